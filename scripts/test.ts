@@ -1,0 +1,34 @@
+// Runs every test file under test/ with node's test runner (Node 20's --test takes no glob).
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { ensureChromium } from './chromium.ts';
+
+function testFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) out.push(...testFiles(full));
+    else if (name.endsWith('.test.ts')) out.push(full);
+  }
+  return out;
+}
+
+const root = join(import.meta.dirname, '..');
+const filter = process.argv.slice(2);
+let files = testFiles(join(root, 'test')).map((f) => relative(root, f)).sort();
+if (filter.length > 0) files = files.filter((f) => filter.some((part) => f.includes(part)));
+
+// Page and end-to-end tests run in a real Chromium.
+if (files.some((f) => f.startsWith('test/pages/') || f.startsWith('test/e2e/'))) {
+  const chromium = ensureChromium();
+  if (!chromium) process.exit(1);
+  process.env.KELVARO_TEST_CHROMIUM = chromium;
+}
+
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files], {
+  cwd: root,
+  stdio: 'inherit',
+  env: process.env,
+});
+process.exit(result.status ?? 1);

@@ -1,0 +1,39 @@
+// The app's lifecycle and identity, as the main process sees them.
+
+/** Folders the app asks the OS for. */
+export type AppPathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'desktop' | 'documents' | 'downloads' | 'logs';
+
+export interface AppPort {
+  /** The app's name; an unpackaged run sets it at load, before anything reads it. */
+  name: string;
+  /** True in a packaged build, false when run from the project folder. */
+  readonly isPackaged: boolean;
+  /** The app's version text. */
+  getVersion(): string;
+  /** An OS folder for the app; the logs folder is the app's own under the OS logs directory. */
+  getPath(name: AppPathName): string;
+  /** Takes the single-instance lock: false when another instance holds it (that one gets `second-instance`). */
+  requestSingleInstanceLock(): boolean;
+  /** Registers the app as the handler of a link scheme. */
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
+  /** Asks to quit: `before-quit` fires first and may be prevented. */
+  quit(): void;
+  /** Ends the process with this exit code, without the quit events. */
+  exit(exitCode?: number): void;
+  /** Resolves once the framework is ready (at once when it already is). */
+  whenReady(): Promise<void>;
+  /** Fires once, when the framework is ready. */
+  on(event: 'ready', listener: () => void): this;
+  /** Another instance was started: its command line and working folder. */
+  on(event: 'second-instance', listener: (event: unknown, argv: string[], workingDirectory: string) => void): this;
+  /** macOS hands the app a link. */
+  on(event: 'open-url', listener: (event: { preventDefault(): void }, url: string) => void): this;
+  /** The dock icon was clicked or the app was re-launched while running (macOS). */
+  on(event: 'activate', listener: (event: unknown, hasVisibleWindows: boolean) => void): this;
+  /** A quit was asked; `event.preventDefault()` holds it. */
+  on(event: 'before-quit', listener: (event: { preventDefault(): void }) => void): this;
+  /** Every window closed and the app is about to quit; `event.preventDefault()` holds it. */
+  on(event: 'will-quit', listener: (event: { preventDefault(): void }) => void): this;
+  /** The last window closed. */
+  on(event: 'window-all-closed', listener: () => void): this;
+}

@@ -1,0 +1,29 @@
+// Message boxes and the OS error box.
+
+export interface MessageBoxOptions {
+  message: string;
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  title?: string;
+  detail?: string;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+  noLink?: boolean;
+}
+
+export interface MessageBoxResult {
+  /** Index of the button pressed. */
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface DialogPort {
+  /** Shows the OS's modal error box; blocks the main loop until it is dismissed. */
+  showErrorBox(title: string, content: string): void;
+  /** Shows a message box and resolves with the button pressed. */
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /** Shows a message box, blocking until a button is pressed; answers its index. */
+  showMessageBoxSync(options: MessageBoxOptions): number;
+}

@@ -1,0 +1,18 @@
+// What the framework adds to the process, read through the port so no other file touches it.
+
+export type OsPlatform = 'darwin' | 'win32' | 'linux' | (string & {});
+
+export interface ProcessInfo {
+  /** The OS the app runs on. */
+  readonly platform: OsPlatform;
+  /** True in a Mac App Store build. */
+  readonly isMacAppStore: boolean;
+  /** The packaged app's resources folder; null when it has none (an unpackaged run). */
+  readonly resourcesPath: string | null;
+  /** The process's command line. */
+  readonly argv: readonly string[];
+  /** The process's environment. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The process id. */
+  readonly pid: number;
+}
