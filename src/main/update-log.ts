@@ -99,8 +99,21 @@ const URL_SCHEME_PART_RE = /^https?:[\\/]*/i;
 export function sanitizeUpdateLogMessage(message: string, homeDir: string | null | undefined): string {
   let text = textOf(message).replace(LINE_BREAKS_RE, ' ');
   if (typeof homeDir === 'string' && homeDir.length > 1) text = text.split(homeDir).join('~');
-  text = text.replace(URL_RUN_RE, scrubUrlRun);
+  text = scrubUrlRuns(text);
   return text.length > MAX_MESSAGE_CHARS ? `${text.slice(0, MAX_MESSAGE_CHARS)}…` : text;
+}
+
+function scrubUrlRuns(text: string): string {
+  const runs = new RegExp(URL_RUN_RE);
+  let out = '';
+  let from = 0;
+  for (let match = runs.exec(text); match !== null; match = runs.exec(text)) {
+    out += text.slice(from, match.index) + scrubUrlRun(match[0]);
+    from = match.index + match[0].length;
+    // Past the cut, the rest cannot change the line: later text only appends.
+    if (out.length > MAX_MESSAGE_CHARS) return out;
+  }
+  return out + text.slice(from);
 }
 
 function scrubUrlRun(run: string): string {

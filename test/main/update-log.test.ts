@@ -40,6 +40,9 @@ test('a long message is cut at 2000 characters followed by "…"', () => {
   const out = sanitizeUpdateLogMessage('x'.repeat(2500), null);
   assert.equal(out, `${'x'.repeat(2000)}…`);
   assert.equal(sanitizeUpdateLogMessage('y'.repeat(2000), null), 'y'.repeat(2000));
+  // Links past the cut are not scrubbed one by one, yet the line is the same.
+  const many = sanitizeUpdateLogMessage('x https://a:b@h/p?q '.repeat(300), null);
+  assert.equal(many, `${'x https://h/p?… '.repeat(300).slice(0, 2000)}…`);
 });
 
 function tempLog(name = 'updater.log') {
