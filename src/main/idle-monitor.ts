@@ -1,0 +1,104 @@
+// The machine's presence for the web app: away while the screen is locked, the machine sleeps or
+// nobody has touched it for ten minutes. Pages are told only when the state changes.
+
+export const IDLE_POLL_MS = 30_000;
+export const IDLE_THRESHOLD_SECONDS = 10 * 60;
+
+export type SystemIdleReason = 'suspended' | 'locked' | 'idle' | 'active';
+
+export interface SystemIdleState {
+  /** False only with reason "active". */
+  idle: boolean;
+  reason: SystemIdleReason;
+}
+
+export interface IdleInputs {
+  /** Seconds since the last user input; null when there is no reading. */
+  idleSeconds: number | null;
+  locked: boolean;
+  suspended: boolean;
+}
+
+export function decideIdleState(inputs: IdleInputs, threshold: number = IDLE_THRESHOLD_SECONDS): SystemIdleState {
+  if (inputs.suspended) return { idle: true, reason: 'suspended' };
+  if (inputs.locked) return { idle: true, reason: 'locked' };
+  const seconds = inputs.idleSeconds;
+  if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= threshold) return { idle: true, reason: 'idle' };
+  return { idle: false, reason: 'active' };
+}
+
+export interface IdleTimers {
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const realTimers: IdleTimers = {
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export interface SystemIdleMonitorOptions {
+  /** The OS's system idle time in seconds. */
+  readIdleSeconds: () => number;
+  onChange: (state: SystemIdleState) => void;
+  pollMs?: number;
+  thresholdSeconds?: number;
+  timers?: IdleTimers;
+}
+
+export class SystemIdleMonitor {
+  private locked = false;
+  private suspended = false;
+  private last: SystemIdleState = { idle: false, reason: 'active' };
+  private timer: unknown = null;
+  private readonly pollMs: number;
+  private readonly thresholdSeconds: number;
+  private readonly timers: IdleTimers;
+
+  constructor(private readonly options: SystemIdleMonitorOptions) {
+    this.pollMs = options.pollMs ?? IDLE_POLL_MS;
+    this.thresholdSeconds = options.thresholdSeconds ?? IDLE_THRESHOLD_SECONDS;
+    this.timers = options.timers ?? realTimers;
+  }
+
+  start(): void {
+    if (this.timer !== null) return;
+    this.timer = this.timers.setInterval(() => this.evaluate(), this.pollMs);
+    this.evaluate();
+  }
+
+  /** Stops polling; the last state stays readable. */
+  stop(): void {
+    if (this.timer === null) return;
+    this.timers.clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  current(): SystemIdleState {
+    return this.last;
+  }
+
+  setLocked(locked: boolean): void {
+    this.locked = locked;
+    this.evaluate();
+  }
+
+  setSuspended(suspended: boolean): void {
+    this.suspended = suspended;
+    this.evaluate();
+  }
+
+  private evaluate(): void {
+    let idleSeconds: number | null = null;
+    try {
+      idleSeconds = this.options.readIdleSeconds();
+    } catch {
+      // No reading: time alone cannot make the state idle.
+      idleSeconds = null;
+    }
+    const next = decideIdleState({ idleSeconds, locked: this.locked, suspended: this.suspended }, this.thresholdSeconds);
+    if (next.idle === this.last.idle && next.reason === this.last.reason) return;
+    this.last = next;
+    this.options.onChange(next);
+  }
+}

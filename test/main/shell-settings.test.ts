@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import {
+  nodeSettingsFileOps,
+  type SettingsFileOps,
+  ShellSettingsStore,
+  type ShellSettingsStoreOptions,
+} from '../../src/main/shell-settings.ts';
+
+const DEFAULTS = {
+  version: 1,
+  launchAtLoginUserDisabled: null,
+  launchAtLoginDefaultApplied: false,
+  quitBehavior: 'ask',
+  deviceId: null,
+  meetingPillAnchor: null,
+  meetingCapsuleAnchor: null,
+  meetingSnapshotsEnabled: false,
+  tabs: null,
+  captureOwners: [],
+};
+
+function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'shell-settings-'));
+}
+
+function storeWith(content: string | null, options: ShellSettingsStoreOptions<unknown, unknown> = {}) {
+  const dir = tempDir();
+  if (content !== null) writeFileSync(join(dir, 'shell-settings.json'), content);
+  return new ShellSettingsStore(dir, options);
+}
+
+test('each stored key is normalised alone', () => {
+  const cases: Array<[Record<string, unknown>, Record<string, unknown>]> = [
+    [{ quitBehavior: 'Quit' }, { quitBehavior: 'ask' }],
+    [{ quitBehavior: 'keep-running' }, { quitBehavior: 'keep-running' }],
+    [{ launchAtLoginUserDisabled: 'true' }, { launchAtLoginUserDisabled: null }],
+    [{ launchAtLoginUserDisabled: false }, { launchAtLoginUserDisabled: false }],
+    [{ launchAtLoginDefaultApplied: 'yes' }, { launchAtLoginDefaultApplied: false }],
+    [{ deviceId: 'abc' }, { deviceId: null }],
+    [{ deviceId: 'dev-1234-ABCD' }, { deviceId: 'dev-1234-ABCD' }],
+    [{ deviceId: 'dev_1234_ABCD' }, { deviceId: null }],
+    [{ meetingPillAnchor: { right: 12.6, top: -3.2 } }, { meetingPillAnchor: { right: 13, top: -3 } }],
+    [{ meetingPillAnchor: { right: 100001, top: 0 } }, { meetingPillAnchor: null }],
+    [{ meetingPillAnchor: { right: 5 } }, { meetingPillAnchor: null }],
+    [{ meetingCapsuleAnchor: { right: -100000, top: '4' } }, { meetingCapsuleAnchor: null }],
+    [{ meetingCapsuleAnchor: { right: -0.2, top: 100000 } }, { meetingCapsuleAnchor: { right: 0, top: 100000 } }],
+    [{ meetingSnapshotsEnabled: 1 }, { meetingSnapshotsEnabled: false }],
+    [{ version: 7, quitBehavior: 'quit', meetingSnapshotsEnabled: 'x' }, { quitBehavior: 'quit' }],
+  ];
+  for (const [stored, expected] of cases) {
+    assert.deepEqual(storeWith(JSON.stringify(stored)).read(), { ...DEFAULTS, ...expected }, JSON.stringify(stored));
+  }
+});
+
+test('a missing, malformed or non-object file reads as the defaults', () => {
+  for (const content of [null, '{"quitBehavior": "quit"', '[1,2]', 'null', '"text"', '']) {
+    assert.deepEqual(storeWith(content).read(), DEFAULTS, String(content));
+  }
+});
+
+test('a write rewrites the whole record in the fixed order and drops unknown keys', () => {
+  const store = storeWith('not json {');
+  store.read();
+  assert.deepEqual(store.write({ quitBehavior: 'keep-running' }).quitBehavior, 'keep-running');
+  const other = storeWith(JSON.stringify({ legacyKey: 1, meetingSnapshotsEnabled: true, launchAtLoginDefaultApplied: true }));
+  other.write({ quitBehavior: 'quit', deviceId: 'not valid!' } as never);
+  const text = readFileSync(other.file, 'utf8');
+  const expected = { ...DEFAULTS, launchAtLoginDefaultApplied: true, quitBehavior: 'quit', meetingSnapshotsEnabled: true };
+  assert.equal(text, `${JSON.stringify(expected, null, 2)}\n`);
+  assert.deepEqual(Object.keys(JSON.parse(text)), Object.keys(DEFAULTS));
+});
+
+test('the file is read once and never written by a read', () => {
+  const store = storeWith(JSON.stringify({ quitBehavior: 'quit' }));
+  assert.equal(store.read().quitBehavior, 'quit');
+  writeFileSync(store.file, JSON.stringify({ quitBehavior: 'keep-running' }));
+  assert.equal(store.read().quitBehavior, 'quit');
+
+  const fresh = storeWith(null);
+  fresh.read();
+  assert.equal(existsSync(fresh.file), false);
+});
+
+test('capture owners keep the last 32 of a list; tabs and owners go through the given rules', () => {
+  const owners = Array.from({ length: 33 }, (_, i) => ({ sessionId: `s${i}`, pin: null }));
+  const plain = storeWith(JSON.stringify({ captureOwners: owners, tabs: { tabs: [1] } }));
+  assert.deepEqual(plain.read().captureOwners, owners.slice(1));
+  assert.deepEqual(plain.read().tabs, { tabs: [1] });
+  assert.deepEqual(storeWith(JSON.stringify({ captureOwners: { a: 1 } })).read().captureOwners, []);
+
+  const ruled = storeWith(JSON.stringify({ tabs: 'raw', captureOwners: ['a'], quitBehavior: 'quit' }), {
+    normalisePersistedTabs: (raw) => `tabs(${String(raw)})`,
+    normalisePersistedCaptureOwners: () => {
+      throw new Error('bad rule');
+    },
+  });
+  assert.deepEqual(ruled.read(), { ...DEFAULTS, tabs: 'tabs(raw)', quitBehavior: 'quit' });
+});
+
+test('deviceId mints once, stores it, and mints again only after an invalid value', () => {
+  const store = storeWith(JSON.stringify({ deviceId: 'abc' }));
+  const minted = ['bad', '2f1c0b3e-6a7d-4c1e-9f00-0123456789ab', 'never-used-1'];
+  const mint = () => minted.shift()!;
+  assert.equal(store.deviceId(mint), null);
+  assert.equal(store.deviceId(mint), '2f1c0b3e-6a7d-4c1e-9f00-0123456789ab');
+  assert.equal(store.deviceId(mint), '2f1c0b3e-6a7d-4c1e-9f00-0123456789ab');
+  assert.equal(JSON.parse(readFileSync(store.file, 'utf8')).deviceId, '2f1c0b3e-6a7d-4c1e-9f00-0123456789ab');
+
+  const unwritable = storeWith(null, { fs: { open: () => assert.fail('read-only disk') } });
+  const id = unwritable.deviceId(() => 'run-only-device-id');
+  assert.equal(id, 'run-only-device-id');
+  assert.equal(unwritable.deviceId(() => 'another-device-id'), id, 'the same id for the whole run');
+  assert.equal(storeWith(null).deviceId(() => assert.fail('mint failed')), null);
+});
+
+test('a write goes through "<file>.<pid>.tmp": synced, then renamed; new folders 0700, the file 0600', () => {
+  const dir = join(tempDir(), 'nested', 'userData');
+  const calls: string[] = [];
+  const spy: Partial<SettingsFileOps> = {
+    open: (path, mode) => (calls.push(`open ${path.slice(dir.length)} ${mode.toString(8)}`), nodeSettingsFileOps.open(path, mode)),
+    fsync: (fd) => (calls.push('fsync'), nodeSettingsFileOps.fsync(fd)),
+    rename: (from, to) => (calls.push(`rename ${from.slice(dir.length)} ${to.slice(dir.length)}`), nodeSettingsFileOps.rename(from, to)),
+  };
+  const store = new ShellSettingsStore(dir, { pid: 321, fs: spy });
+  store.write({ meetingSnapshotsEnabled: true });
+  assert.deepEqual(calls, [
+    'open /shell-settings.json.321.tmp 600',
+    'fsync',
+    'rename /shell-settings.json.321.tmp /shell-settings.json',
+  ]);
+  assert.deepEqual(readdirSync(dir), ['shell-settings.json']);
+  if (process.platform !== 'win32') {
+    assert.equal(statSync(store.file).mode & 0o777, 0o600);
+    assert.equal(statSync(dir).mode & 0o777, 0o700);
+    assert.equal(statSync(join(dir, '..')).mode & 0o777, 0o700);
+  }
+});
+
+test('a crash between the temporary write and the rename leaves the old file whole', () => {
+  const before = JSON.stringify({ deviceId: 'device-kept-1', tabs: { tabs: ['t1'] } });
+  const dir = tempDir();
+  writeFileSync(join(dir, 'shell-settings.json'), before);
+  for (const failing of ['rename', 'fsync', 'write'] as const) {
+    const store = new ShellSettingsStore(dir, {
+      pid: 9,
+      fs: {
+        [failing]: () => {
+          throw new Error(`crash at ${failing}`);
+        },
+      },
+    });
+    const written = store.write({ quitBehavior: 'quit' });
+    assert.equal(written.quitBehavior, 'quit', 'the new record is in force for the run');
+    assert.equal(store.read().deviceId, 'device-kept-1');
+    assert.equal(readFileSync(store.file, 'utf8'), before, `old file intact after a failed ${failing}`);
+    assert.deepEqual(readdirSync(dir), ['shell-settings.json'], 'no temporary file left');
+  }
+});

@@ -1,0 +1,22 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { isSafeSessionId } from '../../src/shared/session-id.ts';
+
+test('isSafeSessionId accepts folder-safe ids only', () => {
+  const cases: Array<[unknown, boolean]> = [
+    ['mtg.2024-01', true],
+    ['a', true],
+    ['A_b-c.d', true],
+    ['x'.repeat(128), true],
+    ['x'.repeat(129), false],
+    ['', false],
+    ['.hidden', false],
+    ['-flag', false],
+    ['a..b', false],
+    ['a/b', false],
+    ['a b', false],
+    ['a\n', false],
+    [42, false],
+  ];
+  for (const [id, ok] of cases) assert.equal(isSafeSessionId(id), ok, JSON.stringify(id));
+});
