@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory/index.ts';
 import type { AgentManagerHandle, ManagerHandle } from '../../src/main/services.ts';
 import { defaultLinkRules, defaultMessageBoxes } from '../../src/main/startup-defaults.ts';
@@ -11,6 +11,8 @@ import { MainProcess, SHOW_WINDOW_SHORTCUT, type StartupHooks } from '../../src/
 import { noFeedUpdates, type MinVersionGuardOptions, type UpdatesSeam } from '../../src/main/update-seam.ts';
 
 const quiet = { log() {}, warn() {}, error() {} };
+const running: MainProcess[] = [];
+after(() => running.forEach((main) => main.idleMonitor?.stop()));
 
 function recordingManager(name: string, calls: string[]): AgentManagerHandle {
   return {
@@ -80,6 +82,7 @@ function boot(
     console: quiet,
     trace: (step) => steps.push(step),
   });
+  running.push(main);
   return { main, platform, steps, calls, windows, delivered };
 }
 
