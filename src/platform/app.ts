@@ -22,8 +22,19 @@ export interface AppPort {
   exit(exitCode?: number): void;
   /** Resolves once the framework is ready (at once when it already is). */
   whenReady(): Promise<void>;
-  /** Fires once, when the framework is ready. */
-  on(event: 'ready', listener: () => void): this;
+  /** Fires once, when the framework is ready; on macOS with the launch information (a notification launch's response). */
+  on(event: 'ready', listener: (event: unknown, launchInfo: unknown) => void): this;
+  /** macOS hands over a Handoff activity; `details.webpageURL` is its web page. */
+  on(
+    event: 'continue-activity',
+    listener: (event: { preventDefault(): void }, type: string, userInfo: unknown, details: { webpageURL?: string }) => void,
+  ): this;
+  /** The app became the active app (macOS). */
+  on(event: 'did-become-active', listener: (event: unknown) => void): this;
+  /** A window of the app gained focus. */
+  on(event: 'browser-window-focus', listener: (event: unknown, window: unknown) => void): this;
+  /** A window of the app lost focus. */
+  on(event: 'browser-window-blur', listener: (event: unknown, window: unknown) => void): this;
   /** Another instance was started: its command line and working folder. */
   on(event: 'second-instance', listener: (event: unknown, argv: string[], workingDirectory: string) => void): this;
   /** macOS hands the app a link. */

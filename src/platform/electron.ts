@@ -1,8 +1,9 @@
 // The binding of the platform port to Electron: the only module that imports it. Each object is
 // typed as its port, so the type checker fails when Electron's shape and the port drift apart.
-import { app, dialog, powerMonitor, shell } from 'electron';
+import { app, dialog, globalShortcut, powerMonitor, shell } from 'electron';
 import type { AppPort } from './app.ts';
 import type { DialogPort } from './dialog.ts';
+import type { GlobalShortcutPort } from './global-shortcut.ts';
 import type { Platform } from './index.ts';
 import type { PowerMonitorPort } from './power.ts';
 import type { ProcessInfo } from './process-info.ts';
@@ -10,6 +11,7 @@ import type { ShellPort } from './shell.ts';
 
 export const appPort: AppPort = app;
 export const dialogPort: DialogPort = dialog;
+export const globalShortcutPort: GlobalShortcutPort = globalShortcut;
 export const powerMonitorPort: PowerMonitorPort = powerMonitor;
 export const shellPort: ShellPort = shell;
 
@@ -18,10 +20,12 @@ export const processInfo: ProcessInfo = {
   isMacAppStore: process.mas === true,
   resourcesPath: app.isPackaged ? process.resourcesPath : null,
   argv: process.argv,
+  defaultApp: process.defaultApp === true,
+  execPath: process.execPath,
   env: process.env,
   pid: process.pid,
 };
 
 export function electronPlatform(): Platform {
-  return { app: appPort, dialog: dialogPort, powerMonitor: powerMonitorPort, shell: shellPort, process: processInfo };
+  return { app: appPort, dialog: dialogPort, globalShortcut: globalShortcutPort, powerMonitor: powerMonitorPort, shell: shellPort, process: processInfo };
 }

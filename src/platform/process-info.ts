@@ -13,6 +13,10 @@ export interface ProcessInfo {
   readonly argv: readonly string[];
   /** The process's environment. */
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** True when the run was started through the framework's own default app (`electron .`). */
+  readonly defaultApp: boolean;
+  /** The framework's executable. */
+  readonly execPath: string;
   /** The process id. */
   readonly pid: number;
 }

@@ -3,11 +3,13 @@ import type { Platform } from '../index.ts';
 import type { OsPlatform, ProcessInfo } from '../process-info.ts';
 import { MemoryApp, type MemoryAppOptions } from './app.ts';
 import { MemoryDialog } from './dialog.ts';
+import { MemoryGlobalShortcut } from './global-shortcut.ts';
 import { MemoryPowerMonitor } from './power.ts';
 import { MemoryShell } from './shell.ts';
 
 export { MemoryApp } from './app.ts';
 export { MemoryDialog } from './dialog.ts';
+export { MemoryGlobalShortcut } from './global-shortcut.ts';
 export { MemoryPowerMonitor } from './power.ts';
 export { MemoryShell } from './shell.ts';
 
@@ -16,6 +18,7 @@ export interface MemoryPlatformOptions extends MemoryAppOptions {
   isMacAppStore?: boolean;
   resourcesPath?: string | null;
   argv?: string[];
+  defaultApp?: boolean;
   env?: Record<string, string | undefined>;
   pid?: number;
 }
@@ -23,6 +26,7 @@ export interface MemoryPlatformOptions extends MemoryAppOptions {
 export interface MemoryPlatform extends Platform {
   app: MemoryApp;
   dialog: MemoryDialog;
+  globalShortcut: MemoryGlobalShortcut;
   powerMonitor: MemoryPowerMonitor;
   shell: MemoryShell;
   process: ProcessInfo;
@@ -32,6 +36,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   return {
     app: new MemoryApp(options),
     dialog: new MemoryDialog(),
+    globalShortcut: new MemoryGlobalShortcut(),
     powerMonitor: new MemoryPowerMonitor(),
     shell: new MemoryShell(),
     process: {
@@ -39,6 +44,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       isMacAppStore: options.isMacAppStore ?? false,
       resourcesPath: options.resourcesPath ?? null,
       argv: options.argv ?? ['electron', '.'],
+      defaultApp: options.defaultApp ?? false,
+      execPath: '/opt/kelvaro/kelvaro',
       env: options.env ?? {},
       pid: options.pid ?? 4242,
     },

@@ -1,0 +1,32 @@
+// Load-and-ready of the bundled main process under plain node, against a bare node start.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as esbuild from 'esbuild';
+import { compare } from './bench-kit.ts';
+
+const out = join(mkdtempSync(join(tmpdir(), 'kelvaro-bench-main-')), 'main.cjs');
+await esbuild.build({
+  entryPoints: [join(import.meta.dirname, 'fixtures/main-on-memory.ts')],
+  outfile: out,
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  logLevel: 'warning',
+});
+
+function run(args: string[]): void {
+  const r = spawnSync(process.execPath, args, { stdio: 'ignore' });
+  if (r.status !== 0) throw new Error(`exit ${r.status}`);
+}
+
+compare({
+  title: 'Main process load and ready (bundled, in-memory platform, later services absent)',
+  figure: { label: 'node main.cjs to boot', run: () => run([out]) },
+  baseline: { label: 'node -e ""', run: () => run(['-e', '']) },
+  maxRatio: 2,
+  rounds: 7,
+  opsPerRound: 3,
+});

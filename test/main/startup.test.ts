@@ -1,0 +1,242 @@
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory/index.ts';
+import type { AgentManagerHandle, ManagerHandle } from '../../src/main/services.ts';
+import { defaultLinkRules, defaultMessageBoxes } from '../../src/main/startup-defaults.ts';
+import { MainProcess, SHOW_WINDOW_SHORTCUT, type StartupHooks } from '../../src/main/startup.ts';
+import { noFeedUpdates, type MinVersionGuardOptions, type UpdatesSeam } from '../../src/main/update-seam.ts';
+
+const quiet = { log() {}, warn() {}, error() {} };
+const running: MainProcess[] = [];
+after(() => running.forEach((main) => main.idleMonitor?.stop()));
+
+function recordingManager(name: string, calls: string[]): AgentManagerHandle {
+  return {
+    init: () => void calls.push(`${name}.init`),
+    blockForMinVersion: () => void calls.push(`${name}.block`),
+    dispose: () => void calls.push(`${name}.dispose`),
+    pair: (code) => void calls.push(`${name}.pair ${code}`),
+    rejectPairConflict: (codes) => void calls.push(`${name}.conflict ${codes.join(',')}`),
+    openPanel: () => void calls.push(`${name}.openPanel`),
+    toggle: () => void calls.push(`${name}.toggle`),
+  };
+}
+
+/** An updates seam whose guard the test drives by hand. */
+function scriptedUpdates(platform: string, stepAside: Promise<boolean> | null = null) {
+  let guard: MinVersionGuardOptions | null = null;
+  const seam: UpdatesSeam = {
+    ...noFeedUpdates(platform),
+    startMinVersionGuard: (options) => void (guard = options),
+    stepAsideForPendingMacInstall: () => stepAside,
+  };
+  return { seam, guard: () => guard! };
+}
+
+interface Harness {
+  main: MainProcess;
+  platform: ReturnType<typeof createMemoryPlatform>;
+  steps: string[];
+  calls: string[];
+  windows: Array<{ show: boolean; destroyed: boolean; shows: number }>;
+  delivered: string[];
+}
+
+function boot(
+  options: MemoryPlatformOptions & { updates?: (platform: string) => UpdatesSeam; hooks?: StartupHooks } = {},
+): Harness {
+  const platform = createMemoryPlatform({ root: mkdtempSync(join(tmpdir(), 'kelvaro-startup-')), ...options });
+  const steps: string[] = [];
+  const calls: string[] = [];
+  const windows: Harness['windows'] = [];
+  const delivered: string[] = [];
+  const hooks: StartupHooks = {
+    createAgentManager: () => recordingManager('agent', calls),
+    createCodeHostManager: (): ManagerHandle => recordingManager('codeHost', calls),
+    createComputerManager: (): ManagerHandle => recordingManager('computer', calls),
+    createWindow: (_main, { show }) => {
+      const win = { show, destroyed: false, shows: 0 };
+      windows.push(win);
+      return {
+        show: () => void (win.shows += 1),
+        destroy: () => void (win.destroyed = true),
+        isDestroyed: () => win.destroyed,
+      };
+    },
+    deliverDeepLink: (_main, link) => void delivered.push(link),
+    ...options.hooks,
+  };
+  const main = new MainProcess({
+    platform,
+    mainDir: '/app/dist/main',
+    updates: (options.updates ?? ((p) => noFeedUpdates(p)))(platform.process.platform),
+    links: defaultLinkRules,
+    messageBoxes: defaultMessageBoxes(),
+    hooks,
+    errorTarget: new EventEmitter() as unknown as NodeJS.Process,
+    homeDir: '/home/someone',
+    console: quiet,
+    trace: (step) => steps.push(step),
+  });
+  running.push(main);
+  return { main, platform, steps, calls, windows, delivered };
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+test('load and ready run every step in order; without a feed the first pass starts the managers', async () => {
+  const h = boot({ platform: 'darwin', isPackaged: false });
+  assert.equal(h.platform.app.name, 'Kelvaro Dev');
+  assert.deepEqual(h.steps, [], 'nothing of the ready-time start-up runs before ready');
+
+  h.platform.app.fireReady();
+  await settle();
+  assert.deepEqual(h.steps, [
+    'register-protocol',
+    'permission-rules',
+    'screen-share-picker',
+    'asset-poison-watcher',
+    'capture-manager',
+    'shell-settings',
+    'meeting-pill',
+    'meeting-watcher',
+    'speaker-watcher-and-snapshots',
+    'mic-watcher',
+    'launch-at-login',
+    'managers',
+    'sign-out-cookie',
+    'tray',
+    'idle-monitor',
+    'usage',
+    'code-terminals',
+    'bridge-ipc',
+    'notification-permission',
+    'main-window',
+    'replay-chunks',
+    'global-shortcut',
+    'share-surfaces',
+    'window-events',
+    'about-panel',
+    'updater',
+    'min-version-guard',
+    'boot',
+    'native-push',
+    'first-pass',
+  ]);
+  assert.deepEqual(h.calls, ['agent.init', 'codeHost.init', 'computer.init']);
+  assert.equal(h.main.booted, true);
+  assert.equal(h.main.agentReady, true);
+  assert.deepEqual(h.platform.app.protocolClients, ['kelvaro']);
+  assert.deepEqual(h.windows.map((w) => w.show), [true]);
+
+  h.platform.globalShortcut.press(SHOW_WINDOW_SHORTCUT);
+  h.platform.app.emit('activate', {}, false);
+  assert.equal(h.windows.length, 1, 'showing again reuses the window');
+  assert.equal(h.windows[0]!.shows, 2);
+});
+
+test('platform and build conditions decide which steps run', async () => {
+  const linux = boot({ platform: 'linux' });
+  linux.platform.app.fireReady();
+  await settle();
+  for (const step of ['meeting-pill', 'meeting-watcher', 'speaker-watcher-and-snapshots', 'mic-watcher', 'about-panel']) {
+    assert.ok(!linux.steps.includes(step), `linux: ${step}`);
+  }
+
+  const mas = boot({ platform: 'darwin', isMacAppStore: true });
+  mas.platform.app.fireReady();
+  await settle();
+  assert.ok(!mas.steps.includes('managers') && !mas.steps.includes('meeting-watcher'));
+  assert.ok(!mas.steps.includes('first-pass'), 'no managers: the first pass does nothing');
+  assert.equal(mas.main.state.hosting, false);
+
+  const noDetection = boot({ platform: 'darwin', env: { KELVARO_DESKTOP_DISABLE_MEETING_DETECTION: '1' } });
+  noDetection.platform.app.fireReady();
+  await settle();
+  assert.ok(!noDetection.steps.includes('meeting-watcher') && !noDetection.steps.includes('mic-watcher'));
+  assert.ok(noDetection.steps.includes('speaker-watcher-and-snapshots'));
+
+  const hidden = boot({ argv: ['kelvaro', '--hidden'] });
+  hidden.platform.app.fireReady();
+  await settle();
+  assert.deepEqual(hidden.windows.map((w) => w.show), [false]);
+});
+
+test('links before boot: pairing links wait for the first pass, only the last other link is delivered', async () => {
+  const scripted = scriptedUpdates('darwin');
+  const h = boot({ updates: () => scripted.seam, argv: ['kelvaro', 'kelvaro://open/ignored-for-os-link'] });
+  h.platform.app.emit('open-url', { preventDefault() {} }, 'kelvaro://open/first');
+  h.platform.app.emit('open-url', { preventDefault() {} }, 'kelvaro://pair/CODE1');
+  h.platform.app.emit('second-instance', {}, ['kelvaro', ' kelvaro://open/second '], '/');
+  h.platform.app.fireReady();
+  await settle();
+  assert.deepEqual(h.delivered, ['kelvaro://open/second']);
+  assert.deepEqual(h.calls, [], 'managers wait for the guard');
+
+  scripted.guard().onInitialCheckComplete(false);
+  assert.deepEqual(h.calls, ['agent.init', 'codeHost.init', 'computer.init', 'agent.pair CODE1']);
+
+  h.platform.app.emit('open-url', { preventDefault() {} }, 'kelvaro://open/later');
+  assert.deepEqual(h.delivered, ['kelvaro://open/second', 'kelvaro://open/later'], 'after boot links go straight through');
+
+  h.platform.app.emit('second-instance', {}, ['kelvaro'], '/');
+  assert.equal(h.windows[0]!.shows, 1, 'a second instance without a link shows the window');
+});
+
+test('without a cold-start link the command line link is delivered at boot', async () => {
+  const h = boot({ argv: ['kelvaro', 'kelvaro://open/from-argv'] });
+  h.platform.app.fireReady();
+  await settle();
+  assert.deepEqual(h.delivered, ['kelvaro://open/from-argv']);
+});
+
+test('a blocking first check tears the shell down and latches the block', async () => {
+  const scripted = scriptedUpdates('darwin');
+  const h = boot({ updates: () => scripted.seam });
+  h.platform.app.emit('open-url', { preventDefault() {} }, 'kelvaro://pair/CODE1');
+  h.platform.app.fireReady();
+  await settle();
+
+  scripted.guard().onInitialCheckComplete(true);
+  scripted.guard().onBlocked();
+  assert.deepEqual(h.calls, ['agent.block', 'codeHost.block', 'computer.block']);
+  assert.equal(h.main.blockedByMinVersion, true);
+  assert.equal(h.windows[0]!.destroyed, true);
+  assert.equal(h.main.mainWindow, null);
+  assert.equal(h.main.idleMonitor && h.main.agentReady, false);
+
+  h.main.showWindow();
+  scripted.guard().onInitialCheckComplete(false);
+  assert.equal(h.windows.length, 1, 'nothing shows a window after the block');
+  assert.deepEqual(h.calls, ['agent.block', 'codeHost.block', 'computer.block'], 'held codes are gone for good');
+
+  scripted.guard().onQuit();
+  assert.equal(h.main.quitting, true);
+  assert.equal(h.platform.app.quitCalls, 1);
+});
+
+test('a second instance quits; a macOS install in progress exits with code 0 and stops start-up', async () => {
+  const second = boot({ gotLock: false });
+  assert.equal(second.platform.app.quitCalls, 1);
+  second.platform.app.fireReady();
+  await settle();
+  assert.deepEqual(second.steps, []);
+
+  const aside = boot({ updates: (p) => scriptedUpdates(p, Promise.resolve(true)).seam });
+  aside.platform.app.fireReady();
+  await settle();
+  assert.equal(aside.platform.app.exitCode, 0);
+  assert.deepEqual(aside.steps, ['wait-step-aside']);
+
+  const rejected = boot({ updates: (p) => scriptedUpdates(p, Promise.reject(new Error('helper failed'))).seam });
+  rejected.platform.app.fireReady();
+  await settle();
+  assert.equal(rejected.platform.app.exitCode, null);
+  assert.ok(rejected.steps.includes('boot'), 'a step-aside that rejects counts as not true');
+});
