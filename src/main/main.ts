@@ -1,14 +1,12 @@
 // The main process's entry module: the only place that knows every part of the app. It builds the
 // main process on Electron and hands each service its collaborators through start-up's hooks.
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { electronPlatform } from '../platform/electron.ts';
 import { defaultLinkRules, defaultMessageBoxes } from './startup-defaults.ts';
 import { MainProcess } from './startup.ts';
 import { noFeedUpdates } from './update-seam.ts';
 
 // Bundled as CommonJS for Electron's loader, where `__dirname` is the main script's folder.
-const mainDir = typeof __dirname === 'string' ? __dirname : dirname(fileURLToPath(import.meta.url));
+const mainDir = __dirname;
 const platform = electronPlatform();
 
 export const mainProcess = new MainProcess({
