@@ -10,6 +10,15 @@ export type { DialogPort, MessageBoxOptions, MessageBoxResult } from './dialog.t
 export type { PowerMonitorPort } from './power.ts';
 export type { OsPlatform, ProcessInfo } from './process-info.ts';
 export type { ShellPort } from './shell.ts';
+export type {
+  NavigationStartDetails,
+  PopupWebPreferences,
+  WebContentsPort,
+  WillNavigateDetails,
+  WindowOpenDetails,
+  WindowOpenDisposition,
+  WindowOpenResponse,
+} from './web-contents.ts';
 
 export interface Platform {
   app: AppPort;

@@ -10,6 +10,7 @@ export { MemoryApp } from './app.ts';
 export { MemoryDialog } from './dialog.ts';
 export { MemoryPowerMonitor } from './power.ts';
 export { MemoryShell } from './shell.ts';
+export { MemoryWebContents } from './web-contents.ts';
 
 export interface MemoryPlatformOptions extends MemoryAppOptions {
   platform?: OsPlatform;
