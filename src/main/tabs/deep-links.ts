@@ -201,22 +201,40 @@ export function sanitizeWebFallback(path: unknown): string | null {
   return path;
 }
 
+// Any of the refusals after the leading slash, in one pass: a double slash, a backslash, a control
+// character or a dangerous escape.
+const OPEN_PATH_REFUSED = new RegExp(`//|\\\\|${CONTROL_CHARS.source}|${ENCODED_DANGER.source}`, 'i');
+
+/** The checks an open path's raw text must pass before it is resolved. */
+export function passesOpenPathChecks(path: string): boolean {
+  if (path === '' || path.length > MAX_OPEN_PATH_LENGTH || path.charCodeAt(0) !== 0x2f) return false;
+  return !OPEN_PATH_REFUSED.test(path);
+}
+
+/**
+ * A path resolved against the app origin (dot segments removed, characters escaped), as its path, query
+ * and fragment; null when it does not parse or lands anywhere but on the app origin itself.
+ */
+export function resolveOnOrigin(path: string, appOrigin: string): string | null {
+  let href: string;
+  try {
+    href = new URL(path, appOrigin).href;
+  } catch {
+    return null;
+  }
+  // The serialised URL begins with exactly the origin and a slash only when it is on that origin
+  // (a user-info part or another host or port would stand in between).
+  return href.startsWith(`${appOrigin}/`) ? href.slice(appOrigin.length) : null;
+}
+
 /**
  * The normalised in-app path for an outside path, or null. The checks run on the raw text first, so an
  * escaped separator or control character cannot reach the app's router.
  */
 export function validateOpenPath(path: unknown, appOrigin: string): string | null {
-  if (typeof path !== 'string' || path === '' || path.length > MAX_OPEN_PATH_LENGTH) return null;
-  if (!path.startsWith('/') || path.includes('//') || path.includes('\\')) return null;
-  if (CONTROL_CHARS.test(path) || ENCODED_DANGER.test(path)) return null;
-  let url: URL;
-  try {
-    url = new URL(path, appOrigin);
-  } catch {
-    return null;
-  }
-  if (url.origin !== appOrigin) return null;
-  return sanitizeWebFallback(url.pathname + url.search + url.hash);
+  if (typeof path !== 'string' || !passesOpenPathChecks(path)) return null;
+  const resolved = resolveOnOrigin(path, appOrigin);
+  return resolved === null ? null : sanitizeWebFallback(resolved);
 }
 
 /** The first argument of a command line that is a link of the scheme, trimmed, or null. */

@@ -4,7 +4,7 @@
 import { PIN_USER_ID_RE, UUID_RE, type TabPin } from '../../shared/tab-pin.ts';
 import { isTabOpenSource, type TabOpenSource } from '../../shared/tab-open-source.ts';
 import { isAppOrigin, isGuestSitePath, parseUrl } from './app-pages.ts';
-import { validateOpenPath } from './deep-links.ts';
+import { passesOpenPathChecks, resolveOnOrigin, validateOpenPath } from './deep-links.ts';
 import { REDACTED } from './redact-url.ts';
 
 export { REDACTED } from './redact-url.ts';
@@ -182,10 +182,16 @@ const ROUTE_PARAMS: Readonly<Record<string, readonly string[]>> = {
   ],
 };
 
+const ALLOWED_BY_ROUTE: ReadonlyMap<string, ReadonlySet<string>> = new Map(
+  Object.entries(ROUTE_PARAMS).map(([route, names]) => [route, new Set([...COMMON_PARAMS, ...names])]),
+);
+const ALLOWED_ON_EVERY_ROUTE: ReadonlySet<string> = new Set(COMMON_PARAMS);
+
 /** The parameter names a remembered path may keep for the route its pathname names. */
 export function allowedParams(pathname: string): ReadonlySet<string> {
-  const route = (pathname.split('/')[1] ?? '').toLowerCase();
-  return new Set([...COMMON_PARAMS, ...(Object.hasOwn(ROUTE_PARAMS, route) ? ROUTE_PARAMS[route]! : [])]);
+  const end = pathname.indexOf('/', 1);
+  const route = pathname.slice(1, end < 0 ? undefined : end).toLowerCase();
+  return ALLOWED_BY_ROUTE.get(route) ?? ALLOWED_ON_EVERY_ROUTE;
 }
 
 export const SECRET_PARAM =
@@ -197,13 +203,20 @@ export const TOKEN_ROUTE_PREFIXES = [
   '/accept-invite', '/sign-in', '/sign-up', '/sso-callback', '/oauth', '/pair',
 ];
 
+// The prefixes as one test on the pathname as it stands: a prefix with a closing slash also matches the
+// bare segment (trailing slashes are not significant); one without matches any longer first segment.
+const TOKEN_ROUTE = new RegExp(
+  `^(?:${TOKEN_ROUTE_PREFIXES.map((prefix) => (prefix.endsWith('/') ? `${prefix.slice(0, -1)}(?:/|$)` : prefix)).join('|')})`,
+  'i',
+);
+
 /** Whether a pathname carries a token or belongs to sign-in. */
 export function carriesTokenInPath(pathname: string): boolean {
-  const normalised = `${pathname.toLowerCase().replace(/\/+$/, '')}/`;
-  return TOKEN_ROUTE_PREFIXES.some((prefix) => normalised.startsWith(prefix));
+  return TOKEN_ROUTE.test(pathname);
 }
 
 function formDecode(text: string): string | null {
+  if (!text.includes('%') && !text.includes('+')) return text;
   try {
     return decodeURIComponent(text.replaceAll('+', ' '));
   } catch {
@@ -218,20 +231,29 @@ function formDecode(text: string): string | null {
  */
 export function rememberablePath(path: unknown, appOrigin: string = PATH_ORIGIN): string {
   if (typeof path !== 'string' || !path.startsWith('/')) return NEW_TAB_PATH;
-  const url = parseUrl(path, appOrigin);
-  if (!url || url.origin !== appOrigin) return NEW_TAB_PATH;
-  if (carriesTokenInPath(url.pathname) || isGuestSitePath(url.pathname)) return NEW_TAB_PATH;
-  const allowed = allowedParams(url.pathname);
-  const kept = url.search
-    .slice(1)
-    .split('&')
-    .filter((piece) => {
-      if (piece === '') return false;
-      const name = formDecode(piece.split('=', 1)[0]!);
-      return name !== null && allowed.has(name) && !SECRET_PARAM.test(name);
-    });
-  const query = kept.length > 0 ? `?${kept.join('&')}` : '';
-  return validateOpenPath(url.pathname + query, appOrigin) ?? NEW_TAB_PATH;
+  const resolved = resolveOnOrigin(path, appOrigin);
+  if (resolved === null) return NEW_TAB_PATH;
+  const hash = resolved.indexOf('#');
+  const withoutFragment = hash < 0 ? resolved : resolved.slice(0, hash);
+  const question = withoutFragment.indexOf('?');
+  const pathname = question < 0 ? withoutFragment : withoutFragment.slice(0, question);
+  if (carriesTokenInPath(pathname) || isGuestSitePath(pathname)) return NEW_TAB_PATH;
+  let reduced = pathname;
+  if (question >= 0) {
+    const allowed = allowedParams(pathname);
+    let separator = '?';
+    for (const piece of withoutFragment.slice(question + 1).split('&')) {
+      const equals = piece.indexOf('=');
+      const name = formDecode(equals < 0 ? piece : piece.slice(0, equals));
+      if (piece === '' || name === null || !allowed.has(name) || SECRET_PARAM.test(name)) continue;
+      reduced += separator + piece;
+      separator = '&';
+    }
+  }
+  // The text is already resolved on the origin, so resolving it again would change nothing; the raw
+  // checks still run, since a kept value may hold what an open path must not (and they imply the
+  // in-app path form).
+  return passesOpenPathChecks(reduced) ? reduced : NEW_TAB_PATH;
 }
 
 /** A path in the form two paths are compared in: no `account`, sorted parameters, no trailing slash. */
