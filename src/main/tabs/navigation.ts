@@ -222,8 +222,10 @@ const POPUP_WEB_PREFERENCES: PopupWebPreferences = {
 };
 const DENY: WindowOpenResponse = { action: 'deny' };
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** An error's text with the URL it may quote in its redacted form. */
+function errorText(error: unknown, url: string): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return url === '' ? text : text.replaceAll(url, redactUrlForLog(url));
 }
 
 /** Wires the navigation policy to tab pages and opens what leaves the app. */
@@ -247,7 +249,7 @@ export class NavigationGuards {
       await this.options.shell.openExternal(url);
       return true;
     } catch (error) {
-      this.log.warn('[navigation] Failed to open external URL', redactUrlForLog(url), errorText(error));
+      this.log.warn('[navigation] Failed to open external URL', redactUrlForLog(url), errorText(error, url));
       return false;
     }
   }

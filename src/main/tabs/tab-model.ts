@@ -3,7 +3,7 @@
 // turns its changes into pages.
 import type { TabPin } from '../../shared/tab-pin.ts';
 import type { TabOpenSource } from '../../shared/tab-open-source.ts';
-import { DEFAULT_TAB_APP_ID, MAX_TAB_TITLE_LENGTH, rememberablePath } from './tab-requests.ts';
+import { DEFAULT_TAB_APP_ID, MAX_TAB_TITLE_LENGTH, rememberablePath, type TabInfo } from './tab-requests.ts';
 
 export { PIN_USER_ID_RE, UUID_RE, samePin, sanitizeTabPin, type TabPin } from '../../shared/tab-pin.ts';
 export { TAB_OPEN_SOURCES, isTabOpenSource, type TabOpenSource } from '../../shared/tab-open-source.ts';
@@ -11,16 +11,11 @@ export { TAB_OPEN_SOURCES, isTabOpenSource, type TabOpenSource } from '../../sha
 export type ColumnPreference = 'auto' | 'shown' | 'hidden';
 export type ReloadReason = 'relaunch' | 'unloaded';
 
-export interface TabRecord {
+/** One tab. Its tab-info fields are the page's own report; the tab window and bridge write them in place. */
+export interface TabRecord extends TabInfo {
   tabId: string;
   pin: TabPin | null;
   path: string;
-  appId: string;
-  title: string;
-  badge: number | null;
-  busy: boolean;
-  ownsNotifications: boolean;
-  loginLabel: string | null;
   loaded: boolean;
   lastActiveAtMs: number;
   openSource: TabOpenSource;

@@ -296,13 +296,13 @@ test('a held window whose wait fails falls back like a column that never came up
 });
 
 test('opening outside logs failures without the query values', async () => {
-  const failing: ShellPort = { openExternal: async () => { throw new Error('no handler'); } };
+  const failing: ShellPort = { openExternal: async (url) => { throw new Error(`no handler for ${url}`); } };
   const h = harness({ shell: failing, openAppLinkInBrowser: () => false });
   assert.equal(await h.guards.openExternal('https://user:pw@example.com/j/1?pwd=s3cret#f'), false);
   assert.equal(await h.guards.openLinkExternally('https://app.kelvaro.ai/site/acme?invite=tok'), false);
   assert.equal(await h.guards.openExternal('javascript:alert(1)'), false);
   assert.deepEqual(h.warnings, [
-    '[navigation] Failed to open external URL https://example.com/j/1?pwd=<redacted> no handler',
+    '[navigation] Failed to open external URL https://example.com/j/1?pwd=<redacted> no handler for https://example.com/j/1?pwd=<redacted>',
     '[navigation] Failed to open app link in the browser https://app.kelvaro.ai/site/acme?invite=<redacted>',
     '[navigation] Failed to open external URL javascript:alert(1) scheme not allowed',
   ]);
