@@ -1,6 +1,6 @@
 // The binding of the platform port to Electron: the only module that imports it. Each object is
 // typed as its port, so the type checker fails when Electron's shape and the port drift apart.
-import { app, dialog, globalShortcut, powerMonitor, shell } from 'electron';
+import { app, dialog, globalShortcut, powerMonitor, shell, type WebContents } from 'electron';
 import type { AppPort } from './app.ts';
 import type { DialogPort } from './dialog.ts';
 import type { GlobalShortcutPort } from './global-shortcut.ts';
@@ -8,12 +8,18 @@ import type { Platform } from './index.ts';
 import type { PowerMonitorPort } from './power.ts';
 import type { ProcessInfo } from './process-info.ts';
 import type { ShellPort } from './shell.ts';
+import type { WebContentsPort } from './web-contents.ts';
 
 export const appPort: AppPort = app;
 export const dialogPort: DialogPort = dialog;
 export const globalShortcutPort: GlobalShortcutPort = globalShortcut;
 export const powerMonitorPort: PowerMonitorPort = powerMonitor;
 export const shellPort: ShellPort = shell;
+
+/** A page's contents as the port sees them; typed so the checker proves every WebContents fits. */
+export function asWebContentsPort(contents: WebContents): WebContentsPort {
+  return contents;
+}
 
 export const processInfo: ProcessInfo = {
   platform: process.platform,

@@ -12,6 +12,15 @@ export type { GlobalShortcutPort } from './global-shortcut.ts';
 export type { PowerMonitorPort } from './power.ts';
 export type { OsPlatform, ProcessInfo } from './process-info.ts';
 export type { ShellPort } from './shell.ts';
+export type {
+  NavigationStartDetails,
+  PopupWebPreferences,
+  WebContentsPort,
+  WillNavigateDetails,
+  WindowOpenDetails,
+  WindowOpenDisposition,
+  WindowOpenResponse,
+} from './web-contents.ts';
 
 export interface Platform {
   app: AppPort;

@@ -12,6 +12,7 @@ export { MemoryDialog } from './dialog.ts';
 export { MemoryGlobalShortcut } from './global-shortcut.ts';
 export { MemoryPowerMonitor } from './power.ts';
 export { MemoryShell } from './shell.ts';
+export { MemoryWebContents } from './web-contents.ts';
 
 export interface MemoryPlatformOptions extends MemoryAppOptions {
   platform?: OsPlatform;

@@ -1,0 +1,79 @@
+// One page's contents, as the navigation guards see it: its address, its navigation events and its
+// window-open handler.
+
+/** A navigation the page is about to make; `preventDefault()` cancels it. */
+export interface WillNavigateDetails {
+  /** The URL the main frame is about to load. */
+  readonly url: string;
+  preventDefault(): void;
+}
+
+/** A navigation that has started in one of the page's frames. */
+export interface NavigationStartDetails {
+  readonly url: string;
+  /** True for the page's own (top-level) frame. */
+  readonly isMainFrame: boolean;
+  /** True for a fragment or history change that keeps the document. */
+  readonly isSameDocument: boolean;
+}
+
+/** How the page asked for the new window (the manner of the click or the `window.open` call). */
+export type WindowOpenDisposition = 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+
+export interface WindowOpenDetails {
+  /** The new window's URL, already resolved against the page. */
+  readonly url: string;
+  readonly disposition: WindowOpenDisposition;
+}
+
+/** Settings of a window the shell lets a page open; every one is the safe value for outside content. */
+export interface PopupWebPreferences {
+  sandbox: true;
+  contextIsolation: true;
+  nodeIntegration: false;
+  nodeIntegrationInSubFrames: false;
+  nodeIntegrationInWorker: false;
+  webviewTag: false;
+  webSecurity: true;
+}
+
+/** The answer to a window-open request: refuse it, or let it open with the given page settings. */
+export type WindowOpenResponse =
+  | { action: 'deny' }
+  | { action: 'allow'; overrideBrowserWindowOptions: { webPreferences: PopupWebPreferences } };
+
+export interface WebContentsPort {
+  /** The URL of the document the page shows now ("" before its first load). */
+  getURL(): string;
+  /**
+   * Loads a URL in the page. Resolves when it has loaded; rejects when the load fails or another
+   * navigation replaces it.
+   */
+  loadURL(url: string): Promise<void>;
+  /** True once the page has gone; no other member may be used then. */
+  isDestroyed(): boolean;
+  /**
+   * Sets the one handler asked, synchronously, each time the page tries to open a window (`window.open`,
+   * a link with a target, a modified click). A later call replaces the handler.
+   */
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void;
+  /**
+   * Fires before the main frame navigates at the page's own doing (a link, a form, a script setting the
+   * location); not for `loadURL`, and not for navigations within the document.
+   */
+  on(event: 'will-navigate', listener: (details: WillNavigateDetails) => void): this;
+  /** Fires when any frame starts a navigation, within the document or to a new one. */
+  on(event: 'did-start-navigation', listener: (details: NavigationStartDetails) => void): this;
+  /** Fires when the main frame has committed a new document, after any server redirects: its final URL. */
+  on(event: 'did-navigate', listener: (event: unknown, url: string) => void): this;
+  /** Fires after a navigation within a frame's document (a fragment or history change). */
+  on(event: 'did-navigate-in-page', listener: (event: unknown, url: string, isMainFrame: boolean) => void): this;
+  /** Fires once, when the page has gone. */
+  on(event: 'destroyed', listener: () => void): this;
+  /** Removes a listener added with `on` for the same event. */
+  removeListener(event: 'will-navigate', listener: (details: WillNavigateDetails) => void): this;
+  removeListener(event: 'did-start-navigation', listener: (details: NavigationStartDetails) => void): this;
+  removeListener(event: 'did-navigate', listener: (event: unknown, url: string) => void): this;
+  removeListener(event: 'did-navigate-in-page', listener: (event: unknown, url: string, isMainFrame: boolean) => void): this;
+  removeListener(event: 'destroyed', listener: () => void): this;
+}
