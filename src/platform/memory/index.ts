@@ -2,12 +2,25 @@
 import type { Platform } from '../index.ts';
 import type { OsPlatform, ProcessInfo } from '../process-info.ts';
 import { MemoryApp, type MemoryAppOptions } from './app.ts';
+import { MemoryDesktopCapturer } from './desktop-capturer.ts';
 import { MemoryDialog } from './dialog.ts';
 import { MemoryGlobalShortcut } from './global-shortcut.ts';
+import { MemoryMenuFactory } from './menu.ts';
+import { MemoryNativeImageFactory } from './native-image.ts';
 import { MemoryPowerMonitor } from './power.ts';
+import { MemoryPageLookup, MemorySession } from './session.ts';
 import { MemoryShell } from './shell.ts';
+import { MemorySystemPreferences } from './system-preferences.ts';
+import { MemoryTrayFactory } from './tray.ts';
 
-export { MemoryApp } from './app.ts';
+export { MemoryApp, MemoryDock, type MemoryLoginItem } from './app.ts';
+export { MemoryDesktopCapturer } from './desktop-capturer.ts';
+export { MemoryFullscreenWindow } from './fullscreen-window.ts';
+export { MemoryMenu, MemoryMenuFactory } from './menu.ts';
+export { MemoryNativeImage, MemoryNativeImageFactory } from './native-image.ts';
+export { MemoryPageLookup, MemorySession, memoryFrame } from './session.ts';
+export { MemorySystemPreferences } from './system-preferences.ts';
+export { MemoryTray, MemoryTrayFactory } from './tray.ts';
 export { MemoryDialog } from './dialog.ts';
 export { MemoryGlobalShortcut } from './global-shortcut.ts';
 export { MemoryPowerMonitor } from './power.ts';
@@ -31,6 +44,13 @@ export interface MemoryPlatform extends Platform {
   powerMonitor: MemoryPowerMonitor;
   shell: MemoryShell;
   process: ProcessInfo;
+  session: MemorySession;
+  pages: MemoryPageLookup;
+  desktopCapturer: MemoryDesktopCapturer;
+  systemPreferences: MemorySystemPreferences;
+  menu: MemoryMenuFactory;
+  tray: MemoryTrayFactory;
+  nativeImage: MemoryNativeImageFactory;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -40,6 +60,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     globalShortcut: new MemoryGlobalShortcut(),
     powerMonitor: new MemoryPowerMonitor(),
     shell: new MemoryShell(),
+    session: new MemorySession(),
+    pages: new MemoryPageLookup(),
+    desktopCapturer: new MemoryDesktopCapturer(),
+    systemPreferences: new MemorySystemPreferences(),
+    menu: new MemoryMenuFactory(),
+    tray: new MemoryTrayFactory(),
+    nativeImage: new MemoryNativeImageFactory(),
     process: {
       platform: options.platform ?? 'darwin',
       isMacAppStore: options.isMacAppStore ?? false,
