@@ -1,5 +1,5 @@
 // Bundles the main process (CommonJS, for Electron's loader) and every page script (IIFE, for sandboxed pages).
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 
@@ -23,6 +23,9 @@ export async function build(): Promise<void> {
       logLevel: 'warning',
     });
   }
+  // The main process finds its images in the assets folder beside its own folder.
+  const assets = join(root, 'assets');
+  if (existsSync(assets)) cpSync(assets, join(root, 'dist/assets'), { recursive: true });
   for (const [entry, out] of PAGE_ENTRIES) {
     await esbuild.build({
       entryPoints: [join(root, 'src', entry)],

@@ -3,10 +3,12 @@
 // Services that are not built yet are reached through optional hooks; their handles stay empty.
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Platform } from '../platform/index.ts';
+import type { AboutPanelOptions, Platform, SessionPage } from '../platform/index.ts';
+import type { DeepLinkPayload } from '../shared/deep-link-payload.ts';
 import { ActiveWorkspaceStore } from './active-workspace.ts';
 import { PairLinkInbox } from './agent/pair-link-inbox.ts';
 import { SIBLING_ORIGINS } from './app-origins.ts';
+import { DockBadge } from './badge.ts';
 import {
   appNameOverride,
   isMacAppStoreBuild,
@@ -18,26 +20,38 @@ import {
 } from './config.ts';
 import { installUncaughtExceptionHandler } from './error-guard.ts';
 import { SystemIdleMonitor, type SystemIdleState } from './idle-monitor.ts';
+import { decideInitialShow, LaunchAtLogin, type LaunchAtLoginState } from './launch-at-login.ts';
+import { installPermissionRules, OsPermissions } from './permissions.ts';
+import { PowerEvents } from './power-events.ts';
+import { installScreenSharePicker } from './screen-share.ts';
 import type {
   AgentManagerHandle,
   CaptureManagerHandle,
-  LaunchAtLoginOutcome,
+  ComputerManagerHandle,
   MainWindowHandle,
   ManagerHandle,
+  MeetingPillHandle,
   PillHandle,
   StartStop,
-  TrayHandle,
   UsageHandle,
 } from './services.ts';
-import { ShellSettingsStore } from './shell-settings.ts';
+import { initialShellState, type ShellState } from './shell-state.ts';
+import { ShellSettingsStore, type QuitBehavior, type QuitSource } from './shell-settings.ts';
+import { isAppOrigin } from './tabs/app-pages.ts';
+import { ShellTray } from './tray.ts';
+import { trayActions } from './tray-actions.ts';
+import { nextMeetingLabel } from './tray-menu.ts';
 import { AUDIO_HEALTH_LOG_FILE, createUpdateLog, teeUpdateLog, UPDATE_LOG_FILE, type UpdateLog } from './update-log.ts';
-import type { UpdatesSeam, UpdateState } from './update-seam.ts';
+import type { UpdatesSeam } from './update-seam.ts';
+import { formatMeetingTime, toggleCapture } from './window-actions.ts';
 
 export const SHOW_WINDOW_SHORTCUT = 'CommandOrControl+Shift+P';
 export const LINK_SCHEME = 'kelvaro';
 export const CAPTURE_BUFFER_DIR = 'capture-buffer';
 export const CLI_HOME_DIR = 'cli-home';
-export const HIDDEN_LAUNCH_ARG = '--hidden';
+export { HIDDEN_LAUNCH_ARG } from './launch-at-login.ts';
+export const UPDATE_STATE_MESSAGE = 'updateStateChange';
+export const SYSTEM_IDLE_MESSAGE = 'systemIdleChange';
 
 /** The `kelvaro` link rules start-up needs before the link delivery exists. */
 export interface LinkRules {
@@ -56,31 +70,29 @@ export interface MessageBoxRunner {
 /** What later parts of the app plug into start-up. Each hook is optional: without it the step does nothing. */
 export interface StartupHooks {
   installQuitEvents?(main: MainProcess): void;
-  registerPermissionRules?(main: MainProcess): void;
-  installScreenSharePicker?(main: MainProcess): void;
   installAssetPoisonWatcher?(main: MainProcess): void;
   createCaptureManager?(main: MainProcess, bufferDir: string): CaptureManagerHandle;
   restoreCaptureOwners?(main: MainProcess, settings: ShellSettingsStore): void;
-  readMicrophoneAccess?(main: MainProcess): unknown;
-  createMeetingPill?(main: MainProcess): { window: PillHandle; controller: PillHandle } | null;
+  createMeetingPill?(main: MainProcess): { window: PillHandle; controller: MeetingPillHandle } | null;
   createMeetingWatcher?(main: MainProcess): StartStop | null;
   createSpeakerWatcher?(main: MainProcess): StartStop | null;
   createMeetingSnapshots?(main: MainProcess): unknown;
   createMicWatcher?(main: MainProcess): StartStop | null;
-  applyLaunchAtLogin?(main: MainProcess): LaunchAtLoginOutcome;
   createAgentManager?(main: MainProcess): AgentManagerHandle;
   createCodeHostManager?(main: MainProcess): ManagerHandle;
-  createComputerManager?(main: MainProcess): ManagerHandle;
+  createComputerManager?(main: MainProcess): ComputerManagerHandle;
   watchSignOutCookie?(main: MainProcess): void;
-  createTray?(main: MainProcess): TrayHandle;
   createUsage?(main: MainProcess): UsageHandle;
   createCodeTerminalsFor?(main: MainProcess, toolHome: string): unknown;
   registerBridgeIpc?(main: MainProcess): void;
   readNotificationPermission?(main: MainProcess): void;
   createWindow?(main: MainProcess, options: { show: boolean }): MainWindowHandle;
   refreshShareSurfaces?(main: MainProcess): void;
-  setAboutPanel?(main: MainProcess): void;
+  /** What macOS's about panel shows. */
+  aboutPanelOptions?(main: MainProcess): AboutPanelOptions;
   deliverDeepLink?(main: MainProcess, link: string): void;
+  /** Sends a link to its tab's page now, or holds it. */
+  queueDeepLink?(main: MainProcess, payload: DeepLinkPayload): void;
   startNativePush?(main: MainProcess): void;
   /** The open link of a launch by a notification click, from the "ready" launch information. */
   openLinkForNotificationLaunch?(launchInfo: unknown): string | null;
@@ -88,18 +100,18 @@ export interface StartupHooks {
   universalLinkToOpenLink?(webpageUrl: string): string | null;
   /** Sends a message to every tab page. */
   sendToAllPages?(channel: string, payload: unknown): void;
-  /** Re-renders the tray from the shell state. */
-  renderTray?(main: MainProcess): void;
-}
-
-export interface ShellStateSeed {
-  hosting: boolean;
-  quitBehavior: string;
-  microphone: unknown;
-  launchAtLogin: unknown;
-  update: UpdateState | null;
-  usage: unknown;
-  [field: string]: unknown;
+  /** Sends a message to the tab whose status the tray shows. */
+  sendToStatusOwner?(main: MainProcess, channel: string, payload: unknown): void;
+  /** The quit policy; without it a quit from the tray quits at once. */
+  requestQuit?(main: MainProcess, source: QuitSource): void;
+  /** Whether a page is the tab column page, which is refused every permission and screen share. */
+  isTabColumnPage?(main: MainProcess, page: SessionPage): boolean;
+  /** The tab column's total of the tabs' badges, or null until it reports one. */
+  columnBadgeTotal?(main: MainProcess): number | null;
+  /** The badge count the active tab's page last set, or null. */
+  activePageBadgeCount?(main: MainProcess): number | null;
+  /** Whether the dock shows a text badge (macOS); the app's badge count is set elsewhere. */
+  supportsDockBadge?(main: MainProcess): boolean;
 }
 
 export interface MainProcessOptions {
@@ -135,7 +147,9 @@ export class MainProcess {
   config!: ShellConfig;
   macAppStore = false;
   shellFeatures!: ShellFeatures;
-  state!: ShellStateSeed;
+  state!: ShellState;
+  permissions!: OsPermissions;
+  badge!: DockBadge;
   updateLog!: UpdateLog;
   audioHealthLog: UpdateLog | null = null;
   pairLinks!: PairLinkInbox;
@@ -144,15 +158,17 @@ export class MainProcess {
   shellSettings: ShellSettingsStore | null = null;
   capture: CaptureManagerHandle | null = null;
   meetingPillWindow: PillHandle | null = null;
-  meetingPill: PillHandle | null = null;
+  meetingPill: MeetingPillHandle | null = null;
   meetingWatcher: StartStop | null = null;
   speakerWatcher: StartStop | null = null;
   meetingSnapshots: unknown = null;
   micWatcher: StartStop | null = null;
   agent: AgentManagerHandle | null = null;
   codeHost: ManagerHandle | null = null;
-  computer: ManagerHandle | null = null;
-  tray: TrayHandle | null = null;
+  computer: ComputerManagerHandle | null = null;
+  tray: ShellTray | null = null;
+  launchAtLogin: LaunchAtLogin | null = null;
+  powerEvents: PowerEvents | null = null;
   idleMonitor: SystemIdleMonitor | null = null;
   usage: UsageHandle | null = null;
   codeTerminalsFor: unknown = null;
@@ -210,14 +226,21 @@ export class MainProcess {
     this.config = resolveConfig(proc.env, (message) => this.console.warn(message));
     this.macAppStore = isMacAppStoreBuild(proc);
     this.shellFeatures = shellFeaturesFor(this.macAppStore);
-    this.state = {
-      hosting: this.shellFeatures.computerHosting,
-      quitBehavior: 'ask',
-      microphone: 'unknown',
-      launchAtLogin: null,
-      update: null,
-      usage: null,
-    };
+    this.state = initialShellState(this.shellFeatures.computerHosting);
+    this.permissions = new OsPermissions({
+      platform: proc.platform,
+      systemPreferences: this.platform.systemPreferences,
+      shell: this.platform.shell,
+      log: (message, error) => this.console.warn(message, error),
+    });
+    this.badge = new DockBadge({
+      state: this.state,
+      app,
+      supportsDockBadge: () => this.hooks.supportsDockBadge?.(this) ?? proc.platform === 'darwin',
+      columnBadgeTotal: () => this.hooks.columnBadgeTotal?.(this) ?? null,
+      activePageBadgeCount: () => this.hooks.activePageBadgeCount?.(this) ?? null,
+      renderTray: () => this.renderTray(),
+    });
 
     this.pairLinks = new PairLinkInbox({
       isBlocked: () => this.blockedByMinVersion,
@@ -308,9 +331,66 @@ export class MainProcess {
     this.mainWindow = this.hooks.createWindow?.(this, { show: true }) ?? null;
   }
 
+  /** The main window when it exists and is not destroyed. */
+  liveMainWindow(): MainWindowHandle | null {
+    const window = this.mainWindow;
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  /** Re-renders the tray from the shell state; every writer of the state calls it after its change. */
   renderTray(): void {
-    if (this.hooks.renderTray) this.hooks.renderTray(this);
-    else this.tray?.render(this.state);
+    this.updateRenderedFields();
+    this.tray?.render(this.state);
+  }
+
+  /** The two fields that are read afresh at every render rather than written by a service. */
+  private updateRenderedFields(): void {
+    this.state.windowVisible = this.liveMainWindow()?.isVisible() === true;
+    this.state.nextMeeting = nextMeetingLabel(this.meetingPill?.nextUpcoming() ?? null, (ms) => formatMeetingTime(ms));
+  }
+
+  /** Reads the microphone permission into the shell state and re-renders the tray. */
+  refreshMicrophoneState(): void {
+    this.state.microphone = this.permissions.readMediaAccess('microphone');
+    this.renderTray();
+  }
+
+  setBadge(count: unknown): void {
+    this.badge.setBadge(count);
+  }
+
+  applyDockBadge(): void {
+    this.badge.applyDockBadge();
+  }
+
+  /** The tray's capture row: stops a recording capture, else shows the window. */
+  toggleCapture(): void {
+    toggleCapture(this.capture, () => this.showWindow());
+  }
+
+  /** The user's launch-at-login choice; answers whether the app opens at login now. */
+  setLaunchAtLoginChoice(enabled: boolean): boolean {
+    return this.launchAtLogin?.setLaunchAtLoginChoice(enabled) ?? false;
+  }
+
+  launchAtLoginState(): LaunchAtLoginState {
+    return this.launchAtLogin?.launchAtLoginState() ?? { enabled: false, userDisabled: false };
+  }
+
+  /** Stores the quit behaviour in the shell settings and the state, and re-renders the tray. */
+  setQuitBehavior(behavior: QuitBehavior): void {
+    this.shellSettings?.write({ quitBehavior: behavior });
+    this.state.quitBehavior = behavior;
+    this.renderTray();
+  }
+
+  private requestQuit(source: QuitSource): void {
+    if (this.hooks.requestQuit) {
+      this.hooks.requestQuit(this, source);
+      return;
+    }
+    this.quitting = true;
+    this.platform.app.quit();
   }
 
   private async readyStartup(): Promise<void> {
@@ -328,10 +408,25 @@ export class MainProcess {
 
     this.trace('register-protocol');
     this.registerProtocol();
+    const isTabColumnPage = (page: SessionPage) => hooks.isTabColumnPage?.(this, page) ?? false;
+    const log = (message: string, error?: unknown) => this.console.warn(message, error);
     this.trace('permission-rules');
-    hooks.registerPermissionRules?.(this);
+    installPermissionRules(this.platform.session, { appOrigin: this.config.appOrigin, isAppOrigin, isTabColumnPage });
     this.trace('screen-share-picker');
-    hooks.installScreenSharePicker?.(this);
+    installScreenSharePicker({
+      session: this.platform.session,
+      pages: this.platform.pages,
+      menu: this.platform.menu,
+      desktopCapturer: this.platform.desktopCapturer,
+      platform,
+      appOrigin: this.config.appOrigin,
+      isAppOrigin,
+      isTabColumnPage,
+      readScreenAccess: () => this.permissions.readMediaAccess('screen'),
+      openScreenSettings: () => this.permissions.openPermissionSettings('screen'),
+      mainWindow: () => this.liveMainWindow(),
+      log,
+    });
     this.trace('asset-poison-watcher');
     hooks.installAssetPoisonWatcher?.(this);
 
@@ -342,7 +437,7 @@ export class MainProcess {
     this.shellSettings = new ShellSettingsStore(app.getPath('userData'));
     hooks.restoreCaptureOwners?.(this, this.shellSettings);
     this.state.quitBehavior = this.shellSettings.read().quitBehavior;
-    this.state.microphone = hooks.readMicrophoneAccess?.(this) ?? 'unknown';
+    this.state.microphone = this.permissions.readMediaAccess('microphone');
 
     const macOrWindows = platform === 'darwin' || platform === 'win32';
     const detectionOff = Boolean(proc.env.KELVARO_DESKTOP_DISABLE_MEETING_DETECTION?.trim());
@@ -369,8 +464,18 @@ export class MainProcess {
     }
 
     this.trace('launch-at-login');
-    const launch = hooks.applyLaunchAtLogin?.(this) ?? null;
-    this.state.launchAtLogin = launch?.state ?? null;
+    this.launchAtLogin = new LaunchAtLogin({
+      app,
+      platform,
+      settings: this.shellSettings,
+      loginItemByDefault: this.shellFeatures.loginItemByDefault,
+      onChange: (enabled) => {
+        this.state.launchAtLogin = enabled;
+        this.renderTray();
+      },
+    });
+    const launch = this.launchAtLogin.applyOnLaunch();
+    this.state.launchAtLogin = launch.launchAtLogin;
 
     if (this.shellFeatures.computerHosting) {
       this.trace('managers');
@@ -387,10 +492,11 @@ export class MainProcess {
     this.updates.onUpdateStateChange((update) => {
       this.state.update = update;
       this.renderTray();
-      hooks.sendToAllPages?.('updateStateChanged', update);
+      hooks.sendToAllPages?.(UPDATE_STATE_MESSAGE, update);
     });
-    this.tray = hooks.createTray?.(this) ?? null;
-    this.tray?.init(this.state);
+    this.tray = this.createTray();
+    this.updateRenderedFields();
+    this.tray.init(this.state);
 
     this.trace('idle-monitor');
     this.startIdleMonitor();
@@ -412,8 +518,8 @@ export class MainProcess {
     app.on('did-become-active', () => hooks.readNotificationPermission?.(this));
 
     this.trace('main-window');
-    const hidden = proc.argv.includes(HIDDEN_LAUNCH_ARG) || launch?.openedHidden === true;
-    this.mainWindow = hooks.createWindow?.(this, { show: !hidden }) ?? null;
+    this.mainWindow = hooks.createWindow?.(this, { show: decideInitialShow(launch.openedHidden, proc.argv) }) ?? null;
+    this.renderTray();
 
     this.trace('replay-chunks');
     this.capture?.recover().then(
@@ -433,7 +539,8 @@ export class MainProcess {
     app.on('browser-window-blur', () => (this.lastWindowFocusAtMs = this.now()));
     if (platform === 'darwin') {
       this.trace('about-panel');
-      hooks.setAboutPanel?.(this);
+      const about = hooks.aboutPanelOptions?.(this);
+      if (about) app.setAboutPanelOptions(about);
     }
 
     this.trace('updater');
@@ -466,17 +573,53 @@ export class MainProcess {
     app.setAsDefaultProtocolClient(LINK_SCHEME);
   }
 
+  private createTray(): ShellTray {
+    return new ShellTray({
+      assetsDir: this.assetsDir,
+      platform: this.platform.process.platform,
+      tray: this.platform.tray,
+      menu: this.platform.menu,
+      nativeImage: this.platform.nativeImage,
+      faces: this.computer
+        ? {
+            menuIcon: (face) => this.computer?.menuIcon(face) ?? null,
+            capsule: (model) => this.computer?.capsule(model) ?? null,
+          }
+        : null,
+      handlers: trayActions({
+        showWindow: () => this.showWindow(),
+        toggleCapture: () => this.toggleCapture(),
+        agentReady: () => this.agentReady,
+        agent: () => this.agent,
+        computer: () => this.computer,
+        usage: () => this.usage,
+        blockedByMinVersion: () => this.blockedByMinVersion,
+        shownStatus: () => this.state.status,
+        sendToStatusOwner: (channel, payload) => this.hooks.sendToStatusOwner?.(this, channel, payload),
+        setLaunchAtLoginChoice: (enabled) => void this.setLaunchAtLoginChoice(enabled),
+        setQuitBehavior: (behavior) => this.setQuitBehavior(behavior),
+        openPermissionSettings: (kind) => this.permissions.openPermissionSettings(kind),
+        requestQuit: (source) => this.requestQuit(source),
+        restartToUpdate: (trigger) => void this.updates.restartToUpdate(trigger).catch(() => false),
+        queueDeepLink: (payload) => this.hooks.queueDeepLink?.(this, payload),
+      }),
+    });
+  }
+
+  /** The idle monitor, and the power events that reach it, the pages, the tray and the usage accounts. */
   private startIdleMonitor(): void {
     const { powerMonitor } = this.platform;
     const monitor = new SystemIdleMonitor({
       readIdleSeconds: () => powerMonitor.getSystemIdleTime(),
-      onChange: (idle: SystemIdleState) => this.hooks.sendToAllPages?.('systemIdleChanged', idle),
+      onChange: (idle: SystemIdleState) => this.hooks.sendToAllPages?.(SYSTEM_IDLE_MESSAGE, idle),
     });
-    powerMonitor.on('lock-screen', () => monitor.setLocked(true));
-    powerMonitor.on('unlock-screen', () => monitor.setLocked(false));
-    powerMonitor.on('suspend', () => monitor.setSuspended(true));
-    powerMonitor.on('resume', () => monitor.setSuspended(false));
     this.idleMonitor = monitor;
+    this.powerEvents = new PowerEvents(powerMonitor, {
+      sendToAllPages: (channel, payload) => this.hooks.sendToAllPages?.(channel, payload),
+      refreshMicrophoneState: () => this.refreshMicrophoneState(),
+      idleMonitor: () => this.idleMonitor,
+      usage: () => this.usage,
+    });
     monitor.start();
   }
 

@@ -68,6 +68,12 @@ export function initialUpdateState(platform: OsPlatform): UpdateState {
   return { status: 'idle', version: null, relaunches: platform === 'darwin' };
 }
 
+/** The tray's and the menu's words for installing a downloaded update. */
+export function applyUpdateLabel(version: string | null, relaunches: boolean): string {
+  const action = relaunches ? 'Restart to update' : 'Quit to update';
+  return version ? `${action} (${version})` : action;
+}
+
 export const DOWNLOAD_PAGE_URL = 'https://kelvaro.ai/download';
 
 /** Updates without a feed: nothing to download, nothing enforced, the first check passes at once. */

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory/index.ts';
-import type { AgentManagerHandle, ManagerHandle } from '../../src/main/services.ts';
+import type { AgentManagerHandle, ComputerManagerHandle, ManagerHandle } from '../../src/main/services.ts';
 import { defaultLinkRules, defaultMessageBoxes } from '../../src/main/startup-defaults.ts';
 import { MainProcess, SHOW_WINDOW_SHORTCUT, type StartupHooks } from '../../src/main/startup.ts';
 import { noFeedUpdates, type MinVersionGuardOptions, type UpdatesSeam } from '../../src/main/update-seam.ts';
@@ -14,8 +14,12 @@ const quiet = { log() {}, warn() {}, error() {} };
 const running: MainProcess[] = [];
 after(() => running.forEach((main) => main.idleMonitor?.stop()));
 
-function recordingManager(name: string, calls: string[]): AgentManagerHandle {
+function recordingManager(name: string, calls: string[]): AgentManagerHandle & ComputerManagerHandle {
   return {
+    openComputerPage: () => void calls.push(`${name}.openComputerPage`),
+    togglePause: () => void calls.push(`${name}.togglePause`),
+    menuIcon: () => null,
+    capsule: () => null,
     init: () => void calls.push(`${name}.init`),
     blockForMinVersion: () => void calls.push(`${name}.block`),
     dispose: () => void calls.push(`${name}.dispose`),
@@ -57,7 +61,7 @@ function boot(
   const hooks: StartupHooks = {
     createAgentManager: () => recordingManager('agent', calls),
     createCodeHostManager: (): ManagerHandle => recordingManager('codeHost', calls),
-    createComputerManager: (): ManagerHandle => recordingManager('computer', calls),
+    createComputerManager: () => recordingManager('computer', calls),
     createWindow: (_main, { show }) => {
       const win = { show, destroyed: false, shows: 0 };
       windows.push(win);
@@ -65,6 +69,7 @@ function boot(
         show: () => void (win.shows += 1),
         destroy: () => void (win.destroyed = true),
         isDestroyed: () => win.destroyed,
+        isVisible: () => win.show || win.shows > 0,
       };
     },
     deliverDeepLink: (_main, link) => void delivered.push(link),
