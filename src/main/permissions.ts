@@ -165,8 +165,10 @@ export class OsPermissions {
     return accessibilityPermission(this.options.platform, this.readAccessibilityTrusted(prompt));
   }
 
-  openPermissionSettings(kind: PermissionKind): void {
-    const url = permissionSettingsUrl(this.options.platform, kind);
+  /** Opens the kind's OS settings page; a kind that is not one of ours opens nothing. */
+  openPermissionSettings(kind: unknown): void {
+    const parsed = parsePermissionKind(kind);
+    const url = parsed ? permissionSettingsUrl(this.options.platform, parsed) : null;
     if (!url) return;
     const failed = (error: unknown) => this.options.log('Could not open permission settings', error);
     try {
