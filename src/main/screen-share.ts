@@ -16,6 +16,7 @@ import type {
 import type { MediaPermissionState } from '../shared/media-permission.ts';
 import type { AppOriginTest } from './permissions.ts';
 import { clipCodePoints, collapseSpaces } from './text.ts';
+import { realTimeoutTimers, type TimeoutTimers } from './timers.ts';
 
 export const MAX_WINDOW_SOURCES = 15;
 /** Characters of a window's label before it is cut. */
@@ -115,16 +116,6 @@ export async function loadScreenSourceMenu(
   }
 }
 
-export interface PickTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: PickTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** One screen-share request's answer, given at most once. */
 export class DisplayMediaPick {
   private done = false;
@@ -132,7 +123,7 @@ export class DisplayMediaPick {
 
   constructor(
     private readonly answer: (sourceId: string | null) => void,
-    private readonly timers: PickTimers = realTimers,
+    private readonly timers: TimeoutTimers = realTimeoutTimers,
   ) {}
 
   get settled(): boolean {
@@ -188,7 +179,7 @@ export interface ScreenSharePickerOptions {
   /** The main window's handle to pop the menu over, or null when it is gone. */
   mainWindow(): unknown | null;
   log(message: string, error?: unknown): void;
-  timers?: PickTimers;
+  timers?: TimeoutTimers;
 }
 
 export function installScreenSharePicker(options: ScreenSharePickerOptions): void {

@@ -1,18 +1,9 @@
 // Small actions on the main window that the tray, the pages and the pill share.
 import type { FullscreenWindowPort } from '../platform/index.ts';
+import { realTimeoutTimers, type TimeoutTimers } from './timers.ts';
 
 /** How long a full-screen change may take to settle before the request answers anyway. */
 export const FULLSCREEN_SETTLE_TIMEOUT_MS = 2000;
-
-export interface WindowTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: WindowTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 function fullscreenStateOf(window: FullscreenWindowPort): boolean | null {
   try {
@@ -29,7 +20,7 @@ function fullscreenStateOf(window: FullscreenWindowPort): boolean | null {
 export function applyFullscreen(
   window: FullscreenWindowPort | null,
   wanted: boolean,
-  timers: WindowTimers = realTimers,
+  timers: TimeoutTimers = realTimeoutTimers,
 ): Promise<boolean | null> {
   if (!window || window.isDestroyed()) return Promise.resolve(null);
   if (fullscreenStateOf(window) === wanted) return Promise.resolve(wanted);

@@ -245,3 +245,63 @@ test('a second instance quits; a macOS install in progress exits with code 0 and
   assert.equal(rejected.platform.app.exitCode, null);
   assert.ok(rejected.steps.includes('boot'), 'a step-aside that rejects counts as not true');
 });
+
+test('a ready run shows the tray, installs the permission rules and picker, and applies launch at login', async () => {
+  for (const platform of ['darwin', 'win32', 'linux'] as const) {
+    const h = boot({ platform, isPackaged: true });
+    h.platform.systemPreferences.statuses.microphone = 'denied';
+    h.platform.app.fireReady();
+    await settle();
+    const tray = h.platform.tray.trays[0]!;
+    assert.equal(tray.toolTip, 'KelvaroAI', platform);
+    assert.ok(tray.labels().includes('Show Kelvaro'), 'the first window is shown, and the tray says so');
+    assert.equal(tray.labels().includes('Allow microphone access for meeting notes…'), platform !== 'linux');
+    assert.ok(h.platform.session.requestHandler && h.platform.session.checkHandler && h.platform.session.displayHandler);
+    assert.equal(await h.platform.session.requestPermission({}, 'notifications', { requestingUrl: 'https://app.kelvaro.ai/' }), true);
+    assert.equal(h.platform.app.loginItem.openAtLogin, true, `${platform}: registered on a first packaged launch`);
+    assert.equal(h.main.state.launchAtLogin, true);
+    assert.ok(tray.menu!.items.find((item) => item.label === 'Launch at login')!.checked);
+  }
+});
+
+test('the tray acts on the shell: keep running is stored, launch at login and quit go through the app', async () => {
+  const h = boot({ platform: 'win32', isPackaged: true });
+  h.platform.app.fireReady();
+  await settle();
+  const tray = h.platform.tray.trays[0]!;
+  tray.menu!.click('Keep running in the background');
+  assert.equal(h.main.shellSettings!.read().quitBehavior, 'keep-running');
+  assert.ok(tray.menu!.items.find((item) => item.label === 'Keep running in the background')!.checked, 'rendered again');
+  tray.menu!.click('Launch at login');
+  assert.deepEqual([h.platform.app.loginItem.openAtLogin, h.main.shellSettings!.read().launchAtLoginUserDisabled], [false, true]);
+  assert.equal(h.main.state.launchAtLogin, false);
+  tray.menu!.click('Quit Kelvaro');
+  assert.deepEqual([h.main.quitting, h.platform.app.quitCalls], [true, 1], 'a quit from the tray quits');
+});
+
+test('power events reach the pages, the microphone state and the idle monitor in order; badges reach the dock', async () => {
+  const sent: string[] = [];
+  const h = boot({ platform: 'darwin', hooks: { sendToAllPages: (channel, payload) => void sent.push(`${channel} ${JSON.stringify(payload)}`) } });
+  h.platform.app.fireReady();
+  await settle();
+  sent.length = 0;
+  h.platform.systemPreferences.statuses.microphone = 'denied';
+  h.platform.powerMonitor.emit('lock-screen');
+  h.platform.powerMonitor.emit('unlock-screen');
+  assert.deepEqual(sent, ['systemIdleChange {"idle":true,"reason":"locked"}', 'systemResume null', 'systemIdleChange {"idle":false,"reason":"active"}']);
+  assert.equal(h.main.state.microphone, 'denied');
+  assert.ok(h.platform.tray.trays[0]!.labels().includes('Allow microphone access for meeting notes…'));
+
+  h.main.setBadge(150);
+  assert.deepEqual([h.platform.app.dock!.badge, h.main.state.badgeCount], ['99+', 150]);
+  assert.equal(h.platform.tray.trays[0]!.toolTip, 'KelvaroAI — 150 unread');
+});
+
+test('a hidden login-item launch reported by macOS builds the window without showing it', async () => {
+  const h = boot({ platform: 'darwin', isPackaged: true });
+  h.platform.app.openedAsHidden = true;
+  h.platform.app.fireReady();
+  await settle();
+  assert.deepEqual(h.windows.map((w) => w.show), [false]);
+  assert.ok(h.platform.tray.trays[0]!.labels().includes('Open Kelvaro'));
+});
