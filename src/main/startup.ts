@@ -1,6 +1,7 @@
 // The main process's start-up: what runs once when the process loads, the ready-time start-up that
 // builds every service in a fixed order, the first pass of the minimum-version guard and the block.
 // Services that are not built yet are reached through optional hooks; their handles stay empty.
+import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Platform } from '../platform/index.ts';
@@ -30,6 +31,10 @@ import type {
   UsageHandle,
 } from './services.ts';
 import { ShellSettingsStore } from './shell-settings.ts';
+import { findDeepLinkArg, isPairLink, parsePairLink, splitUrl } from './tabs/deep-links.ts';
+import { OpenBoxes } from './tabs/open-boxes.ts';
+import { normalisePersistedTabs } from './tabs/persisted-tabs.ts';
+import { TabModel, type PersistedTabs } from './tabs/tab-model.ts';
 import { AUDIO_HEALTH_LOG_FILE, createUpdateLog, teeUpdateLog, UPDATE_LOG_FILE, type UpdateLog } from './update-log.ts';
 import type { UpdatesSeam, UpdateState } from './update-seam.ts';
 
@@ -48,10 +53,15 @@ export interface LinkRules {
   parsePairCode(link: string): string | null;
 }
 
-/** Runs message boxes through the one counter of the process. */
-export interface MessageBoxRunner {
-  runSync<T>(show: () => T): { result: T; alone: boolean };
-}
+/** The link rules of the `kelvaro` scheme; a launch argument must also parse as a link. */
+export const defaultLinkRules: LinkRules = {
+  findDeepLinkArg(argv) {
+    const link = findDeepLinkArg(argv);
+    return link !== null && splitUrl(link) !== null ? link : null;
+  },
+  isPairLink,
+  parsePairCode: (link) => parsePairLink(link)?.code ?? null,
+};
 
 /** What later parts of the app plug into start-up. Each hook is optional: without it the step does nothing. */
 export interface StartupHooks {
@@ -60,7 +70,7 @@ export interface StartupHooks {
   installScreenSharePicker?(main: MainProcess): void;
   installAssetPoisonWatcher?(main: MainProcess): void;
   createCaptureManager?(main: MainProcess, bufferDir: string): CaptureManagerHandle;
-  restoreCaptureOwners?(main: MainProcess, settings: ShellSettingsStore): void;
+  restoreCaptureOwners?(main: MainProcess, settings: ShellSettingsStore<PersistedTabs>): void;
   readMicrophoneAccess?(main: MainProcess): unknown;
   createMeetingPill?(main: MainProcess): { window: PillHandle; controller: PillHandle } | null;
   createMeetingWatcher?(main: MainProcess): StartStop | null;
@@ -108,7 +118,7 @@ export interface MainProcessOptions {
   mainDir: string;
   updates: UpdatesSeam;
   links: LinkRules;
-  messageBoxes: MessageBoxRunner;
+  messageBoxes: OpenBoxes;
   hooks?: StartupHooks;
   /** The process whose uncaught errors the guard takes over. */
   errorTarget?: Pick<NodeJS.Process, 'on'>;
@@ -126,7 +136,7 @@ export class MainProcess {
   readonly hooks: StartupHooks;
   readonly updates: UpdatesSeam;
   readonly links: LinkRules;
-  readonly messageBoxes: MessageBoxRunner;
+  readonly messageBoxes: OpenBoxes;
   readonly console: Pick<Console, 'log' | 'warn' | 'error'>;
   readonly now: () => number;
   private readonly trace: (step: string) => void;
@@ -140,8 +150,10 @@ export class MainProcess {
   audioHealthLog: UpdateLog | null = null;
   pairLinks!: PairLinkInbox;
   readonly noWorkspace: ActiveWorkspaceStore;
+  /** The tabs; outlives the main window, so a window made again shows the same tabs. */
+  tabModel!: TabModel;
 
-  shellSettings: ShellSettingsStore | null = null;
+  shellSettings: ShellSettingsStore<PersistedTabs> | null = null;
   capture: CaptureManagerHandle | null = null;
   meetingPillWindow: PillHandle | null = null;
   meetingPill: PillHandle | null = null;
@@ -210,6 +222,7 @@ export class MainProcess {
     this.config = resolveConfig(proc.env, (message) => this.console.warn(message));
     this.macAppStore = isMacAppStoreBuild(proc);
     this.shellFeatures = shellFeaturesFor(this.macAppStore);
+    this.tabModel = new TabModel({ now: this.now, newId: randomUUID });
     this.state = {
       hosting: this.shellFeatures.computerHosting,
       quitBehavior: 'ask',
@@ -339,7 +352,10 @@ export class MainProcess {
     this.capture = hooks.createCaptureManager?.(this, join(app.getPath('userData'), CAPTURE_BUFFER_DIR)) ?? null;
 
     this.trace('shell-settings');
-    this.shellSettings = new ShellSettingsStore(app.getPath('userData'));
+    const appOrigin = this.config.appOrigin;
+    this.shellSettings = new ShellSettingsStore<PersistedTabs>(app.getPath('userData'), {
+      normalisePersistedTabs: (raw) => normalisePersistedTabs(raw, appOrigin),
+    });
     hooks.restoreCaptureOwners?.(this, this.shellSettings);
     this.state.quitBehavior = this.shellSettings.read().quitBehavior;
     this.state.microphone = hooks.readMicrophoneAccess?.(this) ?? 'unknown';

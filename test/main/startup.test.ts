@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory/index.ts';
 import type { AgentManagerHandle, ManagerHandle } from '../../src/main/services.ts';
-import { defaultLinkRules, defaultMessageBoxes } from '../../src/main/startup-defaults.ts';
-import { MainProcess, SHOW_WINDOW_SHORTCUT, type StartupHooks } from '../../src/main/startup.ts';
+import { defaultLinkRules, MainProcess, SHOW_WINDOW_SHORTCUT, type StartupHooks } from '../../src/main/startup.ts';
+import { OpenBoxes } from '../../src/main/tabs/open-boxes.ts';
 import { noFeedUpdates, type MinVersionGuardOptions, type UpdatesSeam } from '../../src/main/update-seam.ts';
 
 const quiet = { log() {}, warn() {}, error() {} };
@@ -75,7 +75,7 @@ function boot(
     mainDir: '/app/dist/main',
     updates: (options.updates ?? ((p) => noFeedUpdates(p)))(platform.process.platform),
     links: defaultLinkRules,
-    messageBoxes: defaultMessageBoxes(),
+    messageBoxes: new OpenBoxes(),
     hooks,
     errorTarget: new EventEmitter() as unknown as NodeJS.Process,
     homeDir: '/home/someone',
