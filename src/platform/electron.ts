@@ -1,20 +1,49 @@
 // The binding of the platform port to Electron: the only module that imports it. Each object is
 // typed as its port, so the type checker fails when Electron's shape and the port drift apart.
-import { app, dialog, globalShortcut, powerMonitor, shell, type WebContents } from 'electron';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  powerMonitor,
+  shell,
+  systemPreferences,
+  WebContentsView,
+  type WebContents,
+} from 'electron';
 import type { AppPort } from './app.ts';
 import type { DialogPort } from './dialog.ts';
 import type { GlobalShortcutPort } from './global-shortcut.ts';
 import type { Platform } from './index.ts';
+import type { IpcMainPort } from './ipc.ts';
+import type { MenuPort } from './menu.ts';
 import type { PowerMonitorPort } from './power.ts';
 import type { ProcessInfo } from './process-info.ts';
 import type { ShellPort } from './shell.ts';
+import type { SystemPreferencesPort } from './system-preferences.ts';
 import type { WebContentsPort } from './web-contents.ts';
+import type { ViewOptions, ViewPort, WindowOptions, WindowPort, WindowsPort } from './windows.ts';
 
 export const appPort: AppPort = app;
 export const dialogPort: DialogPort = dialog;
 export const globalShortcutPort: GlobalShortcutPort = globalShortcut;
 export const powerMonitorPort: PowerMonitorPort = powerMonitor;
 export const shellPort: ShellPort = shell;
+export const ipcMainPort: IpcMainPort = ipcMain;
+export const menuPort: MenuPort = Menu;
+export const systemPreferencesPort: SystemPreferencesPort = systemPreferences;
+
+export function createWindowPort(options: WindowOptions): WindowPort {
+  return new BrowserWindow(options);
+}
+
+export function createViewPort(options: ViewOptions): ViewPort {
+  return new WebContentsView(options);
+}
+
+export const windowsPort: WindowsPort = { createWindow: createWindowPort, createView: createViewPort };
 
 /** A page's contents as the port sees them; typed so the checker proves every WebContents fits. */
 export function asWebContentsPort(contents: WebContents): WebContentsPort {
@@ -33,5 +62,16 @@ export const processInfo: ProcessInfo = {
 };
 
 export function electronPlatform(): Platform {
-  return { app: appPort, dialog: dialogPort, globalShortcut: globalShortcutPort, powerMonitor: powerMonitorPort, shell: shellPort, process: processInfo };
+  return {
+    app: appPort,
+    dialog: dialogPort,
+    globalShortcut: globalShortcutPort,
+    powerMonitor: powerMonitorPort,
+    shell: shellPort,
+    ipcMain: ipcMainPort,
+    menu: menuPort,
+    systemPreferences: systemPreferencesPort,
+    windows: windowsPort,
+    process: processInfo,
+  };
 }
