@@ -32,8 +32,9 @@ import type {
 } from './services.ts';
 import { ShellSettingsStore } from './shell-settings.ts';
 import { findDeepLinkArg, isPairLink, parsePairLink, splitUrl } from './tabs/deep-links.ts';
+import { MainWindowController, type MainWindowHooks } from './tabs/main-window.ts';
 import { OpenBoxes } from './tabs/open-boxes.ts';
-import { normalisePersistedTabs } from './tabs/persisted-tabs.ts';
+import { normalisePersistedTabs, TabPersistence } from './tabs/persisted-tabs.ts';
 import { TabModel, type PersistedTabs } from './tabs/tab-model.ts';
 import { AUDIO_HEALTH_LOG_FILE, createUpdateLog, teeUpdateLog, UPDATE_LOG_FILE, type UpdateLog } from './update-log.ts';
 import type { UpdatesSeam, UpdateState } from './update-seam.ts';
@@ -87,7 +88,10 @@ export interface StartupHooks {
   createCodeTerminalsFor?(main: MainProcess, toolHome: string): unknown;
   registerBridgeIpc?(main: MainProcess): void;
   readNotificationPermission?(main: MainProcess): void;
+  /** A stand-in for the main window; without it start-up makes the real one. */
   createWindow?(main: MainProcess, options: { show: boolean }): MainWindowHandle;
+  /** What later services plug into the main window and its tab pages. */
+  mainWindowHooks?(main: MainProcess): MainWindowHooks;
   refreshShareSurfaces?(main: MainProcess): void;
   setAboutPanel?(main: MainProcess): void;
   deliverDeepLink?(main: MainProcess, link: string): void;
@@ -169,6 +173,10 @@ export class MainProcess {
   usage: UsageHandle | null = null;
   codeTerminalsFor: unknown = null;
   mainWindow: MainWindowHandle | null = null;
+  /** The main window, its tab window and tab pages; made with the first main window. */
+  windows: MainWindowController | null = null;
+  /** Saves the tabs; made with the shell settings. */
+  tabPersistence: TabPersistence | null = null;
   /** Workspace stores of the live tab pages, reset by a version block. */
   readonly pageWorkspaces = new Set<ActiveWorkspaceStore>();
 
@@ -313,12 +321,58 @@ export class MainProcess {
   /** Brings the main window to the user; before start-up has made it, start-up makes it once. */
   showWindow(): void {
     if (this.blockedByMinVersion) return;
-    if (this.mainWindow && !this.mainWindow.isDestroyed()) {
+    const live = this.mainWindow !== null && !this.mainWindow.isDestroyed();
+    if (this.windows) {
+      if (live || this.booted) this.windows.showWindow();
+      return;
+    }
+    if (live && this.mainWindow) {
       this.mainWindow.show();
       return;
     }
     if (!this.booted) return;
-    this.mainWindow = this.hooks.createWindow?.(this, { show: true }) ?? null;
+    this.mainWindow = this.createMainWindow(true);
+  }
+
+  private createMainWindow(show: boolean): MainWindowHandle | null {
+    if (this.hooks.createWindow) return this.hooks.createWindow(this, { show });
+    this.windows ??= this.makeWindowController();
+    return this.windows.createWindow(show);
+  }
+
+  private makeWindowController(): MainWindowController {
+    const { appOrigin, appUrl } = this.config;
+    this.tabPersistence ??= new TabPersistence({
+      model: this.tabModel,
+      settings: { write: (update) => this.shellSettings?.write(update) },
+    });
+    return new MainWindowController({
+      platform: this.platform,
+      appOrigin,
+      appUrl,
+      mainDir: this.mainDir,
+      model: this.tabModel,
+      persistence: this.tabPersistence,
+      readRememberedTabs: () => this.shellSettings?.read().tabs ?? null,
+      boxes: this.messageBoxes,
+      isQuitting: () => this.quitting,
+      isBlocked: () => this.blockedByMinVersion,
+      pageWorkspaces: this.pageWorkspaces,
+      onMainWindow: (window) => {
+        this.mainWindow = window;
+      },
+      hooks: {
+        renderTray: () => this.renderTray(),
+        refreshShareSurfaces: () => this.hooks.refreshShareSurfaces?.(this),
+        readNotificationPermission: () => this.hooks.readNotificationPermission?.(this),
+        setTrayStatus: (status) => {
+          this.state.status = status;
+        },
+        ...this.hooks.mainWindowHooks?.(this),
+      },
+      now: this.now,
+      log: { info: (m) => this.console.log(m), warn: (m, ...d) => this.console.warn(m, ...d), error: (m, ...d) => this.console.error(m, ...d) },
+    });
   }
 
   renderTray(): void {
@@ -356,6 +410,7 @@ export class MainProcess {
     this.shellSettings = new ShellSettingsStore<PersistedTabs>(app.getPath('userData'), {
       normalisePersistedTabs: (raw) => normalisePersistedTabs(raw, appOrigin),
     });
+    this.tabPersistence = new TabPersistence({ model: this.tabModel, settings: this.shellSettings });
     hooks.restoreCaptureOwners?.(this, this.shellSettings);
     this.state.quitBehavior = this.shellSettings.read().quitBehavior;
     this.state.microphone = hooks.readMicrophoneAccess?.(this) ?? 'unknown';
@@ -429,7 +484,7 @@ export class MainProcess {
 
     this.trace('main-window');
     const hidden = proc.argv.includes(HIDDEN_LAUNCH_ARG) || launch?.openedHidden === true;
-    this.mainWindow = hooks.createWindow?.(this, { show: !hidden }) ?? null;
+    this.mainWindow = this.createMainWindow(!hidden);
 
     this.trace('replay-chunks');
     this.capture?.recover().then(
