@@ -540,14 +540,17 @@ export class TabWindow {
     };
     step();
     if (next >= frames.length) return;
-    this.slideTimer = setInterval(() => {
-      if (this.window.isDestroyed() || this.disposed) {
-        this.stopSlide();
+    const timer = setInterval(() => {
+      // A tick of a slide already stopped or replaced must not move the column.
+      if (this.slideTimer !== timer || next >= frames.length || this.window.isDestroyed() || this.disposed) {
+        clearInterval(timer);
+        if (this.slideTimer === timer) this.slideTimer = null;
         return;
       }
       step();
       if (next >= frames.length) this.stopSlide();
     }, COLUMN_SLIDE_FRAME_MS);
+    this.slideTimer = timer;
   }
 
   private stopSlide(): void {
