@@ -18,9 +18,9 @@ export function once(fn: () => void): () => void {
   };
 }
 
-/** Keeps every payload that comes while nobody listens, in order; no cap and no expiry. */
-export class DeepLinkBuffer<T> {
-  #pending: T[] = [];
+/** Keeps what comes while nobody listens and hands it to the next subscriber; keeps nothing meanwhile. */
+abstract class SubscriberHold<T> {
+  protected kept: T[] = [];
   #subscribers = 0;
 
   get subscriberCount(): number {
@@ -28,50 +28,38 @@ export class DeepLinkBuffer<T> {
   }
 
   get pendingCount(): number {
-    return this.#pending.length;
+    return this.kept.length;
   }
 
   /** Keeps the payload only while nobody listens; answers whether it was kept. */
   receive(payload: T): boolean {
     if (this.#subscribers > 0) return false;
-    this.#pending.push(payload);
+    this.keep(payload);
     return true;
   }
 
-  /** Counts one more subscriber and hands over everything pending. */
+  /** Counts one more subscriber and hands over what was kept, keeping nothing of it. */
   subscribe(): HolderSubscription<T> {
     this.#subscribers += 1;
-    const replay = this.#pending;
-    this.#pending = [];
+    const replay = this.kept;
+    this.kept = [];
     return { replay, release: once(() => (this.#subscribers -= 1)) };
+  }
+
+  protected abstract keep(payload: T): void;
+}
+
+/** Keeps every payload that comes while nobody listens, in order; no cap and no expiry. */
+export class DeepLinkBuffer<T> extends SubscriberHold<T> {
+  protected keep(payload: T): void {
+    this.kept.push(payload);
   }
 }
 
 /** The same contract for one value: a newer payload replaces the kept one. */
-export class LatestValueBuffer<T> {
-  #kept: T[] = [];
-  #subscribers = 0;
-
-  get subscriberCount(): number {
-    return this.#subscribers;
-  }
-
-  get pendingCount(): number {
-    return this.#kept.length;
-  }
-
-  receive(value: T): boolean {
-    if (this.#subscribers > 0) return false;
-    this.#kept = [value];
-    return true;
-  }
-
-  /** Hands over the kept value, if any, and forgets it. */
-  subscribe(): HolderSubscription<T> {
-    this.#subscribers += 1;
-    const replay = this.#kept;
-    this.#kept = [];
-    return { replay, release: once(() => (this.#subscribers -= 1)) };
+export class LatestValueBuffer<T> extends SubscriberHold<T> {
+  protected keep(value: T): void {
+    this.kept = [value];
   }
 }
 

@@ -7,7 +7,6 @@ import {
   sanitizeNotificationRequest,
   sanitizeNotificationTag,
   type DesktopNotificationDeliveryResult,
-  type DesktopNotificationRequest,
 } from '../shared/notifications.ts';
 import { meetingPageHidesPill, supportsMeetingPill, type MeetingPillPayloadInput, type PillTranscriptLine } from '../shared/pill.ts';
 import { supportsShareMenu } from '../shared/share.ts';
@@ -27,6 +26,7 @@ import {
   recordOf,
   text,
   textForm,
+  textOrEmpty,
   textOrNull,
 } from './rebuild.ts';
 
@@ -81,13 +81,8 @@ function isNonEmptyText(value: unknown): value is string {
 
 /** A failure's message, or its text form, for a delivery result the page reads. */
 function failureText(error: unknown): string {
-  const message = isRecord(error) || error instanceof Error ? (error as { message?: unknown }).message : undefined;
+  const message = isRecord(error) ? error.message : undefined;
   return (typeof message === 'string' ? message : textForm(error)).slice(0, PRESENT_ERROR_MAX_CHARS);
-}
-
-/** "Kept when text, otherwise the empty text": unlike `text`, a number does not become its digits. */
-function textOrEmpty(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 export function buildKelvaroDesktop(parts: KelvaroDesktopParts): BridgeObject {
@@ -384,19 +379,12 @@ function macMembers({ messages: m, holders, platform }: KelvaroDesktopParts): Br
   const activeSpeakers = new CountedListeners(m, CH.activeSpeaker, CH.activeSpeakerListen);
   const orUnknown = (wire: string) => () => m.invoke(wire).then(undefined, () => 'unknown');
   const members: BridgeObject = {
-    presentNotification: (options: unknown): Promise<unknown> => {
-      let request: DesktopNotificationRequest;
-      try {
-        request = sanitizeNotificationRequest(options);
-      } catch {
-        const invalid: DesktopNotificationDeliveryResult = { status: 'failed', reason: 'invalid' };
-        return Promise.resolve(invalid);
-      }
-      return m.invoke(CH.notifyPresent, request).then(undefined, (error: unknown) => {
+    // The request rules never fail, so every call is sent; a failed request still answers a delivery result.
+    presentNotification: (options: unknown): Promise<unknown> =>
+      m.invoke(CH.notifyPresent, sanitizeNotificationRequest(options)).then(undefined, (error: unknown) => {
         const failed: DesktopNotificationDeliveryResult = { status: 'failed', reason: 'os_error', error: failureText(error) };
         return failed;
-      });
-    },
+      }),
     getNotificationPermission: orUnknown(CH.notificationPermissionGet),
     requestNotificationPermission: orUnknown(CH.notificationPermissionRequest),
     onNotificationPermissionChange: on(m, CH.notificationPermissionChange),

@@ -17,6 +17,11 @@ export function textForm(value: unknown): string {
   }
 }
 
+/** Kept when text, otherwise the empty text: unlike `text`, a number does not become its digits. */
+export function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
 export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }

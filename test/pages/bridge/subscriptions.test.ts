@@ -159,26 +159,32 @@ test('a background delivery is offered once however often it comes, and acknowle
   await tab.close();
 });
 
-test('only exactly true claims: an unclaimed delivery stays held for a subscription that has not seen it', async () => {
+test('only exactly true claims: a throw or another answer passes the delivery on, and it stays held', async () => {
   const tab = await openTab();
   await tab.evaluate(() => {
+    const g = globalThis as unknown as { got: unknown[] };
     KelvaroDesktop.onNotificationAction(() => {
-      (globalThis as unknown as { got: unknown[] }).got.push('first');
+      g.got.push('throws');
+      throw new Error('not mine');
+    });
+    KelvaroDesktop.onNotificationAction(() => {
+      g.got.push('answers 1');
       return 1;
     });
   });
   await tab.emit(CH.notificationBackgroundAction, delivery('d1'));
   await tab.settle();
   assert.deepEqual(tab.fake.sent(CH.notifyActionAck), []);
+  assert.ok(tab.logged('KelvaroDesktop notification action listener threw'));
   await tab.evaluate(() => {
     KelvaroDesktop.onNotificationAction(() => {
-      (globalThis as unknown as { got: unknown[] }).got.push('second');
+      (globalThis as unknown as { got: unknown[] }).got.push('claims');
       return true;
     });
   });
   await tab.page.clock.runFor(250);
   await tab.settle();
-  assert.deepEqual(await got(tab), ['first', 'second']);
+  assert.deepEqual(await got(tab), ['throws', 'answers 1', 'claims']);
   assert.deepEqual(tab.fake.sent(CH.notifyActionAck), [['d1']]);
   await tab.close();
 });
