@@ -5,6 +5,7 @@ import type { AppPort } from './app.ts';
 import type { DialogPort } from './dialog.ts';
 import type { GlobalShortcutPort } from './global-shortcut.ts';
 import type { Platform } from './index.ts';
+import type { PreloadContextBridge, PreloadIpcRenderer } from '../shared/preload.ts';
 import type { PowerMonitorPort } from './power.ts';
 import type { ProcessInfo } from './process-info.ts';
 import type { ShellPort } from './shell.ts';
@@ -34,4 +35,14 @@ export const processInfo: ProcessInfo = {
 
 export function electronPlatform(): Platform {
   return { app: appPort, dialog: dialogPort, globalShortcut: globalShortcutPort, powerMonitor: powerMonitorPort, shell: shellPort, process: processInfo };
+}
+
+/** Proves that the renderer's ipc fits what the bridge scripts use; never called in the main process. */
+export function asPreloadIpcRenderer(ipc: Electron.IpcRenderer): PreloadIpcRenderer {
+  return ipc;
+}
+
+/** Proves that the context bridge fits what the bridge scripts use; never called in the main process. */
+export function asPreloadContextBridge(bridge: Electron.ContextBridge): PreloadContextBridge {
+  return bridge;
 }
