@@ -1,0 +1,1 @@
+export const SAFE_SESSION_ID_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/; export function isSafeSessionId(id: unknown): id is string { return typeof id === 'string' && SAFE_SESSION_ID_RE.test(id) && !id.includes('..'); }
