@@ -65,10 +65,11 @@ export function s16RmsDb(bytes: Uint8Array, offset = 0, length?: number): number
  * front one and each reading is added and removed once.
  */
 export class QuietTracker {
-  private floorAt: number[] = [];
-  private floorDb: number[] = [];
-  /** First live index of the floor queue; the arrays are compacted once the dead head grows. */
+  // The floor queue as a ring over two typed arrays (times and levels), `count` entries from `head`.
+  private floorAt = new Float64Array(64);
+  private floorDb = new Float64Array(64);
   private head = 0;
+  private count = 0;
   private quietSinceMs: number | null = null;
   private lastAtMs = 0;
 
@@ -76,20 +77,20 @@ export class QuietTracker {
   push(db: number, atMs: number): boolean {
     const level = Number.isFinite(db) ? Math.max(MIN_DB, db) : MIN_DB;
     this.lastAtMs = atMs;
-    const at = this.floorAt;
-    const dbs = this.floorDb;
-    while (dbs.length > this.head && dbs[dbs.length - 1]! >= level) {
-      dbs.pop();
-      at.pop();
+    let mask = this.floorDb.length - 1;
+    while (this.count > 0 && this.floorDb[(this.head + this.count - 1) & mask]! >= level) this.count--;
+    if (this.count === this.floorDb.length) {
+      this.grow();
+      mask = this.floorDb.length - 1;
     }
-    dbs.push(level);
-    at.push(atMs);
+    const tail = (this.head + this.count) & mask;
+    this.floorAt[tail] = atMs;
+    this.floorDb[tail] = level;
+    this.count++;
     const oldest = atMs - FLOOR_WINDOW_MS;
-    while (at[this.head]! < oldest) this.head++;
-    if (this.head > 1024 && this.head * 2 > dbs.length) {
-      this.floorAt = at.slice(this.head);
-      this.floorDb = dbs.slice(this.head);
-      this.head = 0;
+    while (this.floorAt[this.head]! < oldest) {
+      this.head = (this.head + 1) & mask;
+      this.count--;
     }
     const floor = Math.max(FLOOR_MIN_DB, this.floorDb[this.head]!);
     const quiet = level <= Math.min(QUIET_CEILING_DB, floor + QUIET_ABOVE_FLOOR_DB);
@@ -101,6 +102,20 @@ export class QuietTracker {
   /** Milliseconds of quiet up to the latest reading (never beyond it: speech may have begun since). */
   quietForMs(): number {
     return this.quietSinceMs === null ? 0 : Math.max(0, this.lastAtMs - this.quietSinceMs);
+  }
+
+  /** Doubles the ring, oldest entry first; its size stays a power of two. */
+  private grow(): void {
+    const size = this.floorDb.length;
+    const at = new Float64Array(size * 2);
+    const db = new Float64Array(size * 2);
+    for (let i = 0; i < this.count; i++) {
+      at[i] = this.floorAt[(this.head + i) & (size - 1)]!;
+      db[i] = this.floorDb[(this.head + i) & (size - 1)]!;
+    }
+    this.floorAt = at;
+    this.floorDb = db;
+    this.head = 0;
   }
 }
 
