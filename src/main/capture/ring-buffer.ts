@@ -1,13 +1,20 @@
 // Every recorded chunk stays on disk from the moment it reaches the main process until the page that
 // owns its capture confirms the upload, so chunks survive a crash of either page or of the app and
 // are replayed after a restart. The disk is the state: one folder per session holding the chunk files
-// and a manifest of the unacknowledged ones.
+// and a manifest of the unacknowledged ones. A session's manifest can hold over a thousand records,
+// so the last one read or written is kept in memory and used again while the file on disk is still
+// that same file.
 
 import { createHash, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { PAUSE_MIN_CHUNK_MS } from '../../shared/audio/speech-pauses.ts';
-import { isCaptureSpeaker, keptSpeechDbfs, type CaptureSpeaker } from '../../shared/capture-events.ts';
+import {
+  isCaptureSpeaker,
+  keptSpeechDbfs,
+  type CaptureSpeaker,
+  type DesktopCaptureChunk,
+} from '../../shared/capture-events.ts';
 import { isSafeSessionId } from '../../shared/session-id.ts';
 
 /** 80 minutes of the shortest chunk. */
@@ -23,33 +30,27 @@ export const MAX_CHUNK_ID_LENGTH = 200;
 // Meeting audio is private to this user.
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
+const COMMA = Buffer.from(',');
+const MANIFEST_END = Buffer.from(']}');
 
-/** What the capture manager knows of a chunk when it hands it over. */
-export interface CaptureChunkDescription {
-  sessionId: string;
-  speaker: CaptureSpeaker;
-  seq: number;
-  startedOffsetMs: number;
-  durationMs: number;
-  mimeType: string;
-  speechDbfs?: number;
-}
+/** What the capture manager knows of a chunk when it hands it over: the page's chunk without id and bytes. */
+export type CaptureChunkDescription = Omit<DesktopCaptureChunk, 'id' | 'bytes'>;
 
-/** One unacknowledged chunk in a manifest; the key order is the stored order. */
-export interface CaptureChunkRecord {
+/**
+ * One unacknowledged chunk in a manifest, stored with its keys in this order: id, sessionId, speaker,
+ * seq, startedOffsetMs, durationMs, mimeType, file, byteLength, createdAtMs, attempts,
+ * lastEmittedAtMs, speechDbfs (only when kept).
+ */
+export interface CaptureChunkRecord extends CaptureChunkDescription {
+  /** Random UUID given at persist; the page acknowledges by it. */
   id: string;
-  sessionId: string;
-  speaker: CaptureSpeaker;
-  seq: number;
-  startedOffsetMs: number;
-  durationMs: number;
-  mimeType: string;
+  /** The chunk file's name in the session folder. */
   file: string;
   byteLength: number;
   createdAtMs: number;
+  /** How many times the chunk was handed to a page. */
   attempts: number;
   lastEmittedAtMs: number | null;
-  speechDbfs?: number;
 }
 
 export interface CaptureManifest {
@@ -70,6 +71,13 @@ export interface BufferFileHandle {
   close(): Promise<void>;
 }
 
+/** What tells one version of a file from another. */
+export interface FileIdentity {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
 /** The file operations the buffer uses; node:fs/promises unless a test injects failures. */
 export interface CaptureBufferFs {
   mkdir(path: string, options: { recursive: true; mode: number }): Promise<string | undefined>;
@@ -80,7 +88,7 @@ export interface CaptureBufferFs {
   unlink(path: string): Promise<void>;
   rm(path: string, options: { recursive: true; force: true }): Promise<void>;
   chmod(path: string, mode: number): Promise<void>;
-  stat(path: string): Promise<{ isDirectory(): boolean }>;
+  stat(path: string): Promise<FileIdentity & { isDirectory(): boolean }>;
 }
 
 export interface CaptureRingBufferOptions {
@@ -120,35 +128,45 @@ export function isChunkId(id: unknown): id is string {
   return typeof id === 'string' && id.length > 0 && id.length <= MAX_CHUNK_ID_LENGTH;
 }
 
+/** A whole number from 0 that prints as plain digits, as the file name needs. */
 function isChunkSeq(seq: unknown): seq is number {
-  return typeof seq === 'number' && Number.isInteger(seq) && seq >= 0;
+  return typeof seq === 'number' && Number.isSafeInteger(seq) && seq >= 0;
 }
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+const CHUNK_FILE_RE = /^(you|others)-(\d+)-[0-9a-f]{8}\.webm$/;
+
 /**
- * A stored record the buffer may act on. Its file name must be exactly the one the buffer gives that
- * id, speaker and sequence, so a tampered manifest cannot point a read or a delete outside the folder.
+ * A stored record the buffer may act on. Its file name must have the buffer's own form for its
+ * speaker and sequence, so a tampered manifest cannot point a read or a delete outside the folder.
  */
 function isValidRecord(raw: unknown, sessionId: string): raw is CaptureChunkRecord {
   if (typeof raw !== 'object' || raw === null) return false;
   const r = raw as Record<string, unknown>;
+  if (typeof r.file !== 'string') return false;
+  const form = CHUNK_FILE_RE.exec(r.file);
   return (
+    form !== null &&
     isChunkId(r.id) &&
     r.sessionId === sessionId &&
-    isCaptureSpeaker(r.speaker) &&
+    r.speaker === form[1] &&
     isChunkSeq(r.seq) &&
+    String(r.seq) === form[2] &&
     isFiniteNumber(r.startedOffsetMs) &&
     isFiniteNumber(r.durationMs) &&
     typeof r.mimeType === 'string' &&
     isFiniteNumber(r.byteLength) &&
     isFiniteNumber(r.createdAtMs) &&
     isFiniteNumber(r.attempts) &&
-    (r.lastEmittedAtMs === null || isFiniteNumber(r.lastEmittedAtMs)) &&
-    r.file === chunkFileName(r.speaker, r.seq, r.id)
+    (r.lastEmittedAtMs === null || isFiniteNumber(r.lastEmittedAtMs))
   );
+}
+
+function sameFile(a: FileIdentity, b: FileIdentity): boolean {
+  return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 }
 
 function isMissing(error: unknown): boolean {
@@ -168,6 +186,10 @@ export class CaptureRingBuffer {
   private readonly fs: CaptureBufferFs;
   private readonly log: (line: string) => void;
   private tail: Promise<unknown> = Promise.resolve();
+  /** The manifest last read or written per session, with the identity of its file then. */
+  private readonly known = new Map<string, { file: FileIdentity; manifest: CaptureManifest }>();
+  /** Each record's JSON, so that rewriting a large manifest does not serialise every record again. */
+  private readonly recordJson = new WeakMap<CaptureChunkRecord, Buffer>();
 
   constructor(options: CaptureRingBufferOptions) {
     this.root = options.root;
@@ -193,11 +215,9 @@ export class CaptureRingBuffer {
       if (typeof description.mimeType !== 'string') throw new Error(`Invalid capture chunk media type: ${sessionId}`);
 
       const dir = this.sessionDir(sessionId);
-      const created = await this.fs.mkdir(dir, { recursive: true, mode: FOLDER_MODE });
-      if (created !== undefined) {
-        await this.syncDir(dirname(created));
-        if (created !== dir) await this.syncDir(this.root);
-      }
+      // Read first: a manifest that cannot be read fails the persist before anything is written.
+      const { manifest, exists } = await this.loadManifest(sessionId);
+      if (!exists) await this.fs.mkdir(dir, { recursive: true, mode: FOLDER_MODE });
       const id = this.newId();
       const file = chunkFileName(speaker, seq, id);
       await this.writeDurably(join(dir, file), bytes);
@@ -218,8 +238,8 @@ export class CaptureRingBuffer {
       };
       const speechDbfs = keptSpeechDbfs(description.speechDbfs);
       if (speechDbfs !== undefined) record.speechDbfs = speechDbfs;
+      Object.freeze(record);
 
-      const manifest = await this.readManifest(sessionId);
       const chunks = sortChunks([...manifest.chunks, record]);
       const ofSpeaker = chunks.filter((r) => r.speaker === speaker);
       const evicted = ofSpeaker.slice(0, Math.max(0, ofSpeaker.length - this.maxChunksPerSpeaker));
@@ -238,7 +258,11 @@ export class CaptureRingBuffer {
       const at = atMs ?? this.now();
       const found = await this.find(id);
       if (!found) return null;
-      const updated: CaptureChunkRecord = { ...found.record, attempts: found.record.attempts + 1, lastEmittedAtMs: at };
+      const updated: CaptureChunkRecord = Object.freeze({
+        ...found.record,
+        attempts: found.record.attempts + 1,
+        lastEmittedAtMs: at,
+      });
       await this.writeManifest(
         found.sessionId,
         found.manifest.chunks.map((r) => (r.id === id ? updated : r)),
@@ -372,17 +396,34 @@ export class CaptureRingBuffer {
 
   /**
    * A missing manifest, or one that does not parse, reads as empty. Any other read error rejects:
-   * reading it as empty would let the next write drop every earlier chunk.
+   * reading it as empty would let the next write drop every earlier chunk. Records come frozen: the
+   * same objects serve later reads.
    */
   private async readManifest(sessionId: string): Promise<CaptureManifest> {
-    const empty: CaptureManifest = { version: MANIFEST_VERSION, sessionId, chunks: [] };
-    let text: string;
+    return (await this.loadManifest(sessionId)).manifest;
+  }
+
+  private async loadManifest(sessionId: string): Promise<{ manifest: CaptureManifest; exists: boolean }> {
+    const path = this.manifestPath(sessionId);
+    let file: FileIdentity;
+    let data: Uint8Array;
     try {
-      text = new TextDecoder().decode(await this.fs.readFile(this.manifestPath(sessionId)));
+      file = await this.fs.stat(path);
+      const known = this.known.get(sessionId);
+      if (known && sameFile(known.file, file)) return { manifest: known.manifest, exists: true };
+      data = await this.fs.readFile(path);
     } catch (error) {
-      if (isMissing(error)) return empty;
+      this.known.delete(sessionId);
+      if (isMissing(error)) return { manifest: { version: MANIFEST_VERSION, sessionId, chunks: [] }, exists: false };
       throw new Error(`Could not read the capture manifest of session ${sessionId}: ${errorText(error)}`);
     }
+    const text = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8');
+    const manifest = this.parseManifest(sessionId, text);
+    this.known.set(sessionId, { file, manifest });
+    return { manifest, exists: true };
+  }
+
+  private parseManifest(sessionId: string, text: string): CaptureManifest {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -392,9 +433,9 @@ export class CaptureRingBuffer {
     const stored = (parsed as { chunks?: unknown } | null | undefined)?.chunks;
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || !Array.isArray(stored)) {
       this.log(`Capture manifest of session ${sessionId} is damaged; reading it as empty`);
-      return empty;
+      return { version: MANIFEST_VERSION, sessionId, chunks: [] };
     }
-    const chunks = stored.filter((r): r is CaptureChunkRecord => isValidRecord(r, sessionId));
+    const chunks = stored.filter((r): r is CaptureChunkRecord => isValidRecord(r, sessionId)).map((r) => Object.freeze(r));
     if (chunks.length < stored.length) {
       this.log(`Capture manifest of session ${sessionId}: left out ${stored.length - chunks.length} malformed record(s)`);
     }
@@ -406,14 +447,37 @@ export class CaptureRingBuffer {
     const manifest: CaptureManifest = { version: MANIFEST_VERSION, sessionId, chunks: sortChunks(chunks) };
     const path = this.manifestPath(sessionId);
     const temp = `${path}.${process.pid}.tmp`;
+    this.known.delete(sessionId);
     try {
-      await this.writeDurably(temp, JSON.stringify(manifest));
+      await this.writeDurably(temp, this.manifestBytes(manifest));
     } catch (error) {
       await this.unlinkQuietly(temp);
       throw error;
     }
     await this.fs.rename(temp, path);
-    await this.syncDir(this.sessionDir(sessionId));
+    const file = await this.fs.stat(path).catch(() => null);
+    if (file) this.known.set(sessionId, { file, manifest });
+  }
+
+  /**
+   * The same bytes as JSON.stringify of the manifest in UTF-8, put together from each record's
+   * remembered encoding: re-encoding a large manifest as one string costs more than the disk write.
+   */
+  private manifestBytes(manifest: CaptureManifest): Buffer {
+    const parts: Buffer[] = [
+      Buffer.from(`{"version":${manifest.version},"sessionId":${JSON.stringify(manifest.sessionId)},"chunks":[`),
+    ];
+    manifest.chunks.forEach((record, i) => {
+      if (i > 0) parts.push(COMMA);
+      let json = this.recordJson.get(record);
+      if (json === undefined) {
+        json = Buffer.from(JSON.stringify(record));
+        this.recordJson.set(record, json);
+      }
+      parts.push(json);
+    });
+    parts.push(MANIFEST_END);
+    return Buffer.concat(parts);
   }
 
   /** Writes and syncs a file before anything names it. */
@@ -424,19 +488,6 @@ export class CaptureRingBuffer {
       await handle.sync();
     } finally {
       await handle.close();
-    }
-  }
-
-  /** Makes a rename or a new entry in the folder durable; some systems cannot sync a folder. */
-  private async syncDir(path: string): Promise<void> {
-    let handle: BufferFileHandle | undefined;
-    try {
-      handle = await this.fs.open(path, 'r');
-      await handle.sync();
-    } catch {
-      // Windows opens no folder as a file; there the rename itself is what we get.
-    } finally {
-      await handle?.close().catch(() => undefined);
     }
   }
 
@@ -478,6 +529,7 @@ export class CaptureRingBuffer {
     try {
       const names = (await this.fs.readdir(dir, { withFileTypes: true })).map((e) => e.name);
       if (names.some((n) => n !== MANIFEST_FILE && !n.endsWith('.tmp'))) return;
+      this.known.delete(sessionId);
       await this.fs.rm(dir, { recursive: true, force: true });
     } catch {
       // It stays; the next sweep looks again.

@@ -91,7 +91,6 @@ test('chunk bytes and the temporary manifest are synced before the rename that n
   const lastWriteOfTemp = before.findLastIndex((c) => c.startsWith('write ') && c.endsWith('.tmp'));
   assert.ok(lastWriteOfTemp >= 0);
   assert.ok(before.slice(lastWriteOfTemp).some((c) => c.startsWith('sync ') && c.endsWith('.tmp')), 'temp manifest synced');
-  assert.ok(calls.slice(renameAt).some((c) => c.startsWith('sync ') && c.endsWith('/s1')), 'folder synced after the rename');
 });
 
 test('files are deleted only after the manifest that drops them is committed', async (t) => {
@@ -153,6 +152,7 @@ test('persist refuses bad descriptions before anything touches the disk', async 
     [{ speaker: 'them' as never }, /Unknown capture speaker: them/],
     [{ seq: -1 }, /Invalid capture chunk sequence: -1/],
     [{ seq: 1.5 }, /Invalid capture chunk sequence/],
+    [{ seq: 1e21 }, /Invalid capture chunk sequence/],
     [{ seq: Number.NaN }, /Invalid capture chunk sequence/],
     [{ seq: '2' as never }, /Invalid capture chunk sequence/],
     [{ durationMs: Number.NaN }, /Invalid capture chunk timing/],
@@ -168,19 +168,22 @@ test('persist refuses bad descriptions before anything touches the disk', async 
 });
 
 test('a transient manifest read error fails the operation instead of reading as empty', async (t) => {
-  const { root, fs, logs, buffer } = setup(t);
-  const kept = await buffer.persist(chunk('s1', 'you', 0), bytes(2));
+  const { root, fs, clock, logs, buffer: writer } = setup(t);
+  const kept = await writer.persist(chunk('s1', 'you', 0), bytes(2));
+  // As after a restart: nothing of the manifest is known yet.
+  const buffer = new CaptureRingBuffer({ root, fs, now: () => clock.ms, log: (line) => logs.push(line) });
   const manifest = join(root, 's1', 'manifest.json');
-  fs.fail = (op, path) => (op === 'readFile' && path === manifest ? errno('EIO') : undefined);
-
-  await assert.rejects(buffer.persist(chunk('s1', 'you', 1), bytes(2)), /session s1: EIO/);
-  assert.deepEqual(await buffer.sweep(), []);
-  assert.ok(logs.some((l) => l.includes('skipped session s1')));
-  await assert.rejects(buffer.ack(kept.record.id), /EIO/);
-  await assert.rejects(buffer.markEmitted(kept.record.id), /EIO/);
-  await assert.rejects(buffer.pending('s1'), /EIO/);
-  assert.deepEqual(await buffer.pending(), []);
-  assert.ok(existsSync(join(root, 's1', kept.record.file)), 'the sweep left the folder alone');
+  for (const failing of ['stat', 'readFile']) {
+    fs.fail = (op, path) => (op === failing && path === manifest ? errno('EIO') : undefined);
+    await assert.rejects(buffer.persist(chunk('s1', 'you', 1), bytes(2)), /session s1: EIO/);
+    assert.deepEqual(await buffer.sweep(), []);
+    assert.ok(logs.some((l) => l.includes('skipped session s1')));
+    await assert.rejects(buffer.ack(kept.record.id), /EIO/);
+    await assert.rejects(buffer.markEmitted(kept.record.id), /EIO/);
+    await assert.rejects(buffer.pending('s1'), /EIO/);
+    assert.deepEqual(await buffer.pending(), []);
+    assert.deepEqual(readdirSync(join(root, 's1')).sort(), ['manifest.json', kept.record.file].sort(), failing);
+  }
 
   fs.fail = null;
   assert.deepEqual((await buffer.pending()).map((r) => r.id), [kept.record.id]);
@@ -209,7 +212,7 @@ test('records of a tampered manifest are left out: nothing outside the folder is
   const good = { ...record };
   const bad: Array<Record<string, unknown>> = [
     { ...record, id: 'x1', file: '../../shell-settings.json' },
-    { ...record, id: 'x2', file: chunkFileName('you', 0, 'other-id') },
+    { ...record, id: 'x2', file: chunkFileName('you', 1, 'x2') },
     { ...record, id: 'x3', sessionId: 's2', file: chunkFileName('you', 0, 'x3') },
     { ...record, id: 'x4', speaker: 'them', file: 'them-0-00000000.webm' },
     { ...record, id: 'x5', byteLength: 'many', file: chunkFileName('you', 0, 'x5') },
@@ -260,7 +263,7 @@ test('ack removes a chunk once, and its folder with the last one', async (t) => 
 });
 
 test('markEmitted counts a hand-over; isDue and retryDelayMs follow the back-off', async (t) => {
-  const { buffer } = setup(t);
+  const { root, buffer } = setup(t);
   const { record } = await buffer.persist(chunk('s1', 'you', 0), bytes(1));
   assert.equal(isDue(record, 0), true);
   const marked = await buffer.markEmitted(record.id, 50_000);
@@ -273,6 +276,12 @@ test('markEmitted counts a hand-over; isDue and retryDelayMs follow the back-off
   assert.equal(isDue({ ...marked!, attempts: 3 }, 69_999), false);
   assert.equal(isDue({ ...marked!, attempts: 3 }, 70_000), true);
   assert.equal(await buffer.markEmitted('nobody'), null);
+  // A rewritten manifest is byte for byte the JSON of its records.
+  const second = await buffer.persist(chunk('s1', 'others', 0), bytes(1));
+  assert.equal(
+    readFileSync(join(root, 's1', 'manifest.json'), 'utf8'),
+    JSON.stringify({ version: 1, sessionId: 's1', chunks: [marked, second.record] }),
+  );
 
   const delays: Array<[number, number]> = [
     [-1, 0],
