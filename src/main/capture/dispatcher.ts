@@ -84,13 +84,10 @@ export class ChunkDispatcher {
         if (held.has(record.sessionId)) continue;
         // Read again for every record: a sink replaced mid-pass serves the rest of it.
         const sink = this.sink;
-        let accepted: boolean;
-        try {
-          accepted = sink.accepts ? sink.accepts(record.sessionId) : true;
-        } catch (error) {
-          this.onError(`Failed to check capture session ${record.sessionId}`, error);
-          accepted = false;
-        }
+        const accepted = this.ask(
+          () => (sink.accepts ? sink.accepts(record.sessionId) : true),
+          `Failed to check capture session ${record.sessionId}`,
+        );
         if (!accepted) {
           held.add(record.sessionId);
           continue;
@@ -108,14 +105,8 @@ export class ChunkDispatcher {
           await this.buffer.ack(record.id);
           continue;
         }
-        let sent: boolean;
-        try {
-          sent = sink.send(toCaptureChunk(record, bytes));
-        } catch (error) {
-          this.onError(`Failed to dispatch capture chunk ${record.id}`, error);
-          sent = false;
-        }
-        if (!sent) {
+        const chunk = toCaptureChunk(record, bytes);
+        if (!this.ask(() => sink.send(chunk), `Failed to dispatch capture chunk ${record.id}`)) {
           held.add(record.sessionId);
           continue;
         }
@@ -128,6 +119,16 @@ export class ChunkDispatcher {
       this.running = false;
     }
     return handed;
+  }
+
+  /** A sink's answer; a throw counts as no, and is reported. */
+  private ask(question: () => boolean, failure: string): boolean {
+    try {
+      return question();
+    } catch (error) {
+      this.onError(failure, error);
+      return false;
+    }
   }
 
   /** The buffer's acknowledgement: true when the chunk was removed. */

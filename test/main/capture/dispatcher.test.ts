@@ -157,34 +157,40 @@ test('acknowledgements go to the buffer: once true, then false', async (t) => {
 });
 
 test('the tick runs a pass every 5 s without keeping the process alive, until stopped', async (t) => {
-  const { dispatcher, persist } = setup(t);
-  await persist('s1', 1);
-  const { sent, value } = sink();
-  dispatcher.setSink(value);
+  const passes: number[] = [];
+  const stub = {
+    due: async (at?: number) => (passes.push(at!), []),
+    read: async () => null,
+    markEmitted: async () => null,
+    ack: async () => false,
+  };
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
   mock.timers.enable({ apis: ['setInterval'] });
   t.after(() => mock.timers.reset());
+  const dispatcher = new ChunkDispatcher(stub, { now: () => 42 });
+  dispatcher.setSink({ send: () => true });
+  dispatcher.startTicking();
+  mock.timers.tick(4999);
+  assert.equal(passes.length, 0);
+  mock.timers.tick(1);
+  assert.deepEqual(passes, [42]);
+  await settle();
+  mock.timers.tick(5000);
+  assert.equal(passes.length, 2);
+  await settle();
+  dispatcher.stopTicking();
+  mock.timers.tick(60_000);
+  assert.equal(passes.length, 2);
+
   const unref = mock.fn();
   let scheduled = 0;
   let cleared = 0;
-  const timed = new ChunkDispatcher(
-    { due: async () => [], read: async () => null, markEmitted: async () => null, ack: async () => false },
-    { timers: { setInterval: () => (scheduled++, { unref }), clearInterval: () => void cleared++ } },
-  );
+  const timed = new ChunkDispatcher(stub, {
+    timers: { setInterval: () => (scheduled++, { unref }), clearInterval: () => void cleared++ },
+  });
   timed.startTicking();
   timed.startTicking();
   timed.stopTicking();
   timed.stopTicking();
   assert.deepEqual([scheduled, unref.mock.callCount(), cleared], [1, 1, 1]);
-
-  dispatcher.startTicking();
-  mock.timers.tick(4999);
-  await new Promise((r) => setImmediate(r));
-  assert.equal(sent.length, 0);
-  mock.timers.tick(1);
-  for (let i = 0; i < 50 && sent.length === 0; i++) await new Promise((r) => setImmediate(r));
-  assert.equal(sent.length, 1);
-  dispatcher.stopTicking();
-  mock.timers.tick(60_000);
-  await new Promise((r) => setImmediate(r));
-  assert.equal(sent.length, 1);
 });
