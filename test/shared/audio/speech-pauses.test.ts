@@ -63,6 +63,20 @@ test('QuietTracker: the floor follows the last 15 s and never goes below -60', (
   assert.equal(window.push(-42, 15020), true, 'floor -50, threshold -40');
 });
 
+test('QuietTracker agrees with the lowest reading of the window over long, rising runs', () => {
+  const tracker = new QuietTracker();
+  const history: Array<[number, number]> = [];
+  let seed = 7;
+  const random = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
+  for (let i = 0, at = 0; i < 6000; i++, at += 5 + Math.floor(random() * 20)) {
+    // Long rising ramps make the floor queue hold thousands of entries and wrap around.
+    const db = i % 2500 < 2000 ? -85 + (i % 2500) * 0.02 : -70 + random() * 50;
+    history.push([at, db]);
+    const floor = Math.max(-60, Math.min(...history.filter(([t]) => t >= at - 15000).map(([, d]) => d)));
+    assert.equal(tracker.push(db, at), db <= Math.min(-30, floor + 10), `reading ${i}`);
+  }
+});
+
 test('QuietTracker: quietForMs measures the current quiet run up to the latest reading', () => {
   const tracker = new QuietTracker();
   assert.equal(tracker.quietForMs(), 0);
