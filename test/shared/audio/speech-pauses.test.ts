@@ -65,14 +65,19 @@ test('QuietTracker: the floor follows the last 15 s and never goes below -60', (
 
 test('QuietTracker agrees with the lowest reading of the window over long, rising runs', () => {
   const tracker = new QuietTracker();
-  const history: Array<[number, number]> = [];
+  const window: Array<[number, number]> = [];
   let seed = 7;
-  const random = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
-  for (let i = 0, at = 0; i < 6000; i++, at += 5 + Math.floor(random() * 20)) {
-    // Long rising ramps make the floor queue hold thousands of entries and wrap around.
-    const db = i % 2500 < 2000 ? -85 + (i % 2500) * 0.02 : -70 + random() * 50;
-    history.push([at, db]);
-    const floor = Math.max(-60, Math.min(...history.filter(([t]) => t >= at - 15000).map(([, d]) => d)));
+  const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+  let at = 0;
+  for (let i = 0; i < 7500; i++) {
+    // Rising ramps make the floor queue hold thousands of entries; readings come slowly in the
+    // first ramp and fast in the later ones, so the queue grows again after it has wrapped.
+    const phase = i % 2500;
+    at += i < 2500 ? 40 + Math.floor(random() * 20) : 2 + Math.floor(random() * 5);
+    const db = phase < 2000 ? -58 + phase * 0.012 : -55 + random() * 25;
+    window.push([at, db]);
+    while (window[0]![0] < at - 15000) window.shift();
+    const floor = Math.max(-60, Math.min(...window.map(([, d]) => d)));
     assert.equal(tracker.push(db, at), db <= Math.min(-30, floor + 10), `reading ${i}`);
   }
 });
