@@ -57,7 +57,7 @@ mkdirSync(bare);
 let bareCount = 0;
 
 await compareAsync({
-  title: 'persist of a 160 KB chunk into a session of 1280 records',
+  title: 'persist of a 160 KB chunk into a session of 1280 records (at least 0.8x the bare throughput: at most 1.25x its time)',
   figure: {
     label: 'persist',
     run: () => {
