@@ -206,11 +206,7 @@ export class MainProcess {
     const override = appNameOverride(app.isPackaged);
     if (override) app.name = override;
 
-    this.updateLog = createUpdateLog({
-      resolvePath: () => join(app.getPath('logs'), UPDATE_LOG_FILE),
-      homeDir: this.homeDir,
-      pid: proc.pid,
-    });
+    this.updateLog = this.logInLogsFolder(UPDATE_LOG_FILE);
     installUncaughtExceptionHandler(errorTarget, {
       log: teeUpdateLog(this.updateLog, (message) => this.console.warn(message)),
       showErrorBox: (title, text) => {
@@ -262,11 +258,7 @@ export class MainProcess {
     );
 
     this.registerLinkEvents();
-    this.audioHealthLog = createUpdateLog({
-      resolvePath: () => join(app.getPath('logs'), AUDIO_HEALTH_LOG_FILE),
-      homeDir: this.homeDir,
-      pid: proc.pid,
-    });
+    this.audioHealthLog = this.logInLogsFolder(AUDIO_HEALTH_LOG_FILE);
     app.whenReady().then(
       () => this.readyStartup(),
       () => {},
@@ -274,6 +266,12 @@ export class MainProcess {
     // The app stays up with no window open.
     app.on('window-all-closed', () => {});
     this.hooks.installQuitEvents?.(this);
+  }
+
+  /** A rotating log in the OS logs folder, its path resolved at each write, with paths under home written "~". */
+  private logInLogsFolder(file: string): UpdateLog {
+    const { app, process: proc } = this.platform;
+    return createUpdateLog({ resolvePath: () => join(app.getPath('logs'), file), homeDir: this.homeDir, pid: proc.pid });
   }
 
   private registerLinkEvents(): void {
