@@ -115,12 +115,23 @@ export class CaptureOwners {
   tabFor(sessionId: string, tabs: readonly MeetingTab[]): string | null {
     const owner = this.owners.get(sessionId);
     if (!owner) return null;
-    const starter = owner.tabId === '' ? undefined : tabs.find((tab) => tab.tabId === owner.tabId);
-    if (starter && stillInOrigin(starter.pin, owner.pin)) return starter.tabId;
+    // Plain loops: this runs for every chunk, audio frame and level of a recording.
+    if (owner.tabId !== '') {
+      for (const tab of tabs) {
+        if (tab.tabId !== owner.tabId) continue;
+        if (stillInOrigin(tab.pin, owner.pin)) return tab.tabId;
+        break;
+      }
+    }
     const pin = owner.pin;
     if (!pin) return null;
-    const ofWorkspace = (tab: MeetingTab) => sameWorkspace(tab.pin, pin);
-    return (tabs.find((tab) => tab.loaded && ofWorkspace(tab)) ?? tabs.find(ofWorkspace))?.tabId ?? null;
+    let unloaded: string | null = null;
+    for (const tab of tabs) {
+      if (!sameWorkspace(tab.pin, pin)) continue;
+      if (tab.loaded) return tab.tabId;
+      unloaded ??= tab.tabId;
+    }
+    return unloaded;
   }
 
   /** The tab that started the session while it is open, wherever it is pinned now. */

@@ -135,18 +135,29 @@ export class PageSender {
     return this.sendToPages(message, payload, address) > 0;
   }
 
-  /** The context for one send; the capture sink is looked up only for the route that reads it. */
+  /**
+   * The context for one send, with only what the route reads. Every route but "all" picks among at most
+   * two named tabs, so for those only the named tabs are asked whether they have a live page: the
+   * capture level and audio frames go several times a second, and the answer is the same.
+   */
   private contextFor(route: SendRoute, window: SendTabWindow, address: string | null): SendTargetContext {
     const o = this.options;
     const capture = route === 'capture-owner' && address === null;
-    return {
-      activeTabId: o.activeTabId(),
+    const context: SendTargetContext = {
+      activeTabId: route === 'active' || capture ? o.activeTabId() : null,
       captureOwnerTabId: capture ? o.captureSinkTabId() : null,
       captureHeld: capture && o.captureHeld(),
-      pillTargetTabId: route === 'pill-target' ? o.pillTargetTabId() : null,
+      pillTargetTabId: route === 'pill-target' && address === null ? o.pillTargetTabId() : null,
       statusTabId: route === 'status-owner' ? o.statusTabId() : null,
-      liveTabIds: window.liveTabIds(),
+      liveTabIds: [],
       addressed: address,
     };
+    if (route === 'all') {
+      context.liveTabIds = window.liveTabIds();
+      return context;
+    }
+    const named = [context.activeTabId, context.captureOwnerTabId, context.pillTargetTabId, context.statusTabId, address];
+    context.liveTabIds = named.filter((tabId): tabId is string => tabId !== null && window.contentsOf(tabId) !== null);
+    return context;
   }
 }
