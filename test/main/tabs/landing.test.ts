@@ -20,11 +20,8 @@ import {
 import { TabModel } from '../../../src/main/tabs/tab-model.ts';
 import type { TabPin } from '../../../src/shared/tab-pin.ts';
 import { StandInTabWindow } from '../../stand-ins/tab-window.ts';
+import { V, W, inV, inW } from '../../stand-ins/pins.ts';
 
-const W = '00000000-0000-4000-8000-00000000000a';
-const V = '00000000-0000-4000-8000-00000000000b';
-const inW: TabPin = { userId: 'u1', workspaceId: W };
-const inV: TabPin = { userId: 'u1', workspaceId: V };
 
 const tab = (tabId: string, pin: TabPin | null, path = '/', appId = 'home'): LandingTab => ({ tabId, pin, path, appId });
 const onTab = (tabId: string): TabLanding => ({ kind: 'tab', tabId });

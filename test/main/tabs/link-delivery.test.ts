@@ -15,11 +15,8 @@ import { noFeedUpdates } from '../../../src/main/update-seam.ts';
 import { CH } from '../../../src/shared/channels.ts';
 import type { TabPin } from '../../../src/shared/tab-pin.ts';
 import { APP_ORIGIN, StandInTabWindow } from '../../stand-ins/tab-window.ts';
+import { V, W, inV, inW } from '../../stand-ins/pins.ts';
 
-const W = '00000000-0000-4000-8000-00000000000a';
-const V = '00000000-0000-4000-8000-00000000000b';
-const inW: TabPin = { userId: 'u1', workspaceId: W };
-const inV: TabPin = { userId: 'u1', workspaceId: V };
 
 /** Link delivery over a tab model and the stand-in tab window, wired as the page set-up would wire it. */
 function harness(tabs: Array<{ pin: TabPin | null; path: string }> = [{ pin: inW, path: '/inbox' }]) {

@@ -20,11 +20,8 @@ import {
 import { TabModel } from '../../../src/main/tabs/tab-model.ts';
 import type { MeetingPillPayload, PillAppAction } from '../../../src/shared/pill.ts';
 import type { TabPin } from '../../../src/shared/tab-pin.ts';
+import { V, W, inV, inW } from '../../stand-ins/pins.ts';
 
-const W = '00000000-0000-4000-8000-00000000000a';
-const V = '00000000-0000-4000-8000-00000000000b';
-const inW: TabPin = { userId: 'u1', workspaceId: W };
-const inV: TabPin = { userId: 'u1', workspaceId: V };
 
 test('persisted owners: bad entries skipped, pins cleaned, dotted capture ids kept, the last 32 stay', () => {
   assert.deepEqual(normalisePersistedCaptureOwners({ sessionId: 'a' }), []);

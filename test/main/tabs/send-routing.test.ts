@@ -10,6 +10,7 @@ import {
   type SendTargetContext,
 } from '../../../src/main/tabs/send-routing.ts';
 import { TabModel } from '../../../src/main/tabs/tab-model.ts';
+import { inV, inW } from '../../stand-ins/pins.ts';
 import { StandInTabWindow } from '../../stand-ins/tab-window.ts';
 
 test('routeFor reads the table; a name it does not list goes to the active tab', () => {
@@ -51,12 +52,9 @@ function harness() {
   let next = 0;
   const model = new TabModel({ now: () => 0, newId: () => `t${++next}` });
   const window = new StandInTabWindow(model);
-  const pin = (workspaceId: string) => ({ userId: 'u1', workspaceId });
-  const W = '00000000-0000-4000-8000-00000000000a';
-  const V = '00000000-0000-4000-8000-00000000000b';
-  model.open({ pin: pin(W), path: '/inbox', source: 'restore' });
-  model.open({ pin: pin(V), path: '/tasks', source: 'restore' });
-  model.open({ pin: pin(V), path: '/', source: 'restore' });
+  model.open({ pin: inW, path: '/inbox', source: 'restore' });
+  model.open({ pin: inV, path: '/tasks', source: 'restore' });
+  model.open({ pin: inV, path: '/', source: 'restore' });
   window.loadAll();
   const owners = new CaptureOwners();
   let captureSession: string | null = null;
@@ -82,7 +80,7 @@ function harness() {
   const page = (tabId: string) => window.contentsOf(tabId)!;
   const channels = (tabId: string) => page(tabId).sent.map((m) => m.channel);
   return {
-    model, window, owners, sender, page, channels, W, V, pin,
+    model, window, owners, sender, page, channels,
     startCapture: (sessionId: string, tabId: string) => {
       owners.started(sessionId, tabId, model.get(tabId)!.pin);
       captureSession = sessionId;
@@ -123,7 +121,7 @@ test('capture traffic goes to the active tab before any capture, then to the cap
   assert.deepEqual(h.channels('t1'), [CH.meetingEnded], 'the owner tab, though another tab is active');
 
   // The starting tab moves to another workspace: the meeting's login and workspace have no tab now.
-  h.model.get('t1')!.pin = h.pin(h.V);
+  h.model.get('t1')!.pin = inV;
   assert.equal(h.sender.sendToPages('captureLevel', 0.4), 0);
   assert.deepEqual(h.channels('t3'), [CH.captureLevel], 'never falls back to the active tab');
 });
