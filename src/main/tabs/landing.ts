@@ -3,7 +3,7 @@
 // are pure over the tab list; only the carrying out touches the tab window.
 import type { TabPin } from '../../shared/tab-pin.ts';
 import type { TabOpenOptions, TabRecord } from './tab-model.ts';
-import { INBOX_PATH, pathnameOf, pinForNewTab, accountParamOf, tabShows } from './tab-requests.ts';
+import { INBOX_PATH, accountParamOf, pathnameOf, pinForNewTab, tabShows } from './tab-requests.ts';
 
 export const NOTIFICATION_CLICK_HOLD_MS = 30000;
 
