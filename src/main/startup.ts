@@ -32,6 +32,14 @@ import type {
 } from './services.ts';
 import { ShellSettingsStore } from './shell-settings.ts';
 import { findDeepLinkArg, isPairLink, parsePairLink, splitUrl } from './tabs/deep-links.ts';
+import { completeBoot, receiveDeepLink, receiveSecondLaunch } from './tabs/link-delivery.ts';
+import {
+  CaptureOwners,
+  normalisePersistedCaptureOwners,
+  PillSchedules,
+  restoreCaptureOwners,
+  type PersistedCaptureOwner,
+} from './tabs/meeting-tabs.ts';
 import { OpenBoxes } from './tabs/open-boxes.ts';
 import { normalisePersistedTabs } from './tabs/persisted-tabs.ts';
 import { TabModel, type PersistedTabs } from './tabs/tab-model.ts';
@@ -70,7 +78,6 @@ export interface StartupHooks {
   installScreenSharePicker?(main: MainProcess): void;
   installAssetPoisonWatcher?(main: MainProcess): void;
   createCaptureManager?(main: MainProcess, bufferDir: string): CaptureManagerHandle;
-  restoreCaptureOwners?(main: MainProcess, settings: ShellSettingsStore<PersistedTabs>): void;
   readMicrophoneAccess?(main: MainProcess): unknown;
   createMeetingPill?(main: MainProcess): { window: PillHandle; controller: PillHandle } | null;
   createMeetingWatcher?(main: MainProcess): StartStop | null;
@@ -153,7 +160,11 @@ export class MainProcess {
   /** The tabs; outlives the main window, so a window made again shows the same tabs. */
   tabModel!: TabModel;
 
-  shellSettings: ShellSettingsStore<PersistedTabs> | null = null;
+  shellSettings: ShellSettingsStore<PersistedTabs, PersistedCaptureOwner> | null = null;
+  /** Which tab and pin started each capture session; restored from the shell settings at start-up. */
+  readonly captureOwners = new CaptureOwners();
+  /** The tabs' upcoming meetings for the pill; in memory only. */
+  readonly pillSchedules = new PillSchedules();
   capture: CaptureManagerHandle | null = null;
   meetingPillWindow: PillHandle | null = null;
   meetingPill: PillHandle | null = null;
@@ -292,20 +303,18 @@ export class MainProcess {
       this.receiveDeepLink(link);
     });
     app.on('second-instance', (_event, argv) => {
-      const link = this.links.findDeepLinkArg(Array.isArray(argv) ? argv : []);
-      if (link) this.receiveDeepLink(link);
-      else this.showWindow();
+      receiveSecondLaunch(this, this.links.findDeepLinkArg(Array.isArray(argv) ? argv : []), () => this.showWindow());
     });
   }
 
   /** A link the OS handed over: held until boot, then delivered. */
   receiveDeepLink(url: string): void {
-    if (this.booted) {
-      this.hooks.deliverDeepLink?.(this, url);
-      return;
-    }
-    if (this.links.isPairLink(url)) this.pairLinks.deliver(url);
-    else this.coldStartDeepLink = url;
+    receiveDeepLink(this, url);
+  }
+
+  /** Sends a link where its kind belongs, once start-up has completed. */
+  deliverDeepLink(url: string): void {
+    this.hooks.deliverDeepLink?.(this, url);
   }
 
   /** Brings the main window to the user; before start-up has made it, start-up makes it once. */
@@ -351,10 +360,11 @@ export class MainProcess {
 
     this.trace('shell-settings');
     const appOrigin = this.config.appOrigin;
-    this.shellSettings = new ShellSettingsStore<PersistedTabs>(app.getPath('userData'), {
+    this.shellSettings = new ShellSettingsStore<PersistedTabs, PersistedCaptureOwner>(app.getPath('userData'), {
       normalisePersistedTabs: (raw) => normalisePersistedTabs(raw, appOrigin),
+      normalisePersistedCaptureOwners,
     });
-    hooks.restoreCaptureOwners?.(this, this.shellSettings);
+    restoreCaptureOwners(this.captureOwners, this.shellSettings);
     this.state.quitBehavior = this.shellSettings.read().quitBehavior;
     this.state.microphone = hooks.readMicrophoneAccess?.(this) ?? 'unknown';
 
@@ -460,10 +470,7 @@ export class MainProcess {
     this.startMinVersionGuard();
 
     this.trace('boot');
-    this.booted = true;
-    const link = this.coldStartDeepLink ?? this.links.findDeepLinkArg(proc.argv);
-    this.coldStartDeepLink = null;
-    if (link) hooks.deliverDeepLink?.(this, link);
+    completeBoot(this, this.links.findDeepLinkArg(proc.argv));
     this.trace('native-push');
     hooks.startNativePush?.(this);
   }
