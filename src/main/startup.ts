@@ -33,6 +33,14 @@ import type {
 import { ShellSettingsStore } from './shell-settings.ts';
 import { findDeepLinkArg, isPairLink, parsePairLink, splitUrl } from './tabs/deep-links.ts';
 import { MainWindowController, type MainWindowHooks } from './tabs/main-window.ts';
+import { completeBoot, receiveDeepLink, receiveSecondLaunch } from './tabs/link-delivery.ts';
+import {
+  CaptureOwners,
+  normalisePersistedCaptureOwners,
+  PillSchedules,
+  restoreCaptureOwners,
+  type PersistedCaptureOwner,
+} from './tabs/meeting-tabs.ts';
 import { OpenBoxes } from './tabs/open-boxes.ts';
 import { normalisePersistedTabs, TabPersistence } from './tabs/persisted-tabs.ts';
 import { TabModel, type PersistedTabs } from './tabs/tab-model.ts';
@@ -71,7 +79,6 @@ export interface StartupHooks {
   installScreenSharePicker?(main: MainProcess): void;
   installAssetPoisonWatcher?(main: MainProcess): void;
   createCaptureManager?(main: MainProcess, bufferDir: string): CaptureManagerHandle;
-  restoreCaptureOwners?(main: MainProcess, settings: ShellSettingsStore<PersistedTabs>): void;
   readMicrophoneAccess?(main: MainProcess): unknown;
   createMeetingPill?(main: MainProcess): { window: PillHandle; controller: PillHandle } | null;
   createMeetingWatcher?(main: MainProcess): StartStop | null;
@@ -157,7 +164,11 @@ export class MainProcess {
   /** The tabs; outlives the main window, so a window made again shows the same tabs. */
   tabModel!: TabModel;
 
-  shellSettings: ShellSettingsStore<PersistedTabs> | null = null;
+  shellSettings: ShellSettingsStore<PersistedTabs, PersistedCaptureOwner> | null = null;
+  /** Which tab and pin started each capture session; restored from the shell settings at start-up. */
+  readonly captureOwners = new CaptureOwners();
+  /** The tabs' upcoming meetings for the pill; in memory only. */
+  readonly pillSchedules = new PillSchedules();
   capture: CaptureManagerHandle | null = null;
   meetingPillWindow: PillHandle | null = null;
   meetingPill: PillHandle | null = null;
@@ -214,11 +225,7 @@ export class MainProcess {
     const override = appNameOverride(app.isPackaged);
     if (override) app.name = override;
 
-    this.updateLog = createUpdateLog({
-      resolvePath: () => join(app.getPath('logs'), UPDATE_LOG_FILE),
-      homeDir: this.homeDir,
-      pid: proc.pid,
-    });
+    this.updateLog = this.logInLogsFolder(UPDATE_LOG_FILE);
     installUncaughtExceptionHandler(errorTarget, {
       log: teeUpdateLog(this.updateLog, (message) => this.console.warn(message)),
       showErrorBox: (title, text) => {
@@ -270,11 +277,7 @@ export class MainProcess {
     );
 
     this.registerLinkEvents();
-    this.audioHealthLog = createUpdateLog({
-      resolvePath: () => join(app.getPath('logs'), AUDIO_HEALTH_LOG_FILE),
-      homeDir: this.homeDir,
-      pid: proc.pid,
-    });
+    this.audioHealthLog = this.logInLogsFolder(AUDIO_HEALTH_LOG_FILE);
     app.whenReady().then(
       () => this.readyStartup(),
       () => {},
@@ -282,6 +285,12 @@ export class MainProcess {
     // The app stays up with no window open.
     app.on('window-all-closed', () => {});
     this.hooks.installQuitEvents?.(this);
+  }
+
+  /** A rotating log in the OS logs folder, its path resolved at each write, with paths under home written "~". */
+  private logInLogsFolder(file: string): UpdateLog {
+    const { app, process: proc } = this.platform;
+    return createUpdateLog({ resolvePath: () => join(app.getPath('logs'), file), homeDir: this.homeDir, pid: proc.pid });
   }
 
   private registerLinkEvents(): void {
@@ -302,20 +311,18 @@ export class MainProcess {
       this.receiveDeepLink(link);
     });
     app.on('second-instance', (_event, argv) => {
-      const link = this.links.findDeepLinkArg(Array.isArray(argv) ? argv : []);
-      if (link) this.receiveDeepLink(link);
-      else this.showWindow();
+      receiveSecondLaunch(this, this.links.findDeepLinkArg(Array.isArray(argv) ? argv : []), () => this.showWindow());
     });
   }
 
   /** A link the OS handed over: held until boot, then delivered. */
   receiveDeepLink(url: string): void {
-    if (this.booted) {
-      this.hooks.deliverDeepLink?.(this, url);
-      return;
-    }
-    if (this.links.isPairLink(url)) this.pairLinks.deliver(url);
-    else this.coldStartDeepLink = url;
+    receiveDeepLink(this, url);
+  }
+
+  /** Sends a link where its kind belongs, once start-up has completed. */
+  deliverDeepLink(url: string): void {
+    this.hooks.deliverDeepLink?.(this, url);
   }
 
   /** Brings the main window to the user; before start-up has made it, start-up makes it once. */
@@ -407,11 +414,12 @@ export class MainProcess {
 
     this.trace('shell-settings');
     const appOrigin = this.config.appOrigin;
-    this.shellSettings = new ShellSettingsStore<PersistedTabs>(app.getPath('userData'), {
+    this.shellSettings = new ShellSettingsStore<PersistedTabs, PersistedCaptureOwner>(app.getPath('userData'), {
       normalisePersistedTabs: (raw) => normalisePersistedTabs(raw, appOrigin),
+      normalisePersistedCaptureOwners,
     });
     this.tabPersistence = new TabPersistence({ model: this.tabModel, settings: this.shellSettings });
-    hooks.restoreCaptureOwners?.(this, this.shellSettings);
+    restoreCaptureOwners(this.captureOwners, this.shellSettings);
     this.state.quitBehavior = this.shellSettings.read().quitBehavior;
     this.state.microphone = hooks.readMicrophoneAccess?.(this) ?? 'unknown';
 
@@ -517,10 +525,7 @@ export class MainProcess {
     this.startMinVersionGuard();
 
     this.trace('boot');
-    this.booted = true;
-    const link = this.coldStartDeepLink ?? this.links.findDeepLinkArg(proc.argv);
-    this.coldStartDeepLink = null;
-    if (link) hooks.deliverDeepLink?.(this, link);
+    completeBoot(this, this.links.findDeepLinkArg(proc.argv));
     this.trace('native-push');
     hooks.startNativePush?.(this);
   }

@@ -19,6 +19,7 @@ import type { GlobalShortcutPort } from './global-shortcut.ts';
 import type { Platform } from './index.ts';
 import type { IpcMainPort } from './ipc.ts';
 import type { MenuPort } from './menu.ts';
+import type { PreloadContextBridge, PreloadIpcRenderer } from '../shared/preload.ts';
 import type { PowerMonitorPort } from './power.ts';
 import type { ProcessInfo } from './process-info.ts';
 import type { ShellPort } from './shell.ts';
@@ -74,4 +75,14 @@ export function electronPlatform(): Platform {
     windows: windowsPort,
     process: processInfo,
   };
+}
+
+/** Proves that the renderer's ipc fits what the bridge scripts use; never called in the main process. */
+export function asPreloadIpcRenderer(ipc: Electron.IpcRenderer): PreloadIpcRenderer {
+  return ipc;
+}
+
+/** Proves that the context bridge fits what the bridge scripts use; never called in the main process. */
+export function asPreloadContextBridge(bridge: Electron.ContextBridge): PreloadContextBridge {
+  return bridge;
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -194,6 +194,30 @@ test('without a cold-start link the command line link is delivered at boot', asy
   h.platform.app.fireReady();
   await settle();
   assert.deepEqual(h.delivered, ['kelvaro://open/from-argv']);
+});
+
+test('start-up restores the capture owners of the last run before the main window opens', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'kelvaro-startup-'));
+  mkdirSync(join(root, 'userData'));
+  const pin = { userId: 'u1', workspaceId: '00000000-0000-4000-8000-00000000000a' };
+  writeFileSync(
+    join(root, 'userData', 'shell-settings.json'),
+    JSON.stringify({ captureOwners: [{ sessionId: 'meet.2026-12-01', pin }, { sessionId: '../x', pin }] }),
+  );
+  let knownAtWindow: boolean | null = null;
+  const h = boot({
+    root,
+    hooks: {
+      createWindow: (main) => {
+        knownAtWindow = main.captureOwners.knows('meet.2026-12-01');
+        return { show() {}, destroy() {}, isDestroyed: () => false };
+      },
+    },
+  });
+  h.platform.app.fireReady();
+  await settle();
+  assert.equal(knownAtWindow, true);
+  assert.deepEqual(h.main.captureOwners.persisted(), [{ sessionId: 'meet.2026-12-01', pin }]);
 });
 
 test('a blocking first check tears the shell down and latches the block', async () => {
