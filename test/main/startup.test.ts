@@ -8,6 +8,8 @@ import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/plat
 import type { AgentManagerHandle, ManagerHandle } from '../../src/main/services.ts';
 import { defaultLinkRules, MainProcess, SHOW_WINDOW_SHORTCUT, type StartupHooks } from '../../src/main/startup.ts';
 import { OpenBoxes } from '../../src/main/tabs/open-boxes.ts';
+import { TABS_CH } from '../../src/shared/channels.ts';
+import { TAB_COLUMN_CH } from '../../src/shared/tab-column.ts';
 import { noFeedUpdates, type MinVersionGuardOptions, type UpdatesSeam } from '../../src/main/update-seam.ts';
 
 const quiet = { log() {}, warn() {}, error() {} };
@@ -263,4 +265,40 @@ test('a second instance quits; a macOS install in progress exits with code 0 and
   await settle();
   assert.equal(rejected.platform.app.exitCode, null);
   assert.ok(rejected.steps.includes('boot'), 'a step-aside that rejects counts as not true');
+});
+
+test('the app opens its real window with the tabs of the last run, and the column once a page proves tabs', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'kelvaro-startup-'));
+  mkdirSync(join(root, 'userData'));
+  const tabs = {
+    tabs: [
+      { tabId: 'tab-a', pin: null, path: '/inbox', appId: null, title: 'Inbox' },
+      { tabId: 'tab-b', pin: null, path: '/tasks?view=board', appId: null, title: 'Tasks' },
+    ],
+    activeTabId: 'tab-b',
+    column: 'auto',
+  };
+  writeFileSync(join(root, 'userData', 'shell-settings.json'), JSON.stringify({ tabs }));
+  const h = boot({ root, hooks: { createWindow: undefined } });
+  h.platform.app.fireReady();
+  await settle();
+  const { windows: wins, ipcMain } = h.platform;
+  assert.equal(wins.windows.length, 1);
+  const window = wins.windows[0]!;
+  assert.equal(window.title, 'Tasks', 'the window is named after the active tab');
+  assert.deepEqual(h.main.tabModel.tabs().map((t) => t.tabId), ['tab-a', 'tab-b']);
+  const pages = wins.views.filter((v) => v.options.webPreferences.preload?.endsWith('page-bridge.js'));
+  assert.ok(pages.every((v) => v.options.webPreferences.sandbox && v.options.webPreferences.contextIsolation));
+  const active = pages.find((v) => v.visible)!;
+  assert.equal(pages.filter((v) => v.visible).length, 1, 'one page shows');
+  assert.equal(active.webContents.getURL(), `${h.main.config.appOrigin}/tasks?view=board`);
+
+  await ipcMain.invoke(TABS_CH.getContext, active.webContents, active.webContents.getURL());
+  await settle();
+  const column = wins.views.find((v) => v.options.webPreferences.preload?.endsWith('tab-column-bridge.js'));
+  assert.ok(column, 'a page that asks for its tab context brings the column');
+  column.webContents.finishLoad();
+  const state = (await ipcMain.invoke(TAB_COLUMN_CH.getState, column.webContents, column.webContents.getURL())) as { tabs: unknown[] };
+  assert.equal(state.tabs.length, 2);
+  assert.equal(h.main.windows?.tabWindow?.columnAlive, true);
 });
