@@ -6,7 +6,11 @@ import * as esbuild from 'esbuild';
 const root = join(import.meta.dirname, '..');
 
 /** Page scripts: [entry under src/, output under dist/]. Each page's bridge runs sandboxed, without Node. */
-export const PAGE_ENTRIES: ReadonlyArray<readonly [string, string]> = [];
+// Bridge scripts sit beside the main script, which finds them by name.
+export const PAGE_ENTRIES: ReadonlyArray<readonly [string, string]> = [
+  ['bridge/preload-entry.ts', 'main/page-bridge.js'],
+  ['tab-column/preload-entry.ts', 'main/tab-column-bridge.js'],
+];
 
 export async function build(): Promise<void> {
   const main = join(root, 'src/main/main.ts');

@@ -6,7 +6,7 @@ import type {
   DesktopSource,
   DesktopSourceQuery,
   DisplayMediaStreams,
-  MenuFactoryPort,
+  MenuPort,
   MenuItemTemplate,
   OsPlatform,
   PageLookupPort,
@@ -168,7 +168,7 @@ export class DisplayMediaPick {
 export interface ScreenSharePickerOptions {
   session: SessionPort;
   pages: PageLookupPort;
-  menu: MenuFactoryPort;
+  menu: MenuPort;
   desktopCapturer: DesktopCapturerPort;
   platform: OsPlatform;
   appOrigin: string;

@@ -1,6 +1,7 @@
 // The main process's start-up: what runs once when the process loads, the ready-time start-up that
 // builds every service in a fixed order, the first pass of the minimum-version guard and the block.
 // Services that are not built yet are reached through optional hooks; their handles stay empty.
+import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AboutPanelOptions, Platform, SessionPage } from '../platform/index.ts';
@@ -40,7 +41,20 @@ import { ShellSettingsStore, type QuitBehavior, type QuitSource } from './shell-
 import { isAppOrigin } from './tabs/app-pages.ts';
 import { ShellTray } from './tray.ts';
 import { trayActions } from './tray-actions.ts';
-import { nextMeetingLabel } from './tray-menu.ts';
+import { nextMeetingLabel, normaliseStatusSummary } from './tray-menu.ts';
+import { findDeepLinkArg, isPairLink, parsePairLink, splitUrl } from './tabs/deep-links.ts';
+import { MainWindowController, type MainWindowHooks } from './tabs/main-window.ts';
+import { completeBoot, receiveDeepLink, receiveSecondLaunch } from './tabs/link-delivery.ts';
+import {
+  CaptureOwners,
+  normalisePersistedCaptureOwners,
+  PillSchedules,
+  restoreCaptureOwners,
+  type PersistedCaptureOwner,
+} from './tabs/meeting-tabs.ts';
+import { OpenBoxes } from './tabs/open-boxes.ts';
+import { normalisePersistedTabs, TabPersistence } from './tabs/persisted-tabs.ts';
+import { TabModel, type PersistedTabs } from './tabs/tab-model.ts';
 import { AUDIO_HEALTH_LOG_FILE, createUpdateLog, teeUpdateLog, UPDATE_LOG_FILE, type UpdateLog } from './update-log.ts';
 import type { UpdatesSeam } from './update-seam.ts';
 import { formatMeetingTime, toggleCapture } from './window-actions.ts';
@@ -62,17 +76,21 @@ export interface LinkRules {
   parsePairCode(link: string): string | null;
 }
 
-/** Runs message boxes through the one counter of the process. */
-export interface MessageBoxRunner {
-  runSync<T>(show: () => T): { result: T; alone: boolean };
-}
+/** The link rules of the `kelvaro` scheme; a launch argument must also parse as a link. */
+export const defaultLinkRules: LinkRules = {
+  findDeepLinkArg(argv) {
+    const link = findDeepLinkArg(argv);
+    return link !== null && splitUrl(link) !== null ? link : null;
+  },
+  isPairLink,
+  parsePairCode: (link) => parsePairLink(link)?.code ?? null,
+};
 
 /** What later parts of the app plug into start-up. Each hook is optional: without it the step does nothing. */
 export interface StartupHooks {
   installQuitEvents?(main: MainProcess): void;
   installAssetPoisonWatcher?(main: MainProcess): void;
   createCaptureManager?(main: MainProcess, bufferDir: string): CaptureManagerHandle;
-  restoreCaptureOwners?(main: MainProcess, settings: ShellSettingsStore): void;
   createMeetingPill?(main: MainProcess): { window: PillHandle; controller: MeetingPillHandle } | null;
   createMeetingWatcher?(main: MainProcess): StartStop | null;
   createSpeakerWatcher?(main: MainProcess): StartStop | null;
@@ -86,7 +104,10 @@ export interface StartupHooks {
   createCodeTerminalsFor?(main: MainProcess, toolHome: string): unknown;
   registerBridgeIpc?(main: MainProcess): void;
   readNotificationPermission?(main: MainProcess): void;
+  /** A stand-in for the main window; without it start-up makes the real one. */
   createWindow?(main: MainProcess, options: { show: boolean }): MainWindowHandle;
+  /** What later services plug into the main window and its tab pages. */
+  mainWindowHooks?(main: MainProcess): MainWindowHooks;
   refreshShareSurfaces?(main: MainProcess): void;
   /** What macOS's about panel shows. */
   aboutPanelOptions?(main: MainProcess): AboutPanelOptions;
@@ -120,7 +141,7 @@ export interface MainProcessOptions {
   mainDir: string;
   updates: UpdatesSeam;
   links: LinkRules;
-  messageBoxes: MessageBoxRunner;
+  messageBoxes: OpenBoxes;
   hooks?: StartupHooks;
   /** The process whose uncaught errors the guard takes over. */
   errorTarget?: Pick<NodeJS.Process, 'on'>;
@@ -138,7 +159,7 @@ export class MainProcess {
   readonly hooks: StartupHooks;
   readonly updates: UpdatesSeam;
   readonly links: LinkRules;
-  readonly messageBoxes: MessageBoxRunner;
+  readonly messageBoxes: OpenBoxes;
   readonly console: Pick<Console, 'log' | 'warn' | 'error'>;
   readonly now: () => number;
   private readonly trace: (step: string) => void;
@@ -154,8 +175,14 @@ export class MainProcess {
   audioHealthLog: UpdateLog | null = null;
   pairLinks!: PairLinkInbox;
   readonly noWorkspace: ActiveWorkspaceStore;
+  /** The tabs; outlives the main window, so a window made again shows the same tabs. */
+  tabModel!: TabModel;
 
-  shellSettings: ShellSettingsStore | null = null;
+  shellSettings: ShellSettingsStore<PersistedTabs, PersistedCaptureOwner> | null = null;
+  /** Which tab and pin started each capture session; restored from the shell settings at start-up. */
+  readonly captureOwners = new CaptureOwners();
+  /** The tabs' upcoming meetings for the pill; in memory only. */
+  readonly pillSchedules = new PillSchedules();
   capture: CaptureManagerHandle | null = null;
   meetingPillWindow: PillHandle | null = null;
   meetingPill: MeetingPillHandle | null = null;
@@ -173,6 +200,10 @@ export class MainProcess {
   usage: UsageHandle | null = null;
   codeTerminalsFor: unknown = null;
   mainWindow: MainWindowHandle | null = null;
+  /** The main window, its tab window and tab pages; made with the first main window. */
+  windows: MainWindowController | null = null;
+  /** Saves the tabs; made with the shell settings. */
+  tabPersistence: TabPersistence | null = null;
   /** Workspace stores of the live tab pages, reset by a version block. */
   readonly pageWorkspaces = new Set<ActiveWorkspaceStore>();
 
@@ -210,11 +241,7 @@ export class MainProcess {
     const override = appNameOverride(app.isPackaged);
     if (override) app.name = override;
 
-    this.updateLog = createUpdateLog({
-      resolvePath: () => join(app.getPath('logs'), UPDATE_LOG_FILE),
-      homeDir: this.homeDir,
-      pid: proc.pid,
-    });
+    this.updateLog = this.logInLogsFolder(UPDATE_LOG_FILE);
     installUncaughtExceptionHandler(errorTarget, {
       log: teeUpdateLog(this.updateLog, (message) => this.console.warn(message)),
       showErrorBox: (title, text) => {
@@ -226,6 +253,7 @@ export class MainProcess {
     this.config = resolveConfig(proc.env, (message) => this.console.warn(message));
     this.macAppStore = isMacAppStoreBuild(proc);
     this.shellFeatures = shellFeaturesFor(this.macAppStore);
+    this.tabModel = new TabModel({ now: this.now, newId: randomUUID });
     this.state = initialShellState(this.shellFeatures.computerHosting);
     this.permissions = new OsPermissions({
       platform: proc.platform,
@@ -237,8 +265,8 @@ export class MainProcess {
       state: this.state,
       app,
       supportsDockBadge: () => this.hooks.supportsDockBadge?.(this) ?? proc.platform === 'darwin',
-      columnBadgeTotal: () => this.hooks.columnBadgeTotal?.(this) ?? null,
-      activePageBadgeCount: () => this.hooks.activePageBadgeCount?.(this) ?? null,
+      columnBadgeTotal: () => this.hooks.columnBadgeTotal?.(this) ?? this.windows?.columnBadgeTotal ?? null,
+      activePageBadgeCount: () => this.hooks.activePageBadgeCount?.(this) ?? this.windows?.activePageBadgeCount() ?? null,
       renderTray: () => this.renderTray(),
     });
 
@@ -272,11 +300,7 @@ export class MainProcess {
     );
 
     this.registerLinkEvents();
-    this.audioHealthLog = createUpdateLog({
-      resolvePath: () => join(app.getPath('logs'), AUDIO_HEALTH_LOG_FILE),
-      homeDir: this.homeDir,
-      pid: proc.pid,
-    });
+    this.audioHealthLog = this.logInLogsFolder(AUDIO_HEALTH_LOG_FILE);
     app.whenReady().then(
       () => this.readyStartup(),
       () => {},
@@ -284,6 +308,12 @@ export class MainProcess {
     // The app stays up with no window open.
     app.on('window-all-closed', () => {});
     this.hooks.installQuitEvents?.(this);
+  }
+
+  /** A rotating log in the OS logs folder, its path resolved at each write, with paths under home written "~". */
+  private logInLogsFolder(file: string): UpdateLog {
+    const { app, process: proc } = this.platform;
+    return createUpdateLog({ resolvePath: () => join(app.getPath('logs'), file), homeDir: this.homeDir, pid: proc.pid });
   }
 
   private registerLinkEvents(): void {
@@ -304,31 +334,77 @@ export class MainProcess {
       this.receiveDeepLink(link);
     });
     app.on('second-instance', (_event, argv) => {
-      const link = this.links.findDeepLinkArg(Array.isArray(argv) ? argv : []);
-      if (link) this.receiveDeepLink(link);
-      else this.showWindow();
+      receiveSecondLaunch(this, this.links.findDeepLinkArg(Array.isArray(argv) ? argv : []), () => this.showWindow());
     });
   }
 
   /** A link the OS handed over: held until boot, then delivered. */
   receiveDeepLink(url: string): void {
-    if (this.booted) {
-      this.hooks.deliverDeepLink?.(this, url);
-      return;
-    }
-    if (this.links.isPairLink(url)) this.pairLinks.deliver(url);
-    else this.coldStartDeepLink = url;
+    receiveDeepLink(this, url);
+  }
+
+  /** Sends a link where its kind belongs, once start-up has completed. */
+  deliverDeepLink(url: string): void {
+    this.hooks.deliverDeepLink?.(this, url);
   }
 
   /** Brings the main window to the user; before start-up has made it, start-up makes it once. */
   showWindow(): void {
     if (this.blockedByMinVersion) return;
-    if (this.mainWindow && !this.mainWindow.isDestroyed()) {
+    const live = this.mainWindow !== null && !this.mainWindow.isDestroyed();
+    if (this.windows) {
+      if (live || this.booted) this.windows.showWindow();
+      return;
+    }
+    if (live && this.mainWindow) {
       this.mainWindow.show();
       return;
     }
     if (!this.booted) return;
-    this.mainWindow = this.hooks.createWindow?.(this, { show: true }) ?? null;
+    this.mainWindow = this.createMainWindow(true);
+  }
+
+  private createMainWindow(show: boolean): MainWindowHandle | null {
+    if (this.hooks.createWindow) return this.hooks.createWindow(this, { show });
+    this.windows ??= this.makeWindowController();
+    return this.windows.createWindow(show);
+  }
+
+  private makeWindowController(): MainWindowController {
+    const { appOrigin, appUrl } = this.config;
+    this.tabPersistence ??= new TabPersistence({
+      model: this.tabModel,
+      settings: { write: (update) => this.shellSettings?.write(update) },
+    });
+    return new MainWindowController({
+      platform: this.platform,
+      appOrigin,
+      appUrl,
+      mainDir: this.mainDir,
+      model: this.tabModel,
+      persistence: this.tabPersistence,
+      readRememberedTabs: () => this.shellSettings?.read().tabs ?? null,
+      boxes: this.messageBoxes,
+      isQuitting: () => this.quitting,
+      isBlocked: () => this.blockedByMinVersion,
+      pageWorkspaces: this.pageWorkspaces,
+      onMainWindow: (window) => {
+        this.mainWindow = window;
+      },
+      hooks: {
+        renderTray: () => this.renderTray(),
+        setBadge: (count) => this.setBadge(count),
+        refreshMicrophoneState: () => this.refreshMicrophoneState(),
+        refreshShareSurfaces: () => this.hooks.refreshShareSurfaces?.(this),
+        readNotificationPermission: () => this.hooks.readNotificationPermission?.(this),
+        setTrayStatus: (status) => {
+          this.state.status = normaliseStatusSummary(status);
+        },
+        ...this.hooks.mainWindowHooks?.(this),
+      },
+      now: this.now,
+      log: { info: (m) => this.console.log(m), warn: (m, ...d) => this.console.warn(m, ...d), error: (m, ...d) => this.console.error(m, ...d) },
+    });
   }
 
   /** The main window when it exists and is not destroyed. */
@@ -434,8 +510,13 @@ export class MainProcess {
     this.capture = hooks.createCaptureManager?.(this, join(app.getPath('userData'), CAPTURE_BUFFER_DIR)) ?? null;
 
     this.trace('shell-settings');
-    this.shellSettings = new ShellSettingsStore(app.getPath('userData'));
-    hooks.restoreCaptureOwners?.(this, this.shellSettings);
+    const appOrigin = this.config.appOrigin;
+    this.shellSettings = new ShellSettingsStore<PersistedTabs, PersistedCaptureOwner>(app.getPath('userData'), {
+      normalisePersistedTabs: (raw) => normalisePersistedTabs(raw, appOrigin),
+      normalisePersistedCaptureOwners,
+    });
+    this.tabPersistence = new TabPersistence({ model: this.tabModel, settings: this.shellSettings });
+    restoreCaptureOwners(this.captureOwners, this.shellSettings);
     this.state.quitBehavior = this.shellSettings.read().quitBehavior;
     this.state.microphone = this.permissions.readMediaAccess('microphone');
 
@@ -518,7 +599,7 @@ export class MainProcess {
     app.on('did-become-active', () => hooks.readNotificationPermission?.(this));
 
     this.trace('main-window');
-    this.mainWindow = hooks.createWindow?.(this, { show: decideInitialShow(launch.openedHidden, proc.argv) }) ?? null;
+    this.mainWindow = this.createMainWindow(decideInitialShow(launch.openedHidden, proc.argv));
     this.renderTray();
 
     this.trace('replay-chunks');
@@ -553,10 +634,7 @@ export class MainProcess {
     this.startMinVersionGuard();
 
     this.trace('boot');
-    this.booted = true;
-    const link = this.coldStartDeepLink ?? this.links.findDeepLinkArg(proc.argv);
-    this.coldStartDeepLink = null;
-    if (link) hooks.deliverDeepLink?.(this, link);
+    completeBoot(this, this.links.findDeepLinkArg(proc.argv));
     this.trace('native-push');
     hooks.startNativePush?.(this);
   }

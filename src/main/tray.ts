@@ -2,7 +2,7 @@
 // of an older menu calls that row's handler, as the row was when its menu was built.
 import { join } from 'node:path';
 import type {
-  MenuFactoryPort,
+  MenuPort,
   MenuItemTemplate,
   NativeImageFactoryPort,
   NativeImagePort,
@@ -82,7 +82,7 @@ export interface ShellTrayOptions {
   faces: ShellTrayFaces | null;
   platform: OsPlatform;
   tray: TrayFactoryPort;
-  menu: MenuFactoryPort;
+  menu: MenuPort;
   nativeImage: NativeImageFactoryPort;
 }
 

@@ -1,15 +1,9 @@
 // The one seam through which start-up reaches the updater and the minimum-version guard. Until the
 // updater is built, `noFeedUpdates` stands in: no feed, so the guard passes its first check at once.
 import type { OsPlatform } from '../platform/index.ts';
+import { initialUpdateState, type UpdateState } from '../shared/updates.ts';
 
-export type UpdateStatus = 'idle' | 'checking' | 'downloading' | 'ready';
-
-export interface UpdateState {
-  status: UpdateStatus;
-  version: string | null;
-  /** The app reopens itself after installing. */
-  relaunches: boolean;
-}
+export type { UpdateState, UpdateStatus } from '../shared/updates.ts';
 
 export interface UpdaterDecision {
   enabled: boolean;
@@ -62,10 +56,6 @@ export interface UpdatesSeam {
   startMinVersionGuard(options: MinVersionGuardOptions): void;
   /** Null when no macOS install is in progress; else whether the app was handed to the relaunch helper. */
   stepAsideForPendingMacInstall(isPackaged: boolean, userDataDir: string, log: UpdateLogLike): Promise<boolean> | null;
-}
-
-export function initialUpdateState(platform: OsPlatform): UpdateState {
-  return { status: 'idle', version: null, relaunches: platform === 'darwin' };
 }
 
 /** The tray's and the menu's words for installing a downloaded update. */

@@ -6,6 +6,7 @@ import {
   desktopCapturer,
   dialog,
   globalShortcut,
+  ipcMain,
   Menu,
   nativeImage,
   type MenuItemConstructorOptions,
@@ -17,6 +18,7 @@ import {
   Tray,
   type WebContents,
   webContents,
+  WebContentsView,
 } from 'electron';
 import type { AppPort } from './app.ts';
 import type { DesktopCapturerPort } from './desktop-capturer.ts';
@@ -24,8 +26,10 @@ import type { DialogPort } from './dialog.ts';
 import type { FullscreenWindowPort } from './fullscreen-window.ts';
 import type { GlobalShortcutPort } from './global-shortcut.ts';
 import type { Platform } from './index.ts';
-import type { MenuFactoryPort, MenuItemTemplate } from './menu.ts';
+import type { IpcMainPort } from './ipc.ts';
+import type { MenuItemTemplate, MenuPort } from './menu.ts';
 import type { NativeImageFactoryPort, NativeImagePort } from './native-image.ts';
+import type { PreloadContextBridge, PreloadIpcRenderer } from '../shared/preload.ts';
 import type { PowerMonitorPort } from './power.ts';
 import type { ProcessInfo } from './process-info.ts';
 import type { PageLookupPort, SessionPort } from './session.ts';
@@ -33,6 +37,7 @@ import type { ShellPort } from './shell.ts';
 import type { SystemPreferencesPort } from './system-preferences.ts';
 import type { TrayFactoryPort, TrayPort } from './tray.ts';
 import type { WebContentsPort } from './web-contents.ts';
+import type { ViewOptions, ViewPort, WindowOptions, WindowPort, WindowsPort } from './windows.ts';
 
 export const appPort: AppPort = app;
 export const dialogPort: DialogPort = dialog;
@@ -51,7 +56,7 @@ function electronTemplate(template: MenuItemTemplate[]): MenuItemConstructorOpti
   return template.map(({ icon, ...item }) => (icon ? { ...item, icon: electronImage(icon) } : item));
 }
 
-export const menuPort: MenuFactoryPort = {
+export const menuPort: MenuPort = {
   buildFromTemplate: (template) => Menu.buildFromTemplate(electronTemplate(template)),
 };
 
@@ -63,6 +68,18 @@ export const trayPort: TrayFactoryPort = {
 export function defaultSessionPort(): SessionPort {
   return session.defaultSession;
 }
+
+export const ipcMainPort: IpcMainPort = ipcMain;
+
+export function createWindowPort(options: WindowOptions): WindowPort {
+  return new BrowserWindow(options);
+}
+
+export function createViewPort(options: ViewOptions): ViewPort {
+  return new WebContentsView(options);
+}
+
+export const windowsPort: WindowsPort = { createWindow: createWindowPort, createView: createViewPort };
 
 /** A page's contents as the port sees them; typed so the checker proves every WebContents fits. */
 export function asWebContentsPort(contents: WebContents): WebContentsPort {
@@ -92,6 +109,8 @@ export function electronPlatform(): Platform {
     globalShortcut: globalShortcutPort,
     powerMonitor: powerMonitorPort,
     shell: shellPort,
+    ipcMain: ipcMainPort,
+    windows: windowsPort,
     process: processInfo,
     get session() {
       return defaultSessionPort();
@@ -103,4 +122,14 @@ export function electronPlatform(): Platform {
     tray: trayPort,
     nativeImage: nativeImagePort,
   };
+}
+
+/** Proves that the renderer's ipc fits what the bridge scripts use; never called in the main process. */
+export function asPreloadIpcRenderer(ipc: Electron.IpcRenderer): PreloadIpcRenderer {
+  return ipc;
+}
+
+/** Proves that the context bridge fits what the bridge scripts use; never called in the main process. */
+export function asPreloadContextBridge(bridge: Electron.ContextBridge): PreloadContextBridge {
+  return bridge;
 }

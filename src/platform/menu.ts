@@ -1,4 +1,4 @@
-// Native menus: the tray's menu and the screen-share picker that pops up over the main window.
+// Native menus: the tray's menu, a tab's menu and the screen-share picker, popped up over a window.
 import type { NativeImagePort } from './native-image.ts';
 
 /** The menu item as the click hands it over; a check box's `checked` is already the new state. */
@@ -26,12 +26,12 @@ export interface MenuPopupOptions {
   callback?: () => void;
 }
 
-export interface MenuPort {
-  /** Shows the menu as a context menu; returns at once or once it closes, as the OS does it. */
+export interface PopupMenuPort {
+  /** Shows the menu as a context menu at the pointer; returns at once or once it closes, as the OS does it. */
   popup(options?: MenuPopupOptions): void;
 }
 
-export interface MenuFactoryPort {
+export interface MenuPort {
   /** Builds a menu from its items, in order. */
-  buildFromTemplate(template: MenuItemTemplate[]): MenuPort;
+  buildFromTemplate(template: MenuItemTemplate[]): PopupMenuPort;
 }

@@ -1,4 +1,4 @@
-// The OS's privacy permissions of the app.
+// The OS's privacy permissions of the app, and the settings it follows.
 
 export interface SystemPreferencesPort {
   /**
@@ -10,4 +10,6 @@ export interface SystemPreferencesPort {
   askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean>;
   /** macOS: whether the app may use the accessibility API; with `prompt` the OS asks the user when not. */
   isTrustedAccessibilityClient(prompt: boolean): boolean;
+  /** The OS's animation settings; `prefersReducedMotion` is the accessibility setting to reduce motion. May throw where the OS cannot tell. */
+  getAnimationSettings(): { prefersReducedMotion: boolean };
 }

@@ -1,5 +1,5 @@
 // The tray icon: the menu-bar item on macOS, the system-tray icon elsewhere.
-import type { MenuPort } from './menu.ts';
+import type { PopupMenuPort } from './menu.ts';
 import type { NativeImagePort } from './native-image.ts';
 
 export interface TrayPort {
@@ -10,7 +10,7 @@ export interface TrayPort {
   /** Text beside the icon in the macOS menu bar; call it only on macOS. */
   setTitle(title: string): void;
   /** The menu the icon opens; replaces the previous one. */
-  setContextMenu(menu: MenuPort | null): void;
+  setContextMenu(menu: PopupMenuPort | null): void;
   /** The icon was clicked (not on every Linux desktop; the menu is the sure way in). */
   on(event: 'click', listener: () => void): this;
   /** Removes the icon at once; no other member may be used afterwards. */

@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory/index.ts';
 import type { AgentManagerHandle, ComputerManagerHandle, ManagerHandle } from '../../src/main/services.ts';
-import { defaultLinkRules, defaultMessageBoxes } from '../../src/main/startup-defaults.ts';
-import { MainProcess, SHOW_WINDOW_SHORTCUT, type StartupHooks } from '../../src/main/startup.ts';
+import { defaultLinkRules, MainProcess, SHOW_WINDOW_SHORTCUT, type StartupHooks } from '../../src/main/startup.ts';
+import { OpenBoxes } from '../../src/main/tabs/open-boxes.ts';
+import { TABS_CH } from '../../src/shared/channels.ts';
+import { TAB_COLUMN_CH } from '../../src/shared/tab-column.ts';
 import { noFeedUpdates, type MinVersionGuardOptions, type UpdatesSeam } from '../../src/main/update-seam.ts';
 
 const quiet = { log() {}, warn() {}, error() {} };
@@ -80,7 +82,7 @@ function boot(
     mainDir: '/app/dist/main',
     updates: (options.updates ?? ((p) => noFeedUpdates(p)))(platform.process.platform),
     links: defaultLinkRules,
-    messageBoxes: defaultMessageBoxes(),
+    messageBoxes: new OpenBoxes(),
     hooks,
     errorTarget: new EventEmitter() as unknown as NodeJS.Process,
     homeDir: '/home/someone',
@@ -201,6 +203,30 @@ test('without a cold-start link the command line link is delivered at boot', asy
   assert.deepEqual(h.delivered, ['kelvaro://open/from-argv']);
 });
 
+test('start-up restores the capture owners of the last run before the main window opens', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'kelvaro-startup-'));
+  mkdirSync(join(root, 'userData'));
+  const pin = { userId: 'u1', workspaceId: '00000000-0000-4000-8000-00000000000a' };
+  writeFileSync(
+    join(root, 'userData', 'shell-settings.json'),
+    JSON.stringify({ captureOwners: [{ sessionId: 'meet.2026-12-01', pin }, { sessionId: '../x', pin }] }),
+  );
+  let knownAtWindow: boolean | null = null;
+  const h = boot({
+    root,
+    hooks: {
+      createWindow: (main) => {
+        knownAtWindow = main.captureOwners.knows('meet.2026-12-01');
+        return { show() {}, destroy() {}, isDestroyed: () => false, isVisible: () => true };
+      },
+    },
+  });
+  h.platform.app.fireReady();
+  await settle();
+  assert.equal(knownAtWindow, true);
+  assert.deepEqual(h.main.captureOwners.persisted(), [{ sessionId: 'meet.2026-12-01', pin }]);
+});
+
 test('a blocking first check tears the shell down and latches the block', async () => {
   const scripted = scriptedUpdates('darwin');
   const h = boot({ updates: () => scripted.seam });
@@ -304,4 +330,42 @@ test('a hidden login-item launch reported by macOS builds the window without sho
   await settle();
   assert.deepEqual(h.windows.map((w) => w.show), [false]);
   assert.ok(h.platform.tray.trays[0]!.labels().includes('Open Kelvaro'));
+});
+
+test('the app opens its real window with the tabs of the last run, and the column once a page proves tabs', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'kelvaro-startup-'));
+  mkdirSync(join(root, 'userData'));
+  const tabs = {
+    tabs: [
+      { tabId: 'tab-a', pin: null, path: '/inbox', appId: null, title: 'Inbox' },
+      { tabId: 'tab-b', pin: null, path: '/tasks?view=board', appId: null, title: 'Tasks' },
+    ],
+    activeTabId: 'tab-b',
+    column: 'auto',
+  };
+  writeFileSync(join(root, 'userData', 'shell-settings.json'), JSON.stringify({ tabs }));
+  const h = boot({ root, hooks: { createWindow: undefined } });
+  h.platform.app.fireReady();
+  await settle();
+  const { windows: wins, ipcMain } = h.platform;
+  assert.equal(wins.windows.length, 1);
+  const window = wins.windows[0]!;
+  assert.equal(window.title, 'Tasks', 'the window is named after the active tab');
+  assert.deepEqual(h.main.tabModel.tabs().map((t) => t.tabId), ['tab-a', 'tab-b']);
+  const pages = wins.views.filter((v) => v.options.webPreferences.preload?.endsWith('page-bridge.js'));
+  assert.ok(pages.every((v) => v.options.webPreferences.sandbox && v.options.webPreferences.contextIsolation));
+  const active = pages.find((v) => v.visible)!;
+  assert.equal(pages.filter((v) => v.visible).length, 1, 'one page shows');
+  assert.equal(active.webContents.getURL(), `${h.main.config.appOrigin}/tasks?view=board`);
+
+  await ipcMain.invoke(TABS_CH.getContext, active.webContents, active.webContents.getURL());
+  await settle();
+  const column = wins.views.find((v) => v.options.webPreferences.preload?.endsWith('tab-column-bridge.js'));
+  assert.ok(column, 'a page that asks for its tab context brings the column');
+  column.webContents.finishLoad();
+  const state = (await ipcMain.invoke(TAB_COLUMN_CH.getState, column.webContents, column.webContents.getURL())) as { tabs: unknown[] };
+  assert.equal(state.tabs.length, 2);
+  assert.equal(h.main.windows?.tabWindow?.columnAlive, true);
+  ipcMain.send(TAB_COLUMN_CH.badgeTotal, column.webContents, column.webContents.getURL(), 3.7);
+  assert.equal(h.platform.app.dock!.badge, '3', 'the column total reaches the dock');
 });

@@ -1,18 +1,31 @@
-// In-memory menus: tests read their items, click them by label and close a popped-up menu, in any order.
-import type { MenuFactoryPort, MenuItemTemplate, MenuPopupOptions, MenuPort } from '../menu.ts';
+// In-memory menus: every built menu and every popup is recorded; tests read items, click them by label
+// and close a popped-up menu, in any order.
+import type { MenuItemTemplate, MenuPopupOptions, MenuPort, PopupMenuPort } from '../menu.ts';
 
-export class MemoryMenu implements MenuPort {
+/** One popup as a test sees it. */
+export interface MemoryPopup {
+  items: MenuItemTemplate[];
+  window: unknown;
+  /** Test driver: the user picks the row with this label. */
+  choose(label: string): void;
+}
+
+export class MemoryBuiltMenu implements PopupMenuPort {
   readonly items: MenuItemTemplate[];
   readonly popups: MenuPopupOptions[] = [];
   private closed = false;
 
-  constructor(template: MenuItemTemplate[]) {
+  constructor(
+    template: MenuItemTemplate[],
+    private readonly onPopup: (menu: MemoryBuiltMenu, options: MenuPopupOptions) => void = () => {},
+  ) {
     this.items = template.map((item) => ({ ...item }));
   }
 
   popup(options: MenuPopupOptions = {}): void {
     this.popups.push(options);
     this.closed = false;
+    this.onPopup(this, options);
   }
 
   /** The items that are not separators. */
@@ -37,20 +50,29 @@ export class MemoryMenu implements MenuPort {
   }
 }
 
-export class MemoryMenuFactory implements MenuFactoryPort {
-  readonly built: MemoryMenu[] = [];
+export class MemoryMenu implements MenuPort {
+  readonly built: MemoryBuiltMenu[] = [];
+  readonly popups: MemoryPopup[] = [];
   /** When set, `buildFromTemplate` throws it. */
   failure: Error | null = null;
 
-  buildFromTemplate(template: MenuItemTemplate[]): MemoryMenu {
+  buildFromTemplate(template: MenuItemTemplate[]): MemoryBuiltMenu {
     if (this.failure) throw this.failure;
-    const menu = new MemoryMenu(template);
+    const menu = new MemoryBuiltMenu(template, (built, options) => {
+      this.popups.push({
+        items: built.items,
+        window: options.window ?? null,
+        choose: (label) => {
+          if (built.items.some((item) => item.label === label)) built.click(label);
+        },
+      });
+    });
     this.built.push(menu);
     return menu;
   }
 
   /** The last menu that popped up. */
-  lastPopup(): MemoryMenu | null {
+  lastPopup(): MemoryBuiltMenu | null {
     return this.built.findLast((menu) => menu.popups.length > 0) ?? null;
   }
 }

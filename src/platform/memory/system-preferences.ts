@@ -1,4 +1,4 @@
-// In-memory OS privacy permissions: scripted statuses, prompts and failures.
+// In-memory OS privacy permissions and settings: scripted statuses, prompts and failures.
 import type { SystemPreferencesPort } from '../system-preferences.ts';
 
 type MediaKind = 'microphone' | 'camera' | 'screen';
@@ -35,5 +35,14 @@ export class MemorySystemPreferences implements SystemPreferencesPort {
     this.trustReads.push(prompt);
     if (this.trustFailure) throw this.trustFailure;
     return this.trusted;
+  }
+
+  reducedMotion = false;
+  /** When set, reading the animation settings throws it. */
+  failure: Error | null = null;
+
+  getAnimationSettings(): { prefersReducedMotion: boolean } {
+    if (this.failure) throw this.failure;
+    return { prefersReducedMotion: this.reducedMotion };
   }
 }

@@ -1,15 +1,15 @@
 // In-memory tray: records the icon, its template flag, tooltip, title and menu; tests click the icon.
 import { EventEmitter } from 'node:events';
-import type { MenuPort } from '../menu.ts';
+import type { PopupMenuPort } from '../menu.ts';
 import type { NativeImagePort } from '../native-image.ts';
 import type { TrayFactoryPort, TrayPort } from '../tray.ts';
-import type { MemoryMenu } from './menu.ts';
+import type { MemoryBuiltMenu } from './menu.ts';
 
 export class MemoryTray extends EventEmitter implements TrayPort {
   image: NativeImagePort | string;
   toolTip = '';
   title: string | null = null;
-  menu: MemoryMenu | null = null;
+  menu: MemoryBuiltMenu | null = null;
   destroyed = false;
   /** How many times each setter ran. */
   readonly calls = { setImage: 0, setToolTip: 0, setTitle: 0, setContextMenu: 0 };
@@ -37,10 +37,10 @@ export class MemoryTray extends EventEmitter implements TrayPort {
     this.title = title;
   }
 
-  setContextMenu(menu: MenuPort | null): void {
+  setContextMenu(menu: PopupMenuPort | null): void {
     this.live();
     this.calls.setContextMenu += 1;
-    this.menu = menu as MemoryMenu | null;
+    this.menu = menu as MemoryBuiltMenu | null;
   }
 
   destroy(): void {

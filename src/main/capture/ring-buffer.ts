@@ -1,0 +1,555 @@
+// Every recorded chunk stays on disk from the moment it reaches the main process until the page that
+// owns its capture confirms the upload, so chunks survive a crash of either page or of the app and
+// are replayed after a restart. The disk is the state: one folder per session holding the chunk files
+// and a manifest of the unacknowledged ones. A session's manifest can hold over a thousand records,
+// so the last one read or written is kept in memory and used again while the file on disk is still
+// that same file.
+
+import { createHash, randomUUID } from 'node:crypto';
+import * as nodeFs from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { PAUSE_MIN_CHUNK_MS } from '../../shared/audio/speech-pauses.ts';
+import {
+  isCaptureSpeaker,
+  keptSpeechDbfs,
+  type CaptureSpeaker,
+  type DesktopCaptureChunk,
+} from '../../shared/capture-events.ts';
+import { isSafeSessionId } from '../../shared/session-id.ts';
+
+/** 80 minutes of the shortest chunk. */
+export const DEFAULT_MAX_CHUNKS_PER_SPEAKER = Math.ceil((80 * 60000) / PAUSE_MIN_CHUNK_MS);
+export const DEFAULT_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+export const MANIFEST_FILE = 'manifest.json';
+export const MANIFEST_VERSION = 1;
+export const BASE_RETRY_MS = 5000;
+export const MAX_RETRY_MS = 5 * 60000;
+/** Longest chunk id an acknowledgement may name. */
+export const MAX_CHUNK_ID_LENGTH = 200;
+
+// Meeting audio is private to this user.
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+const COMMA = Buffer.from(',');
+const MANIFEST_END = Buffer.from(']}');
+
+/** What the capture manager knows of a chunk when it hands it over: the page's chunk without id and bytes. */
+export type CaptureChunkDescription = Omit<DesktopCaptureChunk, 'id' | 'bytes'>;
+
+/**
+ * One unacknowledged chunk in a manifest, stored with its keys in this order: id, sessionId, speaker,
+ * seq, startedOffsetMs, durationMs, mimeType, file, byteLength, createdAtMs, attempts,
+ * lastEmittedAtMs, speechDbfs (only when kept).
+ */
+export interface CaptureChunkRecord extends CaptureChunkDescription {
+  /** Random UUID given at persist; the page acknowledges by it. */
+  id: string;
+  /** The chunk file's name in the session folder. */
+  file: string;
+  byteLength: number;
+  createdAtMs: number;
+  /** How many times the chunk was handed to a page. */
+  attempts: number;
+  lastEmittedAtMs: number | null;
+}
+
+export interface CaptureManifest {
+  version: typeof MANIFEST_VERSION;
+  sessionId: string;
+  chunks: CaptureChunkRecord[];
+}
+
+export interface PersistResult {
+  record: CaptureChunkRecord;
+  evicted: CaptureChunkRecord[];
+}
+
+/** An open file as the buffer writes it. */
+export interface BufferFileHandle {
+  writeFile(data: Uint8Array | string): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** What tells one version of a file from another. */
+export interface FileIdentity {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+/** The file operations the buffer uses; node:fs/promises unless a test injects failures. */
+export interface CaptureBufferFs {
+  mkdir(path: string, options: { recursive: true; mode: number }): Promise<string | undefined>;
+  open(path: string, flags: string, mode?: number): Promise<BufferFileHandle>;
+  rename(from: string, to: string): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  readdir(path: string, options: { withFileTypes: true }): Promise<Array<{ name: string; isDirectory(): boolean }>>;
+  unlink(path: string): Promise<void>;
+  rm(path: string, options: { recursive: true; force: true }): Promise<void>;
+  chmod(path: string, mode: number): Promise<void>;
+  stat(path: string): Promise<FileIdentity & { isDirectory(): boolean }>;
+}
+
+export interface CaptureRingBufferOptions {
+  root: string;
+  maxChunksPerSpeaker?: number;
+  maxAgeMs?: number;
+  now?: () => number;
+  newId?: () => string;
+  fs?: CaptureBufferFs;
+  /** Lines about damaged or unreadable manifests; console.warn when absent. */
+  log?: (line: string) => void;
+}
+
+/** 0 before the first hand-over, then 5 s doubling with each one, at most 5 minutes. */
+export function retryDelayMs(attempts: number): number {
+  if (!(attempts > 0)) return 0;
+  return Math.min(MAX_RETRY_MS, BASE_RETRY_MS * 2 ** (attempts - 1));
+}
+
+export function isDue(record: CaptureChunkRecord, atMs: number): boolean {
+  if (record.attempts === 0 || record.lastEmittedAtMs === null) return true;
+  return atMs - record.lastEmittedAtMs >= retryDelayMs(record.attempts);
+}
+
+/** A copy sorted by creation time, then sequence number. */
+export function sortChunks(records: ReadonlyArray<CaptureChunkRecord>): CaptureChunkRecord[] {
+  return [...records].sort((a, b) => a.createdAtMs - b.createdAtMs || a.seq - b.seq);
+}
+
+/** "<speaker>-<seq>-<first 8 hex digits of the id's SHA-1>.webm", WAV chunks included. */
+export function chunkFileName(speaker: CaptureSpeaker, seq: number, id: string): string {
+  const hash = createHash('sha1').update(id).digest('hex').slice(0, 8);
+  return `${speaker}-${seq}-${hash}.webm`;
+}
+
+export function isChunkId(id: unknown): id is string {
+  return typeof id === 'string' && id.length > 0 && id.length <= MAX_CHUNK_ID_LENGTH;
+}
+
+/** A whole number from 0 that prints as plain digits, as the file name needs. */
+function isChunkSeq(seq: unknown): seq is number {
+  return typeof seq === 'number' && Number.isSafeInteger(seq) && seq >= 0;
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+const CHUNK_FILE_RE = /^(you|others)-(\d+)-[0-9a-f]{8}\.webm$/;
+
+/**
+ * A stored record the buffer may act on. Its file name must have the buffer's own form for its
+ * speaker and sequence, so a tampered manifest cannot point a read or a delete outside the folder.
+ */
+function isValidRecord(raw: unknown, sessionId: string): raw is CaptureChunkRecord {
+  if (typeof raw !== 'object' || raw === null) return false;
+  const r = raw as Record<string, unknown>;
+  if (typeof r.file !== 'string') return false;
+  const form = CHUNK_FILE_RE.exec(r.file);
+  return (
+    form !== null &&
+    isChunkId(r.id) &&
+    r.sessionId === sessionId &&
+    r.speaker === form[1] &&
+    isChunkSeq(r.seq) &&
+    String(r.seq) === form[2] &&
+    isFiniteNumber(r.startedOffsetMs) &&
+    isFiniteNumber(r.durationMs) &&
+    typeof r.mimeType === 'string' &&
+    isFiniteNumber(r.byteLength) &&
+    isFiniteNumber(r.createdAtMs) &&
+    isFiniteNumber(r.attempts) &&
+    (r.lastEmittedAtMs === null || isFiniteNumber(r.lastEmittedAtMs))
+  );
+}
+
+function sameFile(a: FileIdentity, b: FileIdentity): boolean {
+  return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class CaptureRingBuffer {
+  readonly root: string;
+  private readonly maxChunksPerSpeaker: number;
+  private readonly maxAgeMs: number;
+  private readonly now: () => number;
+  private readonly newId: () => string;
+  private readonly fs: CaptureBufferFs;
+  private readonly log: (line: string) => void;
+  private tail: Promise<unknown> = Promise.resolve();
+  /** The manifest last read or written per session, with the identity of its file then. */
+  private readonly known = new Map<string, { file: FileIdentity; manifest: CaptureManifest }>();
+  /** Each record's JSON, so that rewriting a large manifest does not serialise every record again. */
+  private readonly recordJson = new WeakMap<CaptureChunkRecord, Buffer>();
+
+  constructor(options: CaptureRingBufferOptions) {
+    this.root = options.root;
+    this.maxChunksPerSpeaker = options.maxChunksPerSpeaker ?? DEFAULT_MAX_CHUNKS_PER_SPEAKER;
+    this.maxAgeMs = options.maxAgeMs ?? DEFAULT_MAX_AGE_MS;
+    this.now = options.now ?? Date.now;
+    this.newId = options.newId ?? randomUUID;
+    this.fs = options.fs ?? nodeFs;
+    this.log = options.log ?? ((line) => console.warn(line));
+  }
+
+  /** Stores a chunk's bytes and its record; evicts the speaker's oldest chunks beyond the cap. */
+  persist(description: CaptureChunkDescription, bytes: Uint8Array): Promise<PersistResult> {
+    return this.serialise(async () => {
+      const { sessionId, speaker, seq } = description;
+      if (!isSafeSessionId(sessionId)) throw new Error(`Unsafe capture session id: ${String(sessionId)}`);
+      if (!isCaptureSpeaker(speaker)) throw new Error(`Unknown capture speaker: ${String(speaker)}`);
+      if (!isChunkSeq(seq)) throw new Error(`Invalid capture chunk sequence: ${String(seq)}`);
+      // A record with these missing would be dropped as malformed at the next read.
+      if (!isFiniteNumber(description.startedOffsetMs) || !isFiniteNumber(description.durationMs)) {
+        throw new Error(`Invalid capture chunk timing: ${sessionId} ${speaker} ${seq}`);
+      }
+      if (typeof description.mimeType !== 'string') throw new Error(`Invalid capture chunk media type: ${sessionId}`);
+
+      const dir = this.sessionDir(sessionId);
+      // Read first: a manifest that cannot be read fails the persist before anything is written.
+      const { manifest, exists } = await this.loadManifest(sessionId);
+      if (!exists) await this.fs.mkdir(dir, { recursive: true, mode: FOLDER_MODE });
+      const id = this.newId();
+      const file = chunkFileName(speaker, seq, id);
+      await this.writeDurably(join(dir, file), bytes);
+
+      const record: CaptureChunkRecord = {
+        id,
+        sessionId,
+        speaker,
+        seq,
+        startedOffsetMs: description.startedOffsetMs,
+        durationMs: description.durationMs,
+        mimeType: description.mimeType,
+        file,
+        byteLength: bytes.byteLength,
+        createdAtMs: this.now(),
+        attempts: 0,
+        lastEmittedAtMs: null,
+      };
+      const speechDbfs = keptSpeechDbfs(description.speechDbfs);
+      if (speechDbfs !== undefined) record.speechDbfs = speechDbfs;
+      Object.freeze(record);
+
+      const chunks = sortChunks([...manifest.chunks, record]);
+      const ofSpeaker = chunks.filter((r) => r.speaker === speaker);
+      const evicted = ofSpeaker.slice(0, Math.max(0, ofSpeaker.length - this.maxChunksPerSpeaker));
+      const gone = new Set(evicted);
+      await this.writeManifest(sessionId, chunks.filter((r) => !gone.has(r)));
+      // Only once the manifest that drops them is committed.
+      for (const r of evicted) await this.unlinkQuietly(join(dir, r.file));
+      return { record, evicted };
+    });
+  }
+
+  /** Counts one hand-over of the chunk; null when no session holds the id. */
+  markEmitted(id: string, atMs?: number): Promise<CaptureChunkRecord | null> {
+    if (!isChunkId(id)) return Promise.resolve(null);
+    return this.serialise(async () => {
+      const at = atMs ?? this.now();
+      const found = await this.find(id);
+      if (!found) return null;
+      const updated: CaptureChunkRecord = Object.freeze({
+        ...found.record,
+        attempts: found.record.attempts + 1,
+        lastEmittedAtMs: at,
+      });
+      await this.writeManifest(
+        found.sessionId,
+        found.manifest.chunks.map((r) => (r.id === id ? updated : r)),
+      );
+      return updated;
+    });
+  }
+
+  /**
+   * Drops an uploaded chunk: true when one was removed, false for an id no session holds (an
+   * acknowledgement that races an earlier one is normal) or one that is not a chunk id at all.
+   */
+  ack(id: unknown): Promise<boolean> {
+    if (!isChunkId(id)) return Promise.resolve(false);
+    return this.serialise(async () => {
+      const found = await this.find(id);
+      if (!found) return false;
+      const rest = found.manifest.chunks.filter((r) => r.id !== id);
+      await this.writeManifest(found.sessionId, rest);
+      await this.unlinkQuietly(join(this.sessionDir(found.sessionId), found.record.file));
+      if (rest.length === 0) await this.removeSessionFolder(found.sessionId);
+      return true;
+    });
+  }
+
+  /** Removes chunks older than the age limit and files no manifest names; answers the expired records. */
+  sweep(atMs?: number): Promise<CaptureChunkRecord[]> {
+    return this.serialise(async () => {
+      const at = atMs ?? this.now();
+      // Folders made by earlier builds carried the default mode.
+      await this.fs.chmod(this.root, FOLDER_MODE).catch(() => undefined);
+      const expired: CaptureChunkRecord[] = [];
+      for (const sessionId of await this.sessionIds()) {
+        let manifest: CaptureManifest;
+        try {
+          manifest = await this.readManifest(sessionId);
+        } catch (error) {
+          // Its records may be fine: deleting its files as strays would lose them.
+          this.log(`Capture buffer sweep skipped session ${sessionId}: ${errorText(error)}`);
+          continue;
+        }
+        const dir = this.sessionDir(sessionId);
+        await this.fs.chmod(dir, FOLDER_MODE).catch(() => undefined);
+        const old = manifest.chunks.filter((r) => at - r.createdAtMs > this.maxAgeMs);
+        const kept = manifest.chunks.filter((r) => at - r.createdAtMs <= this.maxAgeMs);
+        await this.writeManifest(sessionId, kept);
+        for (const r of old) await this.unlinkQuietly(join(dir, r.file));
+        const keep = new Set([MANIFEST_FILE, ...kept.map((r) => r.file)]);
+        for (const name of await this.listNames(dir)) {
+          if (!keep.has(name)) await this.unlinkQuietly(join(dir, name));
+        }
+        if (kept.length === 0) await this.removeSessionFolder(sessionId);
+        expired.push(...old);
+      }
+      return expired;
+    });
+  }
+
+  /**
+   * The chunk file's bytes; null only when the file is gone. Any other read error rejects, so that a
+   * transient failure never counts as a lost chunk.
+   */
+  async read(record: CaptureChunkRecord): Promise<Uint8Array | null> {
+    if (!isSafeSessionId(record.sessionId) || !isValidRecord(record, record.sessionId)) {
+      throw new Error(`Not a capture chunk record: ${String(record.id)}`);
+    }
+    try {
+      return await this.fs.readFile(join(this.sessionDir(record.sessionId), record.file));
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  /** The session folders in the root; none when it cannot be listed. */
+  async sessionIds(): Promise<string[]> {
+    try {
+      const entries = await this.fs.readdir(this.root, { withFileTypes: true });
+      return entries.filter((e) => e.isDirectory() && isSafeSessionId(e.name)).map((e) => e.name);
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Every record of one session, or of all; sorted. Over all sessions a manifest that cannot be read
+   * is left out this time (and logged); for one session asked by name the read error rejects.
+   */
+  async pending(sessionId?: string): Promise<CaptureChunkRecord[]> {
+    if (sessionId !== undefined) {
+      if (!isSafeSessionId(sessionId)) return [];
+      return sortChunks((await this.readManifest(sessionId)).chunks);
+    }
+    const all: CaptureChunkRecord[] = [];
+    for (const id of await this.sessionIds()) {
+      try {
+        all.push(...(await this.readManifest(id)).chunks);
+      } catch (error) {
+        this.log(`Capture manifest of session ${id} could not be read: ${errorText(error)}`);
+      }
+    }
+    return sortChunks(all);
+  }
+
+  async due(atMs?: number, sessionId?: string): Promise<CaptureChunkRecord[]> {
+    const at = atMs ?? this.now();
+    return (await this.pending(sessionId)).filter((r) => isDue(r, at));
+  }
+
+  async exists(): Promise<boolean> {
+    try {
+      return (await this.fs.stat(this.root)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  private serialise<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(operation);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private sessionDir(sessionId: string): string {
+    return join(this.root, sessionId);
+  }
+
+  private manifestPath(sessionId: string): string {
+    return join(this.sessionDir(sessionId), MANIFEST_FILE);
+  }
+
+  /**
+   * A missing manifest, or one that does not parse, reads as empty. Any other read error rejects:
+   * reading it as empty would let the next write drop every earlier chunk. Records come frozen: the
+   * same objects serve later reads.
+   */
+  private async readManifest(sessionId: string): Promise<CaptureManifest> {
+    return (await this.loadManifest(sessionId)).manifest;
+  }
+
+  private async loadManifest(sessionId: string): Promise<{ manifest: CaptureManifest; exists: boolean }> {
+    const path = this.manifestPath(sessionId);
+    let file: FileIdentity;
+    let data: Uint8Array;
+    try {
+      file = await this.fs.stat(path);
+      const known = this.known.get(sessionId);
+      if (known && sameFile(known.file, file)) return { manifest: known.manifest, exists: true };
+      data = await this.fs.readFile(path);
+    } catch (error) {
+      this.known.delete(sessionId);
+      if (isMissing(error)) return { manifest: { version: MANIFEST_VERSION, sessionId, chunks: [] }, exists: false };
+      throw new Error(`Could not read the capture manifest of session ${sessionId}: ${errorText(error)}`);
+    }
+    const text = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8');
+    const manifest = this.parseManifest(sessionId, text);
+    this.known.set(sessionId, { file, manifest });
+    return { manifest, exists: true };
+  }
+
+  private parseManifest(sessionId: string, text: string): CaptureManifest {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    const stored = (parsed as { chunks?: unknown } | null | undefined)?.chunks;
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed) || !Array.isArray(stored)) {
+      this.log(`Capture manifest of session ${sessionId} is damaged; reading it as empty`);
+      return { version: MANIFEST_VERSION, sessionId, chunks: [] };
+    }
+    const chunks = stored.filter((r): r is CaptureChunkRecord => isValidRecord(r, sessionId)).map((r) => Object.freeze(r));
+    if (chunks.length < stored.length) {
+      this.log(`Capture manifest of session ${sessionId}: left out ${stored.length - chunks.length} malformed record(s)`);
+    }
+    return { version: MANIFEST_VERSION, sessionId, chunks };
+  }
+
+  /** Compact JSON through a synced temporary file and a rename, so a crash leaves the old or the new. */
+  private async writeManifest(sessionId: string, chunks: ReadonlyArray<CaptureChunkRecord>): Promise<void> {
+    const manifest: CaptureManifest = { version: MANIFEST_VERSION, sessionId, chunks: sortChunks(chunks) };
+    const path = this.manifestPath(sessionId);
+    const temp = `${path}.${process.pid}.tmp`;
+    this.known.delete(sessionId);
+    try {
+      await this.writeDurably(temp, this.manifestBytes(manifest));
+    } catch (error) {
+      await this.unlinkQuietly(temp);
+      throw error;
+    }
+    await this.fs.rename(temp, path);
+    await this.syncFolder(dirname(path));
+    const file = await this.fs.stat(path).catch(() => null);
+    if (file) this.known.set(sessionId, { file, manifest });
+  }
+
+  /**
+   * A rename reaches the disk only with its folder: without this a power cut can undo the newest
+   * manifest. Some systems cannot sync a folder; that is no reason to fail the chunk.
+   */
+  private async syncFolder(folder: string): Promise<void> {
+    let handle: BufferFileHandle | null = null;
+    try {
+      handle = await this.fs.open(folder, 'r');
+      await handle.sync();
+    } catch {
+      // best effort
+    } finally {
+      await handle?.close().catch(() => {});
+    }
+  }
+
+  /**
+   * The same bytes as JSON.stringify of the manifest in UTF-8, put together from each record's
+   * remembered encoding: re-encoding a large manifest as one string costs more than the disk write.
+   */
+  private manifestBytes(manifest: CaptureManifest): Buffer {
+    const parts: Buffer[] = [
+      Buffer.from(`{"version":${manifest.version},"sessionId":${JSON.stringify(manifest.sessionId)},"chunks":[`),
+    ];
+    manifest.chunks.forEach((record, i) => {
+      if (i > 0) parts.push(COMMA);
+      let json = this.recordJson.get(record);
+      if (json === undefined) {
+        json = Buffer.from(JSON.stringify(record));
+        this.recordJson.set(record, json);
+      }
+      parts.push(json);
+    });
+    parts.push(MANIFEST_END);
+    return Buffer.concat(parts);
+  }
+
+  /** Writes and syncs a file before anything names it. */
+  private async writeDurably(path: string, data: Uint8Array | string): Promise<void> {
+    const handle = await this.fs.open(path, 'w', FILE_MODE);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private async unlinkQuietly(path: string): Promise<void> {
+    await this.fs.unlink(path).catch(() => undefined);
+  }
+
+  private async listNames(dir: string): Promise<string[]> {
+    try {
+      return (await this.fs.readdir(dir, { withFileTypes: true })).map((e) => e.name);
+    } catch {
+      return [];
+    }
+  }
+
+  /** The first session holding the id, in listing order. A read error rejects unless the id was found. */
+  private async find(
+    id: string,
+  ): Promise<{ sessionId: string; manifest: CaptureManifest; record: CaptureChunkRecord } | null> {
+    let failure: unknown;
+    for (const sessionId of await this.sessionIds()) {
+      let manifest: CaptureManifest;
+      try {
+        manifest = await this.readManifest(sessionId);
+      } catch (error) {
+        failure ??= error;
+        continue;
+      }
+      const record = manifest.chunks.find((r) => r.id === id);
+      if (record) return { sessionId, manifest, record };
+    }
+    if (failure !== undefined) throw failure;
+    return null;
+  }
+
+  /** Removes a session folder only when nothing but its manifest and temporary files is left in it. */
+  private async removeSessionFolder(sessionId: string): Promise<void> {
+    const dir = this.sessionDir(sessionId);
+    try {
+      const names = (await this.fs.readdir(dir, { withFileTypes: true })).map((e) => e.name);
+      if (names.some((n) => n !== MANIFEST_FILE && !n.endsWith('.tmp'))) return;
+      this.known.delete(sessionId);
+      await this.fs.rm(dir, { recursive: true, force: true });
+    } catch {
+      // It stays; the next sweep looks again.
+    }
+  }
+}

@@ -1,0 +1,16 @@
+// The updater's state as pages and the tray read it.
+
+export type UpdateStatus = 'idle' | 'checking' | 'downloading' | 'ready';
+
+export interface UpdateState {
+  status: UpdateStatus;
+  /** The staged or downloading version, when known. */
+  version: string | null;
+  /** Whether the app reopens itself after installing; macOS installs on quit and stays closed. */
+  relaunches: boolean;
+}
+
+/** The state before any check, and the answer an untrusted page gets. */
+export function initialUpdateState(platform: string): UpdateState {
+  return { status: 'idle', version: null, relaunches: platform !== 'darwin' };
+}

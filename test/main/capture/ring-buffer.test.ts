@@ -1,0 +1,342 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, type TestContext } from 'node:test';
+import {
+  CaptureRingBuffer,
+  DEFAULT_MAX_CHUNKS_PER_SPEAKER,
+  MAX_RETRY_MS,
+  chunkFileName,
+  isDue,
+  retryDelayMs,
+  type CaptureChunkDescription,
+  type CaptureChunkRecord,
+  type CaptureRingBufferOptions,
+} from '../../../src/main/capture/ring-buffer.ts';
+import { errno, recordingFs } from '../../stand-ins/recording-fs.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function setup(t: TestContext, options: Partial<CaptureRingBufferOptions> = {}) {
+  const tmp = mkdtempSync(join(tmpdir(), 'kelvaro-buffer-'));
+  t.after(() => rmSync(tmp, { recursive: true, force: true }));
+  const root = join(tmp, 'capture-buffer');
+  const clock = { ms: 1_000_000 };
+  const logs: string[] = [];
+  const fs = recordingFs();
+  const buffer = new CaptureRingBuffer({ root, now: () => clock.ms, fs, log: (line) => logs.push(line), ...options });
+  return { tmp, root, clock, logs, fs, buffer };
+}
+
+function chunk(sessionId: string, speaker: 'you' | 'others', seq: number, extra: Partial<CaptureChunkDescription> = {}) {
+  return { sessionId, speaker, seq, startedOffsetMs: seq * 10000, durationMs: 10000, mimeType: 'audio/webm', ...extra };
+}
+
+const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
+
+test('persist stores the bytes and a compact manifest in the stored format', async (t) => {
+  const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const { root, buffer } = setup(t, { newId: () => id });
+  const { record, evicted } = await buffer.persist(
+    chunk('s1', 'others', 3, { mimeType: 'audio/wav', speechDbfs: -12.5 }),
+    bytes(5),
+  );
+  const hash = createHash('sha1').update(id).digest('hex').slice(0, 8);
+  assert.equal(record.file, `others-3-${hash}.webm`);
+  assert.deepEqual(evicted, []);
+  assert.deepEqual(readFileSync(join(root, 's1', record.file)), Buffer.from(bytes(5)));
+  const text = readFileSync(join(root, 's1', 'manifest.json'), 'utf8');
+  assert.equal(
+    text,
+    `{"version":1,"sessionId":"s1","chunks":[{"id":"${id}","sessionId":"s1","speaker":"others","seq":3,` +
+      `"startedOffsetMs":30000,"durationMs":10000,"mimeType":"audio/wav","file":"others-3-${hash}.webm",` +
+      `"byteLength":5,"createdAtMs":1000000,"attempts":0,"lastEmittedAtMs":null,"speechDbfs":-12.5}]}`,
+  );
+  assert.deepEqual(readdirSync(join(root, 's1')).sort(), ['manifest.json', record.file].sort());
+
+  // Only a finite level at most 0 is kept.
+  for (const speechDbfs of [0.5, Number.NaN, Number.POSITIVE_INFINITY]) {
+    const { record: r } = await buffer.persist(chunk('s2', 'you', 0, { speechDbfs }), bytes(1));
+    assert.equal('speechDbfs' in r, false, String(speechDbfs));
+  }
+});
+
+test('folders are private to the user and files readable only by them', { skip: process.platform === 'win32' }, async (t) => {
+  const { root, buffer } = setup(t);
+  const { record } = await buffer.persist(chunk('s1', 'you', 0), bytes(3));
+  assert.equal(statSync(root).mode & 0o777, 0o700);
+  assert.equal(statSync(join(root, 's1')).mode & 0o777, 0o700);
+  assert.equal(statSync(join(root, 's1', record.file)).mode & 0o777, 0o600);
+  assert.equal(statSync(join(root, 's1', 'manifest.json')).mode & 0o777, 0o600);
+
+  // A folder left by an earlier build gets its mode at the next sweep.
+  mkdirSync(join(root, 'old'), { mode: 0o755 });
+  writeFileSync(join(root, 'old', 'manifest.json'), '{"version":1,"sessionId":"old","chunks":[]}');
+  writeFileSync(join(root, 'old', 'keep.tmp'), '');
+  mkdirSync(join(root, 'old', 'sub'));
+  await buffer.sweep();
+  assert.equal(statSync(join(root, 'old')).mode & 0o777, 0o700);
+});
+
+test('chunk bytes and the temporary manifest are synced before the rename that names them', async (t) => {
+  const { fs, buffer } = setup(t);
+  await buffer.persist(chunk('s1', 'you', 0), bytes(4));
+  const { record } = await buffer.persist(chunk('s1', 'you', 1), bytes(4));
+  const calls = fs.calls.map((c) => `${c.op} ${c.path}`);
+  const renameAt = calls.findLastIndex((c) => c.startsWith('rename '));
+  const before = calls.slice(0, renameAt);
+  assert.ok(before.some((c) => c.startsWith('sync ') && c.endsWith(record.file)), 'chunk file synced');
+  const lastWriteOfTemp = before.findLastIndex((c) => c.startsWith('write ') && c.endsWith('.tmp'));
+  assert.ok(lastWriteOfTemp >= 0);
+  assert.ok(before.slice(lastWriteOfTemp).some((c) => c.startsWith('sync ') && c.endsWith('.tmp')), 'temp manifest synced');
+});
+
+test('files are deleted only after the manifest that drops them is committed', async (t) => {
+  const { root, fs, clock, buffer } = setup(t, { maxChunksPerSpeaker: 1 });
+  const first = await buffer.persist(chunk('s1', 'you', 0), bytes(1));
+  clock.ms += 1;
+  fs.calls.length = 0;
+  const second = await buffer.persist(chunk('s1', 'you', 1), bytes(1));
+  assert.deepEqual(second.evicted.map((r) => r.id), [first.record.id]);
+  const order = (calls: typeof fs.calls, file: string) => {
+    const rename = calls.findLastIndex((c) => c.op === 'rename');
+    const unlink = calls.findIndex((c) => c.op === 'unlink' && c.path.endsWith(file));
+    assert.ok(rename >= 0 && unlink > rename, `${file}: unlink after rename`);
+  };
+  order(fs.calls, first.record.file);
+
+  fs.calls.length = 0;
+  assert.equal(await buffer.ack(second.record.id), true);
+  order(fs.calls, second.record.file);
+
+  // A failed manifest write keeps the evicted chunk's file.
+  const third = await buffer.persist(chunk('s1', 'you', 2), bytes(1));
+  fs.fail = (op, path) => (op === 'rename' && path.includes('manifest') ? errno('EIO') : undefined);
+  await assert.rejects(buffer.persist(chunk('s1', 'you', 3), bytes(1)), /EIO/);
+  fs.fail = null;
+  assert.ok(existsSync(join(root, 's1', third.record.file)));
+  assert.deepEqual((await buffer.pending('s1')).map((r) => r.id), [third.record.id]);
+});
+
+test('eviction keeps the cap per session and speaker, sent or not', async (t) => {
+  assert.equal(DEFAULT_MAX_CHUNKS_PER_SPEAKER, 640);
+  const { root, clock, buffer } = setup(t, { maxChunksPerSpeaker: 3 });
+  // Two chunks of the same millisecond order by seq.
+  const you1 = await buffer.persist(chunk('s1', 'you', 1), bytes(1));
+  const you0 = await buffer.persist(chunk('s1', 'you', 0), bytes(1));
+  await buffer.markEmitted(you0.record.id);
+  clock.ms += 1;
+  const others = await buffer.persist(chunk('s1', 'others', 0), bytes(1));
+  await buffer.persist(chunk('s2', 'you', 0), bytes(1));
+  await buffer.persist(chunk('s1', 'you', 2), bytes(1));
+  const fourth = await buffer.persist(chunk('s1', 'you', 3), bytes(1));
+  assert.deepEqual(fourth.evicted.map((r) => r.seq), [0]);
+  assert.equal(existsSync(join(root, 's1', you0.record.file)), false);
+  const fifth = await buffer.persist(chunk('s1', 'you', 4), bytes(1));
+  assert.deepEqual(fifth.evicted.map((r) => r.id), [you1.record.id]);
+  const left = await buffer.pending('s1');
+  assert.deepEqual(left.map((r) => `${r.speaker}${r.seq}`), ['others0', 'you2', 'you3', 'you4']);
+  assert.equal(left[0]!.id, others.record.id);
+  assert.equal((await buffer.pending('s2')).length, 1);
+});
+
+test('persist refuses bad descriptions before anything touches the disk', async (t) => {
+  const { root, fs, buffer } = setup(t);
+  const cases: Array<[Partial<CaptureChunkDescription>, RegExp]> = [
+    [{ sessionId: 'a..b' }, /: Unsafe capture session id: a\.\.b$/],
+    [{ sessionId: '.a' }, /Unsafe capture session id/],
+    [{ sessionId: 'a'.repeat(129) }, /Unsafe capture session id/],
+    [{ sessionId: '../x' }, /Unsafe capture session id/],
+    [{ speaker: 'them' as never }, /Unknown capture speaker: them/],
+    [{ seq: -1 }, /Invalid capture chunk sequence: -1/],
+    [{ seq: 1.5 }, /Invalid capture chunk sequence/],
+    [{ seq: 1e21 }, /Invalid capture chunk sequence/],
+    [{ seq: Number.NaN }, /Invalid capture chunk sequence/],
+    [{ seq: '2' as never }, /Invalid capture chunk sequence/],
+    [{ durationMs: Number.NaN }, /Invalid capture chunk timing/],
+    [{ mimeType: 5 as never }, /Invalid capture chunk media type/],
+  ];
+  for (const [bad, message] of cases) {
+    await assert.rejects(buffer.persist({ ...chunk('ok', 'you', 0), ...bad }, bytes(1)), message);
+  }
+  assert.deepEqual(fs.calls, []);
+  assert.equal(existsSync(root), false);
+  // The queue goes on after failures.
+  assert.equal((await buffer.persist(chunk('a'.repeat(128), 'you', 0), bytes(1))).record.seq, 0);
+});
+
+test('a transient manifest read error fails the operation instead of reading as empty', async (t) => {
+  const { root, fs, clock, logs, buffer: writer } = setup(t);
+  const kept = await writer.persist(chunk('s1', 'you', 0), bytes(2));
+  // As after a restart: nothing of the manifest is known yet.
+  const buffer = new CaptureRingBuffer({ root, fs, now: () => clock.ms, log: (line) => logs.push(line) });
+  const manifest = join(root, 's1', 'manifest.json');
+  for (const failing of ['stat', 'readFile']) {
+    fs.fail = (op, path) => (op === failing && path === manifest ? errno('EIO') : undefined);
+    await assert.rejects(buffer.persist(chunk('s1', 'you', 1), bytes(2)), /session s1: EIO/);
+    assert.deepEqual(await buffer.sweep(), []);
+    assert.ok(logs.some((l) => l.includes('skipped session s1')));
+    await assert.rejects(buffer.ack(kept.record.id), /EIO/);
+    await assert.rejects(buffer.markEmitted(kept.record.id), /EIO/);
+    await assert.rejects(buffer.pending('s1'), /EIO/);
+    assert.deepEqual(await buffer.pending(), []);
+    assert.deepEqual(readdirSync(join(root, 's1')).sort(), ['manifest.json', kept.record.file].sort(), failing);
+  }
+
+  fs.fail = null;
+  assert.deepEqual((await buffer.pending()).map((r) => r.id), [kept.record.id]);
+  await buffer.sweep();
+  assert.deepEqual((await buffer.pending()).map((r) => r.id), [kept.record.id]);
+});
+
+test('a manifest that does not parse reads as empty, with a line naming the session', async (t) => {
+  const { root, logs, buffer } = setup(t);
+  const { record } = await buffer.persist(chunk('s1', 'you', 0), bytes(2));
+  for (const damaged of ['{"version":1,"chunks":[', '[]', '{"chunks":{}}', 'null']) {
+    writeFileSync(join(root, 's1', 'manifest.json'), damaged);
+    assert.deepEqual(await buffer.pending('s1'), [], damaged);
+  }
+  assert.ok(logs.some((l) => l.includes('session s1') && l.includes('damaged')));
+  await buffer.sweep();
+  assert.equal(existsSync(join(root, 's1', record.file)), false);
+  assert.equal(existsSync(join(root, 's1')), false);
+});
+
+test('records of a tampered manifest are left out: nothing outside the folder is read or deleted', async (t) => {
+  const { tmp, root, logs, buffer } = setup(t);
+  const { record } = await buffer.persist(chunk('s1', 'you', 0), bytes(2));
+  const secret = join(root, '..', 'shell-settings.json');
+  writeFileSync(secret, '{"secret":true}');
+  const good = { ...record };
+  const bad: Array<Record<string, unknown>> = [
+    { ...record, id: 'x1', file: '../../shell-settings.json' },
+    { ...record, id: 'x2', file: chunkFileName('you', 1, 'x2') },
+    { ...record, id: 'x3', sessionId: 's2', file: chunkFileName('you', 0, 'x3') },
+    { ...record, id: 'x4', speaker: 'them', file: 'them-0-00000000.webm' },
+    { ...record, id: 'x5', byteLength: 'many', file: chunkFileName('you', 0, 'x5') },
+    { ...record, id: 'x6', lastEmittedAtMs: 'soon', file: chunkFileName('you', 0, 'x6') },
+    { ...record, id: 7, file: chunkFileName('you', 0, '7') },
+    { ...record, id: 'x8', seq: -1, file: chunkFileName('you', -1, 'x8') },
+  ];
+  writeFileSync(
+    join(root, 's1', 'manifest.json'),
+    JSON.stringify({ version: 1, sessionId: 's1', chunks: [good, ...bad, 'junk'] }),
+  );
+  assert.deepEqual((await buffer.pending()).map((r) => r.id), [record.id]);
+  assert.ok(logs.some((l) => l.includes('session s1') && l.includes('9 malformed')));
+  await assert.rejects(buffer.read(bad[0] as unknown as CaptureChunkRecord));
+  assert.equal(await buffer.ack('x1'), false);
+  assert.equal(await buffer.markEmitted('x1'), null);
+  await buffer.sweep();
+  assert.equal(readFileSync(secret, 'utf8'), '{"secret":true}');
+  assert.ok(existsSync(join(tmp, 'capture-buffer', 's1', record.file)));
+});
+
+test('read: a missing file is null, any other failure rejects', async (t) => {
+  const { root, fs, buffer } = setup(t);
+  const { record } = await buffer.persist(chunk('s1', 'you', 0), bytes(3, 9));
+  assert.deepEqual(await buffer.read(record), Buffer.from(bytes(3, 9)));
+  fs.fail = (op) => (op === 'readFile' ? errno('EMFILE') : undefined);
+  await assert.rejects(buffer.read(record), /EMFILE/);
+  fs.fail = null;
+  rmSync(join(root, 's1', record.file));
+  assert.equal(await buffer.read(record), null);
+});
+
+test('ack removes a chunk once, and its folder with the last one', async (t) => {
+  const { root, fs, buffer } = setup(t);
+  const a = await buffer.persist(chunk('s1', 'you', 0), bytes(1));
+  const b = await buffer.persist(chunk('s1', 'others', 0), bytes(1));
+  assert.equal(await buffer.ack(a.record.id), true);
+  assert.equal(await buffer.ack(a.record.id), false);
+  assert.ok(existsSync(join(root, 's1')));
+  assert.equal(await buffer.ack(b.record.id), true);
+  assert.equal(existsSync(join(root, 's1')), false);
+  assert.equal(await buffer.ack('unknown'), false);
+
+  fs.calls.length = 0;
+  for (const id of [undefined, 42, '', 'x'.repeat(201), { id: 'x' }]) assert.equal(await buffer.ack(id), false);
+  assert.equal(await buffer.markEmitted(''), null);
+  assert.deepEqual(fs.calls, []);
+});
+
+test('markEmitted counts a hand-over; isDue and retryDelayMs follow the back-off', async (t) => {
+  const { root, buffer } = setup(t);
+  const { record } = await buffer.persist(chunk('s1', 'you', 0), bytes(1));
+  assert.equal(isDue(record, 0), true);
+  const marked = await buffer.markEmitted(record.id, 50_000);
+  assert.deepEqual(marked, { ...record, attempts: 1, lastEmittedAtMs: 50_000 });
+  assert.deepEqual(await buffer.pending('s1'), [marked]);
+  assert.equal(isDue(marked!, 54_999), false);
+  assert.equal(isDue(marked!, 55_000), true);
+  assert.deepEqual(await buffer.due(54_999), []);
+  assert.equal((await buffer.due(55_000)).length, 1);
+  assert.equal(isDue({ ...marked!, attempts: 3 }, 69_999), false);
+  assert.equal(isDue({ ...marked!, attempts: 3 }, 70_000), true);
+  assert.equal(await buffer.markEmitted('nobody'), null);
+  // A rewritten manifest is byte for byte the JSON of its records.
+  const second = await buffer.persist(chunk('s1', 'others', 0), bytes(1));
+  assert.equal(
+    readFileSync(join(root, 's1', 'manifest.json'), 'utf8'),
+    JSON.stringify({ version: 1, sessionId: 's1', chunks: [marked, second.record] }),
+  );
+
+  const delays: Array<[number, number]> = [
+    [-1, 0],
+    [0, 0],
+    [1, 5000],
+    [2, 10000],
+    [3, 20000],
+    [6, 160000],
+    [7, MAX_RETRY_MS],
+    [70, MAX_RETRY_MS],
+  ];
+  for (const [attempts, ms] of delays) assert.equal(retryDelayMs(attempts), ms, String(attempts));
+});
+
+test('sweep expires chunks older than 24 hours and clears strays', async (t) => {
+  const { root, clock, buffer } = setup(t);
+  const old = await buffer.persist(chunk('s1', 'you', 0), bytes(1));
+  clock.ms += 1;
+  const young = await buffer.persist(chunk('s1', 'you', 1), bytes(1));
+  writeFileSync(join(root, 's1', 'you-9-deadbeef.webm'), 'crash leftover');
+  writeFileSync(join(root, 's1', 'manifest.json.123.tmp'), '{');
+  // A folder of chunk files without a manifest, and a root entry that is not a folder.
+  mkdirSync(join(root, 'orphan'));
+  writeFileSync(join(root, 'orphan', 'you-0-00000000.webm'), 'x');
+  writeFileSync(join(root, 'stray-file'), 'x');
+
+  const expired = await buffer.sweep(old.record.createdAtMs + DAY_MS + 1);
+  assert.deepEqual(expired.map((r) => r.id), [old.record.id]);
+  assert.deepEqual(readdirSync(join(root, 's1')).sort(), ['manifest.json', young.record.file]);
+  assert.equal(existsSync(join(root, 'orphan')), false);
+  assert.ok(existsSync(join(root, 'stray-file')));
+
+  // Exactly 24 hours old survives.
+  assert.deepEqual(await buffer.sweep(young.record.createdAtMs + DAY_MS), []);
+  assert.deepEqual(await buffer.sweep(young.record.createdAtMs + DAY_MS + 1).then((r) => r.length), 1);
+  assert.equal(existsSync(join(root, 's1')), false);
+  assert.deepEqual(await buffer.sessionIds(), []);
+  assert.equal(await buffer.exists(), true);
+});
+
+test('queued operations never interleave and a failure does not stop the queue', async (t) => {
+  const { fs, buffer } = setup(t);
+  fs.fail = (op, path) => (op === 'open' && path.includes('others-1-') ? errno('ENOSPC') : undefined);
+  const results = await Promise.allSettled(
+    Array.from({ length: 20 }, (_, i) => buffer.persist(chunk('s1', i % 2 ? 'others' : 'you', Math.floor(i / 2)), bytes(1))),
+  );
+  assert.equal(results.filter((r) => r.status === 'rejected').length, 1);
+  assert.equal((await buffer.pending('s1')).length, 19);
+});
+
+test('an empty buffer: no root, no sessions', async (t) => {
+  const { buffer } = setup(t);
+  assert.equal(await buffer.exists(), false);
+  assert.deepEqual(await buffer.sessionIds(), []);
+  assert.deepEqual(await buffer.pending(), []);
+  assert.deepEqual(await buffer.sweep(), []);
+  assert.equal(await buffer.ack('x'), false);
+});
