@@ -1,11 +1,12 @@
 // The machine's power and lock events, and what each one sets off, in the order the reactions run.
 // One listener per event keeps that order whatever else hooks the same events later.
 import type { PowerMonitorPort } from '../platform/index.ts';
+import type { SendMessageName } from '../shared/send-routes.ts';
 
-export const SYSTEM_RESUME_MESSAGE = 'systemResume';
+export const SYSTEM_RESUME_MESSAGE: SendMessageName = 'systemResume';
 
 export interface PowerEventReactions {
-  sendToAllPages(channel: string, payload: unknown): void;
+  sendToAllPages(message: SendMessageName, payload: unknown): void;
   refreshMicrophoneState(): void;
   /** Looked up when an event fires: absent services are skipped. */
   idleMonitor(): { setLocked(locked: boolean): void; setSuspended(suspended: boolean): void } | null;

@@ -44,9 +44,11 @@ import { trayActions } from './tray-actions.ts';
 import { nextMeetingLabel, normaliseStatusSummary } from './tray-menu.ts';
 import { findDeepLinkArg, isPairLink, parsePairLink, splitUrl } from './tabs/deep-links.ts';
 import { MainWindowController, type MainWindowHooks } from './tabs/main-window.ts';
-import { completeBoot, receiveDeepLink, receiveSecondLaunch } from './tabs/link-delivery.ts';
+import { existingTabFor } from './tabs/landing.ts';
+import { completeBoot, LinkDelivery, receiveDeepLink, receiveSecondLaunch } from './tabs/link-delivery.ts';
 import {
   CaptureOwners,
+  CaptureRouting,
   normalisePersistedCaptureOwners,
   PillSchedules,
   restoreCaptureOwners,
@@ -54,6 +56,8 @@ import {
 } from './tabs/meeting-tabs.ts';
 import { OpenBoxes } from './tabs/open-boxes.ts';
 import { normalisePersistedTabs, TabPersistence } from './tabs/persisted-tabs.ts';
+import { PageSender, type SendMessageName } from './tabs/send-routing.ts';
+import { captureTabProbeOf, linkPagesOf, sendTabWindowOf, tabSurfaceOf } from './tabs/tab-surfaces.ts';
 import { TabModel, type PersistedTabs } from './tabs/tab-model.ts';
 import { AUDIO_HEALTH_LOG_FILE, createUpdateLog, teeUpdateLog, UPDATE_LOG_FILE, type UpdateLog } from './update-log.ts';
 import type { UpdatesSeam } from './update-seam.ts';
@@ -64,8 +68,8 @@ export const LINK_SCHEME = 'kelvaro';
 export const CAPTURE_BUFFER_DIR = 'capture-buffer';
 export const CLI_HOME_DIR = 'cli-home';
 export { HIDDEN_LAUNCH_ARG } from './launch-at-login.ts';
-export const UPDATE_STATE_MESSAGE = 'updateStateChange';
-export const SYSTEM_IDLE_MESSAGE = 'systemIdleChange';
+export const UPDATE_STATE_MESSAGE: SendMessageName = 'updateStateChange';
+export const SYSTEM_IDLE_MESSAGE: SendMessageName = 'systemIdleChange';
 
 /** The `kelvaro` link rules start-up needs before the link delivery exists. */
 export interface LinkRules {
@@ -119,8 +123,12 @@ export interface StartupHooks {
   openLinkForNotificationLaunch?(launchInfo: unknown): string | null;
   /** A Handoff activity's web page turned into an open link. */
   universalLinkToOpenLink?(webpageUrl: string): string | null;
-  /** Sends a message to every tab page. */
+  /** Takes every routed main-to-page message instead of the pages (tests listen here). */
   sendToAllPages?(channel: string, payload: unknown): void;
+  /** The capture session whose owner tab takes capture traffic, or null (the capture manager's). */
+  captureOwnerSessionId?(main: MainProcess): string | null;
+  /** The tab the pill's messages go to, or null (the pill's). */
+  pillTargetTabId?(main: MainProcess): string | null;
   /** Sends a message to the tab whose status the tray shows. */
   sendToStatusOwner?(main: MainProcess, channel: string, payload: unknown): void;
   /** The quit policy; without it a quit from the tray quits at once. */
@@ -206,6 +214,12 @@ export class MainProcess {
   tabPersistence: TabPersistence | null = null;
   /** Workspace stores of the live tab pages, reset by a version block. */
   readonly pageWorkspaces = new Set<ActiveWorkspaceStore>();
+  /** Every main-to-page message goes out through its route. */
+  pageSender!: PageSender;
+  /** Picks the tab for a capture's traffic. */
+  captureRouting!: CaptureRouting;
+  /** Lands links in their tabs, or holds them until a page can take them. */
+  linkDelivery!: LinkDelivery;
 
   coldStartDeepLink: string | null = null;
   installStepAside: Promise<boolean> | null = null;
@@ -281,6 +295,8 @@ export class MainProcess {
       },
     });
 
+    this.makeRouting();
+
     this.hasLock = app.requestSingleInstanceLock();
     if (!this.hasLock) {
       // The running instance receives this command line through its "second-instance" event.
@@ -345,7 +361,53 @@ export class MainProcess {
 
   /** Sends a link where its kind belongs, once start-up has completed. */
   deliverDeepLink(url: string): void {
-    this.hooks.deliverDeepLink?.(this, url);
+    if (this.hooks.deliverDeepLink) this.hooks.deliverDeepLink(this, url);
+    else this.linkDelivery.deliverDeepLink(url);
+  }
+
+  /** Sends a main-to-page message by its route; answers how many pages got it. */
+  sendToPages(message: SendMessageName, payload: unknown, address: string | null = null): number {
+    if (this.hooks.sendToAllPages && address === null) {
+      this.hooks.sendToAllPages(message, payload);
+      return 0;
+    }
+    return this.pageSender.sendToPages(message, payload, address);
+  }
+
+  /** The routing and delivery over the main window's tabs, which read the window as it is at each call. */
+  private makeRouting(): void {
+    const controller = () => this.windows;
+    const tabs = tabSurfaceOf(controller, this.tabModel);
+    this.captureRouting = new CaptureRouting({
+      owners: this.captureOwners,
+      tabs: () => this.tabModel.tabs(),
+      activeTabId: () => this.tabModel.activeTabId(),
+      tabsAvailable: () => tabs.tabsAvailable(),
+      captureOwnerSessionId: () => this.hooks.captureOwnerSessionId?.(this) ?? null,
+      probe: captureTabProbeOf(controller),
+      send: (message, payload, tabId) => this.pageSender.sendToPages(message, payload, tabId) > 0,
+    });
+    this.pageSender = new PageSender({
+      appOrigin: this.config.appOrigin,
+      tabWindow: () => sendTabWindowOf(controller),
+      activeTabId: () => this.tabModel.activeTabId(),
+      captureSinkTabId: () => this.captureRouting.captureSinkTabId(),
+      captureHeld: () => {
+        const sessionId = this.hooks.captureOwnerSessionId?.(this) ?? null;
+        return sessionId !== null && this.captureOwners.knows(sessionId);
+      },
+      pillTargetTabId: () => this.hooks.pillTargetTabId?.(this) ?? null,
+      statusTabId: () => this.windows?.statusTabId ?? null,
+    });
+    this.linkDelivery = new LinkDelivery({
+      appOrigin: this.config.appOrigin,
+      tabs,
+      pages: linkPagesOf(controller, () => this.pageSender),
+      pairLinks: { deliver: (link) => this.pairLinks.deliver(link) },
+      showWindow: () => this.showWindow(),
+      isBlocked: () => this.blockedByMinVersion,
+      console: this.console,
+    });
   }
 
   /** Brings the main window to the user; before start-up has made it, start-up makes it once. */
@@ -392,6 +454,9 @@ export class MainProcess {
         this.mainWindow = window;
       },
       hooks: {
+        sendHeldLinks: (tabId) => this.linkDelivery.sendPendingDeepLinks(tabId),
+        dropHeldForTab: (tabId) => this.linkDelivery.forgetTab(tabId),
+        existingTabFor: (pin, path) => existingTabFor(this.tabModel.tabs(), this.tabModel.activeTabId(), pin, path),
         renderTray: () => this.renderTray(),
         setBadge: (count) => this.setBadge(count),
         refreshMicrophoneState: () => this.refreshMicrophoneState(),
@@ -573,7 +638,7 @@ export class MainProcess {
     this.updates.onUpdateStateChange((update) => {
       this.state.update = update;
       this.renderTray();
-      hooks.sendToAllPages?.(UPDATE_STATE_MESSAGE, update);
+      this.sendToPages(UPDATE_STATE_MESSAGE, update);
     });
     this.tray = this.createTray();
     this.updateRenderedFields();
@@ -679,7 +744,8 @@ export class MainProcess {
         openPermissionSettings: (kind) => this.permissions.openPermissionSettings(kind),
         requestQuit: (source) => this.requestQuit(source),
         restartToUpdate: (trigger) => void this.updates.restartToUpdate(trigger).catch(() => false),
-        queueDeepLink: (payload) => this.hooks.queueDeepLink?.(this, payload),
+        queueDeepLink: (payload) =>
+          this.hooks.queueDeepLink ? this.hooks.queueDeepLink(this, payload) : this.linkDelivery.queueDeepLink(payload),
       }),
     });
   }
@@ -689,11 +755,11 @@ export class MainProcess {
     const { powerMonitor } = this.platform;
     const monitor = new SystemIdleMonitor({
       readIdleSeconds: () => powerMonitor.getSystemIdleTime(),
-      onChange: (idle: SystemIdleState) => this.hooks.sendToAllPages?.(SYSTEM_IDLE_MESSAGE, idle),
+      onChange: (idle: SystemIdleState) => void this.sendToPages(SYSTEM_IDLE_MESSAGE, idle),
     });
     this.idleMonitor = monitor;
     this.powerEvents = new PowerEvents(powerMonitor, {
-      sendToAllPages: (channel, payload) => this.hooks.sendToAllPages?.(channel, payload),
+      sendToAllPages: (message, payload) => void this.sendToPages(message, payload),
       refreshMicrophoneState: () => this.refreshMicrophoneState(),
       idleMonitor: () => this.idleMonitor,
       usage: () => this.usage,

@@ -8,7 +8,8 @@ import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/plat
 import type { AgentManagerHandle, ComputerManagerHandle, ManagerHandle } from '../../src/main/services.ts';
 import { defaultLinkRules, MainProcess, SHOW_WINDOW_SHORTCUT, type StartupHooks } from '../../src/main/startup.ts';
 import { OpenBoxes } from '../../src/main/tabs/open-boxes.ts';
-import { TABS_CH } from '../../src/shared/channels.ts';
+import { CH, TABS_CH } from '../../src/shared/channels.ts';
+import type { MemoryWebContents } from '../../src/platform/memory/index.ts';
 import { TAB_COLUMN_CH } from '../../src/shared/tab-column.ts';
 import { noFeedUpdates, type MinVersionGuardOptions, type UpdatesSeam } from '../../src/main/update-seam.ts';
 
@@ -369,3 +370,29 @@ test('the app opens its real window with the tabs of the last run, and the colum
   ipcMain.send(TAB_COLUMN_CH.badgeTotal, column.webContents, column.webContents.getURL(), 3.7);
   assert.equal(h.platform.app.dock!.badge, '3', 'the column total reaches the dock');
 });
+
+test('links reach the real tabs: a cold-start record waits for the first page, an open link lands in a new tab', async () => {
+  const h = boot({ argv: ['kelvaro', 'kelvaro://task/0f8fad5b'], hooks: { createWindow: undefined, deliverDeepLink: undefined } });
+  h.platform.app.fireReady();
+  await settle();
+  const page = () => h.main.windows!.activeContents() as unknown as MemoryWebContents;
+  const first = page();
+  assert.deepEqual(first.sentOn(CH.deepLink), [], 'held while the first page loads');
+  first.finishLoad();
+  assert.equal(first.sentOn(CH.deepLink).length, 1, 'the held link reaches the first page to load');
+
+  await ipcMainContext(h, first);
+  h.platform.app.emit('open-url', { preventDefault() {} }, 'kelvaro://open?path=/tasks');
+  await settle();
+  assert.ok(h.main.tabModel.tabs().some((t) => t.path === '/tasks'), 'an open link opens its path in a tab');
+});
+
+/** The page proves tabs and the column comes alive, so links may open new tabs. */
+async function ipcMainContext(h: Harness, contents: MemoryWebContents): Promise<void> {
+  const { windows: wins, ipcMain } = h.platform;
+  await ipcMain.invoke(TABS_CH.getContext, contents, contents.getURL());
+  await settle();
+  const column = wins.views.find((v) => v.options.webPreferences.preload?.endsWith('tab-column-bridge.js'))!;
+  column.webContents.finishLoad();
+  await ipcMain.invoke(TAB_COLUMN_CH.getState, column.webContents, column.webContents.getURL());
+}
