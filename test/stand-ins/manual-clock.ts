@@ -1,0 +1,39 @@
+// A clock and one-shot timers that move only when a test advances them, for code that takes its
+// `now`, `setTimer` and `clearTimer` as options. Real I/O (a child process) still runs meanwhile.
+
+export class ManualClock {
+  ms = 0;
+  private nextId = 1;
+  private readonly timers = new Map<number, { at: number; callback: () => void }>();
+
+  readonly now = (): number => this.ms;
+
+  readonly setTimer = (callback: () => void, ms: number): unknown => {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.ms + Math.max(0, ms), callback });
+    return id;
+  };
+
+  readonly clearTimer = (handle: unknown): void => {
+    this.timers.delete(handle as number);
+  };
+
+  /** Timers still scheduled. */
+  pending(): number {
+    return this.timers.size;
+  }
+
+  /** Moves the clock on by `ms`, firing every timer that falls due on the way, in time order. */
+  advance(ms: number): void {
+    const target = this.ms + ms;
+    for (;;) {
+      let next: [number, { at: number; callback: () => void }] | null = null;
+      for (const entry of this.timers) if (entry[1].at <= target && (next === null || entry[1].at < next[1].at)) next = entry;
+      if (next === null) break;
+      this.timers.delete(next[0]);
+      this.ms = next[1].at;
+      next[1].callback();
+    }
+    this.ms = target;
+  }
+}
