@@ -1,39 +1,83 @@
 // Bundles the main process (CommonJS, for Electron's loader) and every page script (IIFE, for sandboxed pages).
-import { cpSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { cpSync, existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 
 const root = join(import.meta.dirname, '..');
 
-/** Page scripts: [entry under src/, output under dist/]. Each page's bridge runs sandboxed, without Node. */
-// Bridge scripts sit beside the main script, which finds them by name.
+/** Page scripts: [entry under src/, output under dist/]. Each page's bridge runs sandboxed, without Node; */
+/** bridge scripts sit beside the main script, which finds them by name. */
 export const PAGE_ENTRIES: ReadonlyArray<readonly [string, string]> = [
   ['bridge/preload-entry.ts', 'main/page-bridge.js'],
   ['tab-column/preload-entry.ts', 'main/tab-column-bridge.js'],
 ];
 
-export async function build(): Promise<void> {
+export interface BuildOptions {
+  /** Where the app is written; `dist/` by default. */
+  outDir?: string;
+  /**
+   * A module that takes the place of the framework binding (`src/platform/electron.ts`) in the main
+   * bundle, so the unchanged entry module runs on another platform; its own packages stay external.
+   */
+  platformModule?: string;
+}
+
+const FRAMEWORK_BINDING = join(root, 'src/platform/electron.ts');
+
+function replaceBinding(platformModule: string): esbuild.Plugin {
+  return {
+    name: 'platform-binding',
+    setup(b) {
+      b.onResolve({ filter: /platform\/electron\.ts$/ }, (args) =>
+        join(args.resolveDir, args.path) === FRAMEWORK_BINDING ? { path: platformModule } : undefined,
+      );
+    },
+  };
+}
+
+/**
+ * The stand-in platform's own modules find files beside themselves through `import.meta`, which a
+ * CommonJS bundle does not have: each gets its own folder and address written in.
+ */
+function keepOwnFolder(): esbuild.Plugin {
+  return {
+    name: 'keep-own-folder',
+    setup(b) {
+      b.onLoad({ filter: /[\\/]test[\\/].*\.ts$/ }, (args) => ({
+        contents: readFileSync(args.path, 'utf8')
+          .replaceAll('import.meta.dirname', JSON.stringify(dirname(args.path)))
+          .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)),
+        loader: 'ts',
+      }));
+    },
+  };
+}
+
+export async function build(options: BuildOptions = {}): Promise<void> {
+  const outDir = options.outDir ?? join(root, 'dist');
   const main = join(root, 'src/main/main.ts');
   if (existsSync(main)) {
     await esbuild.build({
       entryPoints: [main],
-      outfile: join(root, 'dist/main/main.cjs'),
+      outfile: join(outDir, 'main/main.cjs'),
       bundle: true,
       platform: 'node',
       format: 'cjs',
       target: 'node20',
-      external: ['electron'],
+      external: ['electron', ...(options.platformModule ? ['playwright-core', 'esbuild'] : [])],
+      plugins: options.platformModule ? [replaceBinding(options.platformModule), keepOwnFolder()] : [],
       sourcemap: true,
       logLevel: 'warning',
     });
   }
   // The main process finds its images in the assets folder beside its own folder.
   const assets = join(root, 'assets');
-  if (existsSync(assets)) cpSync(assets, join(root, 'dist/assets'), { recursive: true });
+  if (existsSync(assets)) cpSync(assets, join(outDir, 'assets'), { recursive: true });
   for (const [entry, out] of PAGE_ENTRIES) {
     await esbuild.build({
       entryPoints: [join(root, 'src', entry)],
-      outfile: join(root, 'dist', out),
+      outfile: join(outDir, out),
       bundle: true,
       platform: 'browser',
       format: 'iife',

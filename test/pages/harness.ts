@@ -31,6 +31,8 @@
 //     several pages as one main process, or bring an adapter to real handlers. Every message carries
 //     the page id and the frame address it was sent from.
 //   path and html: the page's address on the server and its document (default a blank page at "/").
+//   url: an absolute address to load instead (another server's page, a file).
+//   preloadScript: the text of a preload already bundled (a built bridge script), instead of `preload`.
 //   clockMs: installs Playwright's fake clock, paused at this wall-clock time, before the page loads;
 //     advance it with tab.page.clock.runFor(ms) or tab.page.clock.setSystemTime(ms).
 // A HarnessPage gives: page (Playwright's), main, platform, id, evaluate (page.evaluate), emit(channel,
@@ -65,6 +67,10 @@ export interface OpenPageOptions {
   path?: string;
   html?: string;
   clockMs?: number;
+  /** An absolute address to load instead of a path of the harness's server. */
+  url?: string;
+  /** A page script already bundled (its text), run as the preload instead of bundling `preload`. */
+  preloadScript?: string;
 }
 
 /** The Chromium switches of a harness run. */
@@ -116,9 +122,9 @@ export function bundlePageScript(entry: string, globalName?: string): Promise<st
 }
 
 /** The init script: the shim, then the preload in a function given `require` and `process`, as the framework does. */
-async function initScript(preload: string | null, config: ShimConfig): Promise<string> {
+async function initScript(preload: string | null, config: ShimConfig, bundled?: string): Promise<string> {
   const shim = await bundlePageScript('test/pages/support/preload-shim.ts', '__kelvaroPreloadShim');
-  const body = preload === null ? '' : await bundlePageScript(preload);
+  const body = bundled ?? (preload === null ? '' : await bundlePageScript(preload));
   // Test callbacks run through tsx, whose esbuild keeps function names with a `__name` helper call that
   // a page lacks; a no-op stand-in lets them run in the page.
   return `Object.defineProperty(globalThis, '__name', { value: (fn) => fn, configurable: true });
@@ -249,7 +255,7 @@ export class Harness {
     const platform = options.platform ?? 'darwin';
     const path = options.path ?? '/';
     const main = options.main ?? new FakeMain();
-    if (options.html !== undefined || !this.#routes.has(path)) this.serve(path, options.html ?? BLANK_PAGE);
+    if (options.url === undefined && (options.html !== undefined || !this.#routes.has(path))) this.serve(path, options.html ?? BLANK_PAGE);
     const suffix = randomBytes(6).toString('hex');
     const config: ShimConfig = { platform, binding: `__kelvaroIpc_${suffix}`, control: `__kelvaroControl_${suffix}` };
     const context = await this.browser.newContext();
@@ -260,8 +266,10 @@ export class Harness {
       await page.clock.install({ time: options.clockMs });
       await page.clock.pauseAt(options.clockMs);
     }
-    await page.addInitScript(await initScript(options.preload === undefined ? MAIN_PAGE_PRELOAD : options.preload, config));
-    await page.goto(this.url(path));
+    await page.addInitScript(
+      await initScript(options.preload === undefined ? MAIN_PAGE_PRELOAD : options.preload, config, options.preloadScript),
+    );
+    await page.goto(options.url ?? this.url(path));
     return harnessPage;
   }
 

@@ -15,13 +15,16 @@ import type {
 import { MemoryWebContents } from './web-contents.ts';
 
 export class MemoryView implements ViewPort {
-  readonly webContents = new MemoryWebContents();
   bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
   visible = true;
   borderRadius = 0;
   backgroundColor = '#FFFFFF';
 
-  constructor(readonly options: ViewOptions) {}
+  /** `webContents` may be a subclass that drives a real page (the end-to-end tests' Chromium pages). */
+  constructor(
+    readonly options: ViewOptions,
+    readonly webContents: MemoryWebContents = new MemoryWebContents(),
+  ) {}
 
   setBounds(bounds: Rectangle): void {
     this.bounds = { ...bounds };
@@ -180,6 +183,9 @@ export class MemoryWindows implements WindowsPort {
   readonly windows: MemoryWindow[] = [];
   readonly views: MemoryView[] = [];
 
+  /** `viewContents` makes each view's page; plain in-memory contents without it. */
+  constructor(private readonly viewContents: (options: ViewOptions) => MemoryWebContents = () => new MemoryWebContents()) {}
+
   createWindow(options: WindowOptions): MemoryWindow {
     const window = new MemoryWindow(options);
     this.windows.push(window);
@@ -187,7 +193,7 @@ export class MemoryWindows implements WindowsPort {
   }
 
   createView(options: ViewOptions): MemoryView {
-    const view = new MemoryView(options);
+    const view = new MemoryView(options, this.viewContents(options));
     this.views.push(view);
     return view;
   }

@@ -1,0 +1,103 @@
+// The app as the end-to-end tests run it: the main process built as for release, with the framework
+// binding swapped for the Chromium-backed in-memory platform, running in a child Node process that the
+// test can kill. The test talks to it only through what a user or the OS could do or see.
+import { fork, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { build } from '../../scripts/build.ts';
+import type { ControlReply, ControlRequest } from './platform/control.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+export const E2E_DIST = join(ROOT, 'dist', 'e2e');
+const MAIN_SCRIPT = join(E2E_DIST, 'main', 'main.cjs');
+
+let built: Promise<void> | null = null;
+
+/** Builds the end-to-end app once per test process. */
+export function buildE2eApp(): Promise<void> {
+  built ??= build({ outDir: E2E_DIST, platformModule: join(ROOT, 'test', 'e2e', 'platform', 'electron.ts') });
+  return built;
+}
+
+export interface AppRunOptions {
+  /** The folder under which the app's user data and other folders live. */
+  root: string;
+  appUrl: string;
+  argv?: string[];
+  /** A WAV file Chromium plays as the microphone. */
+  audioFile?: string;
+}
+
+type Request = ControlRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+export class AppProcess {
+  readonly output: string[] = [];
+  private nextId = 1;
+  private readonly pending = new Map<number, (reply: ControlReply) => void>();
+  private readonly exited: Promise<number | null>;
+
+  private constructor(private readonly child: ChildProcess) {
+    child.stdout?.on('data', (d: Buffer) => this.output.push(d.toString()));
+    child.stderr?.on('data', (d: Buffer) => this.output.push(d.toString()));
+    child.on('message', (reply: ControlReply) => {
+      this.pending.get(reply.id)?.(reply);
+      this.pending.delete(reply.id);
+    });
+    this.exited = new Promise((resolve) => child.on('exit', (code) => resolve(code)));
+  }
+
+  static async start(options: AppRunOptions): Promise<AppProcess> {
+    await buildE2eApp();
+    const child = fork(MAIN_SCRIPT, [], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      env: {
+        ...process.env,
+        HOME: options.root,
+        KELVARO_DESKTOP_URL: options.appUrl,
+        KELVARO_E2E_ROOT: options.root,
+        KELVARO_E2E_ARGV: JSON.stringify(options.argv ?? ['kelvaro']),
+        ...(options.audioFile ? { KELVARO_E2E_AUDIO: options.audioFile } : {}),
+      },
+    });
+    const app = new AppProcess(child);
+    app.pending.set(0, () => {});
+    await new Promise<void>((resolve, reject) => {
+      app.pending.set(0, () => resolve());
+      child.once('exit', (code) => reject(new Error(`the app exited with ${code} before it started:\n${app.output.join('')}`)));
+    });
+    return app;
+  }
+
+  request(request: Request, timeoutMs = 10_000): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no answer to ${request.op}`)), timeoutMs);
+      this.pending.set(id, (reply) => {
+        clearTimeout(timer);
+        if (reply.error) reject(new Error(reply.error));
+        else resolve(reply.value);
+      });
+      this.child.send({ ...request, id });
+    });
+  }
+
+  /** The tray as the user sees it. */
+  tray(): Promise<{ toolTip: string; title: string | null; labels: string[] } | null> {
+    return this.request({ op: 'tray' }) as Promise<{ toolTip: string; title: string | null; labels: string[] } | null>;
+  }
+
+  /** Kills the main process at once, as a crash or a power cut would. */
+  async kill(): Promise<void> {
+    this.child.kill('SIGKILL');
+    await this.exited;
+  }
+
+  /** Ends the run: the child closes its browser and exits. */
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    this.child.disconnect();
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
+    await this.exited;
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,42 @@
+// The stand-in web app's tab page: what the hosted app does with the desktop bridge on every load.
+(async () => {
+  const post = (path, body) => fetch(path, { method: 'POST', body: JSON.stringify(body) });
+  const report = (type, data = {}) => post('/events', { type, ...data });
+  const here = location.pathname + location.search;
+  const desktop = globalThis.KelvaroDesktop;
+  const tabs = globalThis.KelvaroDesktopTabs;
+  if (!desktop || !tabs) {
+    await report('no-bridge', { path: here });
+    return;
+  }
+  const plan = await (await fetch('/plan')).json();
+  const context = await tabs.getTabContext();
+  const tabId = context ? context.tabId : null;
+  tabs.setTabPin({ userId: plan.userId, workspaceId: plan.workspaceId });
+  desktop.setActiveWorkspace({ id: plan.workspaceId, name: plan.workspaceName });
+  desktop.onDeepLink((link) => void report('deep-link', { tabId, path: here, link }));
+  desktop.onCaptureEvent((event) => void report('capture-event', { tabId, event }));
+
+  let taken = 0;
+  let stopping = false;
+  desktop.onCaptureChunk(async (chunk) => {
+    let binary = '';
+    for (const byte of chunk.bytes) binary += String.fromCharCode(byte);
+    await post('/chunks', { ...chunk, bytes: btoa(binary) });
+    desktop.ackCaptureChunk(chunk.id);
+    taken += 1;
+    await report('chunk', { tabId, id: chunk.id, sessionId: chunk.sessionId, speaker: chunk.speaker, seq: chunk.seq, size: chunk.bytes.length });
+    const stopAfter = plan.capture ? plan.capture.stopAfterChunks : null;
+    if (stopAfter !== null && taken >= stopAfter && !stopping) {
+      stopping = true;
+      const stopped = await desktop.stopMeetingCapture();
+      await report('capture-stop', { tabId, result: stopped });
+    }
+  });
+  await report('loaded', { tabId, path: here, context });
+
+  if (plan.capture && location.pathname === plan.capture.path) {
+    const result = await desktop.startMeetingCapture({ sessionId: plan.capture.sessionId, chunkSeconds: plan.capture.chunkSeconds });
+    await report('capture-start', { tabId, result });
+  }
+})();
