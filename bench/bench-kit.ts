@@ -20,10 +20,36 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+/** One line of the run's table; `npm run bench` collects these from every benchmark's output. */
+export interface BenchResult {
+  title: string;
+  figure: string;
+  baseline: string;
+  ratio: number;
+  /** The goal as text ("at most 3x"), or null when the figure has none. */
+  goal: string | null;
+  met: boolean | null;
+}
+
+export const RESULT_MARK = 'BENCH-RESULT ';
+
+/** Hands a figure to the run's table (benchmarks that time things their own way call it too). */
+export function recordResult(result: BenchResult): void {
+  console.log(`${RESULT_MARK}${JSON.stringify(result)}`);
+}
+
 function report(c: Comparison<unknown>, figures: number[], baselines: number[]): number {
   const figure = median(figures);
   const baseline = median(baselines);
   const ratio = figure / baseline;
+  recordResult({
+    title: c.title,
+    figure: `${c.figure.label}: ${figure.toFixed(3)} ms`,
+    baseline: `${c.baseline.label}: ${baseline.toFixed(3)} ms`,
+    ratio,
+    goal: c.maxRatio === undefined ? null : `at most ${c.maxRatio}x`,
+    met: c.maxRatio === undefined ? null : ratio <= c.maxRatio,
+  });
   console.log(c.title);
   console.log(`  ${c.figure.label}: ${figure.toFixed(3)} ms per op`);
   console.log(`  ${c.baseline.label}: ${baseline.toFixed(3)} ms per op (baseline)`);

@@ -4,6 +4,7 @@ import { findChromium } from '../scripts/chromium.ts';
 import { CH } from '../src/shared/channels.ts';
 import { FakeMain, startHarness } from '../test/pages/harness.ts';
 import '../test/pages/support/page-globals.ts';
+import { recordResult } from './bench-kit.ts';
 
 const ROUND_TRIPS = 1000;
 const RUNS = 5;
@@ -48,6 +49,14 @@ try {
   const figure = median(bridgeMs);
   const baseline = median(bareMs);
   const ratio = figure / baseline;
+  recordResult({
+    title: `bridge round trip, ${ROUND_TRIPS} requests`,
+    figure: `through the bridge: ${figure.toFixed(1)} ms`,
+    baseline: `bare binding: ${baseline.toFixed(1)} ms`,
+    ratio,
+    goal: `at most ${GOAL_RATIO}x`,
+    met: ratio <= GOAL_RATIO,
+  });
   console.log(
     `bridge round trip: ${ROUND_TRIPS} requests in ${figure.toFixed(1)} ms (${((figure / ROUND_TRIPS) * 1000).toFixed(0)} µs each); ` +
       `bare binding ${baseline.toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal at most ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'missed'})`,

@@ -3,6 +3,7 @@
 // most 3x the parse.
 import { decideNavigation } from '../src/main/tabs/navigation.ts';
 import { PATH_ORIGIN, rememberablePath } from '../src/main/tabs/tab-requests.ts';
+import { recordResult } from './bench-kit.ts';
 
 const CALLS = 100_000;
 const GOAL_RATIO = 3;
@@ -50,6 +51,14 @@ function compare(name: string, subject: (i: number) => unknown, baseline: (i: nu
   }
   const ratio = subjectMs / baselineMs;
   const verdict = ratio <= GOAL_RATIO ? 'within goal' : `MISSED goal of ${GOAL_RATIO}x`;
+  recordResult({
+    title: `${name}, ${CALLS} calls`,
+    figure: `${name}: ${subjectMs.toFixed(1)} ms`,
+    baseline: `new URL() of the same inputs: ${baselineMs.toFixed(1)} ms`,
+    ratio,
+    goal: `at most ${GOAL_RATIO}x`,
+    met: ratio <= GOAL_RATIO,
+  });
   console.log(
     `${name}: ${subjectMs.toFixed(1)} ms for ${CALLS} calls; new URL() of the same inputs ${baselineMs.toFixed(1)} ms; ` +
       `ratio ${ratio.toFixed(2)}x (goal ${GOAL_RATIO}x: ${verdict})`,
