@@ -3,6 +3,8 @@
 // messages' names everywhere (handlers, routing, tests); values are the wire names, unique across every
 // table of the app: each table keeps its own prefix ("desktop:", "tabs:", and one per other page).
 
+import { CAPTURE_CH } from './capture-contract.ts';
+
 /** Requests: the page sends one and awaits exactly one reply. */
 export const REQUEST_CH = Object.freeze({
   captureStart: 'desktop:capture-start',
@@ -155,6 +157,7 @@ export type TabsChannelKey = keyof typeof TABS_CH;
 export const CHANNEL_TABLES: Readonly<Record<string, Readonly<Record<string, string>>>> = Object.freeze({
   CH,
   TABS_CH,
+  CAPTURE_CH,
 });
 
 /** What kind of message a key of `CH` names. */
