@@ -11,7 +11,7 @@ export class FakeRecorder implements RecorderLike {
   onStop: (() => void) | null = null;
   stopCalls = 0;
   /** What the next stop hands over; null hands over nothing. */
-  payload: Uint8Array | null = WEBM_BYTES;
+  payload: Uint8Array<ArrayBuffer> | null = WEBM_BYTES;
   throwOnStop = false;
 
   constructor(readonly id: number, readonly startedAt: number) {}

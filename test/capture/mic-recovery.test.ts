@@ -79,7 +79,7 @@ test('the retry ladder: at once, then 1, 3, 10 and 30 s, without end', async () 
     if (s.asked.length > times.length) times.push(Date.now());
     await tick(500);
   }
-  assert.deepEqual(times.slice(0, 6), [0, 1000, 4000, 14000, 44000, 74000].slice(0, 6).filter((t) => t < 70_000));
+  assert.deepEqual(times, [0, 1000, 4000, 14000, 44000]);
   assert.equal(s.lines.filter((l) => l.startsWith('mic_retry_failed')).length, times.length);
   s.recovery.cancel();
   await tick(100_000);
