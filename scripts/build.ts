@@ -1,8 +1,9 @@
 // Bundles the main process (CommonJS, for Electron's loader) and every page script (IIFE, for sandboxed pages).
-import { cpSync, existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
+import { CAPTURE_BRIDGE_SCRIPT_FILE, CAPTURE_HTML_FILE, CAPTURE_PAGE_DIR } from '../src/shared/capture-contract.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -11,7 +12,13 @@ const root = join(import.meta.dirname, '..');
 export const PAGE_ENTRIES: ReadonlyArray<readonly [string, string]> = [
   ['bridge/preload-entry.ts', 'main/page-bridge.js'],
   ['tab-column/preload-entry.ts', 'main/tab-column-bridge.js'],
+  ['capture/preload-entry.ts', `${CAPTURE_PAGE_DIR}/${CAPTURE_BRIDGE_SCRIPT_FILE}`],
+  // The capture document loads this one script, by the name it gives in its own folder.
+  ['capture/main.ts', `${CAPTURE_PAGE_DIR}/capture-page.js`],
 ];
+
+/** Page documents copied as they are: [file under src/, output under dist/]. */
+export const PAGE_FILES: ReadonlyArray<readonly [string, string]> = [['capture/capture.html', `${CAPTURE_PAGE_DIR}/${CAPTURE_HTML_FILE}`]];
 
 export interface BuildOptions {
   /** Where the app is written; `dist/` by default. */
@@ -85,6 +92,10 @@ export async function build(options: BuildOptions = {}): Promise<void> {
       external: ['electron'],
       logLevel: 'warning',
     });
+  }
+  for (const [file, out] of PAGE_FILES) {
+    mkdirSync(dirname(join(root, 'dist', out)), { recursive: true });
+    copyFileSync(join(root, 'src', file), join(root, 'dist', out));
   }
 }
 

@@ -1,0 +1,16 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { PAGE_ENTRIES, PAGE_FILES } from '../../../scripts/build.ts';
+import { CAPTURE_BRIDGE_SCRIPT_FILE, CAPTURE_HTML_FILE } from '../../../src/shared/capture-contract.ts';
+import { bundleInputs } from '../support/bundle-inputs.ts';
+
+test('the capture page and its preload are built from the shared contract and the capture page code alone', async () => {
+  const entries = PAGE_ENTRIES.filter(([source]) => source.startsWith('capture/'));
+  assert.deepEqual(entries.map(([, out]) => out).sort(), ['capture/capture-page.js', `capture/${CAPTURE_BRIDGE_SCRIPT_FILE}`]);
+  assert.deepEqual(PAGE_FILES, [['capture/capture.html', `capture/${CAPTURE_HTML_FILE}`]]);
+  for (const [source] of entries) {
+    const { inputs, imports } = await bundleInputs(source);
+    assert.deepEqual(inputs.filter((path) => !/^src\/(shared|capture)\/[\w/-]+\.ts$/.test(path)), [], source);
+    assert.deepEqual(imports, [], `${source}: nothing left to load at run time`);
+  }
+});

@@ -1,0 +1,99 @@
+// Opens the capture page in the harness: the real document and preload, the engine on scripted media.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { CAPTURE_CH, CAPTURE_HTML_FILE, type CaptureHostChunk, type CaptureHostEvent } from '../../../../src/shared/capture-contract.ts';
+import { bundlePageScript, type Harness, type HarnessPage } from '../../harness.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
+export const CAPTURE_PRELOAD = 'src/capture/preload-entry.ts';
+const PAGE_PATH = `/capture/${CAPTURE_HTML_FILE}`;
+/** The window's own setting: its audio graphs run without a user gesture. */
+export const CAPTURE_CHROMIUM_ARGS = ['--autoplay-policy=no-user-gesture-required'];
+
+export class CapturePage {
+  constructor(readonly tab: HarnessPage) {}
+
+  events(): CaptureHostEvent[] {
+    return this.tab.fake.sent(CAPTURE_CH.event).map((args) => args[0] as CaptureHostEvent);
+  }
+
+  chunks(): CaptureHostChunk[] {
+    return this.tab.fake.sent(CAPTURE_CH.chunk).map((args) => args[0] as CaptureHostChunk);
+  }
+
+  health(): string[] {
+    return this.events().flatMap((e) => (e.type === 'health' ? [e.line] : []));
+  }
+
+  errors(): Array<Extract<CaptureHostEvent, { type: 'error' }>> {
+    return this.events().filter((e): e is Extract<CaptureHostEvent, { type: 'error' }> => e.type === 'error');
+  }
+
+  hasEvent(predicate: (e: CaptureHostEvent) => boolean): boolean {
+    return this.events().some(predicate);
+  }
+
+  /** Polls the recorded messages until the check answers a value. */
+  async until<T>(check: () => T | undefined | null | false, timeoutMs = 15000): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      await this.tab.settle();
+      const value = check();
+      if (value) return value;
+      if (Date.now() > deadline) throw new Error(`timed out; events: ${JSON.stringify(this.events().map((e) => ('line' in e ? e.line : e.type === 'error' ? e.code : e.type)))}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  send(key: 'start' | 'stop' | 'reshare' | 'audioFramesWanted' | 'echoReference', payload?: unknown): Promise<number> {
+    return this.tab.emit(CAPTURE_CH[key], payload);
+  }
+
+  /** Runs a function of the page's media controls. */
+  control(name: string, ...args: unknown[]): Promise<unknown> {
+    return this.tab.evaluate(
+      ([n, a]) => ((globalThis as any).__capture.controls[n as string] as (...x: unknown[]) => unknown)(...(a as unknown[])),
+      [name, args] as const,
+    );
+  }
+
+  /** Decodes each chunk the page sent with Chromium's own decoder: duration (s) and tail RMS (dBFS) per chunk. */
+  decodeChunks(speaker: 'you' | 'others', tailMs = 150): Promise<Array<{ seq: number; header: number[]; seconds: number; tailDb: number; error?: string }>> {
+    return this.tab.evaluate(
+      async ([who, tail]) => {
+        const chunks = ((globalThis as any).__capture.chunks as CaptureHostChunk[]).filter((c) => c.speaker === who);
+        const out = [];
+        for (const chunk of chunks) {
+          const header = Array.from(chunk.bytes.slice(0, 4));
+          try {
+            const context = new OfflineAudioContext(1, 1, 48000);
+            const buffer = await context.decodeAudioData(chunk.bytes.slice().buffer);
+            const data = buffer.getChannelData(0);
+            const n = Math.min(data.length, Math.round((tail / 1000) * buffer.sampleRate));
+            let sum = 0;
+            for (let i = data.length - n; i < data.length; i++) sum += data[i]! * data[i]!;
+            const rms = Math.sqrt(sum / Math.max(1, n));
+            out.push({ seq: chunk.seq, header, seconds: buffer.duration, tailDb: rms > 0 ? 20 * Math.log10(rms) : -120 });
+          } catch (error) {
+            out.push({ seq: chunk.seq, header, seconds: 0, tailDb: 0, error: String(error) });
+          }
+        }
+        return out;
+      },
+      [speaker, tailMs] as const,
+    );
+  }
+
+  close(): Promise<void> {
+    return this.tab.close();
+  }
+}
+
+export async function openCapturePage(harness: Harness): Promise<CapturePage> {
+  harness.serve('/capture/capture-page.js', await bundlePageScript('test/pages/capture/support/test-page-entry.ts'), 'text/javascript');
+  const html = readFileSync(join(ROOT, 'src/capture/capture.html'), 'utf8');
+  const tab = await harness.openPage({ preload: CAPTURE_PRELOAD, path: PAGE_PATH, html });
+  const page = new CapturePage(tab);
+  await page.until(() => tab.fake.sent(CAPTURE_CH.ready).length > 0, 5000);
+  return page;
+}

@@ -1,0 +1,19 @@
+// What a page entry's bundle is made of: its source files, and the modules left for run time.
+import { join } from 'node:path';
+import * as esbuild from 'esbuild';
+
+const ROOT = join(import.meta.dirname, '..', '..', '..');
+
+export async function bundleInputs(entry: string): Promise<{ inputs: string[]; imports: unknown[] }> {
+  const result = await esbuild.build({
+    entryPoints: [join(ROOT, 'src', entry)],
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    external: ['electron'],
+    write: false,
+    metafile: true,
+    logLevel: 'silent',
+  });
+  return { inputs: Object.keys(result.metafile.inputs), imports: Object.values(result.metafile.outputs)[0]!.imports };
+}
