@@ -11,7 +11,7 @@ import {
   isDue,
   type CaptureChunkRecord,
 } from '../src/main/capture/ring-buffer.ts';
-import { compareAsync } from './async-compare.ts';
+import { compareAsync } from './bench-kit.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'kelvaro-dispatch-bench-'));
 const root = join(tmp, 'capture-buffer');

@@ -11,7 +11,7 @@ import {
   chunkFileName,
   type CaptureChunkRecord,
 } from '../src/main/capture/ring-buffer.ts';
-import { compareAsync } from './async-compare.ts';
+import { compareAsync } from './bench-kit.ts';
 
 const CHUNK = new Uint8Array(160 * 1024).map((_, i) => i & 0xff);
 const PER_SPEAKER = 640;

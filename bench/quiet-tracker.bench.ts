@@ -2,7 +2,7 @@
 // reading's cost constant, so ten times the readings should cost about ten times as much. Goal: at
 // most 12x.
 import { QuietTracker } from '../src/shared/audio/speech-pauses.ts';
-import { compareAsync } from './async-compare.ts';
+import { compareAsync } from './bench-kit.ts';
 
 /** Speech-like readings: a slowly drifting floor, bursts of speech, and pauses between them. */
 function readings(count: number): Float64Array {

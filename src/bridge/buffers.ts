@@ -1,5 +1,8 @@
 // Holders for messages that come before the web app subscribes. The main process sends several of them
 // the moment a tab page finishes loading, usually before the page's own code has run.
+import { once } from '../shared/page-listeners.ts';
+
+export { once };
 
 /** What a holder hands a new subscriber: what it kept, and the way to count that subscriber off. */
 export interface HolderSubscription<T> {
@@ -8,15 +11,6 @@ export interface HolderSubscription<T> {
   release: () => void;
 }
 
-/** Runs `fn` on the first call only. */
-export function once(fn: () => void): () => void {
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    fn();
-  };
-}
 
 /** Keeps what comes while nobody listens and hands it to the next subscriber; keeps nothing meanwhile. */
 abstract class SubscriberHold<T> {

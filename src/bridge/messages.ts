@@ -1,8 +1,8 @@
 // The bridge's one way to the message layer: requests, one-way messages and guarded listeners.
-import { once } from './buffers.ts';
-import type { IpcListener, MainPageBridgeHost } from './preload-host.ts';
+import { listenGuarded, type Unsubscribe } from '../shared/page-listeners.ts';
+import type { MainPageBridgeHost } from './preload-host.ts';
 
-export type Unsubscribe = () => void;
+export type { Unsubscribe };
 
 /** What a subscribing member returns when it registers nothing. */
 export const noop: Unsubscribe = () => {};
@@ -31,15 +31,7 @@ export class BridgeMessages {
    * page callback can stop the bridge. The returned function detaches exactly this listener, once.
    */
   listen(wire: string, deliver: (...args: unknown[]) => void): Unsubscribe {
-    const listener: IpcListener = (_event, ...args) => {
-      try {
-        deliver(...args);
-      } catch (error) {
-        this.#host.log(`KelvaroDesktop listener for ${wire} threw`, error);
-      }
-    };
-    this.#host.ipcRenderer.on(wire, listener);
-    return once(() => this.#host.ipcRenderer.removeListener(wire, listener));
+    return listenGuarded(this.#host.ipcRenderer, (message, error) => this.#host.log(message, error), 'KelvaroDesktop', wire, deliver);
   }
 
   /** A plain subscription: the page's callback gets each payload, adapted; a non-function registers nothing. */

@@ -13,6 +13,9 @@ export const SETTINGS_DIR_MODE = 0o700;
 
 export type QuitBehavior = 'ask' | 'keep-running' | 'quit';
 
+/** Where a quit request comes from: the application menu's quit item (and its key), or the tray. */
+export type QuitSource = 'shortcut' | 'tray';
+
 /** Where the pill was left: distance from the screen's right edge and from its top. */
 export interface PillAnchor {
   right: number;
@@ -38,6 +41,16 @@ export type ShellSettingsUpdate<Tabs = unknown, CaptureOwner = unknown> = Partia
 
 export function normaliseQuitBehavior(raw: unknown): QuitBehavior {
   return raw === 'keep-running' || raw === 'quit' ? raw : 'ask';
+}
+
+/** The tray's "Keep running in the background" tick. */
+export function keepRunningChecked(behavior: QuitBehavior): boolean {
+  return behavior === 'keep-running';
+}
+
+/** Unticking never selects "quit": it goes back to asking. */
+export function behaviorForKeepRunningToggle(ticked: boolean): QuitBehavior {
+  return ticked ? 'keep-running' : 'ask';
 }
 
 const DEVICE_ID_RE = /^[A-Za-z0-9-]{8,128}$/;

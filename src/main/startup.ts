@@ -4,10 +4,12 @@
 import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Platform } from '../platform/index.ts';
+import type { AboutPanelOptions, Platform, SessionPage } from '../platform/index.ts';
+import type { DeepLinkPayload } from '../shared/deep-link-payload.ts';
 import { ActiveWorkspaceStore } from './active-workspace.ts';
 import { PairLinkInbox } from './agent/pair-link-inbox.ts';
 import { SIBLING_ORIGINS } from './app-origins.ts';
+import { DockBadge } from './badge.ts';
 import {
   appNameOverride,
   isMacAppStoreBuild,
@@ -19,30 +21,51 @@ import {
 } from './config.ts';
 import { installUncaughtExceptionHandler } from './error-guard.ts';
 import { SystemIdleMonitor, type SystemIdleState } from './idle-monitor.ts';
+import { decideInitialShow, LaunchAtLogin, type LaunchAtLoginState } from './launch-at-login.ts';
+import { installPermissionRules, OsPermissions } from './permissions.ts';
+import { PowerEvents } from './power-events.ts';
+import { installScreenSharePicker } from './screen-share.ts';
 import type {
   AgentManagerHandle,
   CaptureManagerHandle,
-  LaunchAtLoginOutcome,
+  ComputerManagerHandle,
   MainWindowHandle,
   ManagerHandle,
+  MeetingPillHandle,
   PillHandle,
   StartStop,
-  TrayHandle,
   UsageHandle,
 } from './services.ts';
-import { ShellSettingsStore } from './shell-settings.ts';
+import { initialShellState, type ShellState } from './shell-state.ts';
+import { ShellSettingsStore, type QuitBehavior, type QuitSource } from './shell-settings.ts';
+import { isAppOrigin } from './tabs/app-pages.ts';
+import { ShellTray } from './tray.ts';
+import { trayActions } from './tray-actions.ts';
+import { nextMeetingLabel, normaliseStatusSummary } from './tray-menu.ts';
 import { findDeepLinkArg, isPairLink, parsePairLink, splitUrl } from './tabs/deep-links.ts';
+import { MainWindowController, type MainWindowHooks } from './tabs/main-window.ts';
+import { completeBoot, receiveDeepLink, receiveSecondLaunch } from './tabs/link-delivery.ts';
+import {
+  CaptureOwners,
+  normalisePersistedCaptureOwners,
+  PillSchedules,
+  restoreCaptureOwners,
+  type PersistedCaptureOwner,
+} from './tabs/meeting-tabs.ts';
 import { OpenBoxes } from './tabs/open-boxes.ts';
-import { normalisePersistedTabs } from './tabs/persisted-tabs.ts';
+import { normalisePersistedTabs, TabPersistence } from './tabs/persisted-tabs.ts';
 import { TabModel, type PersistedTabs } from './tabs/tab-model.ts';
 import { AUDIO_HEALTH_LOG_FILE, createUpdateLog, teeUpdateLog, UPDATE_LOG_FILE, type UpdateLog } from './update-log.ts';
-import type { UpdatesSeam, UpdateState } from './update-seam.ts';
+import type { UpdatesSeam } from './update-seam.ts';
+import { formatMeetingTime, toggleCapture } from './window-actions.ts';
 
 export const SHOW_WINDOW_SHORTCUT = 'CommandOrControl+Shift+P';
 export const LINK_SCHEME = 'kelvaro';
 export const CAPTURE_BUFFER_DIR = 'capture-buffer';
 export const CLI_HOME_DIR = 'cli-home';
-export const HIDDEN_LAUNCH_ARG = '--hidden';
+export { HIDDEN_LAUNCH_ARG } from './launch-at-login.ts';
+export const UPDATE_STATE_MESSAGE = 'updateStateChange';
+export const SYSTEM_IDLE_MESSAGE = 'systemIdleChange';
 
 /** The `kelvaro` link rules start-up needs before the link delivery exists. */
 export interface LinkRules {
@@ -66,31 +89,31 @@ export const defaultLinkRules: LinkRules = {
 /** What later parts of the app plug into start-up. Each hook is optional: without it the step does nothing. */
 export interface StartupHooks {
   installQuitEvents?(main: MainProcess): void;
-  registerPermissionRules?(main: MainProcess): void;
-  installScreenSharePicker?(main: MainProcess): void;
   installAssetPoisonWatcher?(main: MainProcess): void;
   createCaptureManager?(main: MainProcess, bufferDir: string): CaptureManagerHandle;
-  restoreCaptureOwners?(main: MainProcess, settings: ShellSettingsStore<PersistedTabs>): void;
-  readMicrophoneAccess?(main: MainProcess): unknown;
-  createMeetingPill?(main: MainProcess): { window: PillHandle; controller: PillHandle } | null;
+  createMeetingPill?(main: MainProcess): { window: PillHandle; controller: MeetingPillHandle } | null;
   createMeetingWatcher?(main: MainProcess): StartStop | null;
   createSpeakerWatcher?(main: MainProcess): StartStop | null;
   createMeetingSnapshots?(main: MainProcess): unknown;
   createMicWatcher?(main: MainProcess): StartStop | null;
-  applyLaunchAtLogin?(main: MainProcess): LaunchAtLoginOutcome;
   createAgentManager?(main: MainProcess): AgentManagerHandle;
   createCodeHostManager?(main: MainProcess): ManagerHandle;
-  createComputerManager?(main: MainProcess): ManagerHandle;
+  createComputerManager?(main: MainProcess): ComputerManagerHandle;
   watchSignOutCookie?(main: MainProcess): void;
-  createTray?(main: MainProcess): TrayHandle;
   createUsage?(main: MainProcess): UsageHandle;
   createCodeTerminalsFor?(main: MainProcess, toolHome: string): unknown;
   registerBridgeIpc?(main: MainProcess): void;
   readNotificationPermission?(main: MainProcess): void;
+  /** A stand-in for the main window; without it start-up makes the real one. */
   createWindow?(main: MainProcess, options: { show: boolean }): MainWindowHandle;
+  /** What later services plug into the main window and its tab pages. */
+  mainWindowHooks?(main: MainProcess): MainWindowHooks;
   refreshShareSurfaces?(main: MainProcess): void;
-  setAboutPanel?(main: MainProcess): void;
+  /** What macOS's about panel shows. */
+  aboutPanelOptions?(main: MainProcess): AboutPanelOptions;
   deliverDeepLink?(main: MainProcess, link: string): void;
+  /** Sends a link to its tab's page now, or holds it. */
+  queueDeepLink?(main: MainProcess, payload: DeepLinkPayload): void;
   startNativePush?(main: MainProcess): void;
   /** The open link of a launch by a notification click, from the "ready" launch information. */
   openLinkForNotificationLaunch?(launchInfo: unknown): string | null;
@@ -98,18 +121,18 @@ export interface StartupHooks {
   universalLinkToOpenLink?(webpageUrl: string): string | null;
   /** Sends a message to every tab page. */
   sendToAllPages?(channel: string, payload: unknown): void;
-  /** Re-renders the tray from the shell state. */
-  renderTray?(main: MainProcess): void;
-}
-
-export interface ShellStateSeed {
-  hosting: boolean;
-  quitBehavior: string;
-  microphone: unknown;
-  launchAtLogin: unknown;
-  update: UpdateState | null;
-  usage: unknown;
-  [field: string]: unknown;
+  /** Sends a message to the tab whose status the tray shows. */
+  sendToStatusOwner?(main: MainProcess, channel: string, payload: unknown): void;
+  /** The quit policy; without it a quit from the tray quits at once. */
+  requestQuit?(main: MainProcess, source: QuitSource): void;
+  /** Whether a page is the tab column page, which is refused every permission and screen share. */
+  isTabColumnPage?(main: MainProcess, page: SessionPage): boolean;
+  /** The tab column's total of the tabs' badges, or null until it reports one. */
+  columnBadgeTotal?(main: MainProcess): number | null;
+  /** The badge count the active tab's page last set, or null. */
+  activePageBadgeCount?(main: MainProcess): number | null;
+  /** Whether the dock shows a text badge (macOS); the app's badge count is set elsewhere. */
+  supportsDockBadge?(main: MainProcess): boolean;
 }
 
 export interface MainProcessOptions {
@@ -145,7 +168,9 @@ export class MainProcess {
   config!: ShellConfig;
   macAppStore = false;
   shellFeatures!: ShellFeatures;
-  state!: ShellStateSeed;
+  state!: ShellState;
+  permissions!: OsPermissions;
+  badge!: DockBadge;
   updateLog!: UpdateLog;
   audioHealthLog: UpdateLog | null = null;
   pairLinks!: PairLinkInbox;
@@ -153,22 +178,32 @@ export class MainProcess {
   /** The tabs; outlives the main window, so a window made again shows the same tabs. */
   tabModel!: TabModel;
 
-  shellSettings: ShellSettingsStore<PersistedTabs> | null = null;
+  shellSettings: ShellSettingsStore<PersistedTabs, PersistedCaptureOwner> | null = null;
+  /** Which tab and pin started each capture session; restored from the shell settings at start-up. */
+  readonly captureOwners = new CaptureOwners();
+  /** The tabs' upcoming meetings for the pill; in memory only. */
+  readonly pillSchedules = new PillSchedules();
   capture: CaptureManagerHandle | null = null;
   meetingPillWindow: PillHandle | null = null;
-  meetingPill: PillHandle | null = null;
+  meetingPill: MeetingPillHandle | null = null;
   meetingWatcher: StartStop | null = null;
   speakerWatcher: StartStop | null = null;
   meetingSnapshots: unknown = null;
   micWatcher: StartStop | null = null;
   agent: AgentManagerHandle | null = null;
   codeHost: ManagerHandle | null = null;
-  computer: ManagerHandle | null = null;
-  tray: TrayHandle | null = null;
+  computer: ComputerManagerHandle | null = null;
+  tray: ShellTray | null = null;
+  launchAtLogin: LaunchAtLogin | null = null;
+  powerEvents: PowerEvents | null = null;
   idleMonitor: SystemIdleMonitor | null = null;
   usage: UsageHandle | null = null;
   codeTerminalsFor: unknown = null;
   mainWindow: MainWindowHandle | null = null;
+  /** The main window, its tab window and tab pages; made with the first main window. */
+  windows: MainWindowController | null = null;
+  /** Saves the tabs; made with the shell settings. */
+  tabPersistence: TabPersistence | null = null;
   /** Workspace stores of the live tab pages, reset by a version block. */
   readonly pageWorkspaces = new Set<ActiveWorkspaceStore>();
 
@@ -206,11 +241,7 @@ export class MainProcess {
     const override = appNameOverride(app.isPackaged);
     if (override) app.name = override;
 
-    this.updateLog = createUpdateLog({
-      resolvePath: () => join(app.getPath('logs'), UPDATE_LOG_FILE),
-      homeDir: this.homeDir,
-      pid: proc.pid,
-    });
+    this.updateLog = this.logInLogsFolder(UPDATE_LOG_FILE);
     installUncaughtExceptionHandler(errorTarget, {
       log: teeUpdateLog(this.updateLog, (message) => this.console.warn(message)),
       showErrorBox: (title, text) => {
@@ -223,14 +254,21 @@ export class MainProcess {
     this.macAppStore = isMacAppStoreBuild(proc);
     this.shellFeatures = shellFeaturesFor(this.macAppStore);
     this.tabModel = new TabModel({ now: this.now, newId: randomUUID });
-    this.state = {
-      hosting: this.shellFeatures.computerHosting,
-      quitBehavior: 'ask',
-      microphone: 'unknown',
-      launchAtLogin: null,
-      update: null,
-      usage: null,
-    };
+    this.state = initialShellState(this.shellFeatures.computerHosting);
+    this.permissions = new OsPermissions({
+      platform: proc.platform,
+      systemPreferences: this.platform.systemPreferences,
+      shell: this.platform.shell,
+      log: (message, error) => this.console.warn(message, error),
+    });
+    this.badge = new DockBadge({
+      state: this.state,
+      app,
+      supportsDockBadge: () => this.hooks.supportsDockBadge?.(this) ?? proc.platform === 'darwin',
+      columnBadgeTotal: () => this.hooks.columnBadgeTotal?.(this) ?? this.windows?.columnBadgeTotal ?? null,
+      activePageBadgeCount: () => this.hooks.activePageBadgeCount?.(this) ?? this.windows?.activePageBadgeCount() ?? null,
+      renderTray: () => this.renderTray(),
+    });
 
     this.pairLinks = new PairLinkInbox({
       isBlocked: () => this.blockedByMinVersion,
@@ -262,11 +300,7 @@ export class MainProcess {
     );
 
     this.registerLinkEvents();
-    this.audioHealthLog = createUpdateLog({
-      resolvePath: () => join(app.getPath('logs'), AUDIO_HEALTH_LOG_FILE),
-      homeDir: this.homeDir,
-      pid: proc.pid,
-    });
+    this.audioHealthLog = this.logInLogsFolder(AUDIO_HEALTH_LOG_FILE);
     app.whenReady().then(
       () => this.readyStartup(),
       () => {},
@@ -274,6 +308,12 @@ export class MainProcess {
     // The app stays up with no window open.
     app.on('window-all-closed', () => {});
     this.hooks.installQuitEvents?.(this);
+  }
+
+  /** A rotating log in the OS logs folder, its path resolved at each write, with paths under home written "~". */
+  private logInLogsFolder(file: string): UpdateLog {
+    const { app, process: proc } = this.platform;
+    return createUpdateLog({ resolvePath: () => join(app.getPath('logs'), file), homeDir: this.homeDir, pid: proc.pid });
   }
 
   private registerLinkEvents(): void {
@@ -294,36 +334,139 @@ export class MainProcess {
       this.receiveDeepLink(link);
     });
     app.on('second-instance', (_event, argv) => {
-      const link = this.links.findDeepLinkArg(Array.isArray(argv) ? argv : []);
-      if (link) this.receiveDeepLink(link);
-      else this.showWindow();
+      receiveSecondLaunch(this, this.links.findDeepLinkArg(Array.isArray(argv) ? argv : []), () => this.showWindow());
     });
   }
 
   /** A link the OS handed over: held until boot, then delivered. */
   receiveDeepLink(url: string): void {
-    if (this.booted) {
-      this.hooks.deliverDeepLink?.(this, url);
-      return;
-    }
-    if (this.links.isPairLink(url)) this.pairLinks.deliver(url);
-    else this.coldStartDeepLink = url;
+    receiveDeepLink(this, url);
+  }
+
+  /** Sends a link where its kind belongs, once start-up has completed. */
+  deliverDeepLink(url: string): void {
+    this.hooks.deliverDeepLink?.(this, url);
   }
 
   /** Brings the main window to the user; before start-up has made it, start-up makes it once. */
   showWindow(): void {
     if (this.blockedByMinVersion) return;
-    if (this.mainWindow && !this.mainWindow.isDestroyed()) {
+    const live = this.mainWindow !== null && !this.mainWindow.isDestroyed();
+    if (this.windows) {
+      if (live || this.booted) this.windows.showWindow();
+      return;
+    }
+    if (live && this.mainWindow) {
       this.mainWindow.show();
       return;
     }
     if (!this.booted) return;
-    this.mainWindow = this.hooks.createWindow?.(this, { show: true }) ?? null;
+    this.mainWindow = this.createMainWindow(true);
   }
 
+  private createMainWindow(show: boolean): MainWindowHandle | null {
+    if (this.hooks.createWindow) return this.hooks.createWindow(this, { show });
+    this.windows ??= this.makeWindowController();
+    return this.windows.createWindow(show);
+  }
+
+  private makeWindowController(): MainWindowController {
+    const { appOrigin, appUrl } = this.config;
+    this.tabPersistence ??= new TabPersistence({
+      model: this.tabModel,
+      settings: { write: (update) => this.shellSettings?.write(update) },
+    });
+    return new MainWindowController({
+      platform: this.platform,
+      appOrigin,
+      appUrl,
+      mainDir: this.mainDir,
+      model: this.tabModel,
+      persistence: this.tabPersistence,
+      readRememberedTabs: () => this.shellSettings?.read().tabs ?? null,
+      boxes: this.messageBoxes,
+      isQuitting: () => this.quitting,
+      isBlocked: () => this.blockedByMinVersion,
+      pageWorkspaces: this.pageWorkspaces,
+      onMainWindow: (window) => {
+        this.mainWindow = window;
+      },
+      hooks: {
+        renderTray: () => this.renderTray(),
+        setBadge: (count) => this.setBadge(count),
+        refreshMicrophoneState: () => this.refreshMicrophoneState(),
+        refreshShareSurfaces: () => this.hooks.refreshShareSurfaces?.(this),
+        readNotificationPermission: () => this.hooks.readNotificationPermission?.(this),
+        setTrayStatus: (status) => {
+          this.state.status = normaliseStatusSummary(status);
+        },
+        ...this.hooks.mainWindowHooks?.(this),
+      },
+      now: this.now,
+      log: { info: (m) => this.console.log(m), warn: (m, ...d) => this.console.warn(m, ...d), error: (m, ...d) => this.console.error(m, ...d) },
+    });
+  }
+
+  /** The main window when it exists and is not destroyed. */
+  liveMainWindow(): MainWindowHandle | null {
+    const window = this.mainWindow;
+    return window && !window.isDestroyed() ? window : null;
+  }
+
+  /** Re-renders the tray from the shell state; every writer of the state calls it after its change. */
   renderTray(): void {
-    if (this.hooks.renderTray) this.hooks.renderTray(this);
-    else this.tray?.render(this.state);
+    this.updateRenderedFields();
+    this.tray?.render(this.state);
+  }
+
+  /** The two fields that are read afresh at every render rather than written by a service. */
+  private updateRenderedFields(): void {
+    this.state.windowVisible = this.liveMainWindow()?.isVisible() === true;
+    this.state.nextMeeting = nextMeetingLabel(this.meetingPill?.nextUpcoming() ?? null, (ms) => formatMeetingTime(ms));
+  }
+
+  /** Reads the microphone permission into the shell state and re-renders the tray. */
+  refreshMicrophoneState(): void {
+    this.state.microphone = this.permissions.readMediaAccess('microphone');
+    this.renderTray();
+  }
+
+  setBadge(count: unknown): void {
+    this.badge.setBadge(count);
+  }
+
+  applyDockBadge(): void {
+    this.badge.applyDockBadge();
+  }
+
+  /** The tray's capture row: stops a recording capture, else shows the window. */
+  toggleCapture(): void {
+    toggleCapture(this.capture, () => this.showWindow());
+  }
+
+  /** The user's launch-at-login choice; answers whether the app opens at login now. */
+  setLaunchAtLoginChoice(enabled: boolean): boolean {
+    return this.launchAtLogin?.setLaunchAtLoginChoice(enabled) ?? false;
+  }
+
+  launchAtLoginState(): LaunchAtLoginState {
+    return this.launchAtLogin?.launchAtLoginState() ?? { enabled: false, userDisabled: false };
+  }
+
+  /** Stores the quit behaviour in the shell settings and the state, and re-renders the tray. */
+  setQuitBehavior(behavior: QuitBehavior): void {
+    this.shellSettings?.write({ quitBehavior: behavior });
+    this.state.quitBehavior = behavior;
+    this.renderTray();
+  }
+
+  private requestQuit(source: QuitSource): void {
+    if (this.hooks.requestQuit) {
+      this.hooks.requestQuit(this, source);
+      return;
+    }
+    this.quitting = true;
+    this.platform.app.quit();
   }
 
   private async readyStartup(): Promise<void> {
@@ -341,10 +484,25 @@ export class MainProcess {
 
     this.trace('register-protocol');
     this.registerProtocol();
+    const isTabColumnPage = (page: SessionPage) => hooks.isTabColumnPage?.(this, page) ?? false;
+    const log = (message: string, error?: unknown) => this.console.warn(message, error);
     this.trace('permission-rules');
-    hooks.registerPermissionRules?.(this);
+    installPermissionRules(this.platform.session, { appOrigin: this.config.appOrigin, isAppOrigin, isTabColumnPage });
     this.trace('screen-share-picker');
-    hooks.installScreenSharePicker?.(this);
+    installScreenSharePicker({
+      session: this.platform.session,
+      pages: this.platform.pages,
+      menu: this.platform.menu,
+      desktopCapturer: this.platform.desktopCapturer,
+      platform,
+      appOrigin: this.config.appOrigin,
+      isAppOrigin,
+      isTabColumnPage,
+      readScreenAccess: () => this.permissions.readMediaAccess('screen'),
+      openScreenSettings: () => this.permissions.openPermissionSettings('screen'),
+      mainWindow: () => this.liveMainWindow(),
+      log,
+    });
     this.trace('asset-poison-watcher');
     hooks.installAssetPoisonWatcher?.(this);
 
@@ -353,12 +511,14 @@ export class MainProcess {
 
     this.trace('shell-settings');
     const appOrigin = this.config.appOrigin;
-    this.shellSettings = new ShellSettingsStore<PersistedTabs>(app.getPath('userData'), {
+    this.shellSettings = new ShellSettingsStore<PersistedTabs, PersistedCaptureOwner>(app.getPath('userData'), {
       normalisePersistedTabs: (raw) => normalisePersistedTabs(raw, appOrigin),
+      normalisePersistedCaptureOwners,
     });
-    hooks.restoreCaptureOwners?.(this, this.shellSettings);
+    this.tabPersistence = new TabPersistence({ model: this.tabModel, settings: this.shellSettings });
+    restoreCaptureOwners(this.captureOwners, this.shellSettings);
     this.state.quitBehavior = this.shellSettings.read().quitBehavior;
-    this.state.microphone = hooks.readMicrophoneAccess?.(this) ?? 'unknown';
+    this.state.microphone = this.permissions.readMediaAccess('microphone');
 
     const macOrWindows = platform === 'darwin' || platform === 'win32';
     const detectionOff = Boolean(proc.env.KELVARO_DESKTOP_DISABLE_MEETING_DETECTION?.trim());
@@ -385,8 +545,18 @@ export class MainProcess {
     }
 
     this.trace('launch-at-login');
-    const launch = hooks.applyLaunchAtLogin?.(this) ?? null;
-    this.state.launchAtLogin = launch?.state ?? null;
+    this.launchAtLogin = new LaunchAtLogin({
+      app,
+      platform,
+      settings: this.shellSettings,
+      loginItemByDefault: this.shellFeatures.loginItemByDefault,
+      onChange: (enabled) => {
+        this.state.launchAtLogin = enabled;
+        this.renderTray();
+      },
+    });
+    const launch = this.launchAtLogin.applyOnLaunch();
+    this.state.launchAtLogin = launch.launchAtLogin;
 
     if (this.shellFeatures.computerHosting) {
       this.trace('managers');
@@ -403,10 +573,11 @@ export class MainProcess {
     this.updates.onUpdateStateChange((update) => {
       this.state.update = update;
       this.renderTray();
-      hooks.sendToAllPages?.('updateStateChanged', update);
+      hooks.sendToAllPages?.(UPDATE_STATE_MESSAGE, update);
     });
-    this.tray = hooks.createTray?.(this) ?? null;
-    this.tray?.init(this.state);
+    this.tray = this.createTray();
+    this.updateRenderedFields();
+    this.tray.init(this.state);
 
     this.trace('idle-monitor');
     this.startIdleMonitor();
@@ -428,8 +599,8 @@ export class MainProcess {
     app.on('did-become-active', () => hooks.readNotificationPermission?.(this));
 
     this.trace('main-window');
-    const hidden = proc.argv.includes(HIDDEN_LAUNCH_ARG) || launch?.openedHidden === true;
-    this.mainWindow = hooks.createWindow?.(this, { show: !hidden }) ?? null;
+    this.mainWindow = this.createMainWindow(decideInitialShow(launch.openedHidden, proc.argv));
+    this.renderTray();
 
     this.trace('replay-chunks');
     this.capture?.recover().then(
@@ -449,7 +620,8 @@ export class MainProcess {
     app.on('browser-window-blur', () => (this.lastWindowFocusAtMs = this.now()));
     if (platform === 'darwin') {
       this.trace('about-panel');
-      hooks.setAboutPanel?.(this);
+      const about = hooks.aboutPanelOptions?.(this);
+      if (about) app.setAboutPanelOptions(about);
     }
 
     this.trace('updater');
@@ -462,10 +634,7 @@ export class MainProcess {
     this.startMinVersionGuard();
 
     this.trace('boot');
-    this.booted = true;
-    const link = this.coldStartDeepLink ?? this.links.findDeepLinkArg(proc.argv);
-    this.coldStartDeepLink = null;
-    if (link) hooks.deliverDeepLink?.(this, link);
+    completeBoot(this, this.links.findDeepLinkArg(proc.argv));
     this.trace('native-push');
     hooks.startNativePush?.(this);
   }
@@ -482,17 +651,53 @@ export class MainProcess {
     app.setAsDefaultProtocolClient(LINK_SCHEME);
   }
 
+  private createTray(): ShellTray {
+    return new ShellTray({
+      assetsDir: this.assetsDir,
+      platform: this.platform.process.platform,
+      tray: this.platform.tray,
+      menu: this.platform.menu,
+      nativeImage: this.platform.nativeImage,
+      faces: this.computer
+        ? {
+            menuIcon: (face) => this.computer?.menuIcon(face) ?? null,
+            capsule: (model) => this.computer?.capsule(model) ?? null,
+          }
+        : null,
+      handlers: trayActions({
+        showWindow: () => this.showWindow(),
+        toggleCapture: () => this.toggleCapture(),
+        agentReady: () => this.agentReady,
+        agent: () => this.agent,
+        computer: () => this.computer,
+        usage: () => this.usage,
+        blockedByMinVersion: () => this.blockedByMinVersion,
+        shownStatus: () => this.state.status,
+        sendToStatusOwner: (channel, payload) => this.hooks.sendToStatusOwner?.(this, channel, payload),
+        setLaunchAtLoginChoice: (enabled) => void this.setLaunchAtLoginChoice(enabled),
+        setQuitBehavior: (behavior) => this.setQuitBehavior(behavior),
+        openPermissionSettings: (kind) => this.permissions.openPermissionSettings(kind),
+        requestQuit: (source) => this.requestQuit(source),
+        restartToUpdate: (trigger) => void this.updates.restartToUpdate(trigger).catch(() => false),
+        queueDeepLink: (payload) => this.hooks.queueDeepLink?.(this, payload),
+      }),
+    });
+  }
+
+  /** The idle monitor, and the power events that reach it, the pages, the tray and the usage accounts. */
   private startIdleMonitor(): void {
     const { powerMonitor } = this.platform;
     const monitor = new SystemIdleMonitor({
       readIdleSeconds: () => powerMonitor.getSystemIdleTime(),
-      onChange: (idle: SystemIdleState) => this.hooks.sendToAllPages?.('systemIdleChanged', idle),
+      onChange: (idle: SystemIdleState) => this.hooks.sendToAllPages?.(SYSTEM_IDLE_MESSAGE, idle),
     });
-    powerMonitor.on('lock-screen', () => monitor.setLocked(true));
-    powerMonitor.on('unlock-screen', () => monitor.setLocked(false));
-    powerMonitor.on('suspend', () => monitor.setSuspended(true));
-    powerMonitor.on('resume', () => monitor.setSuspended(false));
     this.idleMonitor = monitor;
+    this.powerEvents = new PowerEvents(powerMonitor, {
+      sendToAllPages: (channel, payload) => this.hooks.sendToAllPages?.(channel, payload),
+      refreshMicrophoneState: () => this.refreshMicrophoneState(),
+      idleMonitor: () => this.idleMonitor,
+      usage: () => this.usage,
+    });
     monitor.start();
   }
 

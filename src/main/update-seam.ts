@@ -58,6 +58,12 @@ export interface UpdatesSeam {
   stepAsideForPendingMacInstall(isPackaged: boolean, userDataDir: string, log: UpdateLogLike): Promise<boolean> | null;
 }
 
+/** The tray's and the menu's words for installing a downloaded update. */
+export function applyUpdateLabel(version: string | null, relaunches: boolean): string {
+  const action = relaunches ? 'Restart to update' : 'Quit to update';
+  return version ? `${action} (${version})` : action;
+}
+
 export const DOWNLOAD_PAGE_URL = 'https://kelvaro.ai/download';
 
 /** Updates without a feed: nothing to download, nothing enforced, the first check passes at once. */

@@ -3,6 +3,45 @@
 /** Folders the app asks the OS for. */
 export type AppPathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'desktop' | 'documents' | 'downloads' | 'logs';
 
+/** The login item as the OS reports it. */
+export interface LoginItemReading {
+  /** The OS opens the app at login. */
+  openAtLogin: boolean;
+  /** macOS: the item's state, e.g. "enabled", "not-registered" or "requires-approval" (awaiting the user). */
+  status?: string;
+  /** macOS: this launch was a login-item launch that the OS opened hidden. */
+  wasOpenedAsHidden?: boolean;
+}
+
+/** Which login item to read: on Windows the entry registered with these arguments. */
+export interface LoginItemQuery {
+  args?: string[];
+}
+
+export interface LoginItemSettingsUpdate {
+  openAtLogin?: boolean;
+  /** macOS: open without showing a window. */
+  openAsHidden?: boolean;
+  /** Windows: the arguments the OS starts the app with at login. */
+  args?: string[];
+}
+
+/** macOS's about panel. */
+export interface AboutPanelOptions {
+  applicationName?: string;
+  applicationVersion?: string;
+  /** The build version, shown in parentheses after the application version. */
+  version?: string;
+  /** The rights line. */
+  copyright?: string;
+}
+
+/** The macOS dock icon. */
+export interface DockPort {
+  /** Text on the dock icon's badge; an empty text removes it. */
+  setBadge(text: string): void;
+}
+
 export interface AppPort {
   /** The app's name; an unpackaged run sets it at load, before anything reads it. */
   name: string;
@@ -20,6 +59,16 @@ export interface AppPort {
   quit(): void;
   /** Ends the process with this exit code, without the quit events. */
   exit(exitCode?: number): void;
+  /** Reads the OS login item; the OS may report a state that differs from the last one set. */
+  getLoginItemSettings(options?: LoginItemQuery): LoginItemReading;
+  /** Asks the OS to add, change or remove the login item; the OS may refuse or wait for approval. */
+  setLoginItemSettings(settings: LoginItemSettingsUpdate): void;
+  /** The app's badge count (Linux launchers, Windows); 0 hides it. Answers whether the OS took it. */
+  setBadgeCount(count?: number): boolean;
+  /** The dock icon; present on macOS only. */
+  readonly dock?: DockPort;
+  /** Sets what macOS's about panel shows. */
+  setAboutPanelOptions(options: AboutPanelOptions): void;
   /** Resolves once the framework is ready (at once when it already is). */
   whenReady(): Promise<void>;
   /** Fires once, when the framework is ready; on macOS with the launch information (a notification launch's response). */

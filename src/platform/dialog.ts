@@ -1,4 +1,5 @@
 // Message boxes and the OS error box.
+import type { BaseWindowPort } from './windows.ts';
 
 export interface MessageBoxOptions {
   message: string;
@@ -24,6 +25,8 @@ export interface DialogPort {
   showErrorBox(title: string, content: string): void;
   /** Shows a message box and resolves with the button pressed. */
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
-  /** Shows a message box, blocking until a button is pressed; answers its index. */
+  /** Shows a message box, blocking the main loop until a button is pressed; answers its index. */
   showMessageBoxSync(options: MessageBoxOptions): number;
+  /** As above, as a sheet of the given window. */
+  showMessageBoxSync(window: BaseWindowPort, options: MessageBoxOptions): number;
 }

@@ -1,25 +1,94 @@
 // The binding of the platform port to Electron: the only module that imports it. Each object is
 // typed as its port, so the type checker fails when Electron's shape and the port drift apart.
-import { app, dialog, globalShortcut, powerMonitor, shell, type WebContents } from 'electron';
+import {
+  app,
+  BrowserWindow,
+  desktopCapturer,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  nativeImage,
+  type MenuItemConstructorOptions,
+  type NativeImage,
+  powerMonitor,
+  session,
+  shell,
+  systemPreferences,
+  Tray,
+  type WebContents,
+  webContents,
+  WebContentsView,
+} from 'electron';
 import type { AppPort } from './app.ts';
+import type { DesktopCapturerPort } from './desktop-capturer.ts';
 import type { DialogPort } from './dialog.ts';
+import type { FullscreenWindowPort } from './fullscreen-window.ts';
 import type { GlobalShortcutPort } from './global-shortcut.ts';
 import type { Platform } from './index.ts';
+import type { IpcMainPort } from './ipc.ts';
+import type { MenuItemTemplate, MenuPort } from './menu.ts';
+import type { NativeImageFactoryPort, NativeImagePort } from './native-image.ts';
 import type { PreloadContextBridge, PreloadIpcRenderer } from '../shared/preload.ts';
 import type { PowerMonitorPort } from './power.ts';
 import type { ProcessInfo } from './process-info.ts';
+import type { PageLookupPort, SessionPort } from './session.ts';
 import type { ShellPort } from './shell.ts';
+import type { SystemPreferencesPort } from './system-preferences.ts';
+import type { TrayFactoryPort, TrayPort } from './tray.ts';
 import type { WebContentsPort } from './web-contents.ts';
+import type { ViewOptions, ViewPort, WindowOptions, WindowPort, WindowsPort } from './windows.ts';
 
 export const appPort: AppPort = app;
 export const dialogPort: DialogPort = dialog;
 export const globalShortcutPort: GlobalShortcutPort = globalShortcut;
 export const powerMonitorPort: PowerMonitorPort = powerMonitor;
 export const shellPort: ShellPort = shell;
+export const desktopCapturerPort: DesktopCapturerPort = desktopCapturer;
+export const systemPreferencesPort: SystemPreferencesPort = systemPreferences;
+export const nativeImagePort: NativeImageFactoryPort = nativeImage;
+export const pageLookupPort: PageLookupPort = webContents;
+
+// Images only ever come from `nativeImagePort`, so every port image is an Electron image at run time.
+const electronImage = (image: NativeImagePort): NativeImage => image as NativeImage;
+
+function electronTemplate(template: MenuItemTemplate[]): MenuItemConstructorOptions[] {
+  return template.map(({ icon, ...item }) => (icon ? { ...item, icon: electronImage(icon) } : item));
+}
+
+export const menuPort: MenuPort = {
+  buildFromTemplate: (template) => Menu.buildFromTemplate(electronTemplate(template)),
+};
+
+export const trayPort: TrayFactoryPort = {
+  create: (image): TrayPort => new Tray(electronImage(image)),
+};
+
+/** The default session exists only once the framework is ready. */
+export function defaultSessionPort(): SessionPort {
+  return session.defaultSession;
+}
+
+export const ipcMainPort: IpcMainPort = ipcMain;
+
+export function createWindowPort(options: WindowOptions): WindowPort {
+  return new BrowserWindow(options);
+}
+
+export function createViewPort(options: ViewOptions): ViewPort {
+  return new WebContentsView(options);
+}
+
+export const windowsPort: WindowsPort = { createWindow: createWindowPort, createView: createViewPort };
 
 /** A page's contents as the port sees them; typed so the checker proves every WebContents fits. */
 export function asWebContentsPort(contents: WebContents): WebContentsPort {
   return contents;
+}
+
+/** A window as the full-screen request sees it; typed so the checker proves every BrowserWindow fits. */
+export function asFullscreenWindow(window: BrowserWindow): FullscreenWindowPort {
+  return window;
 }
 
 export const processInfo: ProcessInfo = {
@@ -34,7 +103,25 @@ export const processInfo: ProcessInfo = {
 };
 
 export function electronPlatform(): Platform {
-  return { app: appPort, dialog: dialogPort, globalShortcut: globalShortcutPort, powerMonitor: powerMonitorPort, shell: shellPort, process: processInfo };
+  return {
+    app: appPort,
+    dialog: dialogPort,
+    globalShortcut: globalShortcutPort,
+    powerMonitor: powerMonitorPort,
+    shell: shellPort,
+    ipcMain: ipcMainPort,
+    windows: windowsPort,
+    process: processInfo,
+    get session() {
+      return defaultSessionPort();
+    },
+    pages: pageLookupPort,
+    desktopCapturer: desktopCapturerPort,
+    systemPreferences: systemPreferencesPort,
+    menu: menuPort,
+    tray: trayPort,
+    nativeImage: nativeImagePort,
+  };
 }
 
 /** Proves that the renderer's ipc fits what the bridge scripts use; never called in the main process. */

@@ -1,19 +1,65 @@
 // The app's port to the desktop framework: every main-process module reaches the framework through this.
 import type { AppPort } from './app.ts';
+import type { DesktopCapturerPort } from './desktop-capturer.ts';
 import type { DialogPort } from './dialog.ts';
 import type { GlobalShortcutPort } from './global-shortcut.ts';
+import type { MenuPort } from './menu.ts';
+import type { NativeImageFactoryPort } from './native-image.ts';
+import type { IpcMainPort } from './ipc.ts';
 import type { PowerMonitorPort } from './power.ts';
 import type { ProcessInfo } from './process-info.ts';
+import type { PageLookupPort, SessionPort } from './session.ts';
 import type { ShellPort } from './shell.ts';
+import type { SystemPreferencesPort } from './system-preferences.ts';
+import type { TrayFactoryPort } from './tray.ts';
+import type { WindowsPort } from './windows.ts';
 
-export type { AppPathName, AppPort } from './app.ts';
+export type {
+  AboutPanelOptions,
+  AppPathName,
+  AppPort,
+  DockPort,
+  LoginItemQuery,
+  LoginItemReading,
+  LoginItemSettingsUpdate,
+} from './app.ts';
+export type { DesktopCapturerPort, DesktopSource, DesktopSourceQuery } from './desktop-capturer.ts';
+export type { FullscreenEvent, FullscreenWindowPort } from './fullscreen-window.ts';
+export type { ClickedMenuItem, MenuItemTemplate, MenuPopupOptions, MenuPort, PopupMenuPort } from './menu.ts';
+export type { NativeImageFactoryPort, NativeImagePort } from './native-image.ts';
+export type {
+  DisplayMediaRequest,
+  DisplayMediaStreams,
+  PageLookupPort,
+  PermissionRequestDetails,
+  SessionFrame,
+  SessionPage,
+  SessionPort,
+} from './session.ts';
+export type { SystemPreferencesPort } from './system-preferences.ts';
+export type { TrayFactoryPort, TrayPort } from './tray.ts';
 export type { DialogPort, MessageBoxOptions, MessageBoxResult } from './dialog.ts';
 export type { GlobalShortcutPort } from './global-shortcut.ts';
+export type { IpcEvent, IpcMainPort, IpcSenderFrame } from './ipc.ts';
+export type {
+  BaseWindowPort,
+  ChildViewPort,
+  ContentViewPort,
+  PageWebPreferences,
+  Rectangle,
+  ViewOptions,
+  ViewPort,
+  WindowOptions,
+  WindowPort,
+  WindowsPort,
+} from './windows.ts';
 export type { PowerMonitorPort } from './power.ts';
 export type { OsPlatform, ProcessInfo } from './process-info.ts';
 export type { ShellPort } from './shell.ts';
 export type {
   NavigationStartDetails,
+  PreventableEvent,
+  RenderProcessGoneDetails,
   PopupWebPreferences,
   WebContentsPort,
   WillNavigateDetails,
@@ -28,5 +74,16 @@ export interface Platform {
   globalShortcut: GlobalShortcutPort;
   powerMonitor: PowerMonitorPort;
   shell: ShellPort;
+  ipcMain: IpcMainPort;
+  windows: WindowsPort;
   process: ProcessInfo;
+  /** The default browser session of the web app's pages; read it only once the framework is ready. */
+  session: SessionPort;
+  /** Finds the page that holds a frame. */
+  pages: PageLookupPort;
+  desktopCapturer: DesktopCapturerPort;
+  systemPreferences: SystemPreferencesPort;
+  menu: MenuPort;
+  tray: TrayFactoryPort;
+  nativeImage: NativeImageFactoryPort;
 }

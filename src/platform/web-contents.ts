@@ -1,5 +1,5 @@
-// One page's contents, as the navigation guards see it: its address, its navigation events and its
-// window-open handler.
+// One page's contents: its address, loading and closing, its navigation, load and life events, its
+// window-open handler and the messages the main process sends it.
 
 /** A navigation the page is about to make; `preventDefault()` cancels it. */
 export interface WillNavigateDetails {
@@ -42,7 +42,20 @@ export type WindowOpenResponse =
   | { action: 'deny' }
   | { action: 'allow'; overrideBrowserWindowOptions: { webPreferences: PopupWebPreferences } };
 
+/** An event the listener may cancel (a title change, an unload objection, a window close). */
+export interface PreventableEvent {
+  preventDefault(): void;
+}
+
+/** Why a page's process went away. */
+export interface RenderProcessGoneDetails {
+  readonly reason: string;
+  readonly exitCode: number;
+}
+
 export interface WebContentsPort {
+  /** The page's id, unique in the process for the page's life; message senders carry it. */
+  readonly id: number;
   /** The URL of the document the page shows now ("" before its first load). */
   getURL(): string;
   /**
@@ -52,6 +65,21 @@ export interface WebContentsPort {
   loadURL(url: string): Promise<void>;
   /** True once the page has gone; no other member may be used then. */
   isDestroyed(): boolean;
+  /** True while the main frame is loading a document. */
+  isLoading(): boolean;
+  /** The current document's title. */
+  getTitle(): string;
+  /** Reloads the current document. */
+  reload(): void;
+  /** Gives the page keyboard focus. */
+  focus(): void;
+  /**
+   * Closes the page. With `waitForBeforeUnload` the page's unload handlers run first: a handler that
+   * objects fires `will-prevent-unload`; otherwise (or without the option) the page goes and `destroyed` fires.
+   */
+  close(options?: { waitForBeforeUnload: boolean }): void;
+  /** Sends a one-way message to the page's bridge script. */
+  send(channel: string, ...args: unknown[]): void;
   /**
    * Sets the one handler asked, synchronously, each time the page tries to open a window (`window.open`,
    * a link with a target, a modified click). A later call replaces the handler.
@@ -70,10 +98,26 @@ export interface WebContentsPort {
   on(event: 'did-navigate-in-page', listener: (event: unknown, url: string, isMainFrame: boolean) => void): this;
   /** Fires once, when the page has gone. */
   on(event: 'destroyed', listener: () => void): this;
+  /** Fires when the document's title changes; `preventDefault()` keeps it from becoming the window's title. */
+  on(event: 'page-title-updated', listener: (event: PreventableEvent, title: string) => void): this;
+  /** Fires when the main frame's document and its resources have loaded. */
+  on(event: 'did-finish-load', listener: () => void): this;
+  /** Fires when the page stops loading (after a finished, failed or stopped load). */
+  on(event: 'did-stop-loading', listener: () => void): this;
+  /** Fires when a load fails or is cancelled (error code -3 is an aborted load). */
+  on(
+    event: 'did-fail-load',
+    listener: (event: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void,
+  ): this;
+  /** Fires when the page's process crashed or was killed; the page stays and can be reloaded. */
+  on(event: 'render-process-gone', listener: (event: unknown, details: RenderProcessGoneDetails) => void): this;
+  /** Fires when an unload handler objects to a close or navigation; `preventDefault()` overrides it and unloads. */
+  on(event: 'will-prevent-unload', listener: (event: PreventableEvent) => void): this;
   /** Removes a listener added with `on` for the same event. */
   removeListener(event: 'will-navigate', listener: (details: WillNavigateDetails) => void): this;
   removeListener(event: 'did-start-navigation', listener: (details: NavigationStartDetails) => void): this;
   removeListener(event: 'did-navigate', listener: (event: unknown, url: string) => void): this;
   removeListener(event: 'did-navigate-in-page', listener: (event: unknown, url: string, isMainFrame: boolean) => void): this;
   removeListener(event: 'destroyed', listener: () => void): this;
+  removeListener(event: 'will-prevent-unload', listener: (event: PreventableEvent) => void): this;
 }

@@ -4,6 +4,7 @@
 // table of the app: each table keeps its own prefix ("desktop:", "tabs:", and one per other page).
 
 import { CAPTURE_CH } from './capture-contract.ts';
+import { TAB_COLUMN_CH } from './tab-column.ts';
 
 /** Requests: the page sends one and awaits exactly one reply. */
 export const REQUEST_CH = Object.freeze({
@@ -158,6 +159,7 @@ export const CHANNEL_TABLES: Readonly<Record<string, Readonly<Record<string, str
   CH,
   TABS_CH,
   CAPTURE_CH,
+  TAB_COLUMN_CH,
 });
 
 /** What kind of message a key of `CH` names. */

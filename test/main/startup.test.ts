@@ -1,21 +1,27 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory/index.ts';
-import type { AgentManagerHandle, ManagerHandle } from '../../src/main/services.ts';
+import type { AgentManagerHandle, ComputerManagerHandle, ManagerHandle } from '../../src/main/services.ts';
 import { defaultLinkRules, MainProcess, SHOW_WINDOW_SHORTCUT, type StartupHooks } from '../../src/main/startup.ts';
 import { OpenBoxes } from '../../src/main/tabs/open-boxes.ts';
+import { TABS_CH } from '../../src/shared/channels.ts';
+import { TAB_COLUMN_CH } from '../../src/shared/tab-column.ts';
 import { noFeedUpdates, type MinVersionGuardOptions, type UpdatesSeam } from '../../src/main/update-seam.ts';
 
 const quiet = { log() {}, warn() {}, error() {} };
 const running: MainProcess[] = [];
 after(() => running.forEach((main) => main.idleMonitor?.stop()));
 
-function recordingManager(name: string, calls: string[]): AgentManagerHandle {
+function recordingManager(name: string, calls: string[]): AgentManagerHandle & ComputerManagerHandle {
   return {
+    openComputerPage: () => void calls.push(`${name}.openComputerPage`),
+    togglePause: () => void calls.push(`${name}.togglePause`),
+    menuIcon: () => null,
+    capsule: () => null,
     init: () => void calls.push(`${name}.init`),
     blockForMinVersion: () => void calls.push(`${name}.block`),
     dispose: () => void calls.push(`${name}.dispose`),
@@ -57,7 +63,7 @@ function boot(
   const hooks: StartupHooks = {
     createAgentManager: () => recordingManager('agent', calls),
     createCodeHostManager: (): ManagerHandle => recordingManager('codeHost', calls),
-    createComputerManager: (): ManagerHandle => recordingManager('computer', calls),
+    createComputerManager: () => recordingManager('computer', calls),
     createWindow: (_main, { show }) => {
       const win = { show, destroyed: false, shows: 0 };
       windows.push(win);
@@ -65,6 +71,7 @@ function boot(
         show: () => void (win.shows += 1),
         destroy: () => void (win.destroyed = true),
         isDestroyed: () => win.destroyed,
+        isVisible: () => win.show || win.shows > 0,
       };
     },
     deliverDeepLink: (_main, link) => void delivered.push(link),
@@ -196,6 +203,30 @@ test('without a cold-start link the command line link is delivered at boot', asy
   assert.deepEqual(h.delivered, ['kelvaro://open/from-argv']);
 });
 
+test('start-up restores the capture owners of the last run before the main window opens', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'kelvaro-startup-'));
+  mkdirSync(join(root, 'userData'));
+  const pin = { userId: 'u1', workspaceId: '00000000-0000-4000-8000-00000000000a' };
+  writeFileSync(
+    join(root, 'userData', 'shell-settings.json'),
+    JSON.stringify({ captureOwners: [{ sessionId: 'meet.2026-12-01', pin }, { sessionId: '../x', pin }] }),
+  );
+  let knownAtWindow: boolean | null = null;
+  const h = boot({
+    root,
+    hooks: {
+      createWindow: (main) => {
+        knownAtWindow = main.captureOwners.knows('meet.2026-12-01');
+        return { show() {}, destroy() {}, isDestroyed: () => false, isVisible: () => true };
+      },
+    },
+  });
+  h.platform.app.fireReady();
+  await settle();
+  assert.equal(knownAtWindow, true);
+  assert.deepEqual(h.main.captureOwners.persisted(), [{ sessionId: 'meet.2026-12-01', pin }]);
+});
+
 test('a blocking first check tears the shell down and latches the block', async () => {
   const scripted = scriptedUpdates('darwin');
   const h = boot({ updates: () => scripted.seam });
@@ -239,4 +270,102 @@ test('a second instance quits; a macOS install in progress exits with code 0 and
   await settle();
   assert.equal(rejected.platform.app.exitCode, null);
   assert.ok(rejected.steps.includes('boot'), 'a step-aside that rejects counts as not true');
+});
+
+test('a ready run shows the tray, installs the permission rules and picker, and applies launch at login', async () => {
+  for (const platform of ['darwin', 'win32', 'linux'] as const) {
+    const h = boot({ platform, isPackaged: true });
+    h.platform.systemPreferences.statuses.microphone = 'denied';
+    h.platform.app.fireReady();
+    await settle();
+    const tray = h.platform.tray.trays[0]!;
+    assert.equal(tray.toolTip, 'KelvaroAI', platform);
+    assert.ok(tray.labels().includes('Show Kelvaro'), 'the first window is shown, and the tray says so');
+    assert.equal(tray.labels().includes('Allow microphone access for meeting notes…'), platform !== 'linux');
+    assert.ok(h.platform.session.requestHandler && h.platform.session.checkHandler && h.platform.session.displayHandler);
+    assert.equal(await h.platform.session.requestPermission({}, 'notifications', { requestingUrl: 'https://app.kelvaro.ai/' }), true);
+    assert.equal(h.platform.app.loginItem.openAtLogin, true, `${platform}: registered on a first packaged launch`);
+    assert.equal(h.main.state.launchAtLogin, true);
+    assert.ok(tray.menu!.items.find((item) => item.label === 'Launch at login')!.checked);
+  }
+});
+
+test('the tray acts on the shell: keep running is stored, launch at login and quit go through the app', async () => {
+  const h = boot({ platform: 'win32', isPackaged: true });
+  h.platform.app.fireReady();
+  await settle();
+  const tray = h.platform.tray.trays[0]!;
+  tray.menu!.click('Keep running in the background');
+  assert.equal(h.main.shellSettings!.read().quitBehavior, 'keep-running');
+  assert.ok(tray.menu!.items.find((item) => item.label === 'Keep running in the background')!.checked, 'rendered again');
+  tray.menu!.click('Launch at login');
+  assert.deepEqual([h.platform.app.loginItem.openAtLogin, h.main.shellSettings!.read().launchAtLoginUserDisabled], [false, true]);
+  assert.equal(h.main.state.launchAtLogin, false);
+  tray.menu!.click('Quit Kelvaro');
+  assert.deepEqual([h.main.quitting, h.platform.app.quitCalls], [true, 1], 'a quit from the tray quits');
+});
+
+test('power events reach the pages, the microphone state and the idle monitor in order; badges reach the dock', async () => {
+  const sent: string[] = [];
+  const h = boot({ platform: 'darwin', hooks: { sendToAllPages: (channel, payload) => void sent.push(`${channel} ${JSON.stringify(payload)}`) } });
+  h.platform.app.fireReady();
+  await settle();
+  sent.length = 0;
+  h.platform.systemPreferences.statuses.microphone = 'denied';
+  h.platform.powerMonitor.emit('lock-screen');
+  h.platform.powerMonitor.emit('unlock-screen');
+  assert.deepEqual(sent, ['systemIdleChange {"idle":true,"reason":"locked"}', 'systemResume null', 'systemIdleChange {"idle":false,"reason":"active"}']);
+  assert.equal(h.main.state.microphone, 'denied');
+  assert.ok(h.platform.tray.trays[0]!.labels().includes('Allow microphone access for meeting notes…'));
+
+  h.main.setBadge(150);
+  assert.deepEqual([h.platform.app.dock!.badge, h.main.state.badgeCount], ['99+', 150]);
+  assert.equal(h.platform.tray.trays[0]!.toolTip, 'KelvaroAI — 150 unread');
+});
+
+test('a hidden login-item launch reported by macOS builds the window without showing it', async () => {
+  const h = boot({ platform: 'darwin', isPackaged: true });
+  h.platform.app.openedAsHidden = true;
+  h.platform.app.fireReady();
+  await settle();
+  assert.deepEqual(h.windows.map((w) => w.show), [false]);
+  assert.ok(h.platform.tray.trays[0]!.labels().includes('Open Kelvaro'));
+});
+
+test('the app opens its real window with the tabs of the last run, and the column once a page proves tabs', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'kelvaro-startup-'));
+  mkdirSync(join(root, 'userData'));
+  const tabs = {
+    tabs: [
+      { tabId: 'tab-a', pin: null, path: '/inbox', appId: null, title: 'Inbox' },
+      { tabId: 'tab-b', pin: null, path: '/tasks?view=board', appId: null, title: 'Tasks' },
+    ],
+    activeTabId: 'tab-b',
+    column: 'auto',
+  };
+  writeFileSync(join(root, 'userData', 'shell-settings.json'), JSON.stringify({ tabs }));
+  const h = boot({ root, hooks: { createWindow: undefined } });
+  h.platform.app.fireReady();
+  await settle();
+  const { windows: wins, ipcMain } = h.platform;
+  assert.equal(wins.windows.length, 1);
+  const window = wins.windows[0]!;
+  assert.equal(window.title, 'Tasks', 'the window is named after the active tab');
+  assert.deepEqual(h.main.tabModel.tabs().map((t) => t.tabId), ['tab-a', 'tab-b']);
+  const pages = wins.views.filter((v) => v.options.webPreferences.preload?.endsWith('page-bridge.js'));
+  assert.ok(pages.every((v) => v.options.webPreferences.sandbox && v.options.webPreferences.contextIsolation));
+  const active = pages.find((v) => v.visible)!;
+  assert.equal(pages.filter((v) => v.visible).length, 1, 'one page shows');
+  assert.equal(active.webContents.getURL(), `${h.main.config.appOrigin}/tasks?view=board`);
+
+  await ipcMain.invoke(TABS_CH.getContext, active.webContents, active.webContents.getURL());
+  await settle();
+  const column = wins.views.find((v) => v.options.webPreferences.preload?.endsWith('tab-column-bridge.js'));
+  assert.ok(column, 'a page that asks for its tab context brings the column');
+  column.webContents.finishLoad();
+  const state = (await ipcMain.invoke(TAB_COLUMN_CH.getState, column.webContents, column.webContents.getURL())) as { tabs: unknown[] };
+  assert.equal(state.tabs.length, 2);
+  assert.equal(h.main.windows?.tabWindow?.columnAlive, true);
+  ipcMain.send(TAB_COLUMN_CH.badgeTotal, column.webContents, column.webContents.getURL(), 3.7);
+  assert.equal(h.platform.app.dock!.badge, '3', 'the column total reaches the dock');
 });

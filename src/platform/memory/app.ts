@@ -1,6 +1,15 @@
 // In-memory app lifecycle: tests fire its events and read what the app asked of it.
 import { EventEmitter } from 'node:events';
-import type { AppPathName, AppPort } from '../app.ts';
+import type {
+  AboutPanelOptions,
+  AppPathName,
+  AppPort,
+  DockPort,
+  LoginItemQuery,
+  LoginItemReading,
+  LoginItemSettingsUpdate,
+} from '../app.ts';
+import type { OsPlatform } from '../process-info.ts';
 
 export interface MemoryAppOptions {
   name?: string;
@@ -10,6 +19,27 @@ export interface MemoryAppOptions {
   root?: string;
   /** Whether this instance wins the single-instance lock. */
   gotLock?: boolean;
+  /** The OS: only macOS has a dock. */
+  platform?: OsPlatform;
+}
+
+/** The OS's login item as the memory app keeps it. */
+export interface MemoryLoginItem {
+  openAtLogin: boolean;
+  openAsHidden: boolean;
+  args: string[];
+  /** macOS's status of the item. */
+  status: string;
+}
+
+export class MemoryDock implements DockPort {
+  badge = '';
+  readonly badges: string[] = [];
+
+  setBadge(text: string): void {
+    this.badge = text;
+    this.badges.push(text);
+  }
 }
 
 export class MemoryApp extends EventEmitter implements AppPort {
@@ -23,6 +53,18 @@ export class MemoryApp extends EventEmitter implements AppPort {
   exitCode: number | null = null;
   readonly protocolClients: string[] = [];
   private readyWaiters: Array<() => void> = [];
+  readonly dock?: MemoryDock;
+  badgeCount = 0;
+  aboutPanel: AboutPanelOptions | null = null;
+  loginItem: MemoryLoginItem = { openAtLogin: false, openAsHidden: false, args: [], status: 'not-registered' };
+  /** macOS reports this launch as a hidden login-item launch. */
+  openedAsHidden = false;
+  /** The OS holds a new login item for the user's approval instead of enabling it (macOS). */
+  requiresApproval = false;
+  /** Every login item change asked, in order. */
+  readonly loginItemSets: LoginItemSettingsUpdate[] = [];
+  /** Every login item query, in order. */
+  readonly loginItemQueries: Array<LoginItemQuery | undefined> = [];
 
   constructor(options: MemoryAppOptions = {}) {
     super();
@@ -31,6 +73,36 @@ export class MemoryApp extends EventEmitter implements AppPort {
     this.version = options.version ?? '1.0.0';
     this.root = options.root ?? '/tmp/kelvaro-memory';
     this.gotLock = options.gotLock ?? true;
+    if ((options.platform ?? 'darwin') === 'darwin') this.dock = new MemoryDock();
+  }
+
+  getLoginItemSettings(options?: LoginItemQuery): LoginItemReading {
+    this.loginItemQueries.push(options);
+    const item = this.loginItem;
+    // Windows keys its entry by the arguments it was registered with.
+    const matches = !options?.args || options.args.join(' ') === item.args.join(' ');
+    return { openAtLogin: item.openAtLogin && matches, status: item.status, wasOpenedAsHidden: this.openedAsHidden };
+  }
+
+  setLoginItemSettings(settings: LoginItemSettingsUpdate): void {
+    this.loginItemSets.push({ ...settings });
+    const on = settings.openAtLogin === true;
+    const waits = on && this.requiresApproval;
+    this.loginItem = {
+      openAtLogin: on && !waits,
+      openAsHidden: settings.openAsHidden === true,
+      args: settings.args ?? [],
+      status: waits ? 'requires-approval' : on ? 'enabled' : 'not-registered',
+    };
+  }
+
+  setBadgeCount(count = 0): boolean {
+    this.badgeCount = count;
+    return true;
+  }
+
+  setAboutPanelOptions(options: AboutPanelOptions): void {
+    this.aboutPanel = { ...options };
   }
 
   getVersion(): string {

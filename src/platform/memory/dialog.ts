@@ -1,5 +1,6 @@
 // In-memory dialogs: boxes are recorded and answered from a queue (button 0 when it is empty).
 import type { DialogPort, MessageBoxOptions, MessageBoxResult } from '../dialog.ts';
+import type { BaseWindowPort } from '../windows.ts';
 
 export class MemoryDialog implements DialogPort {
   readonly errorBoxes: Array<{ title: string; content: string }> = [];
@@ -17,7 +18,25 @@ export class MemoryDialog implements DialogPort {
     return this.showMessageBoxNow(options);
   }
 
-  showMessageBoxSync(options: MessageBoxOptions): number {
+  /** The parent window of each blocking box, in order (null for a box without one). */
+  readonly syncParents: Array<BaseWindowPort | null> = [];
+  /** Answers of blocking boxes, taken before `answers`: an index, or an error the box throws. */
+  readonly syncAnswers: Array<number | Error> = [];
+
+  showMessageBoxSync(options: MessageBoxOptions): number;
+  showMessageBoxSync(window: BaseWindowPort, options: MessageBoxOptions): number;
+  showMessageBoxSync(first: MessageBoxOptions | BaseWindowPort, second?: MessageBoxOptions): number {
+    const options = second ?? (first as MessageBoxOptions);
+    this.syncParents.push(second ? (first as BaseWindowPort) : null);
+    const scripted = this.syncAnswers.shift();
+    if (scripted instanceof Error) {
+      this.messageBoxes.push(options);
+      throw scripted;
+    }
+    if (scripted !== undefined) {
+      this.messageBoxes.push(options);
+      return scripted;
+    }
     return this.showMessageBoxNow(options).response;
   }
 

@@ -2,17 +2,34 @@
 import type { Platform } from '../index.ts';
 import type { OsPlatform, ProcessInfo } from '../process-info.ts';
 import { MemoryApp, type MemoryAppOptions } from './app.ts';
+import { MemoryDesktopCapturer } from './desktop-capturer.ts';
 import { MemoryDialog } from './dialog.ts';
 import { MemoryGlobalShortcut } from './global-shortcut.ts';
+import { MemoryMenu } from './menu.ts';
+import { MemoryNativeImageFactory } from './native-image.ts';
+import { MemoryIpcMain } from './ipc.ts';
 import { MemoryPowerMonitor } from './power.ts';
+import { MemoryPageLookup, MemorySession } from './session.ts';
 import { MemoryShell } from './shell.ts';
+import { MemorySystemPreferences } from './system-preferences.ts';
+import { MemoryTrayFactory } from './tray.ts';
+import { MemoryWindows } from './windows.ts';
 
-export { MemoryApp } from './app.ts';
+export { MemoryApp, MemoryDock, type MemoryLoginItem } from './app.ts';
+export { MemoryDesktopCapturer } from './desktop-capturer.ts';
+export { MemoryFullscreenWindow } from './fullscreen-window.ts';
+export { MemoryBuiltMenu, MemoryMenu, type MemoryPopup } from './menu.ts';
+export { MemoryNativeImage, MemoryNativeImageFactory } from './native-image.ts';
+export { MemoryPageLookup, MemorySession, memoryFrame } from './session.ts';
+export { MemorySystemPreferences } from './system-preferences.ts';
+export { MemoryTray, MemoryTrayFactory } from './tray.ts';
 export { MemoryDialog } from './dialog.ts';
 export { MemoryGlobalShortcut } from './global-shortcut.ts';
 export { MemoryPowerMonitor } from './power.ts';
 export { MemoryShell } from './shell.ts';
-export { MemoryWebContents } from './web-contents.ts';
+export { MemoryWebContents, type UnloadBehaviour } from './web-contents.ts';
+export { MemoryIpcMain } from './ipc.ts';
+export { MemoryContentView, MemoryView, MemoryWindow, MemoryWindows } from './windows.ts';
 
 export interface MemoryPlatformOptions extends MemoryAppOptions {
   platform?: OsPlatform;
@@ -30,7 +47,16 @@ export interface MemoryPlatform extends Platform {
   globalShortcut: MemoryGlobalShortcut;
   powerMonitor: MemoryPowerMonitor;
   shell: MemoryShell;
+  ipcMain: MemoryIpcMain;
+  windows: MemoryWindows;
   process: ProcessInfo;
+  session: MemorySession;
+  pages: MemoryPageLookup;
+  desktopCapturer: MemoryDesktopCapturer;
+  systemPreferences: MemorySystemPreferences;
+  menu: MemoryMenu;
+  tray: MemoryTrayFactory;
+  nativeImage: MemoryNativeImageFactory;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -40,6 +66,15 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     globalShortcut: new MemoryGlobalShortcut(),
     powerMonitor: new MemoryPowerMonitor(),
     shell: new MemoryShell(),
+    session: new MemorySession(),
+    pages: new MemoryPageLookup(),
+    desktopCapturer: new MemoryDesktopCapturer(),
+    systemPreferences: new MemorySystemPreferences(),
+    menu: new MemoryMenu(),
+    tray: new MemoryTrayFactory(),
+    nativeImage: new MemoryNativeImageFactory(),
+    ipcMain: new MemoryIpcMain(),
+    windows: new MemoryWindows(),
     process: {
       platform: options.platform ?? 'darwin',
       isMacAppStore: options.isMacAppStore ?? false,

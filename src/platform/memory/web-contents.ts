@@ -1,15 +1,32 @@
 // In-memory page contents: tests fire its navigation events and read what the page was made to load.
 import { EventEmitter } from 'node:events';
 import type {
+  PreventableEvent,
+  RenderProcessGoneDetails,
   WebContentsPort,
   WindowOpenDetails,
   WindowOpenDisposition,
   WindowOpenResponse,
 } from '../web-contents.ts';
 
+let nextId = 1;
+
+/** What the page's unload handlers do when it is closed with `waitForBeforeUnload`. */
+export type UnloadBehaviour = 'unload' | 'object' | 'hang';
+
 export class MemoryWebContents extends EventEmitter implements WebContentsPort {
+  readonly id = nextId++;
   url: string;
   destroyed = false;
+  title = '';
+  loading = false;
+  reloads = 0;
+  focused = 0;
+  /** Every message sent to the page: channel and arguments. */
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  /** Every `close` call's option, in order. */
+  readonly closeCalls: Array<{ waitForBeforeUnload: boolean }> = [];
+  unloadBehaviour: UnloadBehaviour = 'unload';
   /** Every URL handed to `loadURL`, in order. */
   readonly loaded: string[] = [];
   /** When set, `loadURL` rejects with it (a load that fails or is replaced). */
@@ -25,15 +42,84 @@ export class MemoryWebContents extends EventEmitter implements WebContentsPort {
     return this.url;
   }
 
+  /** Records the URL and commits it as a new document; the load stays under way until `finishLoad`. */
   loadURL(url: string): Promise<void> {
     this.loaded.push(url);
     if (this.loadFailure) return Promise.reject(this.loadFailure);
-    this.url = url;
+    this.loading = true;
+    this.commit(url);
     return Promise.resolve();
   }
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  reload(): void {
+    this.reloads += 1;
+  }
+
+  focus(): void {
+    this.focused += 1;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.sent.push({ channel, args });
+  }
+
+  /** The arguments of every message sent on a channel, in order. */
+  sentOn(channel: string): unknown[][] {
+    return this.sent.filter((entry) => entry.channel === channel).map((entry) => entry.args);
+  }
+
+  close(options?: { waitForBeforeUnload: boolean }): void {
+    const wait = options?.waitForBeforeUnload === true;
+    this.closeCalls.push({ waitForBeforeUnload: wait });
+    if (this.destroyed) return;
+    if (!wait || this.unloadBehaviour === 'unload') {
+      this.destroy();
+      return;
+    }
+    if (this.unloadBehaviour === 'hang') return;
+    let overridden = false;
+    const event: PreventableEvent = { preventDefault: () => { overridden = true; } };
+    this.emit('will-prevent-unload', event);
+    if (overridden) this.destroy();
+  }
+
+  /** Test driver: the main frame finished loading its document. */
+  finishLoad(): void {
+    this.loading = false;
+    this.emit('did-finish-load');
+    this.emit('did-stop-loading');
+  }
+
+  /** Test driver: a main-frame (or sub-frame) load failed. */
+  failLoad(errorCode: number, isMainFrame = true): void {
+    this.loading = false;
+    this.emit('did-fail-load', {}, errorCode, 'failed', this.url, isMainFrame);
+    this.emit('did-stop-loading');
+  }
+
+  /** Test driver: the page's process went away. */
+  crash(details: RenderProcessGoneDetails = { reason: 'crashed', exitCode: 1 }): void {
+    this.emit('render-process-gone', {}, details);
+  }
+
+  /** Test driver: the document's title changed; answers whether the change was kept from the window. */
+  setTitle(title: string): boolean {
+    this.title = title;
+    let prevented = false;
+    this.emit('page-title-updated', { preventDefault: () => { prevented = true; } }, title);
+    return prevented;
   }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void {

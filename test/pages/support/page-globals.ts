@@ -4,6 +4,8 @@ declare global {
   var KelvaroDesktop: { readonly [member: string]: any };
   // eslint-disable-next-line no-var
   var KelvaroDesktopTabs: { readonly [member: string]: any };
+  // eslint-disable-next-line no-var
+  var KelvaroDesktopTabColumn: { readonly [member: string]: any };
 }
 
 export {};

@@ -1,0 +1,61 @@
+// The machine's power and lock events, and what each one sets off, in the order the reactions run.
+// One listener per event keeps that order whatever else hooks the same events later.
+import type { PowerMonitorPort } from '../platform/index.ts';
+
+export const SYSTEM_RESUME_MESSAGE = 'systemResume';
+
+export interface PowerEventReactions {
+  sendToAllPages(channel: string, payload: unknown): void;
+  refreshMicrophoneState(): void;
+  /** Looked up when an event fires: absent services are skipped. */
+  idleMonitor(): { setLocked(locked: boolean): void; setSuspended(suspended: boolean): void } | null;
+  usage(): { setAsleep(asleep: boolean): void; refresh(reason?: string): void } | null;
+}
+
+type PowerEvent = 'resume' | 'unlock-screen' | 'lock-screen' | 'suspend';
+
+export class PowerEvents {
+  private readonly listeners: Array<[PowerEvent, () => void]>;
+
+  constructor(
+    private readonly powerMonitor: PowerMonitorPort,
+    reactions: PowerEventReactions,
+  ) {
+    const woke = () => {
+      reactions.sendToAllPages(SYSTEM_RESUME_MESSAGE, null);
+      reactions.refreshMicrophoneState();
+    };
+    this.listeners = [
+      [
+        'resume',
+        () => {
+          woke();
+          reactions.idleMonitor()?.setSuspended(false);
+          reactions.usage()?.setAsleep(false);
+        },
+      ],
+      [
+        'unlock-screen',
+        () => {
+          woke();
+          reactions.idleMonitor()?.setLocked(false);
+          reactions.usage()?.refresh('unlock');
+        },
+      ],
+      ['lock-screen', () => reactions.idleMonitor()?.setLocked(true)],
+      [
+        'suspend',
+        () => {
+          reactions.idleMonitor()?.setSuspended(true);
+          reactions.usage()?.setAsleep(true);
+        },
+      ],
+    ];
+    for (const [event, listener] of this.listeners) powerMonitor.on(event as 'resume', listener);
+  }
+
+  dispose(): void {
+    for (const [event, listener] of this.listeners) this.powerMonitor.removeListener(event, listener);
+    this.listeners.length = 0;
+  }
+}

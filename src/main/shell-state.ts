@@ -1,0 +1,103 @@
+// The one record of everything the tray shows. Services write into it through start-up's callbacks;
+// after every change the whole tray is rendered again from it.
+import type { MediaPermissionState } from '../shared/media-permission.ts';
+import type { QuitBehavior } from './shell-settings.ts';
+import type { UpdateState } from './update-seam.ts';
+import type { UsageTrayModel } from './usage-seam.ts';
+
+export type AgentTrayStateName = 'unpaired' | 'stopped' | 'connecting' | 'connected' | 'working' | 'error';
+
+export interface AgentTrayState {
+  state: AgentTrayStateName;
+  /** The agent's name, when the agent manager knows it. */
+  name?: string;
+}
+
+/** The agent supervisor's state as the agent manager reports it. */
+export type AgentRunState = 'stopped' | 'starting' | 'running' | 'backoff' | 'fatal';
+
+export interface AgentStatus {
+  state: AgentRunState;
+  /** A run is in progress. */
+  busy: boolean;
+  agentName?: string;
+}
+
+/** The user's status as the page words it. */
+export interface StatusSummary {
+  label: string;
+  toggleLabel: string;
+  away: boolean;
+}
+
+/** A face of one of this computer's agents. */
+export interface ComputerTrayFace {
+  key: string;
+  avatarUrl: string | null;
+  name: string;
+}
+
+export interface ComputerTrayRun {
+  label: string;
+  face?: ComputerTrayFace;
+}
+
+/** What this computer's service shows in the tray; null while the computer is not paired. */
+export interface ComputerTrayModel {
+  header: string;
+  /** At most 8. */
+  runs: ComputerTrayRun[];
+  more: string | null;
+  logins: string | null;
+  pauseLabel: string;
+  openLabel: string;
+  /** At most 3, drawn into the tray icon. */
+  faces: ComputerTrayFace[];
+  /** How many agents this computer runs. */
+  agentCount: number;
+  /** How many of them are working now. */
+  running: number;
+  tooltip: string | null;
+}
+
+export type CaptureTrayState = 'idle' | 'recording';
+
+export interface ShellState {
+  capture: CaptureTrayState;
+  /** The capture session the capture state belongs to. */
+  captureSessionId?: string | null;
+  /** A whole number, 0 or more. */
+  badgeCount: number;
+  launchAtLogin: boolean;
+  /** The main window exists, is not destroyed and is visible (set at every render). */
+  windowVisible: boolean;
+  agent: AgentTrayState;
+  status: StatusSummary | null;
+  update: UpdateState | null;
+  usage: UsageTrayModel | null;
+  quitBehavior: QuitBehavior;
+  /** The next meeting's label (set at every render). */
+  nextMeeting: string | null;
+  microphone: MediaPermissionState;
+  computer: ComputerTrayModel | null;
+  /** Computer hosting is on in this build: the tray's agent section may show. */
+  hosting: boolean;
+}
+
+export function initialShellState(hosting: boolean): ShellState {
+  return {
+    capture: 'idle',
+    badgeCount: 0,
+    launchAtLogin: false,
+    windowVisible: true,
+    agent: { state: 'unpaired' },
+    status: null,
+    update: null,
+    usage: null,
+    quitBehavior: 'ask',
+    nextMeeting: null,
+    microphone: 'unknown',
+    computer: null,
+    hosting,
+  };
+}

@@ -1,0 +1,74 @@
+// In-memory default session: tests feed it synthetic permission and display-capture requests.
+import type {
+  DisplayMediaRequest,
+  DisplayMediaStreams,
+  PageLookupPort,
+  PermissionRequestDetails,
+  SessionFrame,
+  SessionPage,
+  SessionPort,
+} from '../session.ts';
+
+type RequestHandler = Parameters<SessionPort['setPermissionRequestHandler']>[0];
+type CheckHandler = Parameters<SessionPort['setPermissionCheckHandler']>[0];
+type DisplayHandler = Parameters<SessionPort['setDisplayMediaRequestHandler']>[0];
+
+export class MemorySession implements SessionPort {
+  requestHandler: RequestHandler = null;
+  checkHandler: CheckHandler = null;
+  displayHandler: DisplayHandler = null;
+
+  setPermissionRequestHandler(handler: RequestHandler): void {
+    this.requestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: CheckHandler): void {
+    this.checkHandler = handler;
+  }
+
+  setDisplayMediaRequestHandler(handler: DisplayHandler): void {
+    this.displayHandler = handler;
+  }
+
+  /** Test driver: a page requests a permission; resolves with the answer (false with no handler). */
+  requestPermission(page: SessionPage, permission: string, details: PermissionRequestDetails): Promise<boolean> {
+    const handler = this.requestHandler;
+    if (!handler) return Promise.resolve(false);
+    return new Promise((resolve) => handler(page, permission, resolve, details));
+  }
+
+  /** Test driver: a page checks a permission. */
+  checkPermission(page: SessionPage | null, permission: string, requestingOrigin: string): boolean {
+    return this.checkHandler?.(page, permission, requestingOrigin) ?? false;
+  }
+
+  /** Test driver: a page calls getDisplayMedia; resolves with the answer, each one recorded in `answers`. */
+  requestDisplayMedia(request: DisplayMediaRequest, answers: DisplayMediaStreams[] = []): Promise<DisplayMediaStreams> {
+    const handler = this.displayHandler;
+    if (!handler) return Promise.resolve({});
+    return new Promise((resolve) =>
+      handler(request, (streams) => {
+        answers.push(streams);
+        resolve(streams);
+      }),
+    );
+  }
+}
+
+/** A frame of a memory page. */
+export function memoryFrame(url: string, parent: SessionFrame | null = null): SessionFrame {
+  return { url, parent };
+}
+
+export class MemoryPageLookup implements PageLookupPort {
+  private readonly pages = new Map<SessionFrame, SessionPage>();
+
+  /** Test driver: the frame belongs to this page. */
+  add(frame: SessionFrame, page: SessionPage): void {
+    this.pages.set(frame, page);
+  }
+
+  fromFrame(frame: SessionFrame): SessionPage | undefined {
+    return this.pages.get(frame);
+  }
+}

@@ -1,0 +1,194 @@
+// In-memory windows and page views: they keep their size, bounds, visibility and stacking, and tests
+// drive their events (resize, focus, close) through small drivers.
+import { EventEmitter } from 'node:events';
+import type { PreventableEvent } from '../web-contents.ts';
+import type {
+  ChildViewPort,
+  ContentViewPort,
+  Rectangle,
+  ViewOptions,
+  ViewPort,
+  WindowOptions,
+  WindowPort,
+  WindowsPort,
+} from '../windows.ts';
+import { MemoryWebContents } from './web-contents.ts';
+
+export class MemoryView implements ViewPort {
+  readonly webContents = new MemoryWebContents();
+  bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  visible = true;
+  borderRadius = 0;
+  backgroundColor = '#FFFFFF';
+
+  constructor(readonly options: ViewOptions) {}
+
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+
+  setBorderRadius(radius: number): void {
+    this.borderRadius = radius;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+}
+
+export class MemoryContentView implements ContentViewPort {
+  /** The child views, bottom first. */
+  readonly children: ChildViewPort[] = [];
+
+  addChildView(view: ChildViewPort): void {
+    const at = this.children.indexOf(view);
+    if (at >= 0) this.children.splice(at, 1);
+    this.children.push(view);
+  }
+
+  removeChildView(view: ChildViewPort): void {
+    const at = this.children.indexOf(view);
+    if (at >= 0) this.children.splice(at, 1);
+  }
+}
+
+export class MemoryWindow extends EventEmitter implements WindowPort {
+  readonly webContents = new MemoryWebContents();
+  readonly contentView = new MemoryContentView();
+  title: string;
+  width: number;
+  height: number;
+  visible = false;
+  minimized = false;
+  focused = false;
+  destroyed = false;
+  backgroundColor = '';
+
+  constructor(readonly options: WindowOptions) {
+    super();
+    this.title = options.title;
+    this.width = options.width;
+    this.height = options.height;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  show(): void {
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!wasVisible) this.emit('show');
+    this.focus();
+  }
+
+  hide(): void {
+    if (!this.visible) return;
+    this.visible = false;
+    this.emit('hide');
+    if (this.focused) this.blur();
+  }
+
+  focus(): void {
+    if (this.focused) return;
+    this.focused = true;
+    this.emit('focus');
+  }
+
+  /** Test driver: the window lost focus to another app. */
+  blur(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    this.emit('blur');
+  }
+
+  /** Test driver: the user minimised the window. */
+  minimize(): void {
+    if (this.minimized) return;
+    this.minimized = true;
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.emit('restore');
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    const event: PreventableEvent = { preventDefault: () => { prevented = true; } };
+    this.emit('close', event);
+    if (!prevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.emit('closed');
+    this.webContents.destroy();
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+
+  getContentSize(): number[] {
+    return [this.width, this.height];
+  }
+
+  /** Test driver: the user resized the content area. */
+  resize(width: number, height: number): void {
+    this.width = width;
+    this.height = height;
+    this.emit('resize');
+  }
+
+  /** Test driver: the window's page painted. */
+  readyToShow(): void {
+    this.emit('ready-to-show');
+  }
+}
+
+export class MemoryWindows implements WindowsPort {
+  readonly windows: MemoryWindow[] = [];
+  readonly views: MemoryView[] = [];
+
+  createWindow(options: WindowOptions): MemoryWindow {
+    const window = new MemoryWindow(options);
+    this.windows.push(window);
+    return window;
+  }
+
+  createView(options: ViewOptions): MemoryView {
+    const view = new MemoryView(options);
+    this.views.push(view);
+    return view;
+  }
+}

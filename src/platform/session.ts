@@ -1,0 +1,63 @@
+// The default browser session of the web app's pages: its permission rules and the display-capture request.
+
+/** A page's contents, compared by identity with the pages the shell made. */
+export type SessionPage = object;
+
+/** One frame of a page. */
+export interface SessionFrame {
+  /** The frame's current URL. */
+  readonly url: string;
+  /** The frame that embeds this one; null for a page's top frame. */
+  readonly parent: SessionFrame | null;
+}
+
+export interface PermissionRequestDetails {
+  /** The URL of the frame that asks. */
+  readonly requestingUrl?: string;
+}
+
+export interface DisplayMediaRequest {
+  /** The frame that asked; null when it has gone. */
+  readonly frame: SessionFrame | null;
+  readonly videoRequested: boolean;
+  readonly audioRequested: boolean;
+}
+
+/** The answer to a display-capture request; an empty record refuses it. */
+export interface DisplayMediaStreams {
+  /** The screen or window to capture: a source id and name from the desktop capturer. */
+  video?: { id: string; name: string };
+}
+
+export interface SessionPort {
+  /**
+   * Sets the one handler asked when a page requests a permission (a prompt would otherwise show);
+   * it answers through the callback, now or later. Null restores the framework's default.
+   */
+  setPermissionRequestHandler(
+    handler:
+      | ((
+          page: SessionPage,
+          permission: string,
+          callback: (granted: boolean) => void,
+          details: PermissionRequestDetails,
+        ) => void)
+      | null,
+  ): void;
+  /** Sets the one handler asked, synchronously, whenever a page checks whether it holds a permission. */
+  setPermissionCheckHandler(
+    handler: ((page: SessionPage | null, permission: string, requestingOrigin: string) => boolean) | null,
+  ): void;
+  /**
+   * Sets the one handler asked when a page calls getDisplayMedia; it must call the callback exactly
+   * once, with the source to capture or an empty record.
+   */
+  setDisplayMediaRequestHandler(
+    handler: ((request: DisplayMediaRequest, callback: (streams: DisplayMediaStreams) => void) => void) | null,
+  ): void;
+}
+
+export interface PageLookupPort {
+  /** The page that holds a frame; undefined when it cannot be found. */
+  fromFrame(frame: SessionFrame): SessionPage | undefined;
+}

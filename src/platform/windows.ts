@@ -1,0 +1,124 @@
+// Native windows and the page views laid over a window's content area.
+import type { PreventableEvent, WebContentsPort } from './web-contents.ts';
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Settings of a page the app itself makes; every page is sandboxed and isolated from Node. */
+export interface PageWebPreferences {
+  /** The bridge script run in the page before its own scripts; none for a page without a bridge. */
+  preload?: string;
+  sandbox: true;
+  contextIsolation: true;
+  nodeIntegration: false;
+  webSecurity: true;
+  spellcheck: boolean;
+  /** False keeps timers running at full speed while the window sits in the background. */
+  backgroundThrottling?: boolean;
+}
+
+export interface ViewOptions {
+  webPreferences: PageWebPreferences;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  /** False: the window stays hidden until `show()`. */
+  show: boolean;
+  titleBarStyle?: 'hiddenInset' | 'default';
+  backgroundColor?: string;
+  webPreferences: PageWebPreferences;
+}
+
+/** A window as dialogs and menus take it for their parent. */
+export interface BaseWindowPort {
+  /** True once the window has been destroyed; no other member may be used then. */
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isFocused(): boolean;
+  /** Shows and focuses the window (fires `show` when it was hidden). */
+  show(): void;
+  /** Hides the window (fires `hide`). */
+  hide(): void;
+  focus(): void;
+  /** Restores a minimised window (fires `restore`). */
+  restore(): void;
+  /** Asks the window to close: fires `close`, which may be prevented; otherwise the window goes and `closed` fires. */
+  close(): void;
+  /** Destroys the window at once, without `close` (fires `closed`). */
+  destroy(): void;
+  getTitle(): string;
+  setTitle(title: string): void;
+  /** The colour shown behind the window's views. */
+  setBackgroundColor(color: string): void;
+  /** The content area's width and height. */
+  getContentSize(): number[];
+  /** The view that fills the content area; page views are added to it. */
+  readonly contentView: ContentViewPort;
+  /** Fires after the window was resized. */
+  on(event: 'resize', listener: () => void): this;
+  /** Fires when the window gains focus. */
+  on(event: 'focus', listener: () => void): this;
+  /** Fires when the window loses focus. */
+  on(event: 'blur', listener: () => void): this;
+  /** Fires when the window is shown. */
+  on(event: 'show', listener: () => void): this;
+  /** Fires when the window is hidden. */
+  on(event: 'hide', listener: () => void): this;
+  /** Fires when the window is minimised. */
+  on(event: 'minimize', listener: () => void): this;
+  /** Fires when a minimised window is restored. */
+  on(event: 'restore', listener: () => void): this;
+  /** Fires when the window is asked to close; `preventDefault()` keeps it open. */
+  on(event: 'close', listener: (event: PreventableEvent) => void): this;
+  /** Fires once, when the window has gone. */
+  on(event: 'closed', listener: () => void): this;
+  once(event: 'closed', listener: () => void): this;
+  removeListener(event: 'resize' | 'focus' | 'blur' | 'show' | 'hide' | 'minimize' | 'restore' | 'closed', listener: () => void): this;
+}
+
+/** A window with a page of its own (the main window's frame page). */
+export interface WindowPort extends BaseWindowPort {
+  readonly webContents: WebContentsPort;
+  /** Fires once, when the window's page first painted and the window can be shown without a flash. */
+  once(event: 'ready-to-show', listener: () => void): this;
+  once(event: 'closed', listener: () => void): this;
+}
+
+export interface ContentViewPort {
+  /** Adds a view on top of the others. */
+  addChildView(view: ChildViewPort): void;
+  /** Takes a view off; nothing when it is not there. */
+  removeChildView(view: ChildViewPort): void;
+}
+
+/** A view as its parent sees it. */
+export interface ChildViewPort {
+  /** Where the view sits in its window's content area. */
+  setBounds(bounds: Rectangle): void;
+  setVisible(visible: boolean): void;
+  setBorderRadius(radius: number): void;
+  /** The colour behind the page ("#00000000" is fully transparent). */
+  setBackgroundColor(color: string): void;
+}
+
+/** A page laid over a window's content area. */
+export interface ViewPort extends ChildViewPort {
+  readonly webContents: WebContentsPort;
+}
+
+export interface WindowsPort {
+  /** Makes a native window with its own page. */
+  createWindow(options: WindowOptions): WindowPort;
+  /** Makes a page view; it shows nothing until added to a window. */
+  createView(options: ViewOptions): ViewPort;
+}
