@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { CAPTURE_PARTITION_NAME } from '../../../src/shared/capture-contract.ts';
-import { HELPER_UNAVAILABLE_MESSAGE } from '../../../src/main/capture/native-tap.ts';
+import {
+  HELPER_UNAVAILABLE_MESSAGE,
+  type NativeAudioChunk,
+  type NativeAudioHelperOptions,
+  type NativeAudioTapFactory,
+} from '../../../src/main/capture/native-tap.ts';
 import { MemoryWebContents } from '../../../src/platform/memory/index.ts';
 import { BRIDGE_PATH, captureFixture, HTML_PATH, until } from './capture-manager-fixture.ts';
 
@@ -364,4 +369,92 @@ test('the native helper on macOS 15: started with the page, its WAV chunks kept,
     { type: 'started', sessionId: 's1' },
   ]);
   assert.deepEqual(await f.manager.reshareSystemAudio(), { ok: false, error: 'reshare_not_supported' });
+});
+
+/** A native tap that records its options and lets the test speak for the helper. */
+function fakeTap() {
+  const made: Array<{ options: NativeAudioHelperOptions; started: boolean; stopped: boolean }> = [];
+  const factory: NativeAudioTapFactory = (options) => {
+    const entry = { options, started: false, stopped: false };
+    made.push(entry);
+    return {
+      available: () => true,
+      start: () => void (entry.started = true),
+      stop: () => {
+        if (entry.stopped) return;
+        entry.stopped = true;
+        options.onChunk(wav(99));
+      },
+    };
+  };
+  return { made, factory };
+}
+
+function wav(seq: number): NativeAudioChunk {
+  return { speaker: 'others', seq, startedOffsetMs: seq * 10000, durationMs: 10000, bytes: new Uint8Array([0x52, 0x49, 0x46, 0x46]), mimeType: 'audio/wav' };
+}
+
+test('the native helper on macOS 15 records the others track: WAV chunks, echo reference, frames, losses, clean audio', async (t) => {
+  const tap = fakeTap();
+  let watching = true;
+  const f = captureFixture(t, { platform: 'darwin', osRelease: '24.0.0', nativeAudioTap: tap.factory, watchingMeeting: () => watching });
+  await f.manager.start('s1', 16);
+  const [helper] = tap.made;
+  assert.ok(helper?.started);
+  assert.deepEqual(
+    { sessionId: helper.options.sessionId, chunkSeconds: helper.options.chunkSeconds, origin: helper.options.originOffsetMs },
+    { sessionId: 's1', chunkSeconds: 16, origin: 0 },
+  );
+
+  const loud = new Uint8Array(new Int16Array([0, 4000]).buffer);
+  f.manager.setAudioFramesWanted(true);
+  helper.options.onAudible?.();
+  helper.options.onPcm?.(new Uint8Array(6000));
+  helper.options.onPcm?.(loud);
+  helper.options.onPcm?.(new Uint8Array(6400));
+  assert.deepEqual(f.page.payloadsOf('echoReference'), [true]);
+  assert.deepEqual(f.frames.map((fr) => [fr.speaker, fr.pcm.length]), [['others', 6400]]);
+  f.time.advance(2000);
+  assert.deepEqual(f.page.payloadsOf('echoReference'), [true, false], 'no PCM for 2 s');
+
+  helper.options.onChunk(wav(0));
+  await until(() => f.manager.finalizationPendingSessionIds().length === 1);
+  await f.manager.buffer.whenIdle();
+  const [record] = await f.manager.buffer.pending('s1');
+  assert.deepEqual([record?.speaker, record?.mimeType], ['others', 'audio/wav']);
+
+  f.events.length = 0;
+  helper.options.onDegradedAudio?.('System audio is arriving short');
+  helper.options.onRecoveredAudio?.();
+  assert.deepEqual(f.events, [{ type: 'error', sessionId: 's1', code: 'degraded_audio', message: 'System audio is arriving short', fatal: false }]);
+  assert.deepEqual(f.recovered, [{ type: 'recovered', sessionId: 's1', code: 'degraded_audio' }]);
+
+  // Sound came recently and a meeting app is tracked: the loss is held, then reported.
+  helper.options.onDegraded('System audio capture stopped');
+  assert.equal(f.events.length, 1);
+  f.time.advance(70_000);
+  assert.deepEqual(f.events.at(-1), { type: 'error', sessionId: 's1', code: 'loopback_failed', message: 'System audio capture stopped', fatal: false });
+  helper.options.onResumed?.();
+  assert.deepEqual(f.events.at(-1), { type: 'audio_resumed', sessionId: 's1' });
+  watching = false;
+
+  await f.manager.stop();
+  assert.equal(helper.stopped, true);
+  // The trailing chunk and one that comes after the stop are kept under the session.
+  helper.options.onChunk(wav(100));
+  await f.manager.buffer.whenIdle();
+  assert.deepEqual((await f.manager.buffer.pending('s1')).map((r) => r.seq).sort((a, b) => a - b), [0, 99, 100]);
+});
+
+test('with the echo switch at "0" the page is never told of the others audio', async (t) => {
+  const tap = fakeTap();
+  const f = captureFixture(t, {
+    platform: 'darwin',
+    osRelease: '24.0.0',
+    nativeAudioTap: tap.factory,
+    env: { KELVARO_DESKTOP_MIC_ECHO_CANCEL: '0' },
+  });
+  await f.manager.start('s1');
+  tap.made[0]!.options.onAudible?.();
+  assert.deepEqual(f.page.payloadsOf('echoReference'), []);
 });

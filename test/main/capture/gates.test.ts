@@ -80,8 +80,9 @@ test('audibility: a sample of magnitude 328 or more, read little-endian; an odd 
   assert.equal(pcmIsAudible(pcm(0, 327, -327)), false);
   assert.equal(pcmIsAudible(pcm(0, -328)), true);
   assert.equal(pcmIsAudible(pcm(328)), true);
-  // 0x0148 = 328 only when read big-endian.
-  assert.equal(pcmIsAudible(new Uint8Array([0x01, 0x48])), false);
+  // Little-endian: 48 01 is 328; 48 00 is 72 (read big-endian it would be 18432).
+  assert.equal(pcmIsAudible(new Uint8Array([0x48, 0x01])), true);
+  assert.equal(pcmIsAudible(new Uint8Array([0x48, 0x00])), false);
   assert.equal(pcmIsAudible(new Uint8Array([0x00, 0x00, 0x7f])), false);
   const offset = new Uint8Array([0xff, 0x48, 0x01]).subarray(1);
   assert.equal(pcmIsAudible(offset), true, 'a view into a larger buffer');
