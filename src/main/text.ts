@@ -12,3 +12,9 @@ export function clipCodePoints(text: string, max: number): string {
   const points = Array.from(text);
   return points.length > max ? `${points.slice(0, max - 1).join('')}…` : text;
 }
+
+/** The user's home folder written "~", so a text that leaves the process does not carry the user's name. */
+export function homeAsTilde(text: string, homeDir: string | null | undefined): string {
+  if (typeof homeDir !== 'string' || homeDir.length <= 1) return text;
+  return text.split(homeDir).join('~');
+}

@@ -32,7 +32,7 @@ import type { NativeImageFactoryPort, NativeImagePort } from './native-image.ts'
 import type { PreloadContextBridge, PreloadIpcRenderer } from '../shared/preload.ts';
 import type { PowerMonitorPort } from './power.ts';
 import type { ProcessInfo } from './process-info.ts';
-import type { PageLookupPort, SessionPort } from './session.ts';
+import type { PageLookupPort, SessionPort, SessionsPort } from './session.ts';
 import type { ShellPort } from './shell.ts';
 import type { SystemPreferencesPort } from './system-preferences.ts';
 import type { TrayFactoryPort, TrayPort } from './tray.ts';
@@ -68,6 +68,9 @@ export const trayPort: TrayFactoryPort = {
 export function defaultSessionPort(): SessionPort {
   return session.defaultSession;
 }
+
+/** Partition sessions; `fromPartition` may be called only once the framework is ready. */
+export const sessionsPort: SessionsPort = session;
 
 export const ipcMainPort: IpcMainPort = ipcMain;
 
@@ -115,6 +118,7 @@ export function electronPlatform(): Platform {
     get session() {
       return defaultSessionPort();
     },
+    sessions: sessionsPort,
     pages: pageLookupPort,
     desktopCapturer: desktopCapturerPort,
     systemPreferences: systemPreferencesPort,

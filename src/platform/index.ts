@@ -8,7 +8,7 @@ import type { NativeImageFactoryPort } from './native-image.ts';
 import type { IpcMainPort } from './ipc.ts';
 import type { PowerMonitorPort } from './power.ts';
 import type { ProcessInfo } from './process-info.ts';
-import type { PageLookupPort, SessionPort } from './session.ts';
+import type { PageLookupPort, SessionPort, SessionsPort } from './session.ts';
 import type { ShellPort } from './shell.ts';
 import type { SystemPreferencesPort } from './system-preferences.ts';
 import type { TrayFactoryPort } from './tray.ts';
@@ -35,6 +35,7 @@ export type {
   SessionFrame,
   SessionPage,
   SessionPort,
+  SessionsPort,
 } from './session.ts';
 export type { SystemPreferencesPort } from './system-preferences.ts';
 export type { TrayFactoryPort, TrayPort } from './tray.ts';
@@ -79,6 +80,8 @@ export interface Platform {
   process: ProcessInfo;
   /** The default browser session of the web app's pages; read it only once the framework is ready. */
   session: SessionPort;
+  /** The sessions of named partitions (the capture page's own); use them only once the framework is ready. */
+  sessions: SessionsPort;
   /** Finds the page that holds a frame. */
   pages: PageLookupPort;
   desktopCapturer: DesktopCapturerPort;

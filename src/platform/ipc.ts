@@ -25,6 +25,8 @@ export interface IpcMainPort {
   removeHandler(channel: string): void;
   /** Calls the listener with every one-way message on a channel. */
   on(channel: string, listener: (event: IpcEvent, ...args: any[]) => void): this;
+  /** Removes one listener added with `on`; nothing when it is not there. */
+  removeListener(channel: string, listener: (event: IpcEvent, ...args: any[]) => void): this;
   /** Removes every one-way listener of a channel. */
   removeAllListeners(channel: string): this;
 }

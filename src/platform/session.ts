@@ -27,6 +27,8 @@ export interface DisplayMediaRequest {
 export interface DisplayMediaStreams {
   /** The screen or window to capture: a source id and name from the desktop capturer. */
   video?: { id: string; name: string };
+  /** "loopback": the system's own audio output (Windows), captured without a screen. */
+  audio?: 'loopback';
 }
 
 export interface SessionPort {
@@ -60,4 +62,13 @@ export interface SessionPort {
 export interface PageLookupPort {
   /** The page that holds a frame; undefined when it cannot be found. */
   fromFrame(frame: SessionFrame): SessionPage | undefined;
+}
+
+/** The browser sessions by partition, apart from the default one. */
+export interface SessionsPort {
+  /**
+   * The session of a partition, made on first use; "persist:" names keep theirs on disk. Only once
+   * the framework is ready.
+   */
+  fromPartition(partition: string): SessionPort;
 }

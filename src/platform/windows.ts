@@ -19,6 +19,10 @@ export interface PageWebPreferences {
   spellcheck: boolean;
   /** False keeps timers running at full speed while the window sits in the background. */
   backgroundThrottling?: boolean;
+  /** The browser session the page runs in, by partition name ("persist:" keeps it on disk); the default session when absent. */
+  partition?: string;
+  /** Whether media (and audio graphs) may start without a user gesture. */
+  autoplayPolicy?: 'no-user-gesture-required' | 'user-gesture-required' | 'document-user-activation-required';
 }
 
 export interface ViewOptions {
@@ -89,6 +93,8 @@ export interface BaseWindowPort {
 /** A window with a page of its own (the main window's frame page). */
 export interface WindowPort extends BaseWindowPort {
   readonly webContents: WebContentsPort;
+  /** Loads a local file into the window's page; resolves when it has loaded, rejects when the load fails. */
+  loadFile(filePath: string): Promise<void>;
   /** Fires once, when the window's page first painted and the window can be shown without a flash. */
   once(event: 'ready-to-show', listener: () => void): this;
   once(event: 'closed', listener: () => void): this;

@@ -380,6 +380,18 @@ export class CaptureRingBuffer {
     }
   }
 
+  /**
+   * Settles once every queued write has finished, those queued while it waits included; it never
+   * fails. Quit awaits it so the process does not end with a chunk half on disk.
+   */
+  async whenIdle(): Promise<void> {
+    for (;;) {
+      const tail = this.tail;
+      await tail;
+      if (this.tail === tail) return;
+    }
+  }
+
   private serialise<T>(operation: () => Promise<T>): Promise<T> {
     const run = this.tail.then(operation);
     this.tail = run.catch(() => undefined);

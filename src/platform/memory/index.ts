@@ -9,7 +9,7 @@ import { MemoryMenu } from './menu.ts';
 import { MemoryNativeImageFactory } from './native-image.ts';
 import { MemoryIpcMain } from './ipc.ts';
 import { MemoryPowerMonitor } from './power.ts';
-import { MemoryPageLookup, MemorySession } from './session.ts';
+import { MemoryPageLookup, MemorySession, MemorySessions } from './session.ts';
 import { MemoryShell } from './shell.ts';
 import { MemorySystemPreferences } from './system-preferences.ts';
 import { MemoryTrayFactory } from './tray.ts';
@@ -20,7 +20,7 @@ export { MemoryDesktopCapturer } from './desktop-capturer.ts';
 export { MemoryFullscreenWindow } from './fullscreen-window.ts';
 export { MemoryBuiltMenu, MemoryMenu, type MemoryPopup } from './menu.ts';
 export { MemoryNativeImage, MemoryNativeImageFactory } from './native-image.ts';
-export { MemoryPageLookup, MemorySession, memoryFrame } from './session.ts';
+export { MemoryPageLookup, MemorySession, MemorySessions, memoryFrame } from './session.ts';
 export { MemorySystemPreferences } from './system-preferences.ts';
 export { MemoryTray, MemoryTrayFactory } from './tray.ts';
 export { MemoryDialog } from './dialog.ts';
@@ -51,6 +51,7 @@ export interface MemoryPlatform extends Platform {
   windows: MemoryWindows;
   process: ProcessInfo;
   session: MemorySession;
+  sessions: MemorySessions;
   pages: MemoryPageLookup;
   desktopCapturer: MemoryDesktopCapturer;
   systemPreferences: MemorySystemPreferences;
@@ -67,6 +68,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     powerMonitor: new MemoryPowerMonitor(),
     shell: new MemoryShell(),
     session: new MemorySession(),
+    sessions: new MemorySessions(),
     pages: new MemoryPageLookup(),
     desktopCapturer: new MemoryDesktopCapturer(),
     systemPreferences: new MemorySystemPreferences(),

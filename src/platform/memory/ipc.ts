@@ -23,6 +23,13 @@ export class MemoryIpcMain implements IpcMainPort {
     return this;
   }
 
+  removeListener(channel: string, listener: Listener): this {
+    const rest = (this.listeners.get(channel) ?? []).filter((l) => l !== listener);
+    if (rest.length > 0) this.listeners.set(channel, rest);
+    else this.listeners.delete(channel);
+    return this;
+  }
+
   removeAllListeners(channel: string): this {
     this.listeners.delete(channel);
     return this;

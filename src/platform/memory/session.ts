@@ -7,6 +7,7 @@ import type {
   SessionFrame,
   SessionPage,
   SessionPort,
+  SessionsPort,
 } from '../session.ts';
 
 type RequestHandler = Parameters<SessionPort['setPermissionRequestHandler']>[0];
@@ -52,6 +53,20 @@ export class MemorySession implements SessionPort {
         resolve(streams);
       }),
     );
+  }
+}
+
+/** In-memory partition sessions: one `MemorySession` per partition name, kept for the tests to drive. */
+export class MemorySessions implements SessionsPort {
+  readonly partitions = new Map<string, MemorySession>();
+
+  fromPartition(partition: string): MemorySession {
+    let found = this.partitions.get(partition);
+    if (!found) {
+      found = new MemorySession();
+      this.partitions.set(partition, found);
+    }
+    return found;
   }
 }
 

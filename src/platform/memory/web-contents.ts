@@ -32,6 +32,7 @@ export class MemoryWebContents extends EventEmitter implements WebContentsPort {
   /** When set, `loadURL` rejects with it (a load that fails or is replaced). */
   loadFailure: Error | null = null;
   private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | null = null;
+  private readonly sendListeners: Array<(channel: string, ...args: unknown[]) => void> = [];
 
   constructor(url = '') {
     super();
@@ -73,6 +74,12 @@ export class MemoryWebContents extends EventEmitter implements WebContentsPort {
 
   send(channel: string, ...args: unknown[]): void {
     this.sent.push({ channel, args });
+    for (const listener of this.sendListeners) listener(channel, ...args);
+  }
+
+  /** Test driver: called with every message sent to the page from now on, as a page's script would get it. */
+  onSent(listener: (channel: string, ...args: unknown[]) => void): void {
+    this.sendListeners.push(listener);
   }
 
   /** The arguments of every message sent on a channel, in order. */

@@ -1,6 +1,7 @@
 // In-memory windows and page views: they keep their size, bounds, visibility and stacking, and tests
 // drive their events (resize, focus, close) through small drivers.
 import { EventEmitter } from 'node:events';
+import { pathToFileURL } from 'node:url';
 import type { PreventableEvent } from '../web-contents.ts';
 import type {
   ChildViewPort,
@@ -70,6 +71,8 @@ export class MemoryWindow extends EventEmitter implements WindowPort {
   focused = false;
   destroyed = false;
   backgroundColor = '';
+  /** Every path handed to `loadFile`, in order. */
+  readonly loadedFiles: string[] = [];
 
   constructor(readonly options: WindowOptions) {
     super();
@@ -150,6 +153,12 @@ export class MemoryWindow extends EventEmitter implements WindowPort {
     this.webContents.destroy();
   }
 
+  /** Loads the file's URL into the page, which commits it at once; the load stays under way until `finishLoad`. */
+  loadFile(filePath: string): Promise<void> {
+    this.loadedFiles.push(filePath);
+    return this.webContents.loadURL(pathToFileURL(filePath).href);
+  }
+
   getTitle(): string {
     return this.title;
   }
@@ -182,6 +191,7 @@ export class MemoryWindow extends EventEmitter implements WindowPort {
 export class MemoryWindows implements WindowsPort {
   readonly windows: MemoryWindow[] = [];
   readonly views: MemoryView[] = [];
+  private readonly createdListeners: Array<(window: MemoryWindow) => void> = [];
 
   /** `viewContents` makes each view's page; plain in-memory contents without it. */
   constructor(private readonly viewContents: (options: ViewOptions) => MemoryWebContents = () => new MemoryWebContents()) {}
@@ -189,7 +199,13 @@ export class MemoryWindows implements WindowsPort {
   createWindow(options: WindowOptions): MemoryWindow {
     const window = new MemoryWindow(options);
     this.windows.push(window);
+    for (const listener of this.createdListeners) listener(window);
     return window;
+  }
+
+  /** Test driver: called with every window made from now on, before its maker gets it. */
+  onWindowCreated(listener: (window: MemoryWindow) => void): void {
+    this.createdListeners.push(listener);
   }
 
   createView(options: ViewOptions): MemoryView {

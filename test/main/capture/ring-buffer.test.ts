@@ -340,3 +340,20 @@ test('an empty buffer: no root, no sessions', async (t) => {
   assert.deepEqual(await buffer.sweep(), []);
   assert.equal(await buffer.ack('x'), false);
 });
+
+test('whenIdle settles only after every queued write, those queued meanwhile and failed ones included', async (t) => {
+  const { fs, buffer } = setup(t);
+  fs.fail = (op, path) => (op === 'open' && path.includes('you-1-') ? errno('ENOSPC') : undefined);
+  const done: number[] = [];
+  const writes = [0, 1, 2].map((seq) =>
+    buffer.persist(chunk('s1', 'you', seq), bytes(4)).then(
+      () => void done.push(seq),
+      () => void done.push(-seq),
+    ),
+  );
+  const idle = buffer.whenIdle().then(() => [...done]);
+  // Queued while the wait runs: it must be covered too.
+  void writes[0]!.then(() => buffer.persist(chunk('s1', 'you', 3), bytes(4)).then(() => void done.push(3)));
+  assert.deepEqual(await idle, [0, -1, 2, 3]);
+  await buffer.whenIdle();
+});
