@@ -56,7 +56,7 @@ async function startCapture(ctx: BridgeContext, event: IpcEvent, raw: unknown): 
   const capture = ctx.capture();
   if (!capture) return { ok: false, error: 'capture_unavailable' };
   if (ctx.exitFlushStarted()) return { ok: false, error: 'quitting' };
-  const options = isRecord(raw) ? raw : {};
+  const options: Record<string, unknown> = isRecord(raw) ? raw : {};
   const sessionId = typeof options.sessionId === 'string' ? options.sessionId : '';
   const eventId = sanitizeCaptureEventId(options.calendarEventId);
   const { meeting, captureOwners, pillSchedules } = ctx;
@@ -148,23 +148,31 @@ function registerPillMessages(r: BridgeRegistrar, ctx: BridgeContext): void {
     ctx.renderTray();
   }));
   r.oneWay('meetingAutoStopSet', withPill((pill, _event, raw) => {
-    if (raw === null || isRecord(raw)) pill.setAutoStop(raw, ctx.recordingSessionId());
+    if (raw === null) pill.setAutoStop(null, ctx.recordingSessionId());
+    const sessionId = isRecord(raw) ? captureIdOf(raw.sessionId) : null;
+    if (!isRecord(raw) || sessionId === null || !Number.isFinite(raw.endsAtMs)) return;
+    // The reason goes as given: the pill ignores one it does not know.
+    pill.setAutoStop({ sessionId, reason: raw.reason, endsAtMs: raw.endsAtMs }, ctx.recordingSessionId());
   }));
   r.oneWay('meetingAutoStopClear', withPill((pill, _event, raw) => {
     const sessionId = captureIdOf(raw);
     if (sessionId !== null) pill.clearAutoStop(sessionId);
   }));
   r.oneWay('meetingCaptureNoticeSet', withPill((pill, event, raw) => {
-    if (raw !== null && !isRecord(raw)) return;
+    const sessionId = isRecord(raw) ? captureIdOf(raw.sessionId) : null;
+    if (raw !== null && (sessionId === null || !isRecord(raw) || typeof raw.kind !== 'string')) return;
+    const notice = raw === null ? null : { sessionId, kind: (raw as Record<string, unknown>).kind };
     const recording = ctx.recordingSessionId();
-    pill.setCaptureNotice(raw, recording, noticeSender(event, recording));
+    pill.setCaptureNotice(notice, recording, noticeSender(event, recording));
   }));
   r.oneWay('meetingCaptureNoticeClear', withPill((pill, event, raw) => {
     const sessionId = captureIdOf(raw);
     if (sessionId !== null) pill.clearCaptureNotice(sessionId, noticeSender(event, sessionId));
   }));
   r.oneWay('meetingCaptureStoppedSet', withPill((pill, _event, raw) => {
-    if (isRecord(raw)) pill.setCaptureStopped(raw);
+    const sessionId = isRecord(raw) ? captureIdOf(raw.sessionId) : null;
+    if (sessionId === null || !isRecord(raw) || !Number.isFinite(raw.untilMs)) return;
+    pill.setCaptureStopped({ sessionId, untilMs: raw.untilMs });
   }));
   r.oneWay('meetingCaptureStoppedClear', withPill((pill, _event, raw) => {
     const sessionId = captureIdOf(raw);

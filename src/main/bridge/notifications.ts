@@ -78,7 +78,8 @@ async function presentNotification(ctx: BridgeContext, event: IpcEvent, raw: unk
 
 function showNotification(ctx: BridgeContext, event: IpcEvent, raw: unknown): Promise<void> | undefined {
   const notifier = ctx.notifier();
-  const request = cleanRequest(raw);
+  // A request with nothing to show is malformed: the bridge never sends one.
+  const request = isPresentableRequest(raw) ? cleanRequest(raw) : null;
   if (!notifier || !request) return undefined;
   const origin = notificationOriginOf(ctx, event);
   const icon = notifier.loadIcon(request).catch(() => null);
