@@ -67,10 +67,10 @@ test('listening flags, pill target and the recording session gate the pill rows'
   f.state.recordingSessionId = 's1';
   f.send('meetingPillCaptureModeSet', a, APP_PAGE, 'stale', 'dual');
   f.send('meetingPillCaptureModeSet', a, APP_PAGE, 's1', 'stereo');
-  f.send('meetingPillTranscriptSet', a, APP_PAGE, 's1', [{ id: 'l1', speaker: 'You', text: 'hi' }, { id: '', text: 'x', speaker: 'you' }]);
+  f.send('meetingPillTranscriptSet', a, APP_PAGE, 's1', [{ id: 'l1', speaker: 'others', speakerName: ' Ann ', text: 'hi' }, { id: 'l2', speaker: 'You', text: 'x' }, { id: '', text: 'x', speaker: 'you' }]);
   assert.deepEqual(f.calls, [
     'pillWindow mode "unknown"',
-    'pillWindow transcript [{"id":"l1","speaker":"others","speakerName":null,"text":"hi","interim":false}]',
+    'pillWindow transcript [{"id":"l1","speaker":"others","speakerName":"Ann","text":"hi","interim":false}]',
   ]);
 });
 
