@@ -45,6 +45,7 @@ export interface BridgeFixtureOptions {
   platform?: OsPlatform;
   timers?: TimeoutTimers;
   clock?: WorkspaceClock;
+  appOrigin?: string;
 }
 
 export function bridgeFixture(options: BridgeFixtureOptions = {}) {
@@ -116,7 +117,7 @@ export function bridgeFixture(options: BridgeFixtureOptions = {}) {
   const meeting = new MeetingRequestState({ onCaptureSessionChange: (id) => calls.push(`sink session ${JSON.stringify(id)}`) });
   const ctx: BridgeContext = {
     platform: options.platform ?? 'darwin',
-    appOrigin: APP,
+    appOrigin: options.appOrigin ?? APP,
     now: () => 5000,
     timers: options.timers ?? { setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
     log: { warn: (m) => calls.push(`log warn ${m}`), error: (m) => calls.push(`log error ${m}`) },
