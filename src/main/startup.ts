@@ -10,6 +10,7 @@ import { ActiveWorkspaceStore } from './active-workspace.ts';
 import { PairLinkInbox } from './agent/pair-link-inbox.ts';
 import { SIBLING_ORIGINS } from './app-origins.ts';
 import { DockBadge } from './badge.ts';
+import { registerMainBridgeIpc } from './bridge-ipc.ts';
 import {
   appNameOverride,
   isMacAppStoreBuild,
@@ -658,7 +659,7 @@ export class MainProcess {
     this.trace('code-terminals');
     this.codeTerminalsFor = hooks.createCodeTerminalsFor?.(this, join(app.getPath('userData'), CLI_HOME_DIR)) ?? null;
     this.trace('bridge-ipc');
-    hooks.registerBridgeIpc?.(this);
+    (hooks.registerBridgeIpc ?? registerMainBridgeIpc)(this);
     this.trace('notification-permission');
     hooks.readNotificationPermission?.(this);
     app.on('did-become-active', () => hooks.readNotificationPermission?.(this));

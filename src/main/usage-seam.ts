@@ -83,6 +83,8 @@ export interface UsageSessions {
   /** The latest snapshot, or null before the first. */
   latestSnapshot(): UsageSnapshot | null;
   machine(): UsageMachine;
+  /** The accounts signed in on this machine. */
+  list(): Promise<PublicUsageAccount[]> | PublicUsageAccount[];
   /** Runs the sign-in window; a success asks for a poll. */
   add(raw: unknown): Promise<UsageAddResult>;
   /** Forgets the account and clears its browser storage. */

@@ -123,3 +123,87 @@ export function pillReloadDelayMs(failures: number): number {
   const n = Math.min(10, Math.max(0, Math.trunc(failures) || 0));
   return Math.min(60_000, 2000 * 2 ** n);
 }
+
+export const PILL_EVENT_ID_MAX_CHARS = 256;
+export const PILL_TITLE_MAX_CHARS = 200;
+export const PILL_TIME_MAX_CHARS = 64;
+export const PILL_URL_MAX_CHARS = 2048;
+export const PILL_MAX_ATTENDEES = 5;
+export const PILL_NAME_MAX_CHARS = 80;
+export const PILL_TRANSCRIPT_MAX_LINES = 40;
+export const PILL_LINE_ID_MAX_CHARS = 128;
+export const PILL_LINE_TEXT_MAX_CHARS = 500;
+const CONFERENCE_PROVIDERS: readonly string[] = ['google_meet', 'zoom', 'teams', 'other'];
+
+function pillRecord(value: unknown): Record<string, unknown> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+function cutText(raw: unknown, max: number): string {
+  return typeof raw === 'string' ? raw.trim().slice(0, max) : '';
+}
+
+function pillTime(raw: unknown): string | null {
+  if (typeof raw !== 'string' || raw.length > PILL_TIME_MAX_CHARS || raw.trim() === '') return null;
+  return Number.isFinite(Date.parse(raw)) ? raw : null;
+}
+
+function pillUrl(raw: unknown): string | null {
+  if (typeof raw !== 'string' || raw.length > PILL_URL_MAX_CHARS) return null;
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? raw : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A calendar event id as the capture start names it: trimmed, cut to 256; null when empty or not text. */
+export function sanitizeCaptureEventId(raw: unknown): string | null {
+  const id = cutText(raw, PILL_EVENT_ID_MAX_CHARS);
+  return id === '' ? null : id;
+}
+
+/** One meeting cleaned for the pill, or null without a usable event id. */
+export function sanitizePillPayload(raw: unknown): MeetingPillPayload | null {
+  const source = pillRecord(raw);
+  if (!source || typeof source.eventId !== 'string') return null;
+  const eventId = source.eventId.trim();
+  if (eventId === '' || eventId.length > PILL_EVENT_ID_MAX_CHARS) return null;
+  const provider = source.conferenceProvider;
+  const names = Array.isArray(source.attendeeNames) ? source.attendeeNames : [];
+  const attendeeNames: string[] = [];
+  for (const name of names) {
+    if (attendeeNames.length >= PILL_MAX_ATTENDEES) break;
+    const cleaned = cutText(name, PILL_NAME_MAX_CHARS);
+    if (cleaned !== '') attendeeNames.push(cleaned);
+  }
+  return {
+    eventId,
+    title: cutText(source.title, PILL_TITLE_MAX_CHARS),
+    startIso: pillTime(source.startIso),
+    endIso: pillTime(source.endIso),
+    meetingUrl: pillUrl(source.meetingUrl),
+    conferenceProvider: typeof provider === 'string' && CONFERENCE_PROVIDERS.includes(provider) ? (provider as ConferenceProvider) : null,
+    autoStart: source.autoStart === true,
+    attendeeNames,
+  };
+}
+
+/** The last 40 valid transcript lines, or null unless the session is the one recording now. */
+export function sanitizePillTranscript(sessionId: unknown, rawLines: unknown, recordingSessionId: string | null): PillTranscriptLine[] | null {
+  if (typeof sessionId !== 'string' || recordingSessionId === null || sessionId !== recordingSessionId) return null;
+  const lines: PillTranscriptLine[] = [];
+  for (const raw of Array.isArray(rawLines) ? rawLines : []) {
+    const line = pillRecord(raw);
+    if (!line) continue;
+    const id = cutText(line.id, PILL_LINE_ID_MAX_CHARS);
+    const text = cutText(line.text, PILL_LINE_TEXT_MAX_CHARS);
+    if (id === '' || text === '') continue;
+    const speaker = line.speaker === 'you' ? 'you' : line.speaker === 'others' ? 'others' : null;
+    if (speaker === null) continue;
+    const name = speaker === 'others' ? cutText(line.speakerName, PILL_NAME_MAX_CHARS) : '';
+    lines.push({ id, speaker, speakerName: name === '' ? null : name, text, interim: line.interim === true });
+  }
+  return lines.slice(-PILL_TRANSCRIPT_MAX_LINES);
+}

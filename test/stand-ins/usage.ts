@@ -25,6 +25,9 @@ export class RecordingUsage implements UsageSessions {
   machine() {
     return { machineId: 'machine-1', machine: 'This computer' };
   }
+  list() {
+    return [];
+  }
   async add() {
     return { ok: false as const, error: 'failed' as const };
   }

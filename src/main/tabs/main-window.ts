@@ -470,6 +470,11 @@ export class MainWindowController {
     this.refreshMeetingPageOnScreen();
   }
 
+  /** The active tab announced a workspace itself: the tab-change handling tells the manager only of a change from it. */
+  noteFocusedWorkspace(workspaceId: string | null): void {
+    this.lastToldWorkspaceId = workspaceId;
+  }
+
   private tellWorkspace(activeTabId: string | null): void {
     const state = activeTabId === null ? null : (this.pages.get(activeTabId)?.workspace.current() ?? null);
     const workspace = state?.announced ? state.workspace : null;

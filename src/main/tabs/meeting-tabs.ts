@@ -161,6 +161,18 @@ export class CaptureOwners {
   forgetSession(sessionId: string): void {
     this.owners.delete(sessionId);
   }
+
+  /** A copy of the session's owner record, or null; with `putBack` it undoes a start that did not happen. */
+  ownerOf(sessionId: string): CaptureOwner | null {
+    const owner = this.owners.get(sessionId);
+    return owner ? { tabId: owner.tabId, pin: copyPin(owner.pin) } : null;
+  }
+
+  /** Puts back the record `ownerOf` gave before a start (none: the session is forgotten). */
+  putBack(sessionId: string, owner: CaptureOwner | null): void {
+    if (owner === null) this.owners.delete(sessionId);
+    else setNewest(this.owners, sessionId, { tabId: owner.tabId, pin: copyPin(owner.pin) }, MAX_CAPTURE_OWNERS);
+  }
 }
 
 /** Writes the owners to the shell settings; called after every change. */

@@ -1,0 +1,182 @@
+// What the page request handlers reach of the rest of the main process. Every member is a lookup made
+// when a message comes, so a service that is absent on this platform or build, or that a version block
+// dropped, answers its own fixed value.
+import type { OsPlatform } from '../../platform/index.ts';
+import type { FullscreenWindowPort } from '../../platform/fullscreen-window.ts';
+import type { WebContentsPort } from '../../platform/web-contents.ts';
+import type { DesktopCaptureResult, DesktopCaptureStatus } from '../../shared/capture-events.ts';
+import type { MediaPermissionState } from '../../shared/media-permission.ts';
+import type { MeetingSnapshotResult } from '../../shared/meeting-signals.ts';
+import type {
+  DesktopNotificationRequest,
+  NativePushRegistration,
+  NotificationPermissionState,
+} from '../../shared/notifications.ts';
+import type { MeetingPillController, MeetingPillWindow } from '../../shared/services/pill.ts';
+import type { ShareableUrlAnswer } from '../../shared/share.ts';
+import type { ActiveWorkspaceStore } from '../active-workspace.ts';
+import type { CodeHostRequests, CodeTerminalSessions } from '../code-host-seam.ts';
+import type { ComputerRequests } from '../computer-seam.ts';
+import type { SystemIdleState } from '../idle-monitor.ts';
+import type { LaunchAtLoginState } from '../launch-at-login.ts';
+import type { MeetingRequestState } from '../meeting-state.ts';
+import type { ShownNotificationEvents, InOrder } from '../notify-steps.ts';
+import type { MediaKind } from '../permissions.ts';
+import type { CaptureOwners, PillSchedules } from '../tabs/meeting-tabs.ts';
+import type { TabPage } from '../tabs/page-setup.ts';
+import type { TabRecord } from '../tabs/tab-model.ts';
+import type { TimeoutTimers } from '../timers.ts';
+import type { UpdateState } from '../update-seam.ts';
+import type { UsageSessions } from '../usage-seam.ts';
+
+export interface BridgeLog {
+  warn(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+}
+
+/** The capture manager as the capture requests reach it; it validates ids and clamps lengths itself. */
+export interface CaptureRequests {
+  start(sessionId: string, chunkSeconds: unknown): Promise<DesktopCaptureResult>;
+  stop(): Promise<{ ok: boolean }>;
+  reshareSystemAudio(): Promise<DesktopCaptureResult>;
+  status(): DesktopCaptureStatus;
+  isRecording(): boolean;
+  /** Ends main's wait for that session's finalization. */
+  acknowledgeFinalization(sessionId: string): void;
+  /** The chunk dispatcher's acknowledgement: the chunk leaves the on-disk buffer. */
+  ackChunk(chunkId: string): Promise<void> | void;
+}
+
+/** One OS notification made for a page's request, with its clicks routed back to the tab that asked. */
+export interface BridgeNotification extends ShownNotificationEvents {
+  show(): void;
+}
+
+/** The tab a notification came from: its clicks and actions find their way back there. */
+export interface TabOrigin {
+  tabId: string;
+  pin: TabRecord['pin'];
+}
+
+/** The notification services as the notification requests reach them. */
+export interface NotificationRequests {
+  /** Reads the permission from the OS now and records it ("unknown" off macOS or after its time limit). */
+  refreshPermission(): Promise<NotificationPermissionState>;
+  /** The last recorded permission. */
+  currentPermission(): NotificationPermissionState;
+  /** Prompts once while "not-determined", records and answers the permission. */
+  requestPermission(): Promise<NotificationPermissionState>;
+  bundleId(): string | null;
+  /** Whether the OS offers notifications at all. */
+  isSupported(): boolean;
+  /** The request's image, or null; never rejects. */
+  loadIcon(request: DesktopNotificationRequest): Promise<unknown>;
+  create(request: DesktopNotificationRequest, origin: TabOrigin | null, icon: unknown): BridgeNotification;
+  /** The one order of every show, present and close of the app. */
+  inOrder: InOrder;
+  /** Closes and forgets the notification shown under that tag; whether one was. */
+  closeTag(tag: string): boolean;
+  /** Drops a held reply or button press. */
+  ackAction(deliveryId: string): void;
+  nativePush(): NativePushRegistration | null;
+}
+
+/** The current page's sharing, which the sharing part of the tabs builds; each answers its refusal without it. */
+export interface SharingRequests {
+  shareableUrl?(href: string | null): string | null;
+  settleShareableUrl?(requestId: string, answer: ShareableUrlAnswer | unknown): void;
+  copyCurrentLink?(): void;
+  showShareMenu?(anchor: { x: number; y: number }): Promise<boolean> | boolean;
+  openInBrowser?(): Promise<boolean> | boolean;
+  /** The sign-in address that may leave for the default browser, or null. */
+  decideAuthBrowserHandoff?(url: string): string | null;
+}
+
+export interface BridgeSettings {
+  deviceId(mint: () => string): string | null;
+  meetingSnapshotsEnabled(): boolean;
+  /** Writes the setting and answers the stored value. */
+  setMeetingSnapshotsEnabled(enabled: boolean): boolean;
+}
+
+export interface BridgePermissions {
+  readMediaAccess(kind: MediaKind): MediaPermissionState;
+  permissionStatus(): { microphone: MediaPermissionState; screen: MediaPermissionState };
+  requestMediaAccess(kind: 'microphone' | 'camera'): Promise<MediaPermissionState>;
+  accessibility(prompt: boolean): MediaPermissionState;
+  openPermissionSettings(kind: unknown): void;
+}
+
+export interface BridgeContext {
+  platform: OsPlatform;
+  appOrigin: string;
+  now(): number;
+  timers: TimeoutTimers;
+  log: BridgeLog;
+
+  // ---- senders and tabs ----
+  /** The tab whose page is these contents, or null (the tab column, a popup, a local page, ...). */
+  tabOfContents(contents: WebContentsPort): string | null;
+  pageOf(tabId: string): TabPage | null;
+  tabRecord(tabId: string): TabRecord | null;
+  tabs(): readonly TabRecord[];
+  activeTabId(): string | null;
+  /** The store that stands for a tab without a page. */
+  noWorkspace: ActiveWorkspaceStore;
+
+  // ---- general ----
+  gpuCapabilities(): unknown;
+  fullscreenWindow(): FullscreenWindowPort | null;
+  /** The OS's on-battery reading; throws when the read fails. */
+  readOnBattery(): unknown;
+  sharing(): SharingRequests;
+  openExternal(url: string): Promise<void>;
+  /** Counts the sender tab's goodbye for that quit request. */
+  pageQuitDone(requestId: string, tabId: string | null): void;
+  applyDockBadge(): void;
+  refreshTrayStatus(): void;
+  renderTray(): void;
+  refreshWindowTitle(): void;
+  /** The active tab's announced workspace as last handed to this computer's manager. */
+  noteFocusedWorkspace(workspaceId: string | null): void;
+  idleState(): SystemIdleState | null;
+  updateState(): UpdateState;
+  restartToUpdate(trigger: 'user'): Promise<boolean>;
+  settings(): BridgeSettings | null;
+  launchAtLogin(): { launchAtLoginState(): LaunchAtLoginState; setLaunchAtLoginChoice(enabled: boolean): boolean } | null;
+  permissions: BridgePermissions;
+  /** Reads the microphone permission into the shell state, re-renders the tray and answers it. */
+  refreshMicrophoneState(): MediaPermissionState;
+  syncSpeakerWatcher(): void;
+  refreshCanSnapshot(): void;
+
+  // ---- capture and the pill ----
+  capture(): CaptureRequests | null;
+  captureCapabilities(): unknown;
+  /** The quit's flush of captures has begun. */
+  exitFlushStarted(): boolean;
+  meeting: MeetingRequestState;
+  captureOwners: CaptureOwners;
+  pillSchedules: PillSchedules;
+  persistCaptureOwners(): void;
+  /** The session the shell state records while it reads "recording", else null. */
+  recordingSessionId(): string | null;
+  /** The capture sink tab's page flags become the process-wide flags. */
+  syncPageListeners(): void;
+  snapshots(): { takeManual(): Promise<MeetingSnapshotResult> } | null;
+  pill(): MeetingPillController | null;
+  pillWindow(): MeetingPillWindow | null;
+  /** The main window is visible and not minimised. */
+  mainWindowShown(): boolean;
+
+  // ---- notifications ----
+  notifier(): NotificationRequests | null;
+
+  // ---- terminals, code host, this computer, usage ----
+  /** The tab page's terminal sessions, made on first use; null without a page or a factory. */
+  terminalsOf(tabId: string): CodeTerminalSessions | null;
+  codeHost(): CodeHostRequests | null;
+  computer(): ComputerRequests | null;
+  usage(): UsageSessions | null;
+  blockedByMinVersion(): boolean;
+}
