@@ -1,4 +1,5 @@
 // The default browser session of the web app's pages: its permission rules and the display-capture request.
+import type { SessionResponsesPort } from './web-requests.ts';
 
 /** A page's contents, compared by identity with the pages the shell made. */
 export type SessionPage = object;
@@ -29,7 +30,7 @@ export interface DisplayMediaStreams {
   video?: { id: string; name: string };
 }
 
-export interface SessionPort {
+export interface SessionPort extends SessionResponsesPort {
   /**
    * Sets the one handler asked when a page requests a permission (a prompt would otherwise show);
    * it answers through the callback, now or later. Null restores the framework's default.

@@ -1,6 +1,7 @@
 // In-memory windows and page views: they keep their size, bounds, visibility and stacking, and tests
 // drive their events (resize, focus, close) through small drivers.
 import { EventEmitter } from 'node:events';
+import type { FocusedWindowPort } from '../focused-window.ts';
 import type { PreventableEvent } from '../web-contents.ts';
 import type {
   ChildViewPort,
@@ -176,7 +177,7 @@ export class MemoryWindow extends EventEmitter implements WindowPort {
   }
 }
 
-export class MemoryWindows implements WindowsPort {
+export class MemoryWindows implements WindowsPort, FocusedWindowPort {
   readonly windows: MemoryWindow[] = [];
   readonly views: MemoryView[] = [];
 
@@ -184,6 +185,11 @@ export class MemoryWindows implements WindowsPort {
     const window = new MemoryWindow(options);
     this.windows.push(window);
     return window;
+  }
+
+  /** The last-made live window that has focus (tests focus one window at a time). */
+  getFocusedWindow(): MemoryWindow | null {
+    return this.windows.findLast((window) => window.focused && !window.destroyed) ?? null;
   }
 
   createView(options: ViewOptions): MemoryView {
