@@ -11,7 +11,7 @@ import {
   reloadOnFailure,
   type PoisonRecoveryContext,
 } from '../../../src/main/tabs/asset-poison.ts';
-import { MemorySession, MemoryWebContents } from '../../../src/platform/memory/index.ts';
+import { MemorySession, MemoryWebContents, MemoryWindows } from '../../../src/platform/memory/index.ts';
 
 const APP = 'https://app.kelvaro.ai';
 
@@ -60,7 +60,7 @@ function recoveryFixture() {
   const session = new MemorySession();
   const tabPage = new MemoryWebContents(`${APP}/inbox`);
   const activePage = new MemoryWebContents(`${APP}/tasks`);
-  const window = { destroyed: false, isDestroyed() { return this.destroyed; } } as unknown as NonNullable<ReturnType<PoisonRecoveryContext['mainWindow']>> & { destroyed: boolean };
+  const window = new MemoryWindows().createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, title: '', show: false, webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, spellcheck: false } });
   let win: typeof window | null = window;
   const logs: string[] = [];
   const ctx: PoisonRecoveryContext = {
