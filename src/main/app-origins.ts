@@ -17,6 +17,13 @@ export const SIBLING_ORIGINS: ReadonlyArray<readonly [string, string]> = [
   [DEVELOPMENT_APP_ORIGIN, 'https://kelvaro.dev'],
 ];
 
+/** The maker's hosted API (production, staging, development): the only hosts of the connect sign-in callbacks. */
+export const HOSTED_API_ORIGINS: readonly string[] = [
+  'https://api.kelvaro.ai',
+  'https://api.staging.kelvaro.ai',
+  'https://api.kelvaro.dev',
+];
+
 /** Hosts of a web app running on this machine. */
 export const LOOPBACK_DEV_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1']);
 

@@ -3,6 +3,8 @@
 import {
   app,
   BrowserWindow,
+  clipboard,
+  ClipboardItem,
   desktopCapturer,
   dialog,
   globalShortcut,
@@ -13,6 +15,7 @@ import {
   type NativeImage,
   powerMonitor,
   session,
+  ShareMenu,
   shell,
   systemPreferences,
   Tray,
@@ -21,13 +24,18 @@ import {
   WebContentsView,
 } from 'electron';
 import type { AppPort } from './app.ts';
+import type { ClipboardPort } from './clipboard.ts';
+import type { FocusedWindowPort } from './focused-window.ts';
+import type { ProtocolHandlersPort } from './protocol-handlers.ts';
+import type { ShareMenuFactoryPort } from './share-menu.ts';
+import type { UserActivityPort } from './user-activity.ts';
 import type { DesktopCapturerPort } from './desktop-capturer.ts';
 import type { DialogPort } from './dialog.ts';
 import type { FullscreenWindowPort } from './fullscreen-window.ts';
 import type { GlobalShortcutPort } from './global-shortcut.ts';
 import type { Platform } from './index.ts';
 import type { IpcMainPort } from './ipc.ts';
-import type { MenuItemTemplate, MenuPort } from './menu.ts';
+import type { MenuItemTemplate, MenuPort, PopupMenuPort } from './menu.ts';
 import type { NativeImageFactoryPort, NativeImagePort } from './native-image.ts';
 import type { PreloadContextBridge, PreloadIpcRenderer } from '../shared/preload.ts';
 import type { PowerMonitorPort } from './power.ts';
@@ -53,12 +61,34 @@ export const pageLookupPort: PageLookupPort = webContents;
 const electronImage = (image: NativeImagePort): NativeImage => image as NativeImage;
 
 function electronTemplate(template: MenuItemTemplate[]): MenuItemConstructorOptions[] {
-  return template.map(({ icon, ...item }) => (icon ? { ...item, icon: electronImage(icon) } : item));
+  return template.map(({ icon, submenu, ...item }): MenuItemConstructorOptions => ({
+    ...item,
+    ...(icon ? { icon: electronImage(icon) } : {}),
+    ...(submenu ? { submenu: electronTemplate(submenu) } : {}),
+  }));
 }
+
+// Menus only ever come from `menuPort.buildFromTemplate`, so every port menu is an Electron menu.
+const electronMenu = (menu: PopupMenuPort): Menu => menu as Menu;
 
 export const menuPort: MenuPort = {
   buildFromTemplate: (template) => Menu.buildFromTemplate(electronTemplate(template)),
+  setApplicationMenu: (menu) => Menu.setApplicationMenu(menu ? electronMenu(menu) : null),
 };
+
+export const clipboardPort: ClipboardPort = {
+  writeText: (text) => clipboard.writeText(text),
+  writeBookmark: (bookmark) =>
+    clipboard.write([new ClipboardItem({ 'text/plain': bookmark.url, 'electron application/bookmark': bookmark })]),
+};
+
+export const shareMenuPort: ShareMenuFactoryPort = {
+  create: (item) => new ShareMenu(item),
+};
+
+export const userActivityPort: UserActivityPort = app;
+export const protocolHandlersPort: ProtocolHandlersPort = app;
+export const focusedWindowPort: FocusedWindowPort = BrowserWindow;
 
 export const trayPort: TrayFactoryPort = {
   create: (image): TrayPort => new Tray(electronImage(image)),
@@ -125,6 +155,11 @@ export function electronPlatform(): Platform {
     menu: menuPort,
     tray: trayPort,
     nativeImage: nativeImagePort,
+    clipboard: clipboardPort,
+    shareMenu: shareMenuPort,
+    userActivity: userActivityPort,
+    protocolHandlers: protocolHandlersPort,
+    focusedWindow: focusedWindowPort,
   };
 }
 

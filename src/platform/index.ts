@@ -1,5 +1,10 @@
 // The app's port to the desktop framework: every main-process module reaches the framework through this.
 import type { AppPort } from './app.ts';
+import type { ClipboardPort } from './clipboard.ts';
+import type { FocusedWindowPort } from './focused-window.ts';
+import type { ProtocolHandlersPort } from './protocol-handlers.ts';
+import type { ShareMenuFactoryPort } from './share-menu.ts';
+import type { UserActivityPort } from './user-activity.ts';
 import type { DesktopCapturerPort } from './desktop-capturer.ts';
 import type { DialogPort } from './dialog.ts';
 import type { GlobalShortcutPort } from './global-shortcut.ts';
@@ -23,9 +28,22 @@ export type {
   LoginItemReading,
   LoginItemSettingsUpdate,
 } from './app.ts';
+export type { ClipboardBookmark, ClipboardPort } from './clipboard.ts';
+export type { FocusedWindowPort } from './focused-window.ts';
+export type { PageCommandsPort, PageContextMenuParams, PageEditFlags, SpellCheckerDictionaryPort } from './page-commands.ts';
+export type { ProtocolHandlerInfo, ProtocolHandlersPort } from './protocol-handlers.ts';
+export type { ShareMenuFactoryPort, ShareMenuPopupOptions, ShareMenuPort, SharingItem } from './share-menu.ts';
+export type { UserActivityPort } from './user-activity.ts';
+export type {
+  HeadersReceivedResponse,
+  ResponseHeadersDetails,
+  SessionResponsesPort,
+  SessionStorageKind,
+  WebRequestPort,
+} from './web-requests.ts';
 export type { DesktopCapturerPort, DesktopSource, DesktopSourceQuery } from './desktop-capturer.ts';
 export type { FullscreenEvent, FullscreenWindowPort } from './fullscreen-window.ts';
-export type { ClickedMenuItem, MenuItemTemplate, MenuPopupOptions, MenuPort, PopupMenuPort } from './menu.ts';
+export type { ClickedMenuItem, MenuClickEvent, MenuItemRole, MenuItemTemplate, MenuPopupOptions, MenuPort, PopupMenuPort } from './menu.ts';
 export type { NativeImageFactoryPort, NativeImagePort } from './native-image.ts';
 export type {
   DisplayMediaRequest,
@@ -89,4 +107,12 @@ export interface Platform {
   menu: MenuPort;
   tray: TrayFactoryPort;
   nativeImage: NativeImageFactoryPort;
+  clipboard: ClipboardPort;
+  /** macOS's share menu; use it on macOS only. */
+  shareMenu: ShareMenuFactoryPort;
+  /** macOS Handoff. */
+  userActivity: UserActivityPort;
+  /** The OS's default applications for link schemes. */
+  protocolHandlers: ProtocolHandlersPort;
+  focusedWindow: FocusedWindowPort;
 }

@@ -1,4 +1,5 @@
 // The default browser session of the web app's pages: its permission rules and the display-capture request.
+import type { SessionResponsesPort } from './web-requests.ts';
 
 /** A page's contents, compared by identity with the pages the shell made. */
 export type SessionPage = object;
@@ -31,7 +32,7 @@ export interface DisplayMediaStreams {
   audio?: 'loopback';
 }
 
-export interface SessionPort {
+export interface SessionPort extends SessionResponsesPort {
   /**
    * Sets the one handler asked when a page requests a permission (a prompt would otherwise show);
    * it answers through the callback, now or later. Null restores the framework's default.

@@ -1,5 +1,6 @@
 // One page's contents: its address, loading and closing, its navigation, load and life events, its
 // window-open handler and the messages the main process sends it.
+import type { PageCommandsPort, PageContextMenuParams } from './page-commands.ts';
 
 /** A navigation the page is about to make; `preventDefault()` cancels it. */
 export interface WillNavigateDetails {
@@ -53,7 +54,7 @@ export interface RenderProcessGoneDetails {
   readonly exitCode: number;
 }
 
-export interface WebContentsPort {
+export interface WebContentsPort extends PageCommandsPort {
   /** The page's id, unique in the process for the page's life; message senders carry it. */
   readonly id: number;
   /** The URL of the document the page shows now ("" before its first load). */
@@ -113,6 +114,8 @@ export interface WebContentsPort {
   on(event: 'render-process-gone', listener: (event: unknown, details: RenderProcessGoneDetails) => void): this;
   /** Fires when an unload handler objects to a close or navigation; `preventDefault()` overrides it and unloads. */
   on(event: 'will-prevent-unload', listener: (event: PreventableEvent) => void): this;
+  /** Fires when the user asks for a context menu in the page (a right-click or the keyboard's menu key). */
+  on(event: 'context-menu', listener: (event: unknown, params: PageContextMenuParams) => void): this;
   /** Removes a listener added with `on` for the same event. */
   removeListener(event: 'will-navigate', listener: (details: WillNavigateDetails) => void): this;
   removeListener(event: 'did-start-navigation', listener: (details: NavigationStartDetails) => void): this;
@@ -120,4 +123,5 @@ export interface WebContentsPort {
   removeListener(event: 'did-navigate-in-page', listener: (event: unknown, url: string, isMainFrame: boolean) => void): this;
   removeListener(event: 'destroyed', listener: () => void): this;
   removeListener(event: 'will-prevent-unload', listener: (event: PreventableEvent) => void): this;
+  removeListener(event: 'context-menu', listener: (event: unknown, params: PageContextMenuParams) => void): this;
 }

@@ -65,8 +65,8 @@ export interface MainWindowHooks {
   renewAssetPoisonGuard?(window: WindowPort): void;
   /** A fresh reload budget for a new page. */
   newFailureReloadGuard?(): unknown;
-  /** Whether a crashed or failed page may be reloaded now; every reload is allowed without it. */
-  allowFailureReload?(tabId: string, page: TabPage, reason: string): boolean;
+  /** Reloads a crashed or failed page within its budget; without it every such page is reloaded. */
+  reloadOnFailure?(tabId: string, page: TabPage, reason: string): void;
   setAppFocused?(focused: boolean): void;
   /** Tells the pill which capture's meeting page the active tab claims while the window is shown. */
   setMeetingPageOnScreen?(activeTabId: string | null, windowShown: boolean): void;
@@ -379,7 +379,8 @@ export class MainWindowController {
     };
     const reloadThroughGuard = (reason: string) => {
       if (this.o.isQuitting() || contents.isDestroyed()) return;
-      if (hooks.allowFailureReload?.(tabId, page, reason) ?? true) contents.reload();
+      if (hooks.reloadOnFailure) hooks.reloadOnFailure(tabId, page, reason);
+      else contents.reload();
     };
 
     contents.on('did-start-navigation', (details) => {

@@ -13,7 +13,7 @@ import type { TabPin } from '../../shared/tab-pin.ts';
 import type { TabOpenSource } from '../../shared/tab-open-source.ts';
 import { DEVELOPMENT_APP_ORIGIN, LOOPBACK_DEV_HOSTS, isLoopbackDevOrigin } from '../app-origins.ts';
 import { appOriginsFor, isAppOrigin, isGuestSitePath, isSiteEditorUrl, parseUrl } from './app-pages.ts';
-import { redactUrlForLog } from './redact-url.ts';
+import { redactedErrorText, redactUrlForLog } from './redact-url.ts';
 import { accountParamOf, pagePathOf, pinForNewTab } from './tab-requests.ts';
 
 export {
@@ -222,12 +222,6 @@ const POPUP_WEB_PREFERENCES: PopupWebPreferences = {
 };
 const DENY: WindowOpenResponse = { action: 'deny' };
 
-/** An error's text with the URL it may quote in its redacted form. */
-function errorText(error: unknown, url: string): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return url === '' ? text : text.replaceAll(url, redactUrlForLog(url));
-}
-
 /** Wires the navigation policy to tab pages and opens what leaves the app. */
 export class NavigationGuards {
   private readonly options: NavigationGuardsOptions;
@@ -249,7 +243,7 @@ export class NavigationGuards {
       await this.options.shell.openExternal(url);
       return true;
     } catch (error) {
-      this.log.warn('[navigation] Failed to open external URL', redactUrlForLog(url), errorText(error, url));
+      this.log.warn('[navigation] Failed to open external URL', redactUrlForLog(url), redactedErrorText(error, url));
       return false;
     }
   }

@@ -53,3 +53,9 @@ export function redactUrlForLog(url: unknown): string {
   const authority = parsed.href.startsWith(`${parsed.protocol}//`) ? `//${parsed.host}` : '';
   return `${parsed.protocol}${authority}${parsed.pathname}${redactedQuery(parsed.search.slice(1))}`;
 }
+
+/** An error's text with every occurrence of the URL it may quote in its redacted form. */
+export function redactedErrorText(error: unknown, url: string): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return url === '' ? text : text.replaceAll(url, redactUrlForLog(url));
+}

@@ -2,6 +2,10 @@
 import type { Platform } from '../index.ts';
 import type { OsPlatform, ProcessInfo } from '../process-info.ts';
 import { MemoryApp, type MemoryAppOptions } from './app.ts';
+import { MemoryClipboard } from './clipboard.ts';
+import { MemoryProtocolHandlers } from './protocol-handlers.ts';
+import { MemoryShareMenuFactory } from './share-menu.ts';
+import { MemoryUserActivity } from './user-activity.ts';
 import { MemoryDesktopCapturer } from './desktop-capturer.ts';
 import { MemoryDialog } from './dialog.ts';
 import { MemoryGlobalShortcut } from './global-shortcut.ts';
@@ -16,18 +20,22 @@ import { MemoryTrayFactory } from './tray.ts';
 import { MemoryWindows } from './windows.ts';
 
 export { MemoryApp, MemoryDock, type MemoryLoginItem } from './app.ts';
+export { MemoryClipboard, type MemoryClipboardWrite } from './clipboard.ts';
+export { MemoryProtocolHandlers } from './protocol-handlers.ts';
+export { MemoryShareMenuFactory, type MemoryShareMenuPopup } from './share-menu.ts';
+export { MemoryUserActivity, type MemoryActivity } from './user-activity.ts';
 export { MemoryDesktopCapturer } from './desktop-capturer.ts';
 export { MemoryFullscreenWindow } from './fullscreen-window.ts';
 export { MemoryBuiltMenu, MemoryMenu, type MemoryPopup } from './menu.ts';
 export { MemoryNativeImage, MemoryNativeImageFactory } from './native-image.ts';
-export { MemoryPageLookup, MemorySession, MemorySessions, memoryFrame } from './session.ts';
+export { MemoryPageLookup, MemorySession, MemorySessions, MemoryWebRequest, memoryFrame } from './session.ts';
 export { MemorySystemPreferences } from './system-preferences.ts';
 export { MemoryTray, MemoryTrayFactory } from './tray.ts';
 export { MemoryDialog } from './dialog.ts';
 export { MemoryGlobalShortcut } from './global-shortcut.ts';
 export { MemoryPowerMonitor } from './power.ts';
 export { MemoryShell } from './shell.ts';
-export { MemoryWebContents, type UnloadBehaviour } from './web-contents.ts';
+export { MemorySpellChecker, MemoryWebContents, memoryContextMenuParams, type UnloadBehaviour } from './web-contents.ts';
 export { MemoryIpcMain } from './ipc.ts';
 export { MemoryContentView, MemoryView, MemoryWindow, MemoryWindows } from './windows.ts';
 
@@ -58,10 +66,22 @@ export interface MemoryPlatform extends Platform {
   menu: MemoryMenu;
   tray: MemoryTrayFactory;
   nativeImage: MemoryNativeImageFactory;
+  clipboard: MemoryClipboard;
+  shareMenu: MemoryShareMenuFactory;
+  userActivity: MemoryUserActivity;
+  protocolHandlers: MemoryProtocolHandlers;
+  /** The same object as `windows`. */
+  focusedWindow: MemoryWindows;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const windows = new MemoryWindows();
   return {
+    clipboard: new MemoryClipboard(),
+    shareMenu: new MemoryShareMenuFactory(),
+    userActivity: new MemoryUserActivity(),
+    protocolHandlers: new MemoryProtocolHandlers(),
+    focusedWindow: windows,
     app: new MemoryApp(options),
     dialog: new MemoryDialog(),
     globalShortcut: new MemoryGlobalShortcut(),
@@ -76,7 +96,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     tray: new MemoryTrayFactory(),
     nativeImage: new MemoryNativeImageFactory(),
     ipcMain: new MemoryIpcMain(),
-    windows: new MemoryWindows(),
+    windows,
     process: {
       platform: options.platform ?? 'darwin',
       isMacAppStore: options.isMacAppStore ?? false,

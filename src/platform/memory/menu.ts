@@ -55,6 +55,14 @@ export class MemoryMenu implements MenuPort {
   readonly popups: MemoryPopup[] = [];
   /** When set, `buildFromTemplate` throws it. */
   failure: Error | null = null;
+  /** The application menu now, and every menu made the application menu, in order (null: removed). */
+  applicationMenu: MemoryBuiltMenu | null = null;
+  readonly applicationMenus: Array<MemoryBuiltMenu | null> = [];
+
+  setApplicationMenu(menu: PopupMenuPort | null): void {
+    this.applicationMenu = menu as MemoryBuiltMenu | null;
+    this.applicationMenus.push(this.applicationMenu);
+  }
 
   buildFromTemplate(template: MenuItemTemplate[]): MemoryBuiltMenu {
     if (this.failure) throw this.failure;

@@ -9,6 +9,28 @@ import type {
   SessionPort,
   SessionsPort,
 } from '../session.ts';
+import type { HeadersReceivedResponse, ResponseHeadersDetails, SessionStorageKind, WebRequestPort } from '../web-requests.ts';
+
+type HeadersListener = Parameters<WebRequestPort['onHeadersReceived']>[0];
+
+/** In-memory response hook: tests feed it responses and read what the listener answered. */
+export class MemoryWebRequest implements WebRequestPort {
+  headersListener: HeadersListener = null;
+
+  onHeadersReceived(listener: HeadersListener): void {
+    this.headersListener = listener;
+  }
+
+  /**
+   * Test driver: the session received a response; resolves with the listener's answer, and at once with
+   * an empty one when no listener is set.
+   */
+  receive(details: ResponseHeadersDetails): Promise<HeadersReceivedResponse> {
+    const listener = this.headersListener;
+    if (!listener) return Promise.resolve({});
+    return new Promise((resolve) => listener(details, resolve));
+  }
+}
 
 type RequestHandler = Parameters<SessionPort['setPermissionRequestHandler']>[0];
 type CheckHandler = Parameters<SessionPort['setPermissionCheckHandler']>[0];
@@ -18,6 +40,21 @@ export class MemorySession implements SessionPort {
   requestHandler: RequestHandler = null;
   checkHandler: CheckHandler = null;
   displayHandler: DisplayHandler = null;
+  readonly webRequest = new MemoryWebRequest();
+  /** "clear-cache" and "clear-storage <kinds>", in the order they were started. */
+  readonly clears: string[] = [];
+  /** When set, the cache and storage clears reject with it (after being recorded). */
+  clearFailure: Error | null = null;
+
+  async clearCache(): Promise<void> {
+    this.clears.push('clear-cache');
+    if (this.clearFailure) throw this.clearFailure;
+  }
+
+  async clearStorageData(options: { storages: SessionStorageKind[] }): Promise<void> {
+    this.clears.push(`clear-storage ${options.storages.join(',')}`);
+    if (this.clearFailure) throw this.clearFailure;
+  }
 
   setPermissionRequestHandler(handler: RequestHandler): void {
     this.requestHandler = handler;

@@ -1,5 +1,6 @@
 // In-memory page contents: tests fire its navigation events and read what the page was made to load.
 import { EventEmitter } from 'node:events';
+import type { PageContextMenuParams, SpellCheckerDictionaryPort } from '../page-commands.ts';
 import type {
   PreventableEvent,
   RenderProcessGoneDetails,
@@ -10,6 +11,35 @@ import type {
 } from '../web-contents.ts';
 
 let nextId = 1;
+
+/** In-memory spell-checker dictionary of a page's session. */
+export class MemorySpellChecker implements SpellCheckerDictionaryPort {
+  readonly words: string[] = [];
+
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    if (this.words.includes(word)) return false;
+    this.words.push(word);
+    return true;
+  }
+}
+
+/** A right-click's facts with nothing under the pointer; tests override what they need. */
+export function memoryContextMenuParams(overrides: Partial<PageContextMenuParams> = {}): PageContextMenuParams {
+  return {
+    x: 0,
+    y: 0,
+    frame: null,
+    linkURL: '',
+    mediaType: 'none',
+    hasImageContents: false,
+    isEditable: false,
+    selectionText: '',
+    editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
+    misspelledWord: '',
+    dictionarySuggestions: [],
+    ...overrides,
+  };
+}
 
 /** What the page's unload handlers do when it is closed with `waitForBeforeUnload`. */
 export type UnloadBehaviour = 'unload' | 'object' | 'hang';
@@ -22,6 +52,13 @@ export class MemoryWebContents extends EventEmitter implements WebContentsPort {
   loading = false;
   reloads = 0;
   focused = 0;
+  zoomFactor = 1;
+  readonly session = new MemorySpellChecker();
+  /**
+   * The menu commands run on the page, in order: "reload-ignoring-cache", "toggle-devtools",
+   * "copy-image <x> <y>", "replace-misspelling <word>", "show-definition".
+   */
+  readonly commands: string[] = [];
   /** Every message sent to the page: channel and arguments. */
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   /** Every `close` call's option, in order. */
@@ -70,6 +107,35 @@ export class MemoryWebContents extends EventEmitter implements WebContentsPort {
 
   focus(): void {
     this.focused += 1;
+  }
+
+  reloadIgnoringCache(): void {
+    this.commands.push('reload-ignoring-cache');
+  }
+
+  toggleDevTools(): void {
+    this.commands.push('toggle-devtools');
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+
+  copyImageAt(x: number, y: number): void {
+    this.commands.push(`copy-image ${x} ${y}`);
+  }
+
+  replaceMisspelling(text: string): void {
+    this.commands.push(`replace-misspelling ${text}`);
+  }
+
+  showDefinitionForSelection(): void {
+    this.commands.push('show-definition');
+  }
+
+  /** Test driver: the user asks for a context menu with these facts. */
+  contextMenu(params: PageContextMenuParams = memoryContextMenuParams()): void {
+    this.emit('context-menu', {}, params);
   }
 
   send(channel: string, ...args: unknown[]): void {

@@ -2,6 +2,7 @@
 // drive their events (resize, focus, close) through small drivers.
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
+import type { FocusedWindowPort } from '../focused-window.ts';
 import type { PreventableEvent } from '../web-contents.ts';
 import type {
   ChildViewPort,
@@ -188,7 +189,7 @@ export class MemoryWindow extends EventEmitter implements WindowPort {
   }
 }
 
-export class MemoryWindows implements WindowsPort {
+export class MemoryWindows implements WindowsPort, FocusedWindowPort {
   readonly windows: MemoryWindow[] = [];
   readonly views: MemoryView[] = [];
   private readonly createdListeners: Array<(window: MemoryWindow) => void> = [];
@@ -206,6 +207,11 @@ export class MemoryWindows implements WindowsPort {
   /** Test driver: called with every window made from now on, before its maker gets it. */
   onWindowCreated(listener: (window: MemoryWindow) => void): void {
     this.createdListeners.push(listener);
+  }
+
+  /** The last-made live window that has focus (tests focus one window at a time). */
+  getFocusedWindow(): MemoryWindow | null {
+    return this.windows.findLast((window) => window.focused && !window.destroyed) ?? null;
   }
 
   createView(options: ViewOptions): MemoryView {
