@@ -10,7 +10,9 @@ import { ActiveWorkspaceStore } from './active-workspace.ts';
 import { PairLinkInbox } from './agent/pair-link-inbox.ts';
 import { SIBLING_ORIGINS } from './app-origins.ts';
 import { DockBadge } from './badge.ts';
-import { registerMainBridgeIpc } from './bridge-ipc.ts';
+import { provideBridgeHooks, registerMainBridgeIpc } from './bridge-ipc.ts';
+import { decideAuthBrowserHandoff } from './tabs/auth-handoff.ts';
+import { createShareSurfaces, type ShareSurfaces } from './tabs/share-surfaces.ts';
 import {
   appNameOverride,
   isMacAppStoreBuild,
@@ -221,6 +223,8 @@ export class MainProcess {
   captureRouting!: CaptureRouting;
   /** Lands links in their tabs, or holds them until a page can take them. */
   linkDelivery!: LinkDelivery;
+  /** Sharing the current page, the menus, the sign-in hand-off and asset-poison recovery. */
+  share!: ShareSurfaces;
 
   coldStartDeepLink: string | null = null;
   installStepAside: Promise<boolean> | null = null;
@@ -297,6 +301,7 @@ export class MainProcess {
     });
 
     this.makeRouting();
+    this.makeShareSurfaces();
 
     this.hasLock = app.requestSingleInstanceLock();
     if (!this.hasLock) {
@@ -373,6 +378,39 @@ export class MainProcess {
       return 0;
     }
     return this.pageSender.sendToPages(message, payload, address);
+  }
+
+  /** Sharing, menus and recovery over the main window, reached by the window's hooks and the bridge. */
+  private makeShareSurfaces(): void {
+    const { app } = this.platform;
+    const { appOrigin, appUrl } = this.config;
+    this.share = createShareSurfaces({
+      platform: this.platform,
+      session: () => this.platform.session,
+      appOrigin,
+      appUrl,
+      isPackaged: app.isPackaged,
+      selfUpdate: this.shellFeatures.selfUpdate,
+      appVersion: () => app.getVersion(),
+      windows: () => this.windows,
+      model: this.tabModel,
+      boxes: this.messageBoxes,
+      showWindow: () => this.showWindow(),
+      requestQuit: (source) => this.requestQuit(source),
+      sendToApp: (message, payload) => this.sendToPages(message, payload) > 0,
+      log: { warn: (m, ...d) => this.console.warn(m, ...d) },
+    });
+    const share = this.share;
+    provideBridgeHooks(this, {
+      sharing: () => ({
+        shareableUrl: (href) => share.getShareableUrl(href),
+        settleShareableUrl: (requestId, answer) => share.resolveShareableUrl(requestId, answer),
+        copyCurrentLink: () => void share.copyCurrentLink(),
+        showShareMenu: (anchor) => share.showShareMenu(anchor),
+        openInBrowser: () => share.openInBrowser(),
+        decideAuthBrowserHandoff: (url) => decideAuthBrowserHandoff(url, appOrigin),
+      }),
+    });
   }
 
   /** The routing and delivery over the main window's tabs, which read the window as it is at each call. */
@@ -461,7 +499,8 @@ export class MainProcess {
         renderTray: () => this.renderTray(),
         setBadge: (count) => this.setBadge(count),
         refreshMicrophoneState: () => this.refreshMicrophoneState(),
-        refreshShareSurfaces: () => this.hooks.refreshShareSurfaces?.(this),
+        ...this.share.hooks,
+        refreshShareSurfaces: () => this.refreshShareSurfaces(),
         readNotificationPermission: () => this.hooks.readNotificationPermission?.(this),
         setTrayStatus: (status) => {
           this.state.status = normaliseStatusSummary(status);
@@ -526,6 +565,12 @@ export class MainProcess {
     this.renderTray();
   }
 
+  /** The application menu, the share menu and Handoff follow the active page. */
+  refreshShareSurfaces(): void {
+    if (this.hooks.refreshShareSurfaces) this.hooks.refreshShareSurfaces(this);
+    else this.share.refresh();
+  }
+
   private requestQuit(source: QuitSource): void {
     if (this.hooks.requestQuit) {
       this.hooks.requestQuit(this, source);
@@ -570,7 +615,8 @@ export class MainProcess {
       log,
     });
     this.trace('asset-poison-watcher');
-    hooks.installAssetPoisonWatcher?.(this);
+    if (hooks.installAssetPoisonWatcher) hooks.installAssetPoisonWatcher(this);
+    else this.share.installAssetPoisonWatcher();
 
     this.trace('capture-manager');
     this.capture = hooks.createCaptureManager?.(this, join(app.getPath('userData'), CAPTURE_BUFFER_DIR)) ?? null;
@@ -679,14 +725,14 @@ export class MainProcess {
     this.trace('global-shortcut');
     this.platform.globalShortcut.register(SHOW_WINDOW_SHORTCUT, () => this.showWindow());
     this.trace('share-surfaces');
-    hooks.refreshShareSurfaces?.(this);
+    this.refreshShareSurfaces();
     this.trace('window-events');
     app.on('activate', () => this.showWindow());
     app.on('browser-window-focus', () => (this.lastWindowFocusAtMs = this.now()));
     app.on('browser-window-blur', () => (this.lastWindowFocusAtMs = this.now()));
     if (platform === 'darwin') {
       this.trace('about-panel');
-      const about = hooks.aboutPanelOptions?.(this);
+      const about = hooks.aboutPanelOptions ? hooks.aboutPanelOptions(this) : this.share.aboutPanelOptions();
       if (about) app.setAboutPanelOptions(about);
     }
 

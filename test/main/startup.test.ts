@@ -369,6 +369,15 @@ test('the app opens its real window with the tabs of the last run, and the colum
   assert.equal(h.main.windows?.tabWindow?.columnAlive, true);
   ipcMain.send(TAB_COLUMN_CH.badgeTotal, column.webContents, column.webContents.getURL(), 3.7);
   assert.equal(h.platform.app.dock!.badge, '3', 'the column total reaches the dock');
+
+  assert.ok(h.platform.menu.applicationMenu, 'the application menu is installed');
+  ipcMain.send(CH.copyLink, active.webContents, active.webContents.getURL());
+  await settle();
+  const asked = active.webContents.sentOn(CH.shareableUrlRequest).at(-1)?.[0] as { requestId: string } | undefined;
+  assert.ok(asked, 'the page is asked for its shareable link');
+  ipcMain.send(CH.shareableUrlReply, active.webContents, active.webContents.getURL(), { requestId: asked.requestId, answer: null });
+  await settle();
+  assert.equal(h.platform.clipboard.writes.at(-1)?.text, `${h.main.config.appOrigin}/tasks`, 'a page copies its canonical link through the share surfaces');
 });
 
 test('links reach the real tabs: a cold-start record waits for the first page, an open link lands in a new tab', async () => {
