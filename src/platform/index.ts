@@ -8,6 +8,7 @@ import type { NativeImageFactoryPort } from './native-image.ts';
 import type { IpcMainPort } from './ipc.ts';
 import type { PowerMonitorPort } from './power.ts';
 import type { ProcessInfo } from './process-info.ts';
+import type { QuitNoticesPort } from './quit-notices.ts';
 import type { PageLookupPort, SessionPort } from './session.ts';
 import type { ShellPort } from './shell.ts';
 import type { SystemPreferencesPort } from './system-preferences.ts';
@@ -55,6 +56,7 @@ export type {
 } from './windows.ts';
 export type { PowerMonitorPort } from './power.ts';
 export type { OsPlatform, ProcessInfo } from './process-info.ts';
+export type { QuitNoticesPort } from './quit-notices.ts';
 export type { ShellPort } from './shell.ts';
 export type {
   NavigationStartDetails,
@@ -70,6 +72,8 @@ export type {
 
 export interface Platform {
   app: AppPort;
+  /** A quit that got past "before-quit" and was called off. */
+  quitNotices: QuitNoticesPort;
   dialog: DialogPort;
   globalShortcut: GlobalShortcutPort;
   powerMonitor: PowerMonitorPort;

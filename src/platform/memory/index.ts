@@ -43,6 +43,7 @@ export interface MemoryPlatformOptions extends MemoryAppOptions {
 
 export interface MemoryPlatform extends Platform {
   app: MemoryApp;
+  quitNotices: MemoryApp;
   dialog: MemoryDialog;
   globalShortcut: MemoryGlobalShortcut;
   powerMonitor: MemoryPowerMonitor;
@@ -60,8 +61,15 @@ export interface MemoryPlatform extends Platform {
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const app = new MemoryApp(options);
+  const windows = new MemoryWindows();
+  app.closeWindowsForQuit = () => {
+    for (const window of windows.allWindows()) window.close();
+    return windows.allWindows().length === 0;
+  };
   return {
-    app: new MemoryApp(options),
+    app,
+    quitNotices: app,
     dialog: new MemoryDialog(),
     globalShortcut: new MemoryGlobalShortcut(),
     powerMonitor: new MemoryPowerMonitor(),
@@ -74,7 +82,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     tray: new MemoryTrayFactory(),
     nativeImage: new MemoryNativeImageFactory(),
     ipcMain: new MemoryIpcMain(),
-    windows: new MemoryWindows(),
+    windows,
     process: {
       platform: options.platform ?? 'darwin',
       isMacAppStore: options.isMacAppStore ?? false,

@@ -191,4 +191,8 @@ export class MemoryWindows implements WindowsPort {
     this.views.push(view);
     return view;
   }
+
+  allWindows(): MemoryWindow[] {
+    return this.windows.filter((window) => !window.isDestroyed());
+  }
 }
