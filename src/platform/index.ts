@@ -29,6 +29,8 @@ export type { FullscreenEvent, FullscreenWindowPort } from './fullscreen-window.
 export type { ClickedMenuItem, MenuItemTemplate, MenuPopupOptions, MenuPort, PopupMenuPort } from './menu.ts';
 export type { NativeImageFactoryPort, NativeImagePort } from './native-image.ts';
 export type {
+  CookiesPort,
+  SessionCookie,
   DisplayMediaRequest,
   DisplayMediaStreams,
   PageLookupPort,

@@ -20,7 +20,7 @@ export { MemoryDesktopCapturer } from './desktop-capturer.ts';
 export { MemoryFullscreenWindow } from './fullscreen-window.ts';
 export { MemoryBuiltMenu, MemoryMenu, type MemoryPopup } from './menu.ts';
 export { MemoryNativeImage, MemoryNativeImageFactory } from './native-image.ts';
-export { MemoryPageLookup, MemorySession, memoryFrame } from './session.ts';
+export { MemoryCookies, MemoryPageLookup, MemorySession, memoryFrame } from './session.ts';
 export { MemorySystemPreferences } from './system-preferences.ts';
 export { MemoryTray, MemoryTrayFactory } from './tray.ts';
 export { MemoryDialog } from './dialog.ts';
