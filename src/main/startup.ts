@@ -27,6 +27,8 @@ import { SystemIdleMonitor, type SystemIdleState } from './idle-monitor.ts';
 import { decideInitialShow, LaunchAtLogin, type LaunchAtLoginState } from './launch-at-login.ts';
 import { installPermissionRules, OsPermissions } from './permissions.ts';
 import { PowerEvents } from './power-events.ts';
+import type { QuitFlow } from './quit.ts';
+import { createAppQuit } from './quit-wiring.ts';
 import { installScreenSharePicker } from './screen-share.ts';
 import type {
   AgentManagerHandle,
@@ -232,6 +234,16 @@ export class MainProcess {
   agentReady = false;
   blockedByMinVersion = false;
   quitting = false;
+  /** The quit's capture flush began: capture starts are refused "quitting". */
+  exitFlushStarted = false;
+  quitPromptOpen = false;
+  quitFlushPromise: Promise<void> | null = null;
+  quitFlushSettled = false;
+  /** The quit policy, the hold at "before-quit", the page goodbye and the updater's quit hooks. */
+  quitFlow!: QuitFlow;
+  /** Made with the meeting signals; stopped and disposed when the app quits. */
+  meetingEnd: { stop(): void } | null = null;
+  micCallDetector: { dispose(): void } | null = null;
   manualUpdateCheckInFlight = false;
   lastWindowFocusAtMs: number;
   /** False when another instance holds the lock: this one only quits. */
@@ -329,7 +341,9 @@ export class MainProcess {
     );
     // The app stays up with no window open.
     app.on('window-all-closed', () => {});
-    this.hooks.installQuitEvents?.(this);
+    this.quitFlow = createAppQuit(this);
+    if (this.hooks.installQuitEvents) this.hooks.installQuitEvents(this);
+    else this.quitFlow.install();
   }
 
   /** A rotating log in the OS logs folder, its path resolved at each write, with paths under home written "~". */
@@ -571,13 +585,13 @@ export class MainProcess {
     else this.share.refresh();
   }
 
-  private requestQuit(source: QuitSource): void {
+  /** The quit of the application menu ("shortcut") and the tray, under the stored quit behaviour. */
+  requestQuit(source: QuitSource): void {
     if (this.hooks.requestQuit) {
       this.hooks.requestQuit(this, source);
       return;
     }
-    this.quitting = true;
-    this.platform.app.quit();
+    this.quitFlow.requestQuit(source).catch((error: unknown) => this.console.error('Quit request failed', error));
   }
 
   private async readyStartup(): Promise<void> {
@@ -738,8 +752,8 @@ export class MainProcess {
 
     this.trace('updater');
     this.updates.startUpdater({
-      prepareQuitAndInstall: () => {},
-      onQuitAndInstallFailed: () => {},
+      prepareQuitAndInstall: () => this.quitFlow.prepareQuitAndInstall(),
+      onQuitAndInstallFailed: () => this.quitFlow.onQuitAndInstallFailed(),
       log: teeUpdateLog(this.updateLog, (message) => this.console.warn(message)),
     });
     this.trace('min-version-guard');

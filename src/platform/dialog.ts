@@ -25,6 +25,8 @@ export interface DialogPort {
   showErrorBox(title: string, content: string): void;
   /** Shows a message box and resolves with the button pressed. */
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /** As above, attached to the given window (a sheet on macOS). */
+  showMessageBox(window: BaseWindowPort, options: MessageBoxOptions): Promise<MessageBoxResult>;
   /** Shows a message box, blocking the main loop until a button is pressed; answers its index. */
   showMessageBoxSync(options: MessageBoxOptions): number;
   /** As above, as a sheet of the given window. */

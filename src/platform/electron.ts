@@ -1,5 +1,6 @@
 // The binding of the platform port to Electron: the only module that imports it. Each object is
 // typed as its port, so the type checker fails when Electron's shape and the port drift apart.
+import { EventEmitter } from 'node:events';
 import {
   app,
   BrowserWindow,
@@ -40,6 +41,7 @@ import type { NativeImageFactoryPort, NativeImagePort } from './native-image.ts'
 import type { PreloadContextBridge, PreloadIpcRenderer } from '../shared/preload.ts';
 import type { PowerMonitorPort } from './power.ts';
 import type { ProcessInfo } from './process-info.ts';
+import type { QuitNoticesPort } from './quit-notices.ts';
 import type { PageLookupPort, SessionPort, SessionsPort } from './session.ts';
 import type { ShellPort } from './shell.ts';
 import type { SystemPreferencesPort } from './system-preferences.ts';
@@ -112,7 +114,45 @@ export function createViewPort(options: ViewOptions): ViewPort {
   return new WebContentsView(options);
 }
 
-export const windowsPort: WindowsPort = { createWindow: createWindowPort, createView: createViewPort };
+export const windowsPort: WindowsPort = {
+  createWindow: createWindowPort,
+  createView: createViewPort,
+  allWindows: () => BrowserWindow.getAllWindows(),
+};
+
+/**
+ * Electron calls a quit off without a word when, after "before-quit", a page's unload handler objects
+ * (and nobody overrides it) or a window's close is prevented. This watches for both between a
+ * "before-quit" that went through and the "will-quit" that would follow.
+ */
+function createQuitNotices(): QuitNoticesPort {
+  const notices = new EventEmitter();
+  let underWay = false;
+  const abort = () => {
+    if (!underWay) return;
+    underWay = false;
+    notices.emit('quit-aborted');
+  };
+  // Listeners added later may still prevent the event, so each verdict is read once all have run.
+  app.on('before-quit', (event) => {
+    underWay = true;
+    setImmediate(() => {
+      if (event.defaultPrevented) underWay = false;
+    });
+  });
+  app.on('will-quit', () => {
+    underWay = false;
+  });
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-prevent-unload', (event) => setImmediate(() => !event.defaultPrevented && abort()));
+  });
+  app.on('browser-window-created', (_event, window) => {
+    window.on('close', (event) => setImmediate(() => event.defaultPrevented && abort()));
+  });
+  return notices as EventEmitter & QuitNoticesPort;
+}
+
+let quitNotices: QuitNoticesPort | null = null;
 
 /** A page's contents as the port sees them; typed so the checker proves every WebContents fits. */
 export function asWebContentsPort(contents: WebContents): WebContentsPort {
@@ -138,6 +178,7 @@ export const processInfo: ProcessInfo = {
 export function electronPlatform(): Platform {
   return {
     app: appPort,
+    quitNotices: (quitNotices ??= createQuitNotices()),
     dialog: dialogPort,
     globalShortcut: globalShortcutPort,
     powerMonitor: powerMonitorPort,

@@ -13,6 +13,7 @@ import type { NativeImageFactoryPort } from './native-image.ts';
 import type { IpcMainPort } from './ipc.ts';
 import type { PowerMonitorPort } from './power.ts';
 import type { ProcessInfo } from './process-info.ts';
+import type { QuitNoticesPort } from './quit-notices.ts';
 import type { PageLookupPort, SessionPort, SessionsPort } from './session.ts';
 import type { ShellPort } from './shell.ts';
 import type { SystemPreferencesPort } from './system-preferences.ts';
@@ -46,6 +47,8 @@ export type { FullscreenEvent, FullscreenWindowPort } from './fullscreen-window.
 export type { ClickedMenuItem, MenuClickEvent, MenuItemRole, MenuItemTemplate, MenuPopupOptions, MenuPort, PopupMenuPort } from './menu.ts';
 export type { NativeImageFactoryPort, NativeImagePort } from './native-image.ts';
 export type {
+  CookiesPort,
+  SessionCookie,
   DisplayMediaRequest,
   DisplayMediaStreams,
   PageLookupPort,
@@ -74,6 +77,7 @@ export type {
 } from './windows.ts';
 export type { PowerMonitorPort } from './power.ts';
 export type { OsPlatform, ProcessInfo } from './process-info.ts';
+export type { QuitNoticesPort } from './quit-notices.ts';
 export type { ShellPort } from './shell.ts';
 export type {
   NavigationStartDetails,
@@ -89,6 +93,8 @@ export type {
 
 export interface Platform {
   app: AppPort;
+  /** A quit that got past "before-quit" and was called off. */
+  quitNotices: QuitNoticesPort;
   dialog: DialogPort;
   globalShortcut: GlobalShortcutPort;
   powerMonitor: PowerMonitorPort;

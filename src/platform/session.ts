@@ -58,6 +58,24 @@ export interface SessionPort extends SessionResponsesPort {
   setDisplayMediaRequestHandler(
     handler: ((request: DisplayMediaRequest, callback: (streams: DisplayMediaStreams) => void) => void) | null,
   ): void;
+  /** The session's cookie jar. */
+  readonly cookies: CookiesPort;
+}
+
+/** One cookie as the session reports it. */
+export interface SessionCookie {
+  name: string;
+  value: string;
+  /** Normalised with a leading dot when it covers subdomains. */
+  domain?: string;
+}
+
+export interface CookiesPort {
+  /** Every cookie of the session (an empty filter). */
+  get(filter: Record<string, never>): Promise<SessionCookie[]>;
+  /** Fires for each cookie set, changed or removed; `removed` is true for a removal. */
+  on(event: 'changed', listener: (event: unknown, cookie: SessionCookie, cause: string, removed: boolean) => void): this;
+  removeListener(event: 'changed', listener: (event: unknown, cookie: SessionCookie, cause: string, removed: boolean) => void): this;
 }
 
 export interface PageLookupPort {

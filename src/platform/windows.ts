@@ -127,4 +127,6 @@ export interface WindowsPort {
   createWindow(options: WindowOptions): WindowPort;
   /** Makes a page view; it shows nothing until added to a window. */
   createView(options: ViewOptions): ViewPort;
+  /** Every window of the app that has not been destroyed, hidden ones included. */
+  allWindows(): BaseWindowPort[];
 }

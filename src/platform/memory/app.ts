@@ -10,6 +10,7 @@ import type {
   LoginItemSettingsUpdate,
 } from '../app.ts';
 import type { OsPlatform } from '../process-info.ts';
+import type { QuitNoticesPort } from '../quit-notices.ts';
 
 export interface MemoryAppOptions {
   name?: string;
@@ -42,7 +43,12 @@ export class MemoryDock implements DockPort {
   }
 }
 
-export class MemoryApp extends EventEmitter implements AppPort {
+/**
+ * The memory app quits as the framework does: "before-quit" (which may be prevented), then every window
+ * is asked to close, then "will-quit" (which may be prevented), then "quit". A window that stays open
+ * calls the quit off with the "quit-aborted" notice, so the app also serves as the quit notices port.
+ */
+export class MemoryApp extends EventEmitter implements AppPort, QuitNoticesPort {
   name: string;
   readonly isPackaged: boolean;
   readonly version: string;
@@ -50,6 +56,15 @@ export class MemoryApp extends EventEmitter implements AppPort {
   gotLock: boolean;
   ready = false;
   quitCalls = 0;
+  /** A quit went all the way through "will-quit"; the process would end here. */
+  quitted = false;
+  /** Every quit event fired, in order ("before-quit", "will-quit", "quit", "quit-aborted"). */
+  readonly quitEvents: string[] = [];
+  /**
+   * Closes the app's windows for a quit and answers whether they all went; the memory platform wires
+   * it to its windows. A window that prevents its close keeps the app running.
+   */
+  closeWindowsForQuit: () => boolean = () => true;
   exitCode: number | null = null;
   readonly protocolClients: string[] = [];
   private readyWaiters: Array<() => void> = [];
@@ -124,6 +139,25 @@ export class MemoryApp extends EventEmitter implements AppPort {
 
   quit(): void {
     this.quitCalls += 1;
+    if (this.quitted) return;
+    if (this.fireQuitEvent('before-quit')) return;
+    if (!this.closeWindowsForQuit()) {
+      this.quitEvents.push('quit-aborted');
+      this.emit('quit-aborted');
+      return;
+    }
+    if (this.fireQuitEvent('will-quit')) return;
+    this.quitted = true;
+    this.quitEvents.push('quit');
+    this.emit('quit');
+  }
+
+  /** Fires a preventable quit event; answers whether a listener prevented it. */
+  private fireQuitEvent(name: 'before-quit' | 'will-quit'): boolean {
+    let prevented = false;
+    this.quitEvents.push(name);
+    this.emit(name, { preventDefault: () => void (prevented = true) });
+    return prevented;
   }
 
   exit(exitCode = 0): void {

@@ -14,7 +14,20 @@ export class MemoryDialog implements DialogPort {
     this.errorBoxes.push({ title, content });
   }
 
-  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+  /** The parent window of each asynchronous box, in order (null for a box without one). */
+  readonly asyncParents: Array<BaseWindowPort | null> = [];
+  /** Answers asynchronous boxes with this function instead of the queue, e.g. to keep one open. */
+  answerWith: ((options: MessageBoxOptions) => Promise<MessageBoxResult>) | null = null;
+
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showMessageBox(window: BaseWindowPort, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  async showMessageBox(first: MessageBoxOptions | BaseWindowPort, second?: MessageBoxOptions): Promise<MessageBoxResult> {
+    const options = second ?? (first as MessageBoxOptions);
+    this.asyncParents.push(second ? (first as BaseWindowPort) : null);
+    if (this.answerWith) {
+      this.messageBoxes.push(options);
+      return this.answerWith(options);
+    }
     return this.showMessageBoxNow(options);
   }
 

@@ -1,5 +1,7 @@
 // The tests' implementation of the platform port.
 import type { Platform } from '../index.ts';
+import type { ViewOptions } from '../windows.ts';
+import type { MemoryWebContents } from './web-contents.ts';
 import type { OsPlatform, ProcessInfo } from '../process-info.ts';
 import { MemoryApp, type MemoryAppOptions } from './app.ts';
 import { MemoryClipboard } from './clipboard.ts';
@@ -28,7 +30,7 @@ export { MemoryDesktopCapturer } from './desktop-capturer.ts';
 export { MemoryFullscreenWindow } from './fullscreen-window.ts';
 export { MemoryBuiltMenu, MemoryMenu, type MemoryPopup } from './menu.ts';
 export { MemoryNativeImage, MemoryNativeImageFactory } from './native-image.ts';
-export { MemoryPageLookup, MemorySession, MemorySessions, MemoryWebRequest, memoryFrame } from './session.ts';
+export { MemoryCookies, MemoryPageLookup, MemorySession, MemorySessions, MemoryWebRequest, memoryFrame } from './session.ts';
 export { MemorySystemPreferences } from './system-preferences.ts';
 export { MemoryTray, MemoryTrayFactory } from './tray.ts';
 export { MemoryDialog } from './dialog.ts';
@@ -47,10 +49,13 @@ export interface MemoryPlatformOptions extends MemoryAppOptions {
   defaultApp?: boolean;
   env?: Record<string, string | undefined>;
   pid?: number;
+  /** Makes each view's page contents (the end-to-end runs back them with real pages). */
+  viewContents?: (options: ViewOptions) => MemoryWebContents;
 }
 
 export interface MemoryPlatform extends Platform {
   app: MemoryApp;
+  quitNotices: MemoryApp;
   dialog: MemoryDialog;
   globalShortcut: MemoryGlobalShortcut;
   powerMonitor: MemoryPowerMonitor;
@@ -75,14 +80,20 @@ export interface MemoryPlatform extends Platform {
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
-  const windows = new MemoryWindows();
+  const app = new MemoryApp(options);
+  const windows = new MemoryWindows(options.viewContents);
+  app.closeWindowsForQuit = () => {
+    for (const window of windows.allWindows()) window.close();
+    return windows.allWindows().length === 0;
+  };
   return {
     clipboard: new MemoryClipboard(),
     shareMenu: new MemoryShareMenuFactory(),
     userActivity: new MemoryUserActivity(),
     protocolHandlers: new MemoryProtocolHandlers(),
     focusedWindow: windows,
-    app: new MemoryApp(options),
+    app,
+    quitNotices: app,
     dialog: new MemoryDialog(),
     globalShortcut: new MemoryGlobalShortcut(),
     powerMonitor: new MemoryPowerMonitor(),

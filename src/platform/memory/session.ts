@@ -1,10 +1,13 @@
 // In-memory default session: tests feed it synthetic permission and display-capture requests.
+import { EventEmitter } from 'node:events';
 import type {
+  CookiesPort,
   DisplayMediaRequest,
   DisplayMediaStreams,
   PageLookupPort,
   PermissionRequestDetails,
   SessionFrame,
+  SessionCookie,
   SessionPage,
   SessionPort,
   SessionsPort,
@@ -36,7 +39,38 @@ type RequestHandler = Parameters<SessionPort['setPermissionRequestHandler']>[0];
 type CheckHandler = Parameters<SessionPort['setPermissionCheckHandler']>[0];
 type DisplayHandler = Parameters<SessionPort['setDisplayMediaRequestHandler']>[0];
 
+/** The memory cookie jar: tests set and remove cookies, and the change events follow. */
+export class MemoryCookies extends EventEmitter implements CookiesPort {
+  readonly jar: SessionCookie[] = [];
+  /** When set, `get` rejects with it (cookies that cannot be read). */
+  readFailure: Error | null = null;
+
+  async get(): Promise<SessionCookie[]> {
+    if (this.readFailure) throw this.readFailure;
+    return this.jar.map((cookie) => ({ ...cookie }));
+  }
+
+  /** Test driver: sets a cookie, replacing one of the same name and domain. */
+  set(cookie: SessionCookie): void {
+    this.drop(cookie);
+    this.jar.push({ ...cookie });
+    this.emit('changed', {}, { ...cookie }, 'explicit', false);
+  }
+
+  /** Test driver: removes a cookie. */
+  remove(cookie: SessionCookie): void {
+    this.drop(cookie);
+    this.emit('changed', {}, { ...cookie }, 'explicit', true);
+  }
+
+  private drop(cookie: SessionCookie): void {
+    const at = this.jar.findIndex((c) => c.name === cookie.name && c.domain === cookie.domain);
+    if (at >= 0) this.jar.splice(at, 1);
+  }
+}
+
 export class MemorySession implements SessionPort {
+  readonly cookies = new MemoryCookies();
   requestHandler: RequestHandler = null;
   checkHandler: CheckHandler = null;
   displayHandler: DisplayHandler = null;

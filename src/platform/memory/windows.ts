@@ -219,4 +219,8 @@ export class MemoryWindows implements WindowsPort, FocusedWindowPort {
     this.views.push(view);
     return view;
   }
+
+  allWindows(): MemoryWindow[] {
+    return this.windows.filter((window) => !window.isDestroyed());
+  }
 }

@@ -2,7 +2,7 @@
 // entry module gets the in-memory platform, whose views are real Chromium pages. The test process
 // drives it through the child process's message channel.
 import { join } from 'node:path';
-import { createMemoryPlatform, MemoryWindows, type MemoryPlatform } from '../../../src/platform/memory/index.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory/index.ts';
 import type { Platform } from '../../../src/platform/index.ts';
 import { startHarness } from '../../pages/harness.ts';
 import { ChromiumWebContents, type ChromiumBackend } from './chromium-contents.ts';
@@ -14,22 +14,21 @@ const audioFile = env.KELVARO_E2E_AUDIO;
 // Chromium starts while start-up runs; the first page load waits for it.
 const harness = startHarness({ fakeMedia: audioFile ? { audioFile } : true });
 
+let backend: ChromiumBackend | null = null;
 const platform: MemoryPlatform = createMemoryPlatform({
   root,
   platform: 'darwin',
   isPackaged: true,
   argv: JSON.parse(env.KELVARO_E2E_ARGV ?? '["kelvaro"]') as string[],
   env: { ...env },
+  viewContents: (options) => new ChromiumWebContents(backend!, options.webPreferences.preload),
 });
-const backend: ChromiumBackend = {
+backend = {
   harness,
   ipc: platform.ipcMain,
   platform: platform.process.platform,
   log: (message) => console.error(`[e2e platform] ${message}`),
 };
-(platform as { windows: MemoryWindows }).windows = new MemoryWindows(
-  (options) => new ChromiumWebContents(backend, options.webPreferences.preload),
-);
 
 serveControl(platform, harness);
 // The framework is ready once the entry module has run.
