@@ -4,6 +4,7 @@ import { electronPlatform } from '../platform/electron.ts';
 import { defaultLinkRules, MainProcess } from './startup.ts';
 import { OpenBoxes } from './tabs/open-boxes.ts';
 import { noFeedUpdates } from './update-seam.ts';
+import { appHooks } from './wiring/app-hooks.ts';
 
 // Bundled as CommonJS for Electron's loader, where `__dirname` is the main script's folder.
 const mainDir = __dirname;
@@ -15,4 +16,5 @@ export const mainProcess = new MainProcess({
   updates: noFeedUpdates(platform.process.platform, (message) => console.log(message)),
   links: defaultLinkRules,
   messageBoxes: new OpenBoxes(),
+  hooks: appHooks(),
 });

@@ -10,7 +10,7 @@ import { ActiveWorkspaceStore } from './active-workspace.ts';
 import { PairLinkInbox } from './agent/pair-link-inbox.ts';
 import { SIBLING_ORIGINS } from './app-origins.ts';
 import { DockBadge } from './badge.ts';
-import { provideBridgeHooks, registerMainBridgeIpc } from './bridge-ipc.ts';
+import { meetingStateOf, provideBridgeHooks, registerMainBridgeIpc } from './bridge-ipc.ts';
 import { decideAuthBrowserHandoff } from './tabs/auth-handoff.ts';
 import { createShareSurfaces, type ShareSurfaces } from './tabs/share-surfaces.ts';
 import {
@@ -130,10 +130,6 @@ export interface StartupHooks {
   universalLinkToOpenLink?(webpageUrl: string): string | null;
   /** Takes every routed main-to-page message instead of the pages (tests listen here). */
   sendToAllPages?(channel: string, payload: unknown): void;
-  /** The capture session whose owner tab takes capture traffic, or null (the capture manager's). */
-  captureOwnerSessionId?(main: MainProcess): string | null;
-  /** The tab the pill's messages go to, or null (the pill's). */
-  pillTargetTabId?(main: MainProcess): string | null;
   /** Sends a message to the tab whose status the tray shows. */
   sendToStatusOwner?(main: MainProcess, channel: string, payload: unknown): void;
   /** The quit policy; without it a quit from the tray quits at once. */
@@ -436,7 +432,7 @@ export class MainProcess {
       tabs: () => this.tabModel.tabs(),
       activeTabId: () => this.tabModel.activeTabId(),
       tabsAvailable: () => tabs.tabsAvailable(),
-      captureOwnerSessionId: () => this.hooks.captureOwnerSessionId?.(this) ?? null,
+      captureOwnerSessionId: () => meetingStateOf(this).captureOwnerSessionId,
       probe: captureTabProbeOf(controller),
       send: (message, payload, tabId) => this.pageSender.sendToPages(message, payload, tabId) > 0,
     });
@@ -446,10 +442,10 @@ export class MainProcess {
       activeTabId: () => this.tabModel.activeTabId(),
       captureSinkTabId: () => this.captureRouting.captureSinkTabId(),
       captureHeld: () => {
-        const sessionId = this.hooks.captureOwnerSessionId?.(this) ?? null;
+        const sessionId = meetingStateOf(this).captureOwnerSessionId;
         return sessionId !== null && this.captureOwners.knows(sessionId);
       },
-      pillTargetTabId: () => this.hooks.pillTargetTabId?.(this) ?? null,
+      pillTargetTabId: () => meetingStateOf(this).pillTargetTabId,
       statusTabId: () => this.windows?.statusTabId ?? null,
     });
     this.linkDelivery = new LinkDelivery({

@@ -375,6 +375,11 @@ export class CaptureManager {
     return this.finalizationHandshake.waitFor(sessionId, timeoutMs);
   }
 
+  /** The owner page took a chunk: it leaves the on-disk buffer. */
+  async ackChunk(chunkId: unknown): Promise<void> {
+    await this.dispatcher.ack(chunkId);
+  }
+
   acknowledgeFinalization(sessionId: unknown): void {
     if (typeof sessionId !== 'string') return;
     this.sessionsAwaitingFinalization.delete(sessionId);

@@ -219,7 +219,8 @@ test('split prefixes, padding and rebuilt lines from the helper', async (t) => {
   await t.test('a quarter padded for a minute degrades the track', async (t) => {
     const s = setup(t, 'padding', { KELVARO_FAKE_SYSTEM_AUDIO_SECONDS: '60' });
     s.helper.start();
-    await until('the degrade', () => s.events.some((e) => e.startsWith('degraded_audio')));
+    // A minute of audio to read: allow for a loaded machine.
+    await until('the degrade', () => s.events.some((e) => e.startsWith('degraded_audio')), 20_000);
     assert.ok(s.health.includes('degraded rolling_pct=25'));
     assert.equal(s.health.filter((l) => l.startsWith('window ')).length, 12);
     assert.ok(!s.events.some((e) => e.startsWith('degraded ')), 'the capture itself goes on');
