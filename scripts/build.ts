@@ -94,8 +94,8 @@ export async function build(options: BuildOptions = {}): Promise<void> {
     });
   }
   for (const [file, out] of PAGE_FILES) {
-    mkdirSync(dirname(join(root, 'dist', out)), { recursive: true });
-    copyFileSync(join(root, 'src', file), join(root, 'dist', out));
+    mkdirSync(dirname(join(outDir, out)), { recursive: true });
+    copyFileSync(join(root, 'src', file), join(outDir, out));
   }
 }
 

@@ -1,6 +1,6 @@
 // The tests' implementation of the platform port.
 import type { Platform } from '../index.ts';
-import type { ViewOptions } from '../windows.ts';
+import type { ViewOptions, WindowOptions } from '../windows.ts';
 import type { MemoryWebContents } from './web-contents.ts';
 import type { OsPlatform, ProcessInfo } from '../process-info.ts';
 import { MemoryApp, type MemoryAppOptions } from './app.ts';
@@ -51,6 +51,8 @@ export interface MemoryPlatformOptions extends MemoryAppOptions {
   pid?: number;
   /** Makes each view's page contents (the end-to-end runs back them with real pages). */
   viewContents?: (options: ViewOptions) => MemoryWebContents;
+  /** Makes each window's own page contents. */
+  windowContents?: (options: WindowOptions) => MemoryWebContents;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -81,7 +83,7 @@ export interface MemoryPlatform extends Platform {
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const app = new MemoryApp(options);
-  const windows = new MemoryWindows(options.viewContents);
+  const windows = new MemoryWindows(options.viewContents, options.windowContents);
   app.closeWindowsForQuit = () => {
     for (const window of windows.allWindows()) window.close();
     return windows.allWindows().length === 0;

@@ -62,7 +62,6 @@ export class MemoryContentView implements ContentViewPort {
 }
 
 export class MemoryWindow extends EventEmitter implements WindowPort {
-  readonly webContents = new MemoryWebContents();
   readonly contentView = new MemoryContentView();
   title: string;
   width: number;
@@ -75,7 +74,11 @@ export class MemoryWindow extends EventEmitter implements WindowPort {
   /** Every path handed to `loadFile`, in order. */
   readonly loadedFiles: string[] = [];
 
-  constructor(readonly options: WindowOptions) {
+  /** `webContents` may be a subclass that drives a real page (the end-to-end tests' Chromium pages). */
+  constructor(
+    readonly options: WindowOptions,
+    readonly webContents: MemoryWebContents = new MemoryWebContents(),
+  ) {
     super();
     this.title = options.title;
     this.width = options.width;
@@ -195,10 +198,14 @@ export class MemoryWindows implements WindowsPort, FocusedWindowPort {
   private readonly createdListeners: Array<(window: MemoryWindow) => void> = [];
 
   /** `viewContents` makes each view's page; plain in-memory contents without it. */
-  constructor(private readonly viewContents: (options: ViewOptions) => MemoryWebContents = () => new MemoryWebContents()) {}
+  /** `viewContents` and `windowContents` make each view's and window's page; plain in-memory contents without them. */
+  constructor(
+    private readonly viewContents: (options: ViewOptions) => MemoryWebContents = () => new MemoryWebContents(),
+    private readonly windowContents: (options: WindowOptions) => MemoryWebContents = () => new MemoryWebContents(),
+  ) {}
 
   createWindow(options: WindowOptions): MemoryWindow {
-    const window = new MemoryWindow(options);
+    const window = new MemoryWindow(options, this.windowContents(options));
     this.windows.push(window);
     for (const listener of this.createdListeners) listener(window);
     return window;

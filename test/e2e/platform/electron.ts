@@ -12,7 +12,8 @@ const env = process.env;
 const root = env.KELVARO_E2E_ROOT ?? join(process.cwd(), '.e2e');
 const audioFile = env.KELVARO_E2E_AUDIO;
 // Chromium starts while start-up runs; the first page load waits for it.
-const harness = startHarness({ fakeMedia: audioFile ? { audioFile } : true });
+// The hidden capture window plays and records without a user's gesture, as its window settings allow.
+const harness = startHarness({ fakeMedia: audioFile ? { audioFile } : true, extraArgs: ['--autoplay-policy=no-user-gesture-required'] });
 
 let backend: ChromiumBackend | null = null;
 const platform: MemoryPlatform = createMemoryPlatform({
@@ -22,6 +23,7 @@ const platform: MemoryPlatform = createMemoryPlatform({
   argv: JSON.parse(env.KELVARO_E2E_ARGV ?? '["kelvaro"]') as string[],
   env: { ...env },
   viewContents: (options) => new ChromiumWebContents(backend!, options.webPreferences.preload),
+  windowContents: (options) => new ChromiumWebContents(backend!, options.webPreferences.preload),
 });
 backend = {
   harness,

@@ -15,6 +15,8 @@ export interface WebAppPlan {
   workspaceName: string;
   /** Start a meeting capture from the page at this path, once per page load while `capture` is set. */
   capture: { path: string; sessionId: string; chunkSeconds: number; stopAfterChunks: number | null } | null;
+  /** Acknowledge each chunk once uploaded; when false the chunks stay unacknowledged on the app's disk. */
+  ack: boolean;
 }
 
 export interface WebAppReport {
@@ -38,7 +40,7 @@ const page = (script: string, title: string) =>
 export class WebAppStandIn {
   readonly reports: WebAppReport[] = [];
   readonly chunks = new Map<string, UploadedChunk>();
-  plan: WebAppPlan = { userId: 'user-1', workspaceId: '00000000-0000-4000-8000-000000000001', workspaceName: 'North Wing', capture: null };
+  plan: WebAppPlan = { userId: 'user-1', workspaceId: '00000000-0000-4000-8000-000000000001', workspaceName: 'North Wing', capture: null, ack: true };
   private readonly waiters: Array<{ match: (r: WebAppReport) => boolean; resolve: (r: WebAppReport) => void }> = [];
 
   private constructor(private readonly server: Server) {}

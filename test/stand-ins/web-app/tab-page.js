@@ -15,7 +15,14 @@
   tabs.setTabPin({ userId: plan.userId, workspaceId: plan.workspaceId });
   desktop.setActiveWorkspace({ id: plan.workspaceId, name: plan.workspaceName });
   desktop.onDeepLink((link) => void report('deep-link', { tabId, path: here, link }));
-  desktop.onCaptureEvent((event) => void report('capture-event', { tabId, event }));
+  desktop.onCaptureEvent(async (event) => {
+    await report('capture-event', { tabId, event });
+    // Once the capture stopped and its chunks are in, the web app finalises the meeting and says so.
+    if (event.type === 'stopped') {
+      desktop.ackCaptureSessionFinalized(event.sessionId);
+      await report('finalized', { tabId, sessionId: event.sessionId });
+    }
+  });
 
   let taken = 0;
   let stopping = false;
@@ -23,6 +30,10 @@
     let binary = '';
     for (const byte of chunk.bytes) binary += String.fromCharCode(byte);
     await post('/chunks', { ...chunk, bytes: btoa(binary) });
+    if (!plan.ack) {
+      await report('chunk-kept', { tabId, id: chunk.id, sessionId: chunk.sessionId });
+      return;
+    }
     desktop.ackCaptureChunk(chunk.id);
     taken += 1;
     await report('chunk', { tabId, id: chunk.id, sessionId: chunk.sessionId, speaker: chunk.speaker, seq: chunk.seq, size: chunk.bytes.length });

@@ -1,0 +1,119 @@
+// The main road of recording, end to end: a tab page of the stand-in web app starts a meeting capture,
+// the hidden capture page records Chromium's fake microphone, chunks reach the owner tab, are uploaded,
+// acknowledged and dropped from disk, and stop finalises. Then the main process is killed in the
+// middle of a second capture and started again: the chunks it had not delivered reach the owner tab
+// after the restart, and none is lost.
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { writeBurstWav } from '../pages/capture/support/wav-fixture.ts';
+import { WebAppStandIn, type WebAppReport } from '../stand-ins/web-app/server.ts';
+import { AppProcess } from './app-process.ts';
+
+let web: WebAppStandIn;
+let root: string;
+let audioFile: string;
+const apps: AppProcess[] = [];
+
+before(async () => {
+  web = await WebAppStandIn.start();
+  root = mkdtempSync(join(tmpdir(), 'kelvaro-e2e-rec-'));
+  audioFile = join(root, 'bursts.wav');
+  writeBurstWav(audioFile, 30);
+});
+after(async () => {
+  for (const app of apps) await app.stop();
+  await web.close();
+});
+
+const userData = () => join(root, 'userData');
+const bufferOf = (sessionId: string) => join(userData(), 'capture-buffer', sessionId);
+const settings = () => JSON.parse(readFileSync(join(userData(), 'shell-settings.json'), 'utf8')) as { captureOwners?: Array<{ sessionId: string }> };
+/** The chunk ids the buffer still keeps for a session. */
+function keptChunkIds(sessionId: string): string[] {
+  const manifest = join(bufferOf(sessionId), 'manifest.json');
+  if (!existsSync(manifest)) return [];
+  return (JSON.parse(readFileSync(manifest, 'utf8')) as { chunks: Array<{ id: string }> }).chunks.map((c) => c.id);
+}
+
+async function waitUntil<T>(what: string, read: () => T | null | undefined | false, timeoutMs = 60_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function startApp(): Promise<AppProcess> {
+  const app = await AppProcess.start({ root, appUrl: `${web.origin}/`, audioFile });
+  apps.push(app);
+  return app;
+}
+
+test('a capture from start to stop: owner recorded, chunks delivered and dropped, tray recording, stop finalised', { timeout: 180_000 }, async () => {
+  web.plan = { ...web.plan, capture: { path: '/', sessionId: 'meet-e2e-1', chunkSeconds: 5, stopAfterChunks: 2 }, ack: true };
+  const app = await startApp();
+  const start = await web.waitFor((r) => r.type === 'capture-start', 'the page starts a capture', 60_000);
+  assert.deepEqual(start.result, { ok: true }, `${JSON.stringify(start)}\n${app.output.join('')}`);
+  assert.ok(settings().captureOwners?.some((o) => o.sessionId === 'meet-e2e-1'), 'the owner is recorded in the shell settings');
+  const recordingTray = await pollTray(app, (t) => t.labels.includes('Recording meeting — Stop'));
+  assert.match(recordingTray.toolTip, /recording meeting/);
+
+  const stop = await web.waitFor((r) => r.type === 'capture-stop', 'two chunks, then the page stops', 90_000);
+  assert.deepEqual(stop.result, { ok: true });
+  const chunks = web.reportsOf('chunk').filter((r) => r.sessionId === 'meet-e2e-1');
+  assert.ok(chunks.length >= 2);
+  assert.ok(chunks.every((r) => r.tabId === start.tabId), 'the owner tab takes every chunk');
+  for (const r of chunks) {
+    const uploaded = web.chunks.get(String(r.id))!;
+    assert.equal(uploaded.bytes.subarray(0, 4).toString('hex'), '1a45dfa3', 'each chunk is a whole WebM file');
+  }
+  await waitUntil('acknowledged chunks leave the disk', () => keptChunkIds('meet-e2e-1').length === 0 || null);
+  const stopped = await web.waitFor(
+    (r) => r.type === 'capture-event' && (r.event as { type: string; sessionId: string }).type === 'stopped',
+    'the owner tab hears the capture stopped',
+  );
+  assert.equal(stopped.tabId, start.tabId);
+  await web.waitFor((r) => r.type === 'finalized' && r.sessionId === 'meet-e2e-1', 'the web app finalises the meeting');
+  await pollTray(app, (t) => t.labels.includes('Start meeting capture'));
+  await app.stop();
+});
+
+test('a main process killed mid-capture delivers what it kept after the restart, losing nothing', { timeout: 180_000 }, async () => {
+  web.plan = { ...web.plan, capture: { path: '/', sessionId: 'meet-e2e-2', chunkSeconds: 5, stopAfterChunks: null }, ack: false };
+  const app = await startApp();
+  await web.waitFor((r) => r.type === 'capture-start' && (r.result as { ok: boolean }).ok && web.reportsOf('capture-start').length >= 2, 'the second capture starts', 60_000);
+  const kept = await waitUntil('two chunks kept on disk', () => {
+    const ids = keptChunkIds('meet-e2e-2');
+    return ids.length >= 2 ? ids : null;
+  }, 90_000);
+  await app.kill();
+
+  web.plan = { ...web.plan, capture: null, ack: true };
+  const reportsBefore = web.reports.length;
+  await startApp();
+  const afterRestart = () => web.reports.slice(reportsBefore).filter((r) => r.type === 'chunk' && r.sessionId === 'meet-e2e-2');
+  const delivered = await waitUntil('every kept chunk is delivered after the restart', () => {
+    const ids = new Set(afterRestart().map((r) => String(r.id)));
+    return kept.every((id) => ids.has(id)) ? ids : null;
+  }, 90_000);
+  assert.ok(kept.every((id) => delivered.has(id)), 'none is lost');
+  const owner = web.reports.slice(reportsBefore).find((r) => r.type === 'loaded');
+  assert.ok(afterRestart().every((r) => r.tabId === owner?.tabId), 'they reach the owner tab, restored from the last run');
+  await waitUntil('the delivered chunks leave the disk', () => kept.every((id) => !keptChunkIds('meet-e2e-2').includes(id)) || null);
+});
+
+async function pollTray(app: AppProcess, ready: (tray: { toolTip: string; labels: string[] }) => boolean) {
+  const end = Date.now() + 30_000;
+  for (;;) {
+    const tray = await app.tray();
+    if (tray && ready(tray)) return tray;
+    if (Date.now() > end) throw new Error(`the tray never got there: ${JSON.stringify(tray)}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
