@@ -49,6 +49,10 @@ export interface AppPort {
   readonly isPackaged: boolean;
   /** The app's version text. */
   getVersion(): string;
+  /** The browser engine's status text per GPU feature; read once the framework is ready. */
+  getGPUFeatureStatus(): object;
+  /** The GPU information; "basic" answers without starting the GPU process's full probe. */
+  getGPUInfo(infoType: 'basic'): Promise<unknown>;
   /** An OS folder for the app; the logs folder is the app's own under the OS logs directory. */
   getPath(name: AppPathName): string;
   /** Takes the single-instance lock: false when another instance holds it (that one gets `second-instance`). */

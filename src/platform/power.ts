@@ -3,6 +3,8 @@
 export interface PowerMonitorPort {
   /** Seconds since the last user input. */
   getSystemIdleTime(): number;
+  /** Whether the machine runs on battery now; may throw where the OS cannot tell. */
+  isOnBatteryPower(): boolean;
   /** The screen was locked. */
   on(event: 'lock-screen', listener: () => void): this;
   /** The screen was unlocked. */

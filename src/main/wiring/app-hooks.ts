@@ -4,8 +4,8 @@
 import { release } from 'node:os';
 import { join } from 'node:path';
 import { CAPTURE_BRIDGE_SCRIPT_FILE, CAPTURE_HTML_FILE, CAPTURE_PAGE_DIR } from '../../shared/capture-contract.ts';
-import { meetingStateOf, provideBridgeHooks } from '../bridge-ipc.ts';
-import { describeCaptureCapabilities, supportsDockBadge } from '../capture/capabilities.ts';
+import { meetingStateOf, provideBridgeHooks, registerMainBridgeIpc, type BridgeHooks } from '../bridge-ipc.ts';
+import { describeCaptureCapabilities, describeGpuCapabilities, supportsDockBadge } from '../capture/capabilities.ts';
 import { CaptureManager } from '../capture/capture-manager.ts';
 import { captureTabSink } from '../capture/capture-sink.ts';
 import { nativeAudioTap } from '../capture/native-helper.ts';
@@ -52,6 +52,31 @@ function meetingWiringFor(main: MainProcess): MeetingWiring {
   });
 }
 
+/** The bridge's rows about quitting and about this machine. */
+function machineBridgeHooks(main: MainProcess): BridgeHooks {
+  const { app, powerMonitor, process: proc } = main.platform;
+  const warn = (what: string) => (error: unknown) => {
+    main.console.warn(what, error);
+    return undefined;
+  };
+  return {
+    pageQuitDone: (requestId, tabId) => main.quitFlow.pageQuitSignal.done(requestId, tabId),
+    exitFlushStarted: () => main.exitFlushStarted,
+    captureCapabilities: () => describeCaptureCapabilities(proc.platform, release()),
+    gpuCapabilities: async () => {
+      let status: unknown;
+      try {
+        status = app.getGPUFeatureStatus();
+      } catch (error) {
+        warn('Failed to read the GPU feature status')(error);
+      }
+      const info = await app.getGPUInfo('basic').catch(warn('Failed to read the GPU information'));
+      return describeGpuCapabilities(status, info);
+    },
+    readOnBattery: () => powerMonitor.isOnBatteryPower(),
+  };
+}
+
 export function appHooks(): StartupHooks {
   const wirings = new WeakMap<MainProcess, MeetingWiring>();
   const wiringOf = (main: MainProcess): MeetingWiring => {
@@ -65,15 +90,14 @@ export function appHooks(): StartupHooks {
   const managerOf = (main: MainProcess): CaptureManager | null => (main.capture instanceof CaptureManager ? main.capture : null);
 
   return {
+    registerBridgeIpc: (main) => {
+      provideBridgeHooks(main, machineBridgeHooks(main));
+      registerMainBridgeIpc(main);
+    },
     createCaptureManager: (main, bufferRoot) => {
       const proc = main.platform.process;
       const paths = capturePagePaths(main.mainDir);
       const osRelease = release();
-      provideBridgeHooks(main, {
-        captureCapabilities: () => describeCaptureCapabilities(proc.platform, osRelease),
-        pageQuitDone: (requestId, tabId) => main.quitFlow.pageQuitSignal.done(requestId, tabId),
-        exitFlushStarted: () => main.exitFlushStarted,
-      });
       return new CaptureManager({
         ports: main.platform,
         bufferRoot,

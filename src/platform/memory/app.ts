@@ -120,6 +120,20 @@ export class MemoryApp extends EventEmitter implements AppPort, QuitNoticesPort 
     this.aboutPanel = { ...options };
   }
 
+  /** What the GPU readings answer; a thrown error stands for a failed read. */
+  gpuFeatureStatus: object | Error = { webgl2: 'enabled', gpu_compositing: 'enabled', rasterization: 'enabled' };
+  gpuInfo: unknown = { gpuDevice: [{ active: true, vendorId: 4318, deviceId: 7864 }], auxAttributes: {} };
+
+  getGPUFeatureStatus(): object {
+    if (this.gpuFeatureStatus instanceof Error) throw this.gpuFeatureStatus;
+    return this.gpuFeatureStatus;
+  }
+
+  async getGPUInfo(_infoType: 'basic'): Promise<unknown> {
+    if (this.gpuInfo instanceof Error) throw this.gpuInfo;
+    return this.gpuInfo;
+  }
+
   getVersion(): string {
     return this.version;
   }

@@ -5,7 +5,16 @@ import type { PowerMonitorPort } from '../power.ts';
 export class MemoryPowerMonitor extends EventEmitter implements PowerMonitorPort {
   idleSeconds = 0;
 
+  onBattery = false;
+  /** When set, the battery read throws it. */
+  batteryFailure: Error | null = null;
+
   getSystemIdleTime(): number {
     return this.idleSeconds;
+  }
+
+  isOnBatteryPower(): boolean {
+    if (this.batteryFailure) throw this.batteryFailure;
+    return this.onBattery;
   }
 }
