@@ -6,6 +6,7 @@
 
 import { homedir, release } from 'node:os';
 import type { IpcEvent, IpcMainPort, SessionsPort, WindowPort, WindowsPort } from '../../platform/index.ts';
+import { ISOLATED_PAGE } from '../page-isolation.ts';
 import { AUDIO_FRAME_BYTES, AUDIO_FRAME_SAMPLE_RATE, frameBytes, PcmFrameBatcher } from '../../shared/audio/frames.ts';
 import type { DesktopCaptureAudioFrame } from '../../shared/audio/frames.ts';
 import { isSafeSessionId } from '../../shared/session-id.ts';
@@ -472,10 +473,7 @@ export class CaptureManager {
       show: false,
       webPreferences: {
         preload: this.options.captureBridgeScriptPath,
-        sandbox: true,
-        contextIsolation: true,
-        nodeIntegration: false,
-        webSecurity: true,
+        ...ISOLATED_PAGE,
         spellcheck: false,
         // Its timers keep full rate in a window nobody sees.
         backgroundThrottling: false,

@@ -1,6 +1,7 @@
 // The settings of every page the main window shows. Every page is sandboxed, context-isolated and kept
 // away from Node; only the bridge script named here runs beside it.
 import type { PageWebPreferences, ViewOptions } from '../../platform/windows.ts';
+import { ISOLATED_PAGE } from '../page-isolation.ts';
 
 export type PageKind = 'tab' | 'column' | 'frame';
 
@@ -10,10 +11,7 @@ export const COLUMN_BACKGROUND = '#00000000';
 /** A view's settings; `preload` is the bridge script, absent for the window's own empty page. */
 export function viewOptionsFor(kind: PageKind, preload?: string): ViewOptions {
   const webPreferences: PageWebPreferences = {
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    webSecurity: true,
+    ...ISOLATED_PAGE,
     spellcheck: kind === 'tab',
   };
   if (kind !== 'frame' && preload) webPreferences.preload = preload;
