@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { AboutPanelOptions, Platform, SessionPage } from '../platform/index.ts';
+import type { AboutPanelOptions, Platform, SessionPage, WebContentsPort } from '../platform/index.ts';
 import type { DeepLinkPayload } from '../shared/deep-link-payload.ts';
 import { ActiveWorkspaceStore } from './active-workspace.ts';
 import { PairLinkInbox } from './agent/pair-link-inbox.ts';
@@ -605,7 +605,9 @@ export class MainProcess {
 
     this.trace('register-protocol');
     this.registerProtocol();
-    const isTabColumnPage = (page: SessionPage) => hooks.isTabColumnPage?.(this, page) ?? false;
+    // The column is loaded from the app origin, so the origin rule alone would let it through.
+    const isTabColumnPage = (page: SessionPage) =>
+      hooks.isTabColumnPage?.(this, page) ?? this.windows?.tabWindow?.isColumnContents(page as WebContentsPort) ?? false;
     const log = (message: string, error?: unknown) => this.console.warn(message, error);
     this.trace('permission-rules');
     installPermissionRules(this.platform.session, { appOrigin: this.config.appOrigin, isAppOrigin, isTabColumnPage });

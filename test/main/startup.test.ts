@@ -10,6 +10,7 @@ import { defaultLinkRules, MainProcess, SHOW_WINDOW_SHORTCUT, type StartupHooks 
 import { OpenBoxes } from '../../src/main/tabs/open-boxes.ts';
 import { CH, TABS_CH } from '../../src/shared/channels.ts';
 import type { MemoryWebContents } from '../../src/platform/memory/index.ts';
+import { memoryFrame } from '../../src/platform/memory/index.ts';
 import { TAB_COLUMN_CH } from '../../src/shared/tab-column.ts';
 import { noFeedUpdates, type MinVersionGuardOptions, type UpdatesSeam } from '../../src/main/update-seam.ts';
 
@@ -378,6 +379,27 @@ test('the app opens its real window with the tabs of the last run, and the colum
   ipcMain.send(CH.shareableUrlReply, active.webContents, active.webContents.getURL(), { requestId: asked.requestId, answer: null });
   await settle();
   assert.equal(h.platform.clipboard.writes.at(-1)?.text, `${h.main.config.appOrigin}/tasks`, 'a page copies its canonical link through the share surfaces');
+});
+
+test('the tab column page, though on the app origin, is refused every permission and screen share', async () => {
+  const h = boot({ hooks: { createWindow: undefined } });
+  h.platform.app.fireReady();
+  await settle();
+  const page = h.main.windows!.activeContents() as unknown as MemoryWebContents;
+  page.finishLoad();
+  await ipcMainContext(h, page);
+  const column = h.platform.windows.views.find((v) => v.options.webPreferences.preload?.endsWith('tab-column-bridge.js'))!;
+  const { session, pages } = h.platform;
+  const url = column.webContents.getURL();
+  assert.equal(new URL(url).origin, h.main.config.appOrigin);
+  for (const [who, contents] of [['page', page], ['column', column.webContents]] as const) {
+    const granted = who === 'page';
+    assert.equal(await session.requestPermission(contents, 'media', { requestingUrl: contents.getURL() }), granted, who);
+    assert.equal(session.checkPermission(contents, 'notifications', h.main.config.appOrigin), granted, who);
+  }
+  const frame = memoryFrame(url);
+  pages.add(frame, column.webContents);
+  assert.deepEqual(await session.requestDisplayMedia({ frame, videoRequested: true, audioRequested: false }), {});
 });
 
 test('links reach the real tabs: a cold-start record waits for the first page, an open link lands in a new tab', async () => {
