@@ -67,6 +67,7 @@ import { TabModel, type PersistedTabs } from './tabs/tab-model.ts';
 import { AUDIO_HEALTH_LOG_FILE, createUpdateLog, teeUpdateLog, UPDATE_LOG_FILE, type UpdateLog } from './update-log.ts';
 import type { UpdatesSeam } from './update-seam.ts';
 import { formatMeetingTime, toggleCapture } from './window-actions.ts';
+import { idleApplyContext, mayShowNotification } from './wiring/services.ts';
 
 export const SHOW_WINDOW_SHORTCUT = 'CommandOrControl+Shift+P';
 export const LINK_SCHEME = 'kelvaro';
@@ -113,6 +114,10 @@ export interface StartupHooks {
   createCodeTerminalsFor?(main: MainProcess, toolHome: string): unknown;
   registerBridgeIpc?(main: MainProcess): void;
   readNotificationPermission?(main: MainProcess): void;
+  /** The OS's notification permission read afresh, without prompting. */
+  notificationPermission?(main: MainProcess): Promise<string>;
+  /** The pill's view mode ("hidden" when it shows nothing), or null without a pill. */
+  pillMode?(main: MainProcess): string | null;
   /** A stand-in for the main window; without it start-up makes the real one. */
   createWindow?(main: MainProcess, options: { show: boolean }): MainWindowHandle;
   /** What later services plug into the main window and its tab pages. */
@@ -750,9 +755,22 @@ export class MainProcess {
 
     this.trace('updater');
     this.updates.startUpdater({
+      isPackaged: app.isPackaged,
+      updateLog: this.updateLog,
       prepareQuitAndInstall: () => this.quitFlow.prepareQuitAndInstall(),
       onQuitAndInstallFailed: () => this.quitFlow.onQuitAndInstallFailed(),
       log: teeUpdateLog(this.updateLog, (message) => this.console.warn(message)),
+      mayShowNotification: () =>
+        mayShowNotification(() => hooks.notificationPermission?.(this) ?? Promise.resolve('unknown'), platform),
+      getIdleApplyContext: () =>
+        idleApplyContext({
+          windowFocused: () => this.platform.focusedWindow.getFocusedWindow() !== null,
+          lastFocusAtMs: () => this.lastWindowFocusAtMs,
+          idleMonitor: () => this.idleMonitor,
+          capture: () => this.capture,
+          pillMode: () => hooks.pillMode?.(this) ?? null,
+          agentTrayState: () => this.state.agent.state,
+        }),
     });
     this.trace('min-version-guard');
     this.startMinVersionGuard();

@@ -26,10 +26,26 @@ export interface MinVersionGuardOptions {
   onQuit(): void;
 }
 
+/** What the updater weighs before installing on its own while the user is away. */
+export interface IdleApplyContext {
+  windowFocused: boolean;
+  lastFocusAtMs: number;
+  systemIdle: boolean;
+  captureActive: boolean;
+  meetingPillVisible: boolean;
+  agentBusy: boolean;
+}
+
 export interface StartUpdaterOptions {
+  isPackaged: boolean;
+  updateLog: UpdateLogLike;
   prepareQuitAndInstall(): Promise<void> | void;
   onQuitAndInstallFailed(): void;
   log(message: string): void;
+  /** Whether the update-ready banner may show, from the permission read afresh (never prompting). */
+  mayShowNotification(): Promise<boolean>;
+  /** Read each time the updater considers installing while the user is away. */
+  getIdleApplyContext(): IdleApplyContext;
 }
 
 export interface UpdateLogLike {

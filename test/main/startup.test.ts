@@ -12,7 +12,7 @@ import { CH, TABS_CH } from '../../src/shared/channels.ts';
 import type { MemoryWebContents } from '../../src/platform/memory/index.ts';
 import { memoryFrame } from '../../src/platform/memory/index.ts';
 import { TAB_COLUMN_CH } from '../../src/shared/tab-column.ts';
-import { noFeedUpdates, type MinVersionGuardOptions, type UpdatesSeam } from '../../src/main/update-seam.ts';
+import { noFeedUpdates, type MinVersionGuardOptions, type StartUpdaterOptions, type UpdatesSeam } from '../../src/main/update-seam.ts';
 
 const quiet = { log() {}, warn() {}, error() {} };
 const running: MainProcess[] = [];
@@ -252,6 +252,40 @@ test('a blocking first check tears the shell down and latches the block', async 
   scripted.guard().onQuit();
   assert.equal(h.main.quitting, true);
   assert.equal(h.platform.app.quitCalls, 1);
+});
+
+test('the updater gets the log, the notification rule and an idle-install context read at each call', async () => {
+  for (const [platform, permission, allowed] of [
+    ['darwin', 'unknown', false],
+    ['darwin', 'granted', true],
+    ['win32', 'unknown', true],
+    ['win32', 'denied', false],
+  ] as const) {
+    let options: StartUpdaterOptions | null = null;
+    let pending: string[] = [];
+    const h = boot({
+      platform,
+      updates: (p) => ({ ...noFeedUpdates(p), startUpdater: (o) => void (options = o) }),
+      hooks: {
+        notificationPermission: async () => permission,
+        createCaptureManager: () =>
+          ({ isRecording: () => false, finalizationPendingSessionIds: () => pending, recover: async () => 0 }) as never,
+      },
+    });
+    h.platform.app.fireReady();
+    await settle();
+    const given = options as StartUpdaterOptions | null;
+    assert.ok(given, platform);
+    assert.equal(given.updateLog, h.main.updateLog);
+    assert.equal(await given.mayShowNotification(), allowed, `${platform} ${permission}`);
+    assert.equal(given.getIdleApplyContext().captureActive, false);
+    pending = ['mtg-1'];
+    h.main.lastWindowFocusAtMs = 1234;
+    const context = given.getIdleApplyContext();
+    assert.equal(context.captureActive, true, 'a capture awaiting its finalization holds the install');
+    assert.equal(context.lastFocusAtMs, 1234);
+    assert.equal(context.agentBusy, false);
+  }
 });
 
 test('a second instance quits; a macOS install in progress exits with code 0 and stops start-up', async () => {

@@ -5,6 +5,7 @@ import type { CookiesPort, SessionCookie } from '../../platform/index.ts';
 import type { DeepLinkPayload } from '../../shared/deep-link-payload.ts';
 import type { SendMessageName } from '../../shared/send-routes.ts';
 import type { ActiveWorkspace, ActiveWorkspaceStore } from '../active-workspace.ts';
+import type { IdleApplyContext } from '../update-seam.ts';
 
 /** The page of the active tab as these callbacks read it. */
 export interface WorkspacePage {
@@ -169,14 +170,7 @@ export function watchSignOutCookie(
 
 // ---- the updater ----
 
-export interface IdleApplyContext {
-  windowFocused: boolean;
-  lastFocusAtMs: number;
-  systemIdle: boolean;
-  captureActive: boolean;
-  meetingPillVisible: boolean;
-  agentBusy: boolean;
-}
+export type { IdleApplyContext } from '../update-seam.ts';
 
 export interface IdleApplySources {
   windowFocused(): boolean;
