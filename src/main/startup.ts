@@ -67,6 +67,7 @@ import { TabModel, type PersistedTabs } from './tabs/tab-model.ts';
 import { AUDIO_HEALTH_LOG_FILE, createUpdateLog, teeUpdateLog, UPDATE_LOG_FILE, type UpdateLog } from './update-log.ts';
 import type { UpdatesSeam } from './update-seam.ts';
 import { formatMeetingTime, toggleCapture } from './window-actions.ts';
+import { shouldWatchMeetingApps, shouldWatchMicrophone } from './wiring/meetings.ts';
 import { idleApplyContext, mayShowNotification } from './wiring/services.ts';
 
 export const SHOW_WINDOW_SHORTCUT = 'CommandOrControl+Shift+P';
@@ -650,14 +651,13 @@ export class MainProcess {
     this.state.microphone = this.permissions.readMediaAccess('microphone');
 
     const macOrWindows = platform === 'darwin' || platform === 'win32';
-    const detectionOff = Boolean(proc.env.KELVARO_DESKTOP_DISABLE_MEETING_DETECTION?.trim());
     if (macOrWindows) {
       this.trace('meeting-pill');
       const pill = hooks.createMeetingPill?.(this) ?? null;
       this.meetingPillWindow = pill?.window ?? null;
       this.meetingPill = pill?.controller ?? null;
     }
-    if (this.shellFeatures.processProbes && !detectionOff && macOrWindows) {
+    if (this.shellFeatures.processProbes && shouldWatchMeetingApps(platform, proc.env)) {
       this.trace('meeting-watcher');
       this.meetingWatcher = hooks.createMeetingWatcher?.(this) ?? null;
       this.meetingWatcher?.start();
@@ -667,7 +667,7 @@ export class MainProcess {
       this.speakerWatcher = hooks.createSpeakerWatcher?.(this) ?? null;
       this.meetingSnapshots = hooks.createMeetingSnapshots?.(this) ?? null;
     }
-    if (platform === 'darwin' && !detectionOff) {
+    if (shouldWatchMicrophone(platform, proc.env)) {
       this.trace('mic-watcher');
       this.micWatcher = hooks.createMicWatcher?.(this) ?? null;
       this.micWatcher?.start();

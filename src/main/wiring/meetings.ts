@@ -21,6 +21,23 @@ import type { ShellState } from '../shell-state.ts';
 import type { SendForCaptureOptions } from '../tabs/meeting-tabs.ts';
 
 export const GRANOLA_PROBE_TIMEOUT_MS = 1500;
+export const MEETING_DETECTION_DISABLE_ENV = 'KELVARO_DESKTOP_DISABLE_MEETING_DETECTION';
+
+/** Only "1" or "true" (trimmed, any case) turns meeting detection off; "0", "false" or "yes" leave it on. */
+export function meetingDetectionDisabled(env: Readonly<Record<string, string | undefined>>): boolean {
+  const value = env[MEETING_DETECTION_DISABLE_ENV]?.trim().toLowerCase();
+  return value === '1' || value === 'true';
+}
+
+/** Meeting apps are watched where a process probe exists (macOS, Windows) unless detection is off. */
+export function shouldWatchMeetingApps(platform: string, env: Readonly<Record<string, string | undefined>>): boolean {
+  return (platform === 'darwin' || platform === 'win32') && !meetingDetectionDisabled(env);
+}
+
+/** The microphone is watched on macOS unless detection is off. */
+export function shouldWatchMicrophone(platform: string, env: Readonly<Record<string, string | undefined>>): boolean {
+  return platform === 'darwin' && !meetingDetectionDisabled(env);
+}
 
 /** The capture manager as this wiring reaches it. */
 export type WiredCapture = Pick<CaptureManagerHandle, 'isRecording' | 'status' | 'setAudioFramesWanted' | 'meetingAppsExited' | 'stop'>;

@@ -6,6 +6,8 @@ import type { SendMessageName } from '../../../src/shared/send-routes.ts';
 import {
   findGranolaWindows,
   MeetingWiring,
+  shouldWatchMeetingApps,
+  shouldWatchMicrophone,
   micCallDetectorCallbacks,
   speakerWatcherCallbacks,
   type ListeningPage,
@@ -176,4 +178,25 @@ test('the Granola probe runs osascript with its language and script, and a failu
     process.env.PATH = path;
     delete process.env.KELVARO_OSASCRIPT_SLEEP_MS;
   }
+});
+
+test('meeting detection is off only for "1" or "true", trimmed and in any case, and watches only where it can', () => {
+  const cases: Array<[string | undefined, boolean]> = [
+    [undefined, true],
+    ['', true],
+    ['0', true],
+    ['false', true],
+    ['yes', true],
+    ['1', false],
+    [' TRUE ', false],
+    ['True', false],
+  ];
+  for (const [value, watched] of cases) {
+    const env = { KELVARO_DESKTOP_DISABLE_MEETING_DETECTION: value };
+    assert.equal(shouldWatchMeetingApps('darwin', env), watched, `apps ${value}`);
+    assert.equal(shouldWatchMeetingApps('win32', env), watched, `apps on Windows ${value}`);
+    assert.equal(shouldWatchMicrophone('darwin', env), watched, `microphone ${value}`);
+  }
+  assert.equal(shouldWatchMeetingApps('linux', {}), false);
+  assert.equal(shouldWatchMicrophone('win32', {}), false);
 });
