@@ -344,6 +344,12 @@ export class CaptureManager {
     const ended = new Promise<void>((resolve) => this.stoppedResolvers.push(resolve));
     void this.stop();
     await this.within(ended, limit);
+    // A page that never reported its end would leave the helper running until will-quit, whose
+    // teardown cannot wait for the trailing chunk's write: end it now, so that chunk is awaited below.
+    if (this.nativeAudio !== null || this.nativeChunkSeconds !== null) {
+      this.stopNativeAudio();
+      this.nativeChunkSeconds = null;
+    }
     await this.within(this.buffer.whenIdle(), limit);
   }
 
