@@ -254,7 +254,8 @@ export class CaptureManager {
       setTimer: (run, ms) => this.timers.setTimeout(run, ms),
       clearTimer: (handle) => this.timers.clearTimeout(handle),
       report: (message) => {
-        if (this.sessionId !== null) this.emitError(this.sessionId, 'loopback_failed', message, false);
+        // A helper that failed to start is named by its path, often under the user's home.
+        if (this.sessionId !== null) this.emitError(this.sessionId, 'loopback_failed', homeAsTilde(message, this.homeDir), false);
       },
       log: (message) => this.log.log('[systemaudio] %s', message),
     });
