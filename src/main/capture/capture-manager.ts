@@ -254,7 +254,8 @@ export class CaptureManager {
       setTimer: (run, ms) => this.timers.setTimeout(run, ms),
       clearTimer: (handle) => this.timers.clearTimeout(handle),
       report: (message) => {
-        if (this.sessionId !== null) this.emitError(this.sessionId, 'loopback_failed', message, false);
+        // A helper that failed to start is named by its path, often under the user's home.
+        if (this.sessionId !== null) this.emitError(this.sessionId, 'loopback_failed', homeAsTilde(message, this.homeDir), false);
       },
       log: (message) => this.log.log('[systemaudio] %s', message),
     });
@@ -344,6 +345,12 @@ export class CaptureManager {
     const ended = new Promise<void>((resolve) => this.stoppedResolvers.push(resolve));
     void this.stop();
     await this.within(ended, limit);
+    // A page that never reported its end would leave the helper running until will-quit, whose
+    // teardown cannot wait for the trailing chunk's write: end it now, so that chunk is awaited below.
+    if (this.nativeAudio !== null || this.nativeChunkSeconds !== null) {
+      this.stopNativeAudio();
+      this.nativeChunkSeconds = null;
+    }
     await this.within(this.buffer.whenIdle(), limit);
   }
 

@@ -134,4 +134,26 @@ test('failure texts name the home folder "~"', async (t) => {
     message: 'Cannot read ~/Library/App/capture-host.html',
     fatal: true,
   });
+
+  // A system-audio helper that could not be started is named by its path.
+  const h = captureFixture(t, {
+    platform: 'darwin',
+    osRelease: '24.0.0',
+    nativeAudioTap: (options) => ({
+      available: () => true,
+      start: () => options.onDegraded(`System audio capture stopped and could not recover (spawn ${home}/dev/KelvaroSystemAudio EACCES); recording microphone only.`),
+      stop: () => {},
+    }),
+  });
+  await h.manager.start('s3');
+  assert.deepEqual(
+    h.events.find((e) => e.type === 'error' && e.code === 'loopback_failed'),
+    {
+      type: 'error',
+      sessionId: 's3',
+      code: 'loopback_failed',
+      message: 'System audio capture stopped and could not recover (spawn ~/dev/KelvaroSystemAudio EACCES); recording microphone only.',
+      fatal: false,
+    },
+  );
 });

@@ -458,3 +458,14 @@ test('with the echo switch at "0" the page is never told of the others audio', a
   tap.made[0]!.options.onAudible?.();
   assert.deepEqual(f.page.payloadsOf('echoReference'), []);
 });
+
+test('a quit whose page never reports the stop still ends the helper and keeps its trailing chunk', async (t) => {
+  const tap = fakeTap();
+  const f = captureFixture(t, { platform: 'darwin', osRelease: '24.0.0', nativeAudioTap: tap.factory, page: { autoStop: false } });
+  await f.manager.start('s1');
+  const flushing = f.manager.stopAndFlush();
+  f.time.advance(8000);
+  await flushing;
+  assert.equal(tap.made[0]!.stopped, true);
+  assert.deepEqual((await f.manager.buffer.pending('s1')).map((r) => [r.speaker, r.seq]), [['others', 99]], 'on disk when the flush resolves');
+});
