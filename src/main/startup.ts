@@ -736,7 +736,8 @@ export class MainProcess {
       (count) => {
         if (count > 0) this.console.log(`Replaying ${count} unacked capture chunk(s)`);
       },
-      () => {},
+      // The chunks stay on disk; the next start replays them.
+      (error: unknown) => this.console.error('Capture chunk replay failed', error),
     );
 
     this.trace('global-shortcut');

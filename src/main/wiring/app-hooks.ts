@@ -107,8 +107,12 @@ export function appHooks(): StartupHooks {
         osRelease,
         env: proc.env,
         nativeAudioTap,
-        // The helper is looked for in the packaged app's resources, else in the development checkout.
-        ...(main.platform.app.isPackaged && proc.resourcesPath ? { resourcesPath: proc.resourcesPath } : { desktopDir: join(main.mainDir, '..', '..') }),
+        // A packaged app looks for the helper in its resources only; a development run in its checkout.
+        ...(main.platform.app.isPackaged
+          ? proc.resourcesPath
+            ? { resourcesPath: proc.resourcesPath }
+            : {}
+          : { desktopDir: join(main.mainDir, '..', '..') }),
         ...wiringOf(main).captureManagerCallbacks({
           writeAudioHealth: (line) => main.audioHealthLog?.write(line),
           watcher: () => null,
