@@ -364,9 +364,12 @@ export class MainWindowController {
     const trackPath = (url: string) => {
       const path = livePathOf(url, this.o.appOrigin);
       const tab = this.model.get(tabId);
-      if (path === null || !tab || tab.path === path) return;
-      tab.path = path;
-      this.tabWindow?.noteChanged();
+      if (path !== null && tab && tab.path !== path) {
+        tab.path = path;
+        this.tabWindow?.noteChanged();
+      }
+      // Also when the path stays: the active page may have left the app (a sign-in host), so the menu's
+      // Copy Link and Handoff must stop offering the page it left.
       if (isActive()) hooks.refreshShareSurfaces?.();
     };
     const forgetClaim = () => {

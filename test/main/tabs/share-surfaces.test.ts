@@ -81,6 +81,16 @@ describe('the share surfaces on a running main window', () => {
     assert.deepEqual(s.page.sentOn(MAIN_TO_PAGE_CH.linkCopied), [[{ url: `${APP}/tasks?taskId=4` }]]);
   });
 
+  it('stop offering the link once the active page leaves the app for a sign-in host', () => {
+    const s = started();
+    s.surfaces.refresh();
+    assert.equal(s.platform.userActivity.current?.webpageURL, `${APP}/`);
+    s.page.navigate('https://accounts.google.com/signin');
+    assert.equal(s.platform.userActivity.current, null, 'Handoff no longer advertises the page it left');
+    const file = s.platform.menu.applicationMenu!.items.find((item) => item.label === 'File')!.submenu!;
+    assert.equal(file.find((item) => item.label === 'Copy Link')!.enabled, false);
+  });
+
   it('reload a crashed page through its own budget, and watch the session for poisoned assets', async () => {
     const s = started();
     s.page.crash();
