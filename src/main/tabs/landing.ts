@@ -4,8 +4,8 @@
 import type { TabPin } from '../../shared/tab-pin.ts';
 import type { TabOpenOptions, TabRecord } from './tab-model.ts';
 import { INBOX_PATH, accountParamOf, pathnameOf, pinForNewTab, tabShows } from './tab-requests.ts';
+import { heldClickFresh } from './page-setup.ts';
 
-export const NOTIFICATION_CLICK_HOLD_MS = 30000;
 
 /** Where a link, notification or held action came from. */
 export interface TabOrigin {
@@ -196,8 +196,7 @@ export class PendingClicks<Click> {
     const held = this.byTab.get(tabId);
     if (!held) return null;
     this.byTab.delete(tabId);
-    const age = nowMs - held.atMs;
-    return age >= 0 && age <= NOTIFICATION_CLICK_HOLD_MS ? held.click : null;
+    return heldClickFresh(held.atMs, nowMs) ? held.click : null;
   }
 
   forgetTab(tabId: string): void {
