@@ -102,10 +102,12 @@ test('a trusted sender with malformed payloads: no handler throws, and what need
   assert.deepEqual(f.calls.filter((c) => c.startsWith('log')), []);
   assert.deepEqual(f.captureOwners.persisted(), []);
   assert.equal(f.meeting.captureOwnerSessionId, null);
+  // A record is a well-formed legacy notification even with nothing in it; a present of one is refused.
+  assert.ok(f.calls.filter((c) => c.startsWith('notifier create')).every((c) => c === 'notifier create ""'));
   // An empty list is a well-formed schedule: the tab has no meetings, and it becomes the pill's target.
   assert.ok(f.calls.filter((c) => c.startsWith('pill scheduleList')).every((c) => c === 'pill scheduleList []'));
   const dropped =
-    /^(pill (show|startRemotely|scheduleList (?!\[\])|setCaptureStopped|setAutoStop (?!null)|setCaptureNotice (?!null)|clearAutoStop|clearCaptureNotice|clearCaptureStopped|startFailed "|setMeetingPageOnScreen)|pillWindow|terminals \S+ (attach|start|write|resize|control|detach )|capture (ack|finalized)|notifier (create|ack)|permission settings|quit done)/;
+    /^(pill (show|startRemotely|scheduleList (?!\[\])|setCaptureStopped|setAutoStop (?!null)|setCaptureNotice (?!null)|clearAutoStop|clearCaptureNotice|clearCaptureStopped|startFailed "|setMeetingPageOnScreen)|pillWindow|terminals \S+ (attach|start|write|resize|control|detach )|capture (ack|finalized)|notifier (create (?!""$)|ack)|permission settings|quit done)/;
   assert.deepEqual(f.calls.filter((c) => dropped.test(c)), []);
   // The normalisers' empty values are all a malformed message leaves behind.
   const page = f.pageOf(f.tabA);
