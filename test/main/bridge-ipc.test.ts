@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { ONE_WAY_CH, REQUEST_CH, type OneWayKey, type RequestKey } from '../../src/shared/channels.ts';
+import { isTrustedBridgeEvent } from '../../src/main/bridge-ipc.ts';
 import { refusedReply } from '../../src/shared/refused-replies.ts';
 import { APP, APP_PAGE, bridgeFixture, SIGN_IN_PAGE, standInContents, type BridgeFixture } from '../stand-ins/bridge-context.ts';
 
@@ -126,4 +127,16 @@ test('a sub-frame on the app origin and the paired sibling origin count; the pag
     f.pageOf(f.tabB).badgeCount = null;
   }
   assert.equal(await f.invoke('deviceId', standInContents(), APP_PAGE), null, 'contents that are no tab page');
+});
+
+test('a frame disposed while its message was in flight fails the rule instead of throwing', () => {
+  const f = bridgeFixture();
+  const disposed = {
+    get url(): string {
+      throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    },
+  };
+  const sender = f.senderOf(f.tabA);
+  assert.equal(isTrustedBridgeEvent(f.ctx, { sender, senderFrame: disposed }), false);
+  assert.equal(isTrustedBridgeEvent(f.ctx, { sender, senderFrame: { url: APP_PAGE } }), true);
 });
