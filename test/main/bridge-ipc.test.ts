@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { ONE_WAY_CH, REQUEST_CH, type OneWayKey, type RequestKey } from '../../src/shared/channels.ts';
+import { isTrustedBridgeEvent } from '../../src/main/bridge-ipc.ts';
 import { refusedReply } from '../../src/shared/refused-replies.ts';
 import { APP, APP_PAGE, bridgeFixture, SIGN_IN_PAGE, standInContents, type BridgeFixture } from '../stand-ins/bridge-context.ts';
 
@@ -102,10 +103,12 @@ test('a trusted sender with malformed payloads: no handler throws, and what need
   assert.deepEqual(f.calls.filter((c) => c.startsWith('log')), []);
   assert.deepEqual(f.captureOwners.persisted(), []);
   assert.equal(f.meeting.captureOwnerSessionId, null);
+  // A record is a well-formed legacy notification even with nothing in it; a present of one is refused.
+  assert.ok(f.calls.filter((c) => c.startsWith('notifier create')).every((c) => c === 'notifier create ""'));
   // An empty list is a well-formed schedule: the tab has no meetings, and it becomes the pill's target.
   assert.ok(f.calls.filter((c) => c.startsWith('pill scheduleList')).every((c) => c === 'pill scheduleList []'));
   const dropped =
-    /^(pill (show|startRemotely|scheduleList (?!\[\])|setCaptureStopped|setAutoStop (?!null)|setCaptureNotice (?!null)|clearAutoStop|clearCaptureNotice|clearCaptureStopped|startFailed "|setMeetingPageOnScreen)|pillWindow|terminals \S+ (attach|start|write|resize|control|detach )|capture (ack|finalized)|notifier (create|ack)|permission settings|quit done)/;
+    /^(pill (show|startRemotely|scheduleList (?!\[\])|setCaptureStopped|setAutoStop (?!null)|setCaptureNotice (?!null)|clearAutoStop|clearCaptureNotice|clearCaptureStopped|startFailed "|setMeetingPageOnScreen)|pillWindow|terminals \S+ (attach|start|write|resize|control|detach )|capture (ack|finalized)|notifier (create (?!""$)|ack)|permission settings|quit done)/;
   assert.deepEqual(f.calls.filter((c) => dropped.test(c)), []);
   // The normalisers' empty values are all a malformed message leaves behind.
   const page = f.pageOf(f.tabA);
@@ -124,4 +127,16 @@ test('a sub-frame on the app origin and the paired sibling origin count; the pag
     f.pageOf(f.tabB).badgeCount = null;
   }
   assert.equal(await f.invoke('deviceId', standInContents(), APP_PAGE), null, 'contents that are no tab page');
+});
+
+test('a frame disposed while its message was in flight fails the rule instead of throwing', () => {
+  const f = bridgeFixture();
+  const disposed = {
+    get url(): string {
+      throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    },
+  };
+  const sender = f.senderOf(f.tabA);
+  assert.equal(isTrustedBridgeEvent(f.ctx, { sender, senderFrame: disposed }), false);
+  assert.equal(isTrustedBridgeEvent(f.ctx, { sender, senderFrame: { url: APP_PAGE } }), true);
 });

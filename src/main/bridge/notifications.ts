@@ -3,6 +3,7 @@
 // registration. Every show, present and close runs in the one notification order; image loads and the
 // wait for the OS's show event stay outside it, so one slow notification holds up no other.
 import type { IpcEvent } from '../../platform/index.ts';
+import { isRecord } from '../../shared/plain-values.ts';
 import {
   sanitizeNotificationRequest,
   sanitizeNotificationTag,
@@ -78,8 +79,9 @@ async function presentNotification(ctx: BridgeContext, event: IpcEvent, raw: unk
 
 function showNotification(ctx: BridgeContext, event: IpcEvent, raw: unknown): Promise<void> | undefined {
   const notifier = ctx.notifier();
-  // A request with nothing to show is malformed: the bridge never sends one.
-  const request = isPresentableRequest(raw) ? cleanRequest(raw) : null;
+  // Unlike a present, an empty title and body is no reason to refuse here; only a value that is no
+  // request at all (the bridge always sends a record) is dropped.
+  const request = isRecord(raw) ? cleanRequest(raw) : null;
   if (!notifier || !request) return undefined;
   const origin = notificationOriginOf(ctx, event);
   const icon = notifier.loadIcon(request).catch(() => null);

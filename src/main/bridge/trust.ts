@@ -20,8 +20,13 @@ export function senderTab(ctx: BridgeContext, event: IpcEvent): string | null {
 
 /** The sending frame's address, or null when the frame is gone. */
 export function senderFrameUrl(event: IpcEvent): string | null {
-  const url = event?.senderFrame?.url;
-  return typeof url === 'string' ? url : null;
+  // A frame disposed while its message was in flight throws when its address is read.
+  try {
+    const url = event?.senderFrame?.url;
+    return typeof url === 'string' ? url : null;
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -66,6 +66,11 @@ test('the present gate: blank text reads no permission, other OSes are unsupport
   f.send('notify', sender, APP_PAGE, { title: 'y' });
   await flush();
   assert.equal(notifier.made.length, 1, 'and stays silent under "denied"');
+  notifier.permission = 'granted';
+  f.send('notify', sender, APP_PAGE, { title: ' ', body: '', subtitle: 'Only this' });
+  await flush();
+  assert.equal(notifier.made.length, 2, 'a blank title and body is not refused on the legacy path');
+  assert.equal(notifier.made[1]!.request.subtitle, 'Only this');
 
   const win = bridgeFixture({ platform: 'win32' });
   assert.deepEqual(await win.invoke('notifyPresent', win.senderOf(win.tabA), APP_PAGE, { title: 'x' }), { status: 'failed', reason: 'unsupported' });
