@@ -3,7 +3,9 @@
 import type { IpcEvent, IpcMainPort } from '../../platform/index.ts';
 import { ONE_WAY_CH, REQUEST_CH, type OneWayKey, type RequestKey } from '../../shared/channels.ts';
 import { refusedReply } from '../../shared/refused-replies.ts';
-import { isBridgeSenderTrusted } from '../tabs/app-pages.ts';
+import { isBridgeSenderTrusted, senderFrameUrl } from '../tabs/app-pages.ts';
+
+export { senderFrameUrl };
 import type { BridgeContext, TabOrigin } from './context.ts';
 
 /** The tab whose page sent the message, or null for every other sender. */
@@ -19,15 +21,6 @@ export function senderTab(ctx: BridgeContext, event: IpcEvent): string | null {
 }
 
 /** The sending frame's address, or null when the frame is gone. */
-export function senderFrameUrl(event: IpcEvent): string | null {
-  // A frame disposed while its message was in flight throws when its address is read.
-  try {
-    const url = event?.senderFrame?.url;
-    return typeof url === 'string' ? url : null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * A message counts only from a tab page of the main window whose sending frame (maybe a sub-frame) is

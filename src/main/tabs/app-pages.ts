@@ -1,5 +1,6 @@
 // Which URLs are pages of the app: the app origin with its paired sibling, and the guest sites the
 // workspace publishes on it. Shared by the navigation policy and the tab requests.
+import type { IpcEvent } from '../../platform/index.ts';
 import { SIBLING_ORIGINS } from '../app-origins.ts';
 
 /** A guest site or stay page; nothing or a slash after the first segment. */
@@ -50,4 +51,15 @@ export function isSiteEditorUrl(url: URL): boolean {
 export function isOnGuestSite(pageUrl: unknown, appOrigin: string): boolean {
   const parsed = parseUrl(pageUrl);
   return parsed !== null && isAppOrigin(parsed.origin, appOrigin) && isGuestSitePath(parsed.pathname);
+}
+
+/** The address of the frame that sent a message, or null. */
+export function senderFrameUrl(event: IpcEvent): string | null {
+  // A frame disposed while its message was in flight throws when its address is read.
+  try {
+    const url = event?.senderFrame?.url;
+    return typeof url === 'string' ? url : null;
+  } catch {
+    return null;
+  }
 }

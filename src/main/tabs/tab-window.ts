@@ -20,7 +20,7 @@ import {
 } from '../../shared/tab-column.ts';
 import { samePin, sanitizeTabPin, type TabPin } from '../../shared/tab-pin.ts';
 import type { TabOpenSource } from '../../shared/tab-open-source.ts';
-import { isAppOrigin, isBridgeSenderTrusted, parseUrl } from './app-pages.ts';
+import { isAppOrigin, isBridgeSenderTrusted, parseUrl, senderFrameUrl } from './app-pages.ts';
 import { CLOSE_ANSWER_TIMEOUT_MS, PendingCloses, STAY_BUTTON, leaveChosen, leaveTabDialogOptions } from './close-guard.ts';
 import { HELD_TAB_OPEN_MS, type TabOpenGate } from './navigation.ts';
 import type { OpenBoxes } from './open-boxes.ts';
@@ -758,13 +758,13 @@ export class TabWindow {
   private tabSender(event: IpcEvent): TabRecord | null {
     if (this.disposed) return null;
     const tabId = this.tabIdOf(event.sender);
-    if (tabId === null || !isBridgeSenderTrusted(event.senderFrame?.url, this.o.appOrigin)) return null;
+    if (tabId === null || !isBridgeSenderTrusted(senderFrameUrl(event), this.o.appOrigin)) return null;
     return this.model.get(tabId);
   }
 
   private columnSender(event: IpcEvent): boolean {
     if (this.disposed || !this.column || event.sender !== this.column.webContents || event.sender.isDestroyed()) return false;
-    return isTabColumnSenderTrusted(event.senderFrame?.url, this.o.appOrigin);
+    return isTabColumnSenderTrusted(senderFrameUrl(event), this.o.appOrigin);
   }
 
   private markTabsAware(event: IpcEvent): void {
