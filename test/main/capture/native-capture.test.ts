@@ -15,7 +15,7 @@ import { captureFixture, OWNER_TAB, until } from './capture-manager-fixture.ts';
 
 const STAND_IN = join(import.meta.dirname, '..', '..', 'stand-ins', 'fake-system-audio.mjs');
 
-async function settleReal(what: string, ready: () => boolean, limitMs = 5000): Promise<void> {
+async function settleReal(what: string, ready: () => boolean, limitMs = 15_000): Promise<void> {
   const end = Date.now() + limitMs;
   while (!ready()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

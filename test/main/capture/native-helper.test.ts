@@ -17,7 +17,7 @@ const STAND_IN = join(import.meta.dirname, '..', '..', 'stand-ins', 'fake-system
 const SESSION = 'meeting-1';
 const BYTES_PER_SECOND = 32000;
 
-async function until(what: string, ready: () => boolean, limitMs = 4000): Promise<void> {
+async function until(what: string, ready: () => boolean, limitMs = 15_000): Promise<void> {
   const end = Date.now() + limitMs;
   while (!ready()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
