@@ -69,7 +69,6 @@ export interface FixtureOptions extends Partial<Omit<CaptureManagerOptions, 'por
 
 export function captureFixture(t: TestContext, options: FixtureOptions = {}) {
   const tmp = mkdtempSync(join(tmpdir(), 'kelvaro-capture-'));
-  t.after(() => rmSync(tmp, { recursive: true, force: true }));
   const platform = createMemoryPlatform();
   const { page: pageOptions, ...managerOptions } = options;
   const page = new ScriptedCapturePage(platform.windows, platform.ipcMain, pageOptions);
@@ -102,7 +101,12 @@ export function captureFixture(t: TestContext, options: FixtureOptions = {}) {
     log: { log: (...args) => logs.push(args), error: (...args) => errors.push(args) },
     ...managerOptions,
   });
-  t.after(() => manager.dispose());
+  t.after(async () => {
+    manager.dispose();
+    // Writes queued before the end still land; the folder goes once the buffer is idle.
+    await manager.buffer.whenIdle();
+    rmSync(tmp, { recursive: true, force: true, maxRetries: 3 });
+  });
 
   // The owner tab: takes every session routed to it, and keeps what it got.
   const tabs = standInCaptureTabs();

@@ -25,7 +25,7 @@ async function settleReal(what: string, ready: () => boolean, limitMs = 15_000):
 
 test('macOS 15: the microphone and the helper\'s others track both reach the owner tab, through stall, restart and fall-back', async (t) => {
   const tmp = mkdtempSync(join(tmpdir(), 'kelvaro-native-capture-'));
-  t.after(() => rmSync(tmp, { recursive: true, force: true }));
+  t.after(() => rmSync(tmp, { recursive: true, force: true, maxRetries: 3 }));
   const clock = new ManualClock();
   const helpers: NativeAudioHelper[] = [];
   let pcmBytes = 0;

@@ -84,6 +84,9 @@ function setup(t: TestContext, scenario: string, extraEnv: Record<string, string
     helper.stop();
     for (const c of children) if (!c.closed) c.proc.kill('SIGKILL');
     await until('children to close', () => children.every((c) => c.closed));
+    // The trailing chunk's write may still be under way; the folder goes once the buffer is idle.
+    await Promise.allSettled(persisted);
+    await buffer.whenIdle();
     rmSync(tmp, { recursive: true, force: true });
   });
   return {
