@@ -3,7 +3,7 @@
 // a message of its own. Both ends build from this one table; its wire names carry their own prefix so
 // that they never meet the tab pages' names.
 
-import type { CaptureDeviceSwitch, CaptureSpeaker, DesktopCaptureResult } from './capture-events.ts';
+import type { CaptureDeviceSwitch, CaptureSpeaker, DesktopCaptureChunk, DesktopCaptureResult } from './capture-events.ts';
 import type { CaptureHostAudioFrame } from './audio/frames.ts';
 
 export type { CaptureHostAudioFrame } from './audio/frames.ts';
@@ -73,21 +73,8 @@ export interface CaptureHostReshareRequest {
   sessionId: string;
 }
 
-/** `chunk`: one finished chunk, a whole file. */
-export interface CaptureHostChunk {
-  sessionId: string;
-  speaker: CaptureSpeaker;
-  /** Per speaker, from 0. */
-  seq: number;
-  /** On the session's timeline, ms. */
-  startedOffsetMs: number;
-  durationMs: number;
-  /** One of `CAPTURE_HOST_MIME_TYPES`. */
-  mimeType: string;
-  bytes: Uint8Array;
-  /** The chunk's speech level in dBFS, when the page measured one. */
-  speechDbfs?: number;
-}
+/** `chunk`: one finished chunk, a whole file, as the capture page hands it over (no id yet). */
+export type CaptureHostChunk = Omit<DesktopCaptureChunk, 'id'>;
 
 /** `event`: what the page reports of its session. */
 export type CaptureHostEvent =

@@ -81,7 +81,7 @@ export interface DesktopCaptureChunk {
   mimeType: string;
   /** The whole file, in a buffer of its own. */
   bytes: Uint8Array;
-  /** Present only for a finite level at most 0 dBFS. */
+  /** The chunk's speech level: present only for a finite level at most 0 dBFS. */
   speechDbfs?: number;
 }
 
