@@ -30,6 +30,8 @@ function run(file: string): Promise<{ code: number | null; results: BenchResult[
 }
 
 const cell = (text: string) => text.replaceAll('|', '\\|');
+// A share far below 1 (a gap against a chunk length) keeps its significant digits.
+const ratioText = (ratio: number) => `${ratio !== 0 && Math.abs(ratio) < 0.01 ? ratio.toPrecision(2) : ratio.toFixed(2)}x`;
 const rows: string[] = [];
 let failed = false;
 for (const file of files) {
@@ -37,7 +39,7 @@ for (const file of files) {
   if (code !== 0) failed = true;
   for (const r of results) {
     const verdict = r.met === null ? '' : r.met ? 'met' : 'MISSED';
-    rows.push(`| ${cell(file)} | ${cell(r.title)} | ${cell(r.figure)} | ${cell(r.baseline)} | ${r.ratio.toFixed(2)}x | ${cell(r.goal ?? '')} ${verdict} |`);
+    rows.push(`| ${cell(file)} | ${cell(r.title)} | ${cell(r.figure)} | ${cell(r.baseline)} | ${ratioText(r.ratio)} | ${cell(r.goal ?? '')} ${verdict} |`);
   }
 }
 const table = [
