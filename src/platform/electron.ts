@@ -38,6 +38,7 @@ import type { Platform } from './index.ts';
 import type { IpcMainPort } from './ipc.ts';
 import type { MenuItemTemplate, MenuPort, PopupMenuPort } from './menu.ts';
 import type { NativeImageFactoryPort, NativeImagePort } from './native-image.ts';
+import { nodeNativeModules } from './native-modules.ts';
 import type { PreloadContextBridge, PreloadIpcRenderer } from '../shared/preload.ts';
 import type { PowerMonitorPort } from './power.ts';
 import type { ProcessInfo } from './process-info.ts';
@@ -201,6 +202,7 @@ export function electronPlatform(): Platform {
     userActivity: userActivityPort,
     protocolHandlers: protocolHandlersPort,
     focusedWindow: focusedWindowPort,
+    nativeModules: nodeNativeModules,
   };
 }
 

@@ -9,6 +9,7 @@ import type { DesktopCapturerPort } from './desktop-capturer.ts';
 import type { DialogPort } from './dialog.ts';
 import type { GlobalShortcutPort } from './global-shortcut.ts';
 import type { MenuPort } from './menu.ts';
+import type { NativeModulesPort } from './native-modules.ts';
 import type { NativeImageFactoryPort } from './native-image.ts';
 import type { IpcMainPort } from './ipc.ts';
 import type { PowerMonitorPort } from './power.ts';
@@ -46,6 +47,7 @@ export type { DesktopCapturerPort, DesktopSource, DesktopSourceQuery } from './d
 export type { FullscreenEvent, FullscreenWindowPort } from './fullscreen-window.ts';
 export type { ClickedMenuItem, MenuClickEvent, MenuItemRole, MenuItemTemplate, MenuPopupOptions, MenuPort, PopupMenuPort } from './menu.ts';
 export type { NativeImageFactoryPort, NativeImagePort } from './native-image.ts';
+export type { NativeModulesPort } from './native-modules.ts';
 export type {
   CookiesPort,
   SessionCookie,
@@ -121,4 +123,6 @@ export interface Platform {
   /** The OS's default applications for link schemes. */
   protocolHandlers: ProtocolHandlersPort;
   focusedWindow: FocusedWindowPort;
+  /** The app's own native addons, loaded from files. */
+  nativeModules: NativeModulesPort;
 }
