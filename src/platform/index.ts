@@ -62,7 +62,7 @@ export type {
 } from './session.ts';
 export type { SystemPreferencesPort } from './system-preferences.ts';
 export type { TrayFactoryPort, TrayPort } from './tray.ts';
-export type { DialogPort, MessageBoxOptions, MessageBoxResult } from './dialog.ts';
+export type { DialogPort, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './dialog.ts';
 export type { GlobalShortcutPort } from './global-shortcut.ts';
 export type { IpcEvent, IpcMainPort, IpcSenderFrame } from './ipc.ts';
 export type {
