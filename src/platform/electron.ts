@@ -44,6 +44,7 @@ import type { NativeImageFactoryPort, NativeImagePort } from './native-image.ts'
 import type { HttpPort } from './http.ts';
 import type { NotificationPort, NotificationsPort } from './notifications.ts';
 import type { PushNotificationsPort } from './push-notifications.ts';
+import { nodeNativeModules } from './native-modules.ts';
 import type { PreloadContextBridge, PreloadIpcRenderer } from '../shared/preload.ts';
 import type { PowerMonitorPort } from './power.ts';
 import type { ProcessInfo } from './process-info.ts';
@@ -226,6 +227,7 @@ export function electronPlatform(): Platform {
     notifications: notificationsPort,
     pushNotifications: pushNotificationsPort,
     http: httpPort,
+    nativeModules: nodeNativeModules,
   };
 }
 

@@ -9,6 +9,7 @@ import type { DesktopCapturerPort } from './desktop-capturer.ts';
 import type { DialogPort } from './dialog.ts';
 import type { GlobalShortcutPort } from './global-shortcut.ts';
 import type { MenuPort } from './menu.ts';
+import type { NativeModulesPort } from './native-modules.ts';
 import type { NativeImageFactoryPort } from './native-image.ts';
 import type { HttpPort } from './http.ts';
 import type { NotificationsPort } from './notifications.ts';
@@ -52,6 +53,7 @@ export type { NativeImageFactoryPort, NativeImagePort } from './native-image.ts'
 export type { HttpBodyReader, HttpPort, HttpRequestInit, HttpResponse } from './http.ts';
 export type { NotificationButtonOption, NotificationOptions, NotificationPort, NotificationsPort } from './notifications.ts';
 export type { PushNotificationsPort } from './push-notifications.ts';
+export type { NativeModulesPort } from './native-modules.ts';
 export type {
   CookiesPort,
   SessionCookie,
@@ -133,4 +135,6 @@ export interface Platform {
   pushNotifications: PushNotificationsPort;
   /** HTTP requests through the framework's network stack. */
   http: HttpPort;
+  /** The app's own native addons, loaded from files. */
+  nativeModules: NativeModulesPort;
 }

@@ -13,6 +13,7 @@ import { MemoryDialog } from './dialog.ts';
 import { MemoryGlobalShortcut } from './global-shortcut.ts';
 import { MemoryMenu } from './menu.ts';
 import { MemoryNativeImageFactory } from './native-image.ts';
+import { MemoryNativeModules } from './native-modules.ts';
 import { MemoryIpcMain } from './ipc.ts';
 import { MemoryPowerMonitor } from './power.ts';
 import { MemoryPageLookup, MemorySession, MemorySessions } from './session.ts';
@@ -33,6 +34,7 @@ export { MemoryDesktopCapturer } from './desktop-capturer.ts';
 export { MemoryFullscreenWindow } from './fullscreen-window.ts';
 export { MemoryBuiltMenu, MemoryMenu, type MemoryPopup } from './menu.ts';
 export { MemoryNativeImage, MemoryNativeImageFactory } from './native-image.ts';
+export { MemoryNativeModules } from './native-modules.ts';
 export { MemoryCookies, MemoryPageLookup, MemorySession, MemorySessions, MemoryWebRequest, memoryFrame } from './session.ts';
 export { MemorySystemPreferences } from './system-preferences.ts';
 export { MemoryTray, MemoryTrayFactory } from './tray.ts';
@@ -88,6 +90,7 @@ export interface MemoryPlatform extends Platform {
   notifications: MemoryNotifications;
   pushNotifications: MemoryPushNotifications;
   http: MemoryHttp;
+  nativeModules: MemoryNativeModules;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -106,6 +109,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     notifications: new MemoryNotifications(),
     pushNotifications: new MemoryPushNotifications(),
     http: new MemoryHttp(),
+    nativeModules: new MemoryNativeModules(),
     app,
     quitNotices: app,
     dialog: new MemoryDialog(),
