@@ -2,14 +2,14 @@
 // the push entitlement, the launch of the app by a click on a pushed notification, and a web page of the
 // app continued on this Mac (Handoff). Launches and Handoff become "kelvaro://open" links, which the
 // link intake validates again.
-import { spawn } from 'node:child_process';
 import type { NativePushRegistration } from '../../shared/notifications.ts';
 import { isRecord } from '../../shared/plain-values.ts';
 import { PRODUCTION_APP_ORIGIN, SIBLING_ORIGINS } from '../app-origins.ts';
 import { appOriginsFor } from '../tabs/app-pages.ts';
 import { PROTOCOL, validateOpenPath } from '../tabs/deep-links.ts';
 import { HANDOFF_ACTIVITY_TYPE } from '../tabs/share.ts';
-import { realTimeoutTimers, type TimeoutTimers } from '../timers.ts';
+import { runOnce, spawnChild } from '../agent/run-once.ts';
+import type { TimeoutTimers } from '../timers.ts';
 
 export const CODESIGN_PATH = '/usr/bin/codesign';
 export const CODESIGN_TIMEOUT_MS = 10_000;
@@ -52,44 +52,25 @@ export interface EntitlementsReadOptions {
 }
 
 /**
- * The signature tool's report of the bundle's entitlements: standard output and standard error joined by
+ * The signing tool's report of the bundle's entitlements: standard output and standard error joined by
  * a line feed, since older versions of the tool write the property list to standard error. Rejects when
- * the tool cannot start, exits non-zero or takes longer than the time-out.
+ * the tool cannot start, exits non-zero or takes longer than the time-out (it is then killed).
  */
-export function readOwnEntitlements(bundlePath: string, options: EntitlementsReadOptions = {}): Promise<string> {
-  const timers = options.timers ?? realTimeoutTimers;
+export async function readOwnEntitlements(bundlePath: string, options: EntitlementsReadOptions = {}): Promise<string> {
   const timeoutMs = options.timeoutMs ?? CODESIGN_TIMEOUT_MS;
-  return new Promise((resolve, reject) => {
-    const child = spawn(options.codesignPath ?? CODESIGN_PATH, ['-d', '--entitlements', '-', '--xml', bundlePath], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let kept = 0;
-    const keep = (into: Buffer[]) => (chunk: Buffer) => {
-      if (kept >= CODESIGN_OUTPUT_MAX_BYTES) return;
-      into.push(chunk);
-      kept += chunk.length;
-    };
-    child.stdout.on('data', keep(out));
-    child.stderr.on('data', keep(err));
-    let done = false;
-    const finish = (failure: Error | null) => {
-      if (done) return;
-      done = true;
-      timers.clearTimeout(timer);
-      if (failure) reject(failure);
-      else resolve(`${Buffer.concat(out).toString('utf8')}\n${Buffer.concat(err).toString('utf8')}`);
-    };
-    const timer = timers.setTimeout(() => {
-      child.kill('SIGKILL');
-      finish(new Error(`codesign took longer than ${timeoutMs} ms`));
-    }, timeoutMs);
-    child.on('error', (error) => finish(error));
-    child.on('close', (code, signal) => {
-      finish(code === 0 ? null : new Error(`codesign exited with ${code ?? signal}`));
-    });
+  const result = await runOnce({
+    spawn: spawnChild,
+    command: options.codesignPath ?? CODESIGN_PATH,
+    args: ['-d', '--entitlements', '-', '--xml', bundlePath],
+    stdin: '',
+    timeoutMs,
+    maxOutputBytes: CODESIGN_OUTPUT_MAX_BYTES,
+    ...(options.timers ? { timers: options.timers } : {}),
   });
+  if (result.spawnError !== undefined) throw new Error(result.spawnError);
+  if (result.timedOut) throw new Error(`codesign took longer than ${timeoutMs} ms`);
+  if (result.code !== 0) throw new Error(`codesign exited with ${result.code ?? result.signal}`);
+  return `${result.stdout}\n${result.stderr}`;
 }
 
 function escapeRegExp(text: string): string {
