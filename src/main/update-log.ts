@@ -1,9 +1,10 @@
 // The rotating log writer behind updater.log and audio-health.log: one clean line per message, the
 // home folder written "~", URL credentials, queries and fragments dropped, one ".1" rotation at 1 MiB.
 // The macOS relaunch helper appends to the update log too; its lines carry their own pid.
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, readSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { quietly } from './error-guard.ts';
+import { appendOwnFileSync, openOwnFileSync, type OwnFileWrite } from './own-files.ts';
 
 export const UPDATE_LOG_FILE = 'updater.log';
 export const AUDIO_HEALTH_LOG_FILE = 'audio-health.log';
@@ -19,17 +20,33 @@ export interface UpdateLog {
 }
 
 export interface UpdateLogFileOps {
-  /** Appends UTF-8 text, creating the file with mode 0600. */
-  append(path: string, data: string): void;
+  /**
+   * Appends UTF-8 text to a regular file, creating it with mode 0600 and making a looser one 0600;
+   * a link or anything but a regular file at the name is refused (`not_regular`).
+   */
+  append(path: string, data: string): OwnFileWrite;
+  /** The size of the file at the name, not of a link's target. */
   size(path: string): number;
+  /** Whether the file's last byte is a line feed; throws when it cannot tell. */
+  endsWithLineFeed(path: string): boolean;
   rename(from: string, to: string): void;
   /** Makes a folder and its parents. */
   mkdir(path: string): void;
 }
 
 export const nodeUpdateLogFileOps: UpdateLogFileOps = {
-  append: (path, data) => appendFileSync(path, data, { encoding: 'utf8', mode: LOG_FILE_MODE }),
-  size: (path) => statSync(path).size,
+  append: (path, data) => appendOwnFileSync(path, data),
+  size: (path) => lstatSync(path).size,
+  endsWithLineFeed: (path) => {
+    const opened = openOwnFileSync(path, 'read');
+    if (!opened.ok) throw opened.cause;
+    try {
+      const last = Buffer.alloc(1);
+      return opened.size === 0 || (readSync(opened.fd, last, 0, 1, opened.size - 1) === 1 && last[0] === 0x0a);
+    } finally {
+      closeSync(opened.fd);
+    }
+  },
   rename: (from, to) => renameSync(from, to),
   mkdir: (path) => {
     mkdirSync(path, { recursive: true });
@@ -45,6 +62,8 @@ export interface UpdateLogOptions {
   /** Milliseconds since the epoch. */
   now?: () => number;
   fs?: Partial<UpdateLogFileOps>;
+  /** Told once when the file is refused and logging to it stops; console.warn when absent. */
+  warn?: (line: string) => void;
 }
 
 export function createUpdateLog(options: UpdateLogOptions): UpdateLog {
@@ -53,7 +72,12 @@ export function createUpdateLog(options: UpdateLogOptions): UpdateLog {
   const homeDir = options.homeDir ?? null;
   const maxBytes = options.maxBytes ?? UPDATE_LOG_MAX_BYTES;
   const now = options.now ?? Date.now;
+  const warn = options.warn ?? ((line: string) => console.warn(line));
   let resolved: string | null = null;
+  // A run killed inside an append can leave the file ending mid-line: the first line of the next run
+  // then starts on a line of its own.
+  let tailChecked = false;
+  let refusedFile = false;
 
   function path(): string | null {
     if (resolved !== null) return resolved;
@@ -69,10 +93,19 @@ export function createUpdateLog(options: UpdateLogOptions): UpdateLog {
     return resolved;
   }
 
+  /** A file whose end cannot be read is taken as whole: the line is still written. */
+  function endsWithLineFeed(file: string): boolean {
+    try {
+      return fs.endsWithLineFeed(file);
+    } catch {
+      return true;
+    }
+  }
+
   function write(message: string): void {
     try {
       const file = path();
-      if (file === null) return;
+      if (file === null || refusedFile) return;
       const line = `${new Date(now()).toISOString()} [app ${pid}] ${sanitizeUpdateLogMessage(message, homeDir)}\n`;
       let size = 0;
       try {
@@ -80,9 +113,25 @@ export function createUpdateLog(options: UpdateLogOptions): UpdateLog {
       } catch {
         size = 0;
       }
-      // A failed rotation still appends, to the full file: losing the line would hide the failure.
-      if (size > 0 && size + Buffer.byteLength(line, 'utf8') > maxBytes) quietly(() => fs.rename(file, `${file}.1`));
-      fs.append(file, line);
+      let prefix = '';
+      if (!tailChecked) {
+        tailChecked = true;
+        if (size > 0 && !endsWithLineFeed(file)) prefix = '\n';
+      }
+      if (size > 0 && size + Buffer.byteLength(prefix + line, 'utf8') > maxBytes) {
+        // A failed rotation still appends, to the full file: losing the line would hide the failure.
+        try {
+          fs.rename(file, `${file}.1`);
+          prefix = '';
+        } catch {
+          // appended to the full file
+        }
+      }
+      const appended = fs.append(file, prefix + line);
+      if (!appended.ok && appended.reason === 'not_regular') {
+        refusedFile = true;
+        quietly(() => warn(`Stopped logging to ${file}: it is a link or not a regular file`));
+      }
     } catch {
       // A log never fails its caller.
     }

@@ -172,6 +172,7 @@ export const processInfo: ProcessInfo = {
   argv: process.argv,
   defaultApp: process.defaultApp === true,
   execPath: process.execPath,
+  scriptHostEnv: 'ELECTRON_RUN_AS_NODE',
   env: process.env,
   pid: process.pid,
 };

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import {
   createUpdateLog,
   describeUpdaterLogValue,
@@ -11,6 +10,7 @@ import {
   UPDATE_LOG_MAX_BYTES,
   updaterLogger,
 } from '../../src/main/update-log.ts';
+import { tempDir } from '../support/temp-dir.ts';
 
 const HOME = '/home/ada';
 const T0 = Date.parse('2026-01-02T03:04:05.678Z');
@@ -46,8 +46,7 @@ test('a long message is cut at 2000 characters followed by "…"', () => {
 });
 
 function tempLog(name = 'updater.log') {
-  const dir = mkdtempSync(join(tmpdir(), 'update-log-'));
-  return join(dir, 'logs', name);
+  return join(tempDir({ after }, 'update-log-'), 'logs', name);
 }
 
 test('a line carries the ISO time, the pid and the sanitised message; a new file is 0600', () => {
@@ -74,7 +73,7 @@ test('the file rotates once to ".1" only when the line would take it past 1 MiB'
     const log = createUpdateLog({ resolvePath: () => file, pid: 77, now: () => T0 });
     log.path();
     writeFileSync(`${file}.1`, 'older rotation');
-    writeFileSync(file, 'o'.repeat(UPDATE_LOG_MAX_BYTES - shortBy));
+    writeFileSync(file, `${'o'.repeat(UPDATE_LOG_MAX_BYTES - shortBy - 1)}\n`);
     log.write(message);
     const line = `2026-01-02T03:04:05.678Z [app 77] ${message}\n`;
     assert.equal(Buffer.byteLength(line), 100);
@@ -113,7 +112,7 @@ test('a failing path, size, rename or append never throws and loses only what it
       rename: () => {
         throw new Error('EBUSY');
       },
-      append: (_path, data) => appended.push(data),
+      append: (_path, data) => (appended.push(data), { ok: true }),
     },
   });
   noRename.write('kept');
@@ -182,4 +181,61 @@ test('updater values are described and tagged by level', () => {
     throw new Error('sink');
   });
   assert.doesNotThrow(() => throwing.error('x'));
+});
+
+test('a link or a non-regular file at the log is refused: one console line, its target untouched', { skip: process.platform === 'win32' }, () => {
+  for (const plant of ['link', 'folder'] as const) {
+    const file = tempLog(plant === 'link' ? 'updater.log' : 'audio-health.log');
+    const target = join(file, '..', 'target.txt');
+    const warnings: string[] = [];
+    const log = createUpdateLog({ resolvePath: () => file, pid: 77, now: () => T0, warn: (line) => warnings.push(line) });
+    log.path();
+    if (plant === 'link') {
+      writeFileSync(target, 'elsewhere\n');
+      symlinkSync(target, file);
+    } else {
+      mkdirSync(file);
+    }
+    log.write('one');
+    log.write('two');
+    assert.deepEqual(warnings, [`Stopped logging to ${file}: it is a link or not a regular file`], plant);
+    if (plant === 'link') assert.equal(readFileSync(target, 'utf8'), 'elsewhere\n');
+  }
+});
+
+test('an existing log with a looser mode is made 0600 when it is appended to', { skip: process.platform === 'win32' }, () => {
+  const file = tempLog();
+  const log = createUpdateLog({ resolvePath: () => file, pid: 77, now: () => T0 });
+  log.path();
+  writeFileSync(file, 'earlier line\n');
+  chmodSync(file, 0o644);
+  log.write('next');
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.equal(readFileSync(file, 'utf8'), 'earlier line\n2026-01-02T03:04:05.678Z [app 77] next\n');
+});
+
+test("a log left ending inside a line gets the run's first line on a line of its own", () => {
+  const line = (m: string) => `2026-01-02T03:04:05.678Z [app 77] ${m}\n`;
+  const cases: Array<[string, string]> = [
+    ['2026-01-01T00:00:00.000Z [app 9] cut sh', `2026-01-01T00:00:00.000Z [app 9] cut sh\n${line('first')}${line('second')}`],
+    ['whole\n', `whole\n${line('first')}${line('second')}`],
+    ['', `${line('first')}${line('second')}`],
+  ];
+  for (const [before, expected] of cases) {
+    const file = tempLog();
+    const log = createUpdateLog({ resolvePath: () => file, pid: 77, now: () => T0 });
+    log.path();
+    writeFileSync(file, before);
+    log.write('first');
+    log.write('second');
+    assert.equal(readFileSync(file, 'utf8'), expected, JSON.stringify(before));
+  }
+  // A torn file that the line feed tips over the limit rotates away; the new file starts with the line.
+  const file = tempLog();
+  const log = createUpdateLog({ resolvePath: () => file, pid: 77, now: () => T0, maxBytes: 44 });
+  log.path();
+  writeFileSync(file, 'torn');
+  log.write('first');
+  assert.equal(readFileSync(file, 'utf8'), line('first'));
+  assert.equal(readFileSync(`${file}.1`, 'utf8'), 'torn');
 });

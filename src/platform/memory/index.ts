@@ -51,6 +51,8 @@ export interface MemoryPlatformOptions extends MemoryAppOptions {
   defaultApp?: boolean;
   env?: Record<string, string | undefined>;
   pid?: number;
+  /** The app's own executable (end-to-end runs give Node's, so a script copy of the tool runs). */
+  execPath?: string;
   /** Makes each view's page contents (the end-to-end runs back them with real pages). */
   viewContents?: (options: ViewOptions) => MemoryWebContents;
   /** Makes each window's own page contents. */
@@ -120,7 +122,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       resourcesPath: options.resourcesPath ?? null,
       argv: options.argv ?? ['electron', '.'],
       defaultApp: options.defaultApp ?? false,
-      execPath: '/opt/kelvaro/kelvaro',
+      execPath: options.execPath ?? '/opt/kelvaro/kelvaro',
+      scriptHostEnv: 'KELVARO_MEMORY_RUN_AS_SCRIPT',
       env: options.env ?? {},
       pid: options.pid ?? 4242,
     },
