@@ -14,7 +14,7 @@ import { createInOrder } from '../../src/main/notify-steps.ts';
 import type { DesktopCaptureResult, DesktopCaptureStatus } from '../../src/shared/capture-events.ts';
 import type { DesktopNotificationRequest, NotificationPermissionState } from '../../src/shared/notifications.ts';
 import type { CaptureNoticeSender, MeetingPillController, MeetingPillWindow } from '../../src/shared/services/pill.ts';
-import type { MeetingPillView, PillCaptureMode, PillTranscriptLine } from '../../src/shared/pill.ts';
+import { HIDDEN_PILL_VIEW, type MeetingPillView, type PillCaptureMode, type PillTranscriptLine } from '../../src/shared/pill.ts';
 import { isSafeSessionId } from '../../src/shared/session-id.ts';
 
 export type CallLog = string[];
@@ -71,7 +71,7 @@ export class StandInPill implements MeetingPillController {
     this.calls.push(['pill', call, ...args.map(text)].join(' '));
   }
   view(): MeetingPillView {
-    return { mode: 'hidden' };
+    return { ...HIDDEN_PILL_VIEW };
   }
   show(raw: unknown): void {
     this.log('show', raw);
