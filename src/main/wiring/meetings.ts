@@ -15,7 +15,7 @@ import type { MeetingPillView, PillAppAction } from '../../shared/pill.ts';
 import type { MeetingEndDetector, MeetingWatcher, SpeakerWatcherTelemetry } from '../../shared/services/meeting-signals.ts';
 import type { MeetingPageClaims, MeetingPillController, MeetingPillWindow } from '../../shared/services/pill.ts';
 import type { SendMessageName } from '../../shared/send-routes.ts';
-import { runOnce, spawnChild } from '../agent/run-once.ts';
+import { runProgram as runSharedProgram } from '../run-program.ts';
 import type { CaptureManagerHandle } from '../services.ts';
 import type { ShellState } from '../shell-state.ts';
 import type { SendForCaptureOptions } from '../tabs/meeting-tabs.ts';
@@ -344,13 +344,7 @@ export function speakerTelemetryEmit(d: Pick<SignalDeps, 'sendToPages'>) {
 /** Runs a program with arguments, without a shell, within a time limit; resolves its standard output. */
 export type RunProgram = (file: string, args: readonly string[], timeoutMs: number) => Promise<string>;
 
-export const runProgram: RunProgram = async (file, args, timeoutMs) => {
-  const result = await runOnce({ spawn: spawnChild, command: file, args, stdin: '', timeoutMs, maxOutputBytes: 1024 * 1024 });
-  if (result.timedOut) throw new Error(`${file} timed out after ${timeoutMs} ms`);
-  if (result.spawnError !== undefined) throw new Error(result.spawnError);
-  if (result.code !== 0) throw new Error(`${file} exited with ${result.code ?? result.signal}: ${result.stderr.trim()}`);
-  return result.stdout;
-};
+export const runProgram: RunProgram = (file, args, timeoutMs) => runSharedProgram(file, args, timeoutMs);
 
 /** The window-listing script, named by its language ("-l") and given whole ("-e"). */
 export interface OsaScript {
