@@ -21,6 +21,9 @@ import { MemoryShell } from './shell.ts';
 import { MemorySystemPreferences } from './system-preferences.ts';
 import { MemoryTrayFactory } from './tray.ts';
 import { MemoryWindows } from './windows.ts';
+import { MemoryHttp } from './http.ts';
+import { MemoryNotifications } from './notifications.ts';
+import { MemoryPushNotifications } from './push-notifications.ts';
 
 export { MemoryApp, MemoryDock, type MemoryLoginItem } from './app.ts';
 export { MemoryClipboard, type MemoryClipboardWrite } from './clipboard.ts';
@@ -42,6 +45,9 @@ export { MemoryShell } from './shell.ts';
 export { MemorySpellChecker, MemoryWebContents, memoryContextMenuParams, type UnloadBehaviour } from './web-contents.ts';
 export { MemoryIpcMain } from './ipc.ts';
 export { MemoryContentView, MemoryView, MemoryWindow, MemoryWindows } from './windows.ts';
+export { MemoryHttp } from './http.ts';
+export { MemoryNotification, MemoryNotifications } from './notifications.ts';
+export { MemoryPushNotifications } from './push-notifications.ts';
 
 export interface MemoryPlatformOptions extends MemoryAppOptions {
   platform?: OsPlatform;
@@ -51,6 +57,8 @@ export interface MemoryPlatformOptions extends MemoryAppOptions {
   defaultApp?: boolean;
   env?: Record<string, string | undefined>;
   pid?: number;
+  /** The app's own executable (end-to-end runs give Node's, so a script copy of the tool runs). */
+  execPath?: string;
   /** Makes each view's page contents (the end-to-end runs back them with real pages). */
   viewContents?: (options: ViewOptions) => MemoryWebContents;
   /** Makes each window's own page contents. */
@@ -81,6 +89,9 @@ export interface MemoryPlatform extends Platform {
   protocolHandlers: MemoryProtocolHandlers;
   /** The same object as `windows`. */
   focusedWindow: MemoryWindows;
+  notifications: MemoryNotifications;
+  pushNotifications: MemoryPushNotifications;
+  http: MemoryHttp;
   nativeModules: MemoryNativeModules;
 }
 
@@ -97,6 +108,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     userActivity: new MemoryUserActivity(),
     protocolHandlers: new MemoryProtocolHandlers(),
     focusedWindow: windows,
+    notifications: new MemoryNotifications(),
+    pushNotifications: new MemoryPushNotifications(),
+    http: new MemoryHttp(),
     nativeModules: new MemoryNativeModules(),
     app,
     quitNotices: app,
@@ -120,7 +134,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       resourcesPath: options.resourcesPath ?? null,
       argv: options.argv ?? ['electron', '.'],
       defaultApp: options.defaultApp ?? false,
-      execPath: '/opt/kelvaro/kelvaro',
+      execPath: options.execPath ?? '/opt/kelvaro/kelvaro',
+      scriptHostEnv: 'KELVARO_MEMORY_RUN_AS_SCRIPT',
       env: options.env ?? {},
       pid: options.pid ?? 4242,
     },
