@@ -1,7 +1,6 @@
 // How the capture manager, the meeting signals and the pill reach each other, the tray and the pages.
 // None of them calls another: the entry module gives each these callbacks, and each callback looks up
 // the service it needs when it runs, so one that is not made on this platform or build is skipped.
-import { execFile } from 'node:child_process';
 import type { MediaPermissionState } from '../../shared/media-permission.ts';
 import type { CaptureState, DesktopCaptureEvent, DesktopCaptureRecovered } from '../../shared/capture-events.ts';
 import {
@@ -16,6 +15,7 @@ import type { MeetingPillView, PillAppAction } from '../../shared/pill.ts';
 import type { MeetingEndDetector, MeetingWatcher, SpeakerWatcherTelemetry } from '../../shared/services/meeting-signals.ts';
 import type { MeetingPageClaims, MeetingPillController, MeetingPillWindow } from '../../shared/services/pill.ts';
 import type { SendMessageName } from '../../shared/send-routes.ts';
+import { runProgram as runSharedProgram } from '../run-program.ts';
 import type { CaptureManagerHandle } from '../services.ts';
 import type { ShellState } from '../shell-state.ts';
 import type { SendForCaptureOptions } from '../tabs/meeting-tabs.ts';
@@ -344,13 +344,7 @@ export function speakerTelemetryEmit(d: Pick<SignalDeps, 'sendToPages'>) {
 /** Runs a program with arguments, without a shell, within a time limit; resolves its standard output. */
 export type RunProgram = (file: string, args: readonly string[], timeoutMs: number) => Promise<string>;
 
-export const runProgram: RunProgram = (file, args, timeoutMs) =>
-  new Promise((resolve, reject) => {
-    execFile(file, [...args], { timeout: timeoutMs, windowsHide: true, maxBuffer: 1024 * 1024 }, (error, stdout) => {
-      if (error) reject(error);
-      else resolve(String(stdout));
-    });
-  });
+export const runProgram: RunProgram = (file, args, timeoutMs) => runSharedProgram(file, args, timeoutMs);
 
 /** The window-listing script, named by its language ("-l") and given whole ("-e"). */
 export interface OsaScript {
