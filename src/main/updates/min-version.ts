@@ -4,6 +4,7 @@
 // a meeting records waits for a later check, so the window that uploads the recording survives.
 import { join } from 'node:path';
 import type { IpcMainPort, WindowPort, WindowsPort } from '../../platform/index.ts';
+import type { HttpPort, HttpResponse } from '../../platform/http.ts';
 import { BLOCKED_BRIDGE_SCRIPT_FILE, BLOCKED_HTML_FILE, BLOCKED_PAGE_DIR } from '../../shared/blocked.ts';
 import { redactUrlForLog } from '../tabs/redact-url.ts';
 import { DOWNLOAD_PAGE_URL, type MinVersionGuardOptions } from '../update-seam.ts';
@@ -127,7 +128,8 @@ export function minVersionUrl(feedUrl: string): string {
 }
 
 export interface ReadPolicyOptions {
-  fetch?: typeof fetch;
+  /** Default: Node's own fetch. */
+  fetch?: HttpPort['fetch'];
   now?: () => number;
   timeoutMs?: number;
   setTimer?: (run: () => void, ms: number) => unknown;
@@ -147,17 +149,22 @@ export async function readPolicy(
   const timeoutMs = options.timeoutMs ?? MIN_VERSION_FETCH_TIMEOUT_MS;
   const timer = setTimer(() => controller.abort(new Error(`timed out after ${timeoutMs} ms`)), timeoutMs);
   try {
-    const response = await (options.fetch ?? fetch)(`${url}?t=${(options.now ?? Date.now)()}`, {
+    const fetchPolicy = options.fetch ?? ((target: string, init?: RequestInit) => fetch(target, init));
+    const response = await fetchPolicy(`${url}?t=${(options.now ?? Date.now)()}`, {
       cache: 'no-store',
       signal: controller.signal,
     });
-    if (response.status === 404) return { policy: null, fetchFailed: false };
+    if (response.status === 404) {
+      dropBody(response);
+      return { policy: null, fetchFailed: false };
+    }
     if (response.status < 200 || response.status > 299) {
+      dropBody(response);
       // The feed may come from the environment with credentials in it; the log gets its shape only.
       log(`Minimum-version check: ${redactUrlForLog(url)} returned HTTP ${response.status}`);
       return { policy: null, fetchFailed: true };
     }
-    const body: unknown = JSON.parse(await response.text());
+    const body: unknown = JSON.parse(await bodyText(response));
     return { policy: parseMinVersionPolicy(body), fetchFailed: false };
   } catch (error) {
     log(`Minimum-version check failed: ${abortMessage(error, controller.signal)}`);
@@ -165,6 +172,26 @@ export async function readPolicy(
   } finally {
     clearTimer(timer);
   }
+}
+
+/** A body left unread would hold its connection open. */
+function dropBody(response: HttpResponse): void {
+  response.body
+    ?.getReader()
+    .cancel()
+    .catch(() => undefined);
+}
+
+async function bodyText(response: HttpResponse): Promise<string> {
+  if (response.body === null) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (value) chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 function abortMessage(error: unknown, signal: AbortSignal): string {
