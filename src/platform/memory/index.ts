@@ -21,6 +21,7 @@ import { MemoryShell } from './shell.ts';
 import { MemorySystemPreferences } from './system-preferences.ts';
 import { MemoryTrayFactory } from './tray.ts';
 import { MemoryWindows } from './windows.ts';
+import { MemoryEncryption } from './encryption.ts';
 
 export { MemoryApp, MemoryDock, type MemoryLoginItem } from './app.ts';
 export { MemoryClipboard, type MemoryClipboardWrite } from './clipboard.ts';
@@ -41,6 +42,7 @@ export { MemoryPowerMonitor } from './power.ts';
 export { MemoryShell } from './shell.ts';
 export { MemorySpellChecker, MemoryWebContents, memoryContextMenuParams, type UnloadBehaviour } from './web-contents.ts';
 export { MemoryIpcMain } from './ipc.ts';
+export { MemoryEncryption } from './encryption.ts';
 export { MemoryContentView, MemoryView, MemoryWindow, MemoryWindows } from './windows.ts';
 
 export interface MemoryPlatformOptions extends MemoryAppOptions {
@@ -84,6 +86,7 @@ export interface MemoryPlatform extends Platform {
   /** The same object as `windows`. */
   focusedWindow: MemoryWindows;
   nativeModules: MemoryNativeModules;
+  encryption: MemoryEncryption;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -100,6 +103,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     protocolHandlers: new MemoryProtocolHandlers(),
     focusedWindow: windows,
     nativeModules: new MemoryNativeModules(),
+    encryption: new MemoryEncryption(),
     app,
     quitNotices: app,
     dialog: new MemoryDialog(),
