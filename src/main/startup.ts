@@ -12,7 +12,6 @@ import { CLI_HOME_DIR } from './agent/vault.ts';
 import { SIBLING_ORIGINS } from './app-origins.ts';
 import { DockBadge } from './badge.ts';
 import { meetingStateOf, provideBridgeHooks, registerMainBridgeIpc } from './bridge-ipc.ts';
-import { decideAuthBrowserHandoff } from './tabs/auth-handoff.ts';
 import { createShareSurfaces, type ShareSurfaces } from './tabs/share-surfaces.ts';
 import {
   appNameOverride,
@@ -424,7 +423,7 @@ export class MainProcess {
         copyCurrentLink: () => void share.copyCurrentLink(),
         showShareMenu: (anchor) => share.showShareMenu(anchor),
         openInBrowser: () => share.openInBrowser(),
-        decideAuthBrowserHandoff: (url) => decideAuthBrowserHandoff(url, appOrigin),
+        openAuthInBrowser: (url) => share.openAuthInBrowser(url),
       }),
     });
   }

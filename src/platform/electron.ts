@@ -12,6 +12,9 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  net,
+  Notification,
+  pushNotifications,
   type MenuItemConstructorOptions,
   type NativeImage,
   powerMonitor,
@@ -40,6 +43,9 @@ import type { Platform } from './index.ts';
 import type { IpcMainPort } from './ipc.ts';
 import type { MenuItemTemplate, MenuPort, PopupMenuPort } from './menu.ts';
 import type { NativeImageFactoryPort, NativeImagePort } from './native-image.ts';
+import type { HttpPort } from './http.ts';
+import type { NotificationPort, NotificationsPort } from './notifications.ts';
+import type { PushNotificationsPort } from './push-notifications.ts';
 import { nodeNativeModules } from './native-modules.ts';
 import type { PreloadContextBridge, PreloadIpcRenderer } from '../shared/preload.ts';
 import type { PowerMonitorPort } from './power.ts';
@@ -95,6 +101,22 @@ export const shareMenuPort: ShareMenuFactoryPort = {
 export const userActivityPort: UserActivityPort = app;
 export const protocolHandlersPort: ProtocolHandlersPort = app;
 export const focusedWindowPort: FocusedWindowPort = BrowserWindow;
+
+/** A notification as the port sees it; typed so the checker proves every Notification fits. */
+export function asNotificationPort(notification: Notification): NotificationPort {
+  return notification;
+}
+
+export const notificationsPort: NotificationsPort = {
+  isSupported: () => Notification.isSupported(),
+  create: ({ icon, ...options }) => asNotificationPort(new Notification({ ...options, ...(icon ? { icon: electronImage(icon) } : {}) })),
+};
+
+export const pushNotificationsPort: PushNotificationsPort = pushNotifications;
+
+export const httpPort: HttpPort = {
+  fetch: (url, init) => net.fetch(url, init),
+};
 
 export const trayPort: TrayFactoryPort = {
   create: (image): TrayPort => new Tray(electronImage(image)),
@@ -206,6 +228,9 @@ export function electronPlatform(): Platform {
     userActivity: userActivityPort,
     protocolHandlers: protocolHandlersPort,
     focusedWindow: focusedWindowPort,
+    notifications: notificationsPort,
+    pushNotifications: pushNotificationsPort,
+    http: httpPort,
     nativeModules: nodeNativeModules,
     encryption: encryptionPort,
   };

@@ -271,6 +271,19 @@ export async function startCodeHostDaemon(options = {}) {
   };
 }
 
+/** Runs as the daemon process: until SIGTERM or SIGINT, then lets go of run.lock (local.json stays, as the real daemon leaves it). */
+export async function serveUntilSignalled(options = {}) {
+  const daemon = await startCodeHostDaemon(options);
+  const stop = async () => {
+    await daemon.close({ keepFiles: true });
+    rmSync(daemon.lockPath, { force: true });
+    process.exit(0);
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  return daemon;
+}
+
 const runAsProgram = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
 if (runAsProgram) {
   let script = {};
@@ -279,14 +292,6 @@ if (runAsProgram) {
   } catch {
     script = {};
   }
-  const daemon = await startCodeHostDaemon({ script });
+  const daemon = await serveUntilSignalled({ script });
   process.stdout.write(`code-host daemon on 127.0.0.1:${daemon.port}\n`);
-  const stop = async () => {
-    // The real daemon leaves local.json behind; only its run lock goes.
-    await daemon.close({ keepFiles: true });
-    rmSync(daemon.lockPath, { force: true });
-    process.exit(0);
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
 }

@@ -22,6 +22,9 @@ import { MemorySystemPreferences } from './system-preferences.ts';
 import { MemoryTrayFactory } from './tray.ts';
 import { MemoryWindows } from './windows.ts';
 import { MemoryEncryption } from './encryption.ts';
+import { MemoryHttp } from './http.ts';
+import { MemoryNotifications } from './notifications.ts';
+import { MemoryPushNotifications } from './push-notifications.ts';
 
 export { MemoryApp, MemoryDock, type MemoryLoginItem } from './app.ts';
 export { MemoryClipboard, type MemoryClipboardWrite } from './clipboard.ts';
@@ -44,6 +47,9 @@ export { MemorySpellChecker, MemoryWebContents, memoryContextMenuParams, type Un
 export { MemoryIpcMain } from './ipc.ts';
 export { MemoryEncryption } from './encryption.ts';
 export { MemoryContentView, MemoryView, MemoryWindow, MemoryWindows } from './windows.ts';
+export { MemoryHttp } from './http.ts';
+export { MemoryNotification, MemoryNotifications } from './notifications.ts';
+export { MemoryPushNotifications } from './push-notifications.ts';
 
 export interface MemoryPlatformOptions extends MemoryAppOptions {
   platform?: OsPlatform;
@@ -85,6 +91,9 @@ export interface MemoryPlatform extends Platform {
   protocolHandlers: MemoryProtocolHandlers;
   /** The same object as `windows`. */
   focusedWindow: MemoryWindows;
+  notifications: MemoryNotifications;
+  pushNotifications: MemoryPushNotifications;
+  http: MemoryHttp;
   nativeModules: MemoryNativeModules;
   encryption: MemoryEncryption;
 }
@@ -102,6 +111,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     userActivity: new MemoryUserActivity(),
     protocolHandlers: new MemoryProtocolHandlers(),
     focusedWindow: windows,
+    notifications: new MemoryNotifications(),
+    pushNotifications: new MemoryPushNotifications(),
+    http: new MemoryHttp(),
     nativeModules: new MemoryNativeModules(),
     encryption: new MemoryEncryption(),
     app,
