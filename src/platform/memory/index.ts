@@ -21,6 +21,10 @@ import { MemoryShell } from './shell.ts';
 import { MemorySystemPreferences } from './system-preferences.ts';
 import { MemoryTrayFactory } from './tray.ts';
 import { MemoryWindows } from './windows.ts';
+import { MemoryEncryption } from './encryption.ts';
+import { MemoryHttp } from './http.ts';
+import { MemoryNotifications } from './notifications.ts';
+import { MemoryPushNotifications } from './push-notifications.ts';
 
 export { MemoryApp, MemoryDock, type MemoryLoginItem } from './app.ts';
 export { MemoryClipboard, type MemoryClipboardWrite } from './clipboard.ts';
@@ -41,7 +45,11 @@ export { MemoryPowerMonitor } from './power.ts';
 export { MemoryShell } from './shell.ts';
 export { MemorySpellChecker, MemoryWebContents, memoryContextMenuParams, type UnloadBehaviour } from './web-contents.ts';
 export { MemoryIpcMain } from './ipc.ts';
+export { MemoryEncryption } from './encryption.ts';
 export { MemoryContentView, MemoryView, MemoryWindow, MemoryWindows } from './windows.ts';
+export { MemoryHttp } from './http.ts';
+export { MemoryNotification, MemoryNotifications } from './notifications.ts';
+export { MemoryPushNotifications } from './push-notifications.ts';
 
 export interface MemoryPlatformOptions extends MemoryAppOptions {
   platform?: OsPlatform;
@@ -83,7 +91,11 @@ export interface MemoryPlatform extends Platform {
   protocolHandlers: MemoryProtocolHandlers;
   /** The same object as `windows`. */
   focusedWindow: MemoryWindows;
+  notifications: MemoryNotifications;
+  pushNotifications: MemoryPushNotifications;
+  http: MemoryHttp;
   nativeModules: MemoryNativeModules;
+  encryption: MemoryEncryption;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -99,7 +111,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     userActivity: new MemoryUserActivity(),
     protocolHandlers: new MemoryProtocolHandlers(),
     focusedWindow: windows,
+    notifications: new MemoryNotifications(),
+    pushNotifications: new MemoryPushNotifications(),
+    http: new MemoryHttp(),
     nativeModules: new MemoryNativeModules(),
+    encryption: new MemoryEncryption(),
     app,
     quitNotices: app,
     dialog: new MemoryDialog(),
