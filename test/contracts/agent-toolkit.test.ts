@@ -7,7 +7,7 @@ import { after } from 'node:test';
 import { augmentPath, buildSpawnPlan, isCliAvailable, isExecutableFile, isRegularFile, resolveCli, whichSync, type WhichOptions } from '../../src/main/agent/cli.ts';
 import { cliHasFeature } from '../../src/main/agent/cli-features.ts';
 import { runOnce, spawnChild } from '../../src/main/agent/run-once.ts';
-import { CLI_HOME_DIR } from '../../src/main/startup.ts';
+import { CLI_HOME_DIR } from '../../src/main/agent/vault.ts';
 import { makeKelvaroStandIn } from '../stand-ins/kelvaro.ts';
 import { tempDir } from '../support/temp-dir.ts';
 import { contractTable } from './contract-table.ts';

@@ -7,7 +7,7 @@ export const FAKE_LAUNCHCTL = join(import.meta.dirname, 'fake-launchctl.mjs');
 export type LaunchctlAnswer = number | 'hang' | 'act' | { delayMs: number };
 
 export interface FakeLaunchctlState {
-  jobs: Record<string, { pid: number; plist: string }>;
+  jobs: Record<string, { pid?: number; plist?: string; runningPolls?: number; via?: string; fail?: number }>;
   enabled: string[];
   calls: string[][];
   script: Record<string, LaunchctlAnswer[]>;
@@ -45,6 +45,7 @@ export class FakeLaunchctl {
   /** Ends every job it started, as a test's clean-up. */
   stopAll(): void {
     for (const job of Object.values(this.state().jobs)) {
+      if (typeof job.pid !== 'number') continue;
       try {
         process.kill(job.pid, 'SIGTERM');
       } catch {
