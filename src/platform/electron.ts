@@ -15,6 +15,7 @@ import {
   type MenuItemConstructorOptions,
   type NativeImage,
   powerMonitor,
+  screen,
   session,
   ShareMenu,
   shell,
@@ -39,6 +40,8 @@ import type { IpcMainPort } from './ipc.ts';
 import type { MenuItemTemplate, MenuPort, PopupMenuPort } from './menu.ts';
 import type { NativeImageFactoryPort, NativeImagePort } from './native-image.ts';
 import { nodeNativeModules } from './native-modules.ts';
+import type { PanelWindowOptions, PanelWindowPort, PanelWindowsPort } from './panel-window.ts';
+import type { ScreenPort } from './screen.ts';
 import type { PreloadContextBridge, PreloadIpcRenderer } from '../shared/preload.ts';
 import type { PowerMonitorPort } from './power.ts';
 import type { ProcessInfo } from './process-info.ts';
@@ -113,6 +116,17 @@ export function createWindowPort(options: WindowOptions): WindowPort {
 
 export function createViewPort(options: ViewOptions): ViewPort {
   return new WebContentsView(options);
+}
+
+export function createPanelPort(options: PanelWindowOptions): PanelWindowPort {
+  return new BrowserWindow(options);
+}
+
+export const panelsPort: PanelWindowsPort = { createPanel: createPanelPort };
+
+/** The screen module exists only once the framework is ready. */
+export function screenPort(): ScreenPort {
+  return screen;
 }
 
 export const windowsPort: WindowsPort = {
@@ -204,6 +218,10 @@ export function electronPlatform(): Platform {
     protocolHandlers: protocolHandlersPort,
     focusedWindow: focusedWindowPort,
     nativeModules: nodeNativeModules,
+    panels: panelsPort,
+    get screen() {
+      return screenPort();
+    },
   };
 }
 

@@ -10,6 +10,8 @@ import type { DialogPort } from './dialog.ts';
 import type { GlobalShortcutPort } from './global-shortcut.ts';
 import type { MenuPort } from './menu.ts';
 import type { NativeModulesPort } from './native-modules.ts';
+import type { PanelWindowsPort } from './panel-window.ts';
+import type { ScreenPort } from './screen.ts';
 import type { NativeImageFactoryPort } from './native-image.ts';
 import type { IpcMainPort } from './ipc.ts';
 import type { PowerMonitorPort } from './power.ts';
@@ -48,6 +50,8 @@ export type { FullscreenEvent, FullscreenWindowPort } from './fullscreen-window.
 export type { ClickedMenuItem, MenuClickEvent, MenuItemRole, MenuItemTemplate, MenuPopupOptions, MenuPort, PopupMenuPort } from './menu.ts';
 export type { NativeImageFactoryPort, NativeImagePort } from './native-image.ts';
 export type { NativeModulesPort } from './native-modules.ts';
+export type { FloatingLevel, PanelVibrancy, PanelWindowOptions, PanelWindowPort, PanelWindowsPort } from './panel-window.ts';
+export type { DisplayEvent, DisplayInfo, ScreenPoint, ScreenPort } from './screen.ts';
 export type {
   CookiesPort,
   SessionCookie,
@@ -125,4 +129,8 @@ export interface Platform {
   focusedWindow: FocusedWindowPort;
   /** The app's own native addons, loaded from files. */
   nativeModules: NativeModulesPort;
+  /** Floating panels (the meeting pill). */
+  panels: PanelWindowsPort;
+  /** The displays and the pointer; read it only once the framework is ready. */
+  screen: ScreenPort;
 }
