@@ -150,17 +150,18 @@ export class StandInNotification implements BridgeNotification {
     readonly origin: TabOrigin | null,
     readonly icon: unknown,
   ) {}
-  once(event: 'show' | 'failed', listener: (arg?: unknown) => void): this {
-    this.listeners.set(event, listener);
+  once(event: 'show' | 'failed', listener: (event: unknown, error: string) => void): this {
+    this.listeners.set(event, listener as (arg?: unknown) => void);
     return this;
   }
   show(): void {
     this.shown = true;
   }
-  fire(event: 'show' | 'failed', arg?: unknown): void {
-    const listener = this.listeners.get(event);
+  /** The OS's event; a failure's text comes as the second argument, as the OS gives it. */
+  fire(event: 'show' | 'failed', error?: unknown): void {
+    const listener = this.listeners.get(event) as ((event: unknown, error?: unknown) => void) | undefined;
     this.listeners.delete(event);
-    listener?.(arg);
+    listener?.({}, error);
   }
 }
 

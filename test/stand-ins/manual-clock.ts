@@ -45,6 +45,8 @@ export class ManualClock {
     setInterval: (run: () => void, ms: number): unknown => this.setInterval(run, ms),
     clearInterval: (handle: unknown): void => this.clearInterval(handle),
   };
+  /** The same timers in the shape of the main process's timers option. */
+  readonly timeoutTimers = { setTimeout: this.setTimer, clearTimeout: this.clearTimer };
 
   /** Timers still scheduled. */
   pending(): number {

@@ -24,6 +24,10 @@ import { MemoryShell } from './shell.ts';
 import { MemorySystemPreferences } from './system-preferences.ts';
 import { MemoryTrayFactory } from './tray.ts';
 import { MemoryWindows } from './windows.ts';
+import { MemoryEncryption } from './encryption.ts';
+import { MemoryHttp } from './http.ts';
+import { MemoryNotifications } from './notifications.ts';
+import { MemoryPushNotifications } from './push-notifications.ts';
 
 export { MemoryApp, MemoryDock, type MemoryLoginItem } from './app.ts';
 export { MemoryClipboard, type MemoryClipboardWrite } from './clipboard.ts';
@@ -46,7 +50,11 @@ export { MemoryPowerMonitor } from './power.ts';
 export { MemoryShell } from './shell.ts';
 export { MemorySpellChecker, MemoryWebContents, memoryContextMenuParams, type UnloadBehaviour } from './web-contents.ts';
 export { MemoryIpcMain } from './ipc.ts';
+export { MemoryEncryption } from './encryption.ts';
 export { MemoryContentView, MemoryView, MemoryWindow, MemoryWindows } from './windows.ts';
+export { MemoryHttp } from './http.ts';
+export { MemoryNotification, MemoryNotifications } from './notifications.ts';
+export { MemoryPushNotifications } from './push-notifications.ts';
 
 export interface MemoryPlatformOptions extends MemoryAppOptions {
   platform?: OsPlatform;
@@ -90,9 +98,13 @@ export interface MemoryPlatform extends Platform {
   protocolHandlers: MemoryProtocolHandlers;
   /** The same object as `windows`. */
   focusedWindow: MemoryWindows;
+  notifications: MemoryNotifications;
+  pushNotifications: MemoryPushNotifications;
+  http: MemoryHttp;
   nativeModules: MemoryNativeModules;
   panels: MemoryPanels;
   screen: MemoryScreen;
+  encryption: MemoryEncryption;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -108,9 +120,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     userActivity: new MemoryUserActivity(),
     protocolHandlers: new MemoryProtocolHandlers(),
     focusedWindow: windows,
+    notifications: new MemoryNotifications(),
+    pushNotifications: new MemoryPushNotifications(),
+    http: new MemoryHttp(),
     nativeModules: new MemoryNativeModules(),
     panels: new MemoryPanels(windows, options.panelContents),
     screen: new MemoryScreen(),
+    encryption: new MemoryEncryption(),
     app,
     quitNotices: app,
     dialog: new MemoryDialog(),
