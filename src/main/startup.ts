@@ -8,10 +8,10 @@ import type { AboutPanelOptions, Platform, SessionPage, WebContentsPort } from '
 import type { DeepLinkPayload } from '../shared/deep-link-payload.ts';
 import { ActiveWorkspaceStore } from './active-workspace.ts';
 import { PairLinkInbox } from './agent/pair-link-inbox.ts';
+import { CLI_HOME_DIR } from './agent/vault.ts';
 import { SIBLING_ORIGINS } from './app-origins.ts';
 import { DockBadge } from './badge.ts';
 import { meetingStateOf, provideBridgeHooks, registerMainBridgeIpc } from './bridge-ipc.ts';
-import { decideAuthBrowserHandoff } from './tabs/auth-handoff.ts';
 import { createShareSurfaces, type ShareSurfaces } from './tabs/share-surfaces.ts';
 import {
   appNameOverride,
@@ -73,7 +73,6 @@ import { idleApplyContext, mayShowNotification } from './wiring/services.ts';
 export const SHOW_WINDOW_SHORTCUT = 'CommandOrControl+Shift+P';
 export const LINK_SCHEME = 'kelvaro';
 export const CAPTURE_BUFFER_DIR = 'capture-buffer';
-export const CLI_HOME_DIR = 'cli-home';
 export { HIDDEN_LAUNCH_ARG } from './launch-at-login.ts';
 export const UPDATE_STATE_MESSAGE: SendMessageName = 'updateStateChange';
 export const SYSTEM_IDLE_MESSAGE: SendMessageName = 'systemIdleChange';
@@ -424,7 +423,7 @@ export class MainProcess {
         copyCurrentLink: () => void share.copyCurrentLink(),
         showShareMenu: (anchor) => share.showShareMenu(anchor),
         openInBrowser: () => share.openInBrowser(),
-        decideAuthBrowserHandoff: (url) => decideAuthBrowserHandoff(url, appOrigin),
+        openAuthInBrowser: (url) => share.openAuthInBrowser(url),
       }),
     });
   }

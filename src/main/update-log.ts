@@ -1,9 +1,12 @@
-// The rotating log writer behind updater.log and audio-health.log: one clean line per message, the
-// home folder written "~", URL credentials, queries and fragments dropped, one ".1" rotation at 1 MiB.
+// The rotating log writer behind updater.log and audio-health.log: one clean line per message (no line
+// break, control character or escape sequence), the home folder written "~", URL credentials, queries
+// and fragments dropped, app links cut to their host, credentials outside URLs redacted, one ".1"
+// rotation at 1 MiB.
 // The macOS relaunch helper appends to the update log too; its lines carry their own pid.
 import { closeSync, lstatSync, mkdirSync, readSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { quietly } from './error-guard.ts';
+import { cutKeepingPairs, homeAsTilde, oneSafeLine } from './text.ts';
 import { appendOwnFileSync, openOwnFileSync, type OwnFileWrite } from './own-files.ts';
 
 export const UPDATE_LOG_FILE = 'updater.log';
@@ -140,16 +143,19 @@ export function createUpdateLog(options: UpdateLogOptions): UpdateLog {
   return { path, write };
 }
 
-const LINE_BREAKS_RE = /[\r\n]+/g;
 // No nested or overlapping quantifiers: every run is matched once, so the scan stays linear.
-const URL_RUN_RE = /https?:[\\/]*\S*/gi;
-const URL_SCHEME_PART_RE = /^https?:[\\/]*/i;
+const URL_RUN_RE = /(?:https?|wss?|kelvaro):[\\/]*\S*/gi;
+const URL_SCHEME_PART_RE = /^(?:https?|wss?|kelvaro):[\\/]*/i;
+const APP_LINK_RE = /^kelvaro:/i;
+// Credentials outside URLs: an authorization's value after "Bearer " or "Basic " (written so), a
+// cookie header's pairs, and a token, secret or password given as "name=value".
+const AUTHORIZATION_RE = /\b(Bearer|Basic)([ \t]+)[^\s]+/g;
+const NAMED_SECRET_RE = /\b((?:set-)?cookie[ \t]*:[ \t]*)[^\s;]+(?:;[ \t]*[^\s;]+)*|(token|secret|password)=[^\s&"']+/gi;
+const REDACTED = '…';
 
 export function sanitizeUpdateLogMessage(message: string, homeDir: string | null | undefined): string {
-  let text = textOf(message).replace(LINE_BREAKS_RE, ' ');
-  if (typeof homeDir === 'string' && homeDir.length > 1) text = text.split(homeDir).join('~');
-  text = scrubUrlRuns(text);
-  return text.length > MAX_MESSAGE_CHARS ? `${text.slice(0, MAX_MESSAGE_CHARS)}…` : text;
+  const text = scrubUrlRuns(homeAsTilde(oneSafeLine(textOf(message)), homeDir));
+  return text.length > MAX_MESSAGE_CHARS ? `${cutKeepingPairs(text, MAX_MESSAGE_CHARS)}…` : text;
 }
 
 function scrubUrlRuns(text: string): string {
@@ -157,15 +163,24 @@ function scrubUrlRuns(text: string): string {
   let out = '';
   let from = 0;
   for (let match = runs.exec(text); match !== null; match = runs.exec(text)) {
-    out += text.slice(from, match.index) + scrubUrlRun(match[0]);
+    out += redactCredentials(text.slice(from, match.index)) + scrubUrlRun(match[0]);
     from = match.index + match[0].length;
     // Past the cut, the rest cannot change the line: later text only appends.
     if (out.length > MAX_MESSAGE_CHARS) return out;
   }
-  return out + text.slice(from);
+  return out + redactCredentials(text.slice(from));
+}
+
+function redactCredentials(text: string): string {
+  return text
+    .replace(AUTHORIZATION_RE, (_whole, scheme: string, gap: string) => `${scheme}${gap}${REDACTED}`)
+    .replace(NAMED_SECRET_RE, (_whole, header: string | undefined, name: string | undefined) =>
+      header !== undefined ? `${header}${REDACTED}` : `${name}=${REDACTED}`,
+    );
 }
 
 function scrubUrlRun(run: string): string {
+  if (APP_LINK_RE.test(run)) return scrubAppLink(run);
   const queryAt = firstQueryMark(run);
   const marker = queryAt >= 0 ? '?…' : '';
   try {
@@ -178,6 +193,19 @@ function scrubUrlRun(run: string): string {
     if (at >= 0) rest = rest.slice(at + 1);
     return `${scheme}${rest}${marker}`;
   }
+}
+
+/** An app link keeps its scheme and host; its path and query carry pairing codes and tokens. */
+function scrubAppLink(run: string): string {
+  const scheme = URL_SCHEME_PART_RE.exec(run)?.[0] ?? '';
+  const rest = run.slice(scheme.length);
+  const queryAt = firstQueryMark(rest);
+  const beforeQuery = queryAt >= 0 ? rest.slice(0, queryAt) : rest;
+  const pathAt = beforeQuery.search(/[\\/]/);
+  let host = pathAt >= 0 ? beforeQuery.slice(0, pathAt) : beforeQuery;
+  host = host.slice(host.lastIndexOf('@') + 1);
+  const path = pathAt >= 0 ? beforeQuery.slice(pathAt) : '';
+  return `${scheme}${host}${/[^\\/]/.test(path) ? '/…' : path}${queryAt >= 0 ? '?…' : ''}`;
 }
 
 function firstQueryMark(text: string): number {

@@ -18,6 +18,7 @@ import {
   type MenuItemConstructorOptions,
   type NativeImage,
   powerMonitor,
+  safeStorage,
   session,
   ShareMenu,
   shell,
@@ -35,6 +36,7 @@ import type { ShareMenuFactoryPort } from './share-menu.ts';
 import type { UserActivityPort } from './user-activity.ts';
 import type { DesktopCapturerPort } from './desktop-capturer.ts';
 import type { DialogPort } from './dialog.ts';
+import type { EncryptionPort } from './encryption.ts';
 import type { FullscreenWindowPort } from './fullscreen-window.ts';
 import type { GlobalShortcutPort } from './global-shortcut.ts';
 import type { Platform } from './index.ts';
@@ -64,6 +66,7 @@ export const shellPort: ShellPort = shell;
 export const desktopCapturerPort: DesktopCapturerPort = desktopCapturer;
 export const systemPreferencesPort: SystemPreferencesPort = systemPreferences;
 export const nativeImagePort: NativeImageFactoryPort = nativeImage;
+export const encryptionPort: EncryptionPort = safeStorage;
 export const pageLookupPort: PageLookupPort = webContents;
 
 // Images only ever come from `nativeImagePort`, so every port image is an Electron image at run time.
@@ -229,6 +232,7 @@ export function electronPlatform(): Platform {
     pushNotifications: pushNotificationsPort,
     http: httpPort,
     nativeModules: nodeNativeModules,
+    encryption: encryptionPort,
   };
 }
 

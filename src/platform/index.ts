@@ -7,6 +7,7 @@ import type { ShareMenuFactoryPort } from './share-menu.ts';
 import type { UserActivityPort } from './user-activity.ts';
 import type { DesktopCapturerPort } from './desktop-capturer.ts';
 import type { DialogPort } from './dialog.ts';
+import type { EncryptionPort } from './encryption.ts';
 import type { GlobalShortcutPort } from './global-shortcut.ts';
 import type { MenuPort } from './menu.ts';
 import type { NativeModulesPort } from './native-modules.ts';
@@ -68,7 +69,8 @@ export type {
 } from './session.ts';
 export type { SystemPreferencesPort } from './system-preferences.ts';
 export type { TrayFactoryPort, TrayPort } from './tray.ts';
-export type { DialogPort, MessageBoxOptions, MessageBoxResult } from './dialog.ts';
+export type { DialogPort, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './dialog.ts';
+export type { EncryptionPort } from './encryption.ts';
 export type { GlobalShortcutPort } from './global-shortcut.ts';
 export type { IpcEvent, IpcMainPort, IpcSenderFrame } from './ipc.ts';
 export type {
@@ -129,6 +131,8 @@ export interface Platform {
   /** The OS's default applications for link schemes. */
   protocolHandlers: ProtocolHandlersPort;
   focusedWindow: FocusedWindowPort;
+  /** String encryption with the OS keychain. */
+  encryption: EncryptionPort;
   /** OS notifications. */
   notifications: NotificationsPort;
   /** Remote notification registration (macOS). */

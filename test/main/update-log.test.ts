@@ -36,6 +36,45 @@ test('sanitizeUpdateLogMessage makes one clean line', () => {
   for (const [message, home, expected] of cases) assert.equal(sanitizeUpdateLogMessage(message, home), expected, message);
 });
 
+test('sanitizeUpdateLogMessage also redacts app links, authorizations, cookies and named secrets', () => {
+  const cases: Array<[string, string]> = [
+    ['paired kelvaro://pair/ABCD-EFGH?src=mail now', 'paired kelvaro://pair/…?… now'],
+    ['open KELVARO://open/tasks/42', 'open KELVARO://open/…'],
+    ['link kelvaro://agent', 'link kelvaro://agent'],
+    ['link kelvaro://agent/', 'link kelvaro://agent/'],
+    ['link kelvaro:pair?code=1', 'link kelvaro:pair?…'],
+    ['link kelvaro://u:p@pair/CODE', 'link kelvaro://pair/…'],
+    ['socket wss://code.example:9443/term?token=abc#x closed', 'socket wss://code.example:9443/term?… closed'],
+    ['socket ws://127.0.0.1:5000/s?k=v', 'socket ws://127.0.0.1:5000/s?…'],
+    ['Authorization: Bearer eyJhbGci.payload.sig (expired)', 'Authorization: Bearer … (expired)'],
+    ['Authorization: Basic dXNlcjpwYXNz', 'Authorization: Basic …'],
+    ['a basic check', 'a basic check'],
+    ['Cookie: sid=abc; theme=dark sent', 'Cookie: … sent'],
+    ['set-cookie:sid=abc;Path=/; HttpOnly', 'set-cookie:…'],
+    ['access_token=abc&x=1 token=def PASSWORD=hunter2 client_secret="s"', 'access_token=…&x=1 token=… PASSWORD=… client_secret="s"'],
+    ['db password=p@ss word', 'db password=… word'],
+    // Inside a URL the query rule holds alone: its path is kept as it was.
+    ['https://h/p;token=abc?q=1', 'https://h/p;token=abc?…'],
+  ];
+  for (const [message, expected] of cases) assert.equal(sanitizeUpdateLogMessage(message, null), expected, message);
+});
+
+test('no logged text can start a line of its own or act on a terminal', () => {
+  const cases: Array<[string, string]> = [
+    ['a\u2028b\u2029c\u0085d\ve\ff', 'a b c d e f'],
+    ['x\r\n\u2028y', 'x y'],
+    ['tab\tstays', 'tab\tstays'],
+    ['\u001b[31mred\u001b[0m and \u001b[2K\u001b[1Gforged', 'red and forged'],
+    ['title \u001b]0;pwned\u0007 done \u001b]8;;https://x\u001b\\link', 'title  done link'],
+    ['bell\u0007 nul\u0000 del\u007f csi\u009b2J esc\u001bc', 'bell nul del csi2J escc'],
+  ];
+  for (const [message, expected] of cases) assert.equal(sanitizeUpdateLogMessage(message, null), expected, JSON.stringify(message));
+  // The cut never splits a surrogate pair.
+  const emoji = '\u{1F600}';
+  assert.equal(sanitizeUpdateLogMessage(`${'x'.repeat(1999)}${emoji}tail`, null), `${'x'.repeat(1999)}…`);
+  assert.equal(sanitizeUpdateLogMessage(`${'x'.repeat(1998)}${emoji}tail`, null), `${'x'.repeat(1998)}${emoji}…`);
+});
+
 test('a long message is cut at 2000 characters followed by "…"', () => {
   const out = sanitizeUpdateLogMessage('x'.repeat(2500), null);
   assert.equal(out, `${'x'.repeat(2000)}…`);

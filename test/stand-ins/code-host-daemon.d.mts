@@ -63,3 +63,6 @@ export function startCodeHostDaemon(options?: {
   pid?: number;
   port?: number;
 }): Promise<CodeHostDaemon>;
+
+/** Runs as the daemon process until SIGTERM or SIGINT. */
+export function serveUntilSignalled(options?: Parameters<typeof startCodeHostDaemon>[0]): Promise<CodeHostDaemon>;

@@ -51,7 +51,7 @@ function sendJson(res, status, body) {
 export async function startCodeHostDaemon(options = {}) {
   const home = options.home ?? process.env.KELVARO_HOME;
   if (!home) throw new Error('the stand-in daemon needs a home');
-  const script = { features: DEFAULT_FEATURES, pingFirst: true, ...(options.script ?? {}) };
+  const script = { features: DEFAULT_FEATURES, pingFirst: true, ...options.script };
   const accountId = (options.accountId ?? readAccount(home) ?? process.env.KELVARO_FAKE_DAEMON_ACCOUNT ?? randomUUID()).toLowerCase();
   const ownerUserId = options.ownerUserId ?? randomUUID();
   const token = options.token ?? randomBytes(32).toString('hex');
@@ -271,6 +271,19 @@ export async function startCodeHostDaemon(options = {}) {
   };
 }
 
+/** Runs as the daemon process: until SIGTERM or SIGINT, then lets go of run.lock (local.json stays, as the real daemon leaves it). */
+export async function serveUntilSignalled(options = {}) {
+  const daemon = await startCodeHostDaemon(options);
+  const stop = async () => {
+    await daemon.close({ keepFiles: true });
+    rmSync(daemon.lockPath, { force: true });
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop());
+  return daemon;
+}
+
 const runAsProgram = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
 if (runAsProgram) {
   let script = {};
@@ -279,14 +292,6 @@ if (runAsProgram) {
   } catch {
     script = {};
   }
-  const daemon = await startCodeHostDaemon({ script });
+  const daemon = await serveUntilSignalled({ script });
   process.stdout.write(`code-host daemon on 127.0.0.1:${daemon.port}\n`);
-  const stop = async () => {
-    // The real daemon leaves local.json behind; only its run lock goes.
-    await daemon.close({ keepFiles: true });
-    rmSync(daemon.lockPath, { force: true });
-    process.exit(0);
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
 }

@@ -1,5 +1,7 @@
 #!/usr/bin/env node
-// Stands in for the maker's command-line tool `kelvaro`. It opens no network connection.
+// Stands in for the maker's command-line tool `kelvaro`. It opens no network connection (the code-host
+// daemon of `agent run --host-only` listens on 127.0.0.1 only; its commands are in
+// fake-kelvaro-code-host.mjs).
 //
 // KELVARO_FAKE_SCENARIO picks what it does: comma-separated key=value settings.
 //   help=bound|plain|hang     `--help` names "--expect-account" (bound, the default), does not, or hangs
@@ -12,6 +14,7 @@
 // there the tool knows it is the main program. Run as a script it acts only with KELVARO_CLI_RUN=1,
 // and otherwise exits 0 having done nothing, as the real tool does when it cannot recognise itself.
 import { appendFileSync } from 'node:fs';
+import { codeHostCommand, codeHostHelpLines } from './fake-kelvaro-code-host.mjs';
 
 const env = process.env;
 const args = process.argv.slice(2);
@@ -56,6 +59,7 @@ function help() {
     '  --machine <name>  the name this machine shows',
   ];
   if (mode === 'bound') lines.push('  --expect-account <id>  refuse a code of another workspace (also KELVARO_EXPECT_ACCOUNT)');
+  lines.push(...codeHostHelpLines(settings));
   process.stdout.write(`${lines.join('\n')}\n`);
   exitWith('help-exit');
 }
@@ -67,13 +71,14 @@ function version() {
   exitWith('version-exit');
 }
 
-function main() {
+async function main() {
   if (entry === 'script' && env.KELVARO_CLI_RUN !== '1') return;
   const [first] = args;
   if (first === '--help') return help();
   if (first === '--version') return version();
+  if (await codeHostCommand(args, env, settings)) return;
   process.stderr.write(`kelvaro: unknown command ${JSON.stringify(args.join(' '))}\n`);
   process.exitCode = 2;
 }
 
-main();
+await main();

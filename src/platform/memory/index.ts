@@ -21,6 +21,7 @@ import { MemoryShell } from './shell.ts';
 import { MemorySystemPreferences } from './system-preferences.ts';
 import { MemoryTrayFactory } from './tray.ts';
 import { MemoryWindows } from './windows.ts';
+import { MemoryEncryption } from './encryption.ts';
 import { MemoryHttp } from './http.ts';
 import { MemoryNotifications } from './notifications.ts';
 import { MemoryPushNotifications } from './push-notifications.ts';
@@ -44,6 +45,7 @@ export { MemoryPowerMonitor } from './power.ts';
 export { MemoryShell } from './shell.ts';
 export { MemorySpellChecker, MemoryWebContents, memoryContextMenuParams, type UnloadBehaviour } from './web-contents.ts';
 export { MemoryIpcMain } from './ipc.ts';
+export { MemoryEncryption } from './encryption.ts';
 export { MemoryContentView, MemoryView, MemoryWindow, MemoryWindows } from './windows.ts';
 export { MemoryHttp } from './http.ts';
 export { MemoryNotification, MemoryNotifications } from './notifications.ts';
@@ -93,6 +95,7 @@ export interface MemoryPlatform extends Platform {
   pushNotifications: MemoryPushNotifications;
   http: MemoryHttp;
   nativeModules: MemoryNativeModules;
+  encryption: MemoryEncryption;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -112,6 +115,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     pushNotifications: new MemoryPushNotifications(),
     http: new MemoryHttp(),
     nativeModules: new MemoryNativeModules(),
+    encryption: new MemoryEncryption(),
     app,
     quitNotices: app,
     dialog: new MemoryDialog(),

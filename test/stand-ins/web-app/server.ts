@@ -84,6 +84,7 @@ export class WebAppStandIn {
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 
+  // oxlint-disable-next-line no-unused-private-class-members -- start()'s request listener calls it on the instance
   private handle(request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse): void {
     const url = new URL(request.url ?? '/', this.origin);
     const send = (status: number, body: string, type = 'text/html; charset=utf-8'): void => {

@@ -1,5 +1,5 @@
 // The stand-in web app's tab page: what the hosted app does with the desktop bridge on every load.
-(async () => {
+void (async () => {
   const post = (path, body) => fetch(path, { method: 'POST', body: JSON.stringify(body) });
   const report = (type, data = {}) => post('/events', { type, ...data });
   const here = location.pathname + location.search;
