@@ -10,7 +10,9 @@ import type { HelperProcess } from '../capture/native-helper.ts';
 import { accessibilityPermission } from '../permissions.ts';
 import type { TimeoutTimers } from '../timers.ts';
 import { ActiveSpeakerTracker } from './active-speaker.ts';
-import { backgroundTimeouts, messageOf, MicWatcherRestartPolicy, spawnWatchMode, type WatchHelperOptions, type WatchLog } from './mic-watcher.ts';
+import { backgroundTimeouts } from './background-timers.ts';
+import { messageOf, spawnWatchMode, type WatchHelperOptions, type WatchLog } from './helper-modes.ts';
+import { MicWatcherRestartPolicy } from './mic-watcher.ts';
 import {
   inspectSpeakerSnapshot,
   parseSpeakerReadLine,
