@@ -10,7 +10,7 @@ import {
   type DesktopNotificationDeliveryResult,
   type DesktopNotificationRequest,
 } from '../../shared/notifications.ts';
-import { awaitNotificationShown, isPresentableRequest, notificationSettingsUrl, presentGate } from '../notify-steps.ts';
+import { awaitNotificationShown, isPresentableRequest, notificationSettingsUrl, presentGate } from '../notifications/index.ts';
 import type { BridgeContext } from './context.ts';
 import { notificationOriginOf, type BridgeRegistrar } from './trust.ts';
 
