@@ -6,7 +6,7 @@ import type { AppPort, BaseWindowPort, DialogPort, MessageBoxOptions, MessageBox
 import type { QuitNoticesPort } from '../platform/quit-notices.ts';
 import type { AppQuittingRequest } from '../shared/quit.ts';
 import type { QuitBehavior, QuitSource } from './shell-settings.ts';
-import { quitChosen, quitWithUnsavedDialogOptions, CANCEL_BUTTON } from './tabs/close-guard.ts';
+import { CANCEL_BUTTON, quitChosen, quitWithUnsavedDialogOptions } from './tabs/index.ts';
 import type { MessageBoxes, OpenBoxResult } from './app/context.ts';
 import { realTimeoutTimers, type TimeoutTimers } from './timers.ts';
 
