@@ -33,7 +33,8 @@ const realClock: WorkspaceClock = {
 const CONTROL_RUN_RE = /[\u0000-\u001f\u007f]+/g;
 const SPACE_RUN_RE = /\s+/g;
 
-function cleanWorkspaceName(raw: unknown): string {
+/** Control characters and white space runs become single spaces; a long name keeps 80 characters and "…". */
+export function cleanWorkspaceName(raw: unknown): string {
   if (typeof raw !== 'string') return '';
   const name = raw.replace(CONTROL_RUN_RE, ' ').replace(SPACE_RUN_RE, ' ').trim();
   return name.length > MAX_WORKSPACE_NAME_LENGTH ? `${name.slice(0, MAX_WORKSPACE_NAME_LENGTH)}…` : name;

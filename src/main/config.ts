@@ -110,3 +110,9 @@ export function titleBarStyleFor(platform: OsPlatform): TitleBarStyle {
 export function describeWindowChrome(platform: OsPlatform): WindowChrome {
   return { titleBarStyle: titleBarStyleFor(platform) };
 }
+
+/**
+ * The host of the update feed, its minimum-version document and the download page: a build setting, so a
+ * build for another channel or host changes this one value.
+ */
+export const UPDATE_HOST_URL = 'https://downloads.kelvaro.ai';

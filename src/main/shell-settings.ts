@@ -1,8 +1,9 @@
 // The shell's own settings in shell-settings.json: read once, normalised key by key, written whole.
 // Each write goes through a temporary file, synced and renamed over the old one, so a crash mid-write
 // leaves the previous file whole instead of losing the tabs, capture owners and device id.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { nodeAtomicWriteOpsSync, ownTempPath, readOwnFileSync, writeFileAtomicSync, type AtomicWriteOpsSync } from './own-files.ts';
 
 export const SHELL_SETTINGS_FILE = 'shell-settings.json';
 export const SHELL_SETTINGS_VERSION = 1;
@@ -106,32 +107,31 @@ export function normaliseShellSettings<Tabs, CaptureOwner>(
   };
 }
 
-/** The file operations the store uses; tests replace one to inject a failure. */
-export interface SettingsFileOps {
+/**
+ * The file operations the store uses; tests replace one to inject a failure. `open` creates the
+ * temporary file exclusively, a leftover at its name removed first (see own-files.ts).
+ */
+export interface SettingsFileOps extends AtomicWriteOpsSync {
+  /** The file's text; throws when it is missing, unreadable, or a link or other non-regular file. */
   readFile(path: string): string;
   /** Makes the folder and its parents; new folders get `mode`. */
   mkdir(path: string, mode: number): void;
-  /** Opens for writing, truncating; a new file gets `mode`. */
-  open(path: string, mode: number): number;
-  write(fd: number, data: string): void;
-  fsync(fd: number): void;
-  close(fd: number): void;
-  rename(from: string, to: string): void;
-  unlink(path: string): void;
 }
 
 export const nodeSettingsFileOps: SettingsFileOps = {
-  readFile: (path) => readFileSync(path, 'utf8'),
+  ...nodeAtomicWriteOpsSync,
+  readFile: (path) => {
+    const read = readOwnFileSync(path);
+    if (!read.ok) throw read.cause;
+    return read.data.toString('utf8');
+  },
   mkdir: (path, mode) => {
     mkdirSync(path, { recursive: true, mode });
   },
-  open: (path, mode) => openSync(path, 'w', mode),
-  write: (fd, data) => writeFileSync(fd, data, 'utf8'),
-  fsync: (fd) => fsyncSync(fd),
-  close: (fd) => closeSync(fd),
-  rename: (from, to) => renameSync(from, to),
-  unlink: (path) => unlinkSync(path),
 };
+
+/** One byte-order mark, which some editors put before the JSON. */
+const BOM = '\uFEFF';
 
 export interface ShellSettingsStoreOptions<Tabs, CaptureOwner> extends Partial<ShellSettingsNormalisers<Tabs, CaptureOwner>> {
   fs?: Partial<SettingsFileOps>;
@@ -167,7 +167,8 @@ export class ShellSettingsStore<Tabs = unknown, CaptureOwner = unknown> {
     if (this.cache) return this.cache;
     let raw: unknown = {};
     try {
-      raw = JSON.parse(this.fs.readFile(this.file));
+      const text = this.fs.readFile(this.file);
+      raw = JSON.parse(text.startsWith(BOM) ? text.slice(BOM.length) : text);
     } catch {
       raw = {};
     }
@@ -201,26 +202,18 @@ export class ShellSettingsStore<Tabs = unknown, CaptureOwner = unknown> {
     return normaliseShellSettings(raw, this.normalisers);
   }
 
+  /** A failure leaves the record in force for this run and the old file whole for the next one. */
   private persist(text: string): void {
-    const tmp = `${this.file}.${this.pid}.tmp`;
     try {
       this.fs.mkdir(this.dir, SETTINGS_DIR_MODE);
-      const fd = this.fs.open(tmp, SETTINGS_FILE_MODE);
-      try {
-        this.fs.write(fd, text);
-        this.fs.fsync(fd);
-      } finally {
-        this.fs.close(fd);
-      }
-      this.fs.rename(tmp, this.file);
     } catch {
-      // The record stays in force for this run; the old file stays whole for the next one.
-      try {
-        this.fs.unlink(tmp);
-      } catch {
-        // nothing left to clean
-      }
+      return;
     }
+    writeFileAtomicSync(this.file, text, {
+      mode: SETTINGS_FILE_MODE,
+      tempPath: ownTempPath(this.file, this.pid),
+      ops: this.fs,
+    });
   }
 }
 

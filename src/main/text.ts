@@ -1,4 +1,4 @@
-// Text shaping for labels the shell shows in its own menus.
+// Text shaping for labels the shell shows in its own menus and for the lines it logs.
 
 const SPACE_RUN_RE = /\s+/g;
 
@@ -17,4 +17,29 @@ export function clipCodePoints(text: string, max: number): string {
 export function homeAsTilde(text: string, homeDir: string | null | undefined): string {
   if (typeof homeDir !== 'string' || homeDir.length <= 1) return text;
   return text.split(homeDir).join('~');
+}
+
+// Every kind of line break: CR, LF, VT, FF, NEL and the Unicode line and paragraph separators.
+const LINE_BREAK_RUN_RE = /[\r\n\v\f\u0085\u2028\u2029]+/g;
+// ANSI escape sequences: a CSI (ESC "[" parameters, final byte) or an OSC (ESC "]" up to BEL or ESC "\").
+// Each part's characters exclude the next part's, so a scan stays linear.
+const ANSI_SEQUENCE_RE = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)?/g;
+// The other control characters but the tab: C0, DEL and C1, a lone ESC included.
+const CONTROL_RE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+/**
+ * Text that cannot start a line of its own or act on a terminal: every run of line breaks becomes one
+ * space; escape sequences and the other control characters (a tab stays) are dropped.
+ */
+export function oneSafeLine(text: string): string {
+  return text.replace(LINE_BREAK_RUN_RE, ' ').replace(ANSI_SEQUENCE_RE, '').replace(CONTROL_RE, '');
+}
+
+/** The first `max` UTF-16 units of a text, one fewer where the cut would split a surrogate pair. */
+export function cutKeepingPairs(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  const next = text.charCodeAt(max);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+  return text.slice(0, splitsPair ? max - 1 : max);
 }

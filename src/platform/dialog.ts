@@ -1,4 +1,4 @@
-// Message boxes and the OS error box.
+// Message boxes, the OS error box and the open dialog.
 import type { BaseWindowPort } from './windows.ts';
 
 export interface MessageBoxOptions {
@@ -20,6 +20,22 @@ export interface MessageBoxResult {
   checkboxChecked: boolean;
 }
 
+export interface OpenDialogOptions {
+  title?: string;
+  /** Shown inside the dialog on macOS. */
+  message?: string;
+  buttonLabel?: string;
+  defaultPath?: string;
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'showHiddenFiles' | 'createDirectory'>;
+}
+
+export interface OpenDialogResult {
+  /** The person cancelled. */
+  canceled: boolean;
+  /** The chosen paths; empty when cancelled. */
+  filePaths: string[];
+}
+
 export interface DialogPort {
   /** Shows the OS's modal error box; blocks the main loop until it is dismissed. */
   showErrorBox(title: string, content: string): void;
@@ -31,4 +47,8 @@ export interface DialogPort {
   showMessageBoxSync(options: MessageBoxOptions): number;
   /** As above, as a sheet of the given window. */
   showMessageBoxSync(window: BaseWindowPort, options: MessageBoxOptions): number;
+  /** Shows the OS's open dialog (files or folders, by `properties`) and resolves with the choice. */
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** As above, attached to the given window (a sheet on macOS). */
+  showOpenDialog(window: BaseWindowPort, options: OpenDialogOptions): Promise<OpenDialogResult>;
 }

@@ -12,9 +12,13 @@ import {
   ipcMain,
   Menu,
   nativeImage,
+  net,
+  Notification,
+  pushNotifications,
   type MenuItemConstructorOptions,
   type NativeImage,
   powerMonitor,
+  safeStorage,
   session,
   ShareMenu,
   shell,
@@ -32,12 +36,17 @@ import type { ShareMenuFactoryPort } from './share-menu.ts';
 import type { UserActivityPort } from './user-activity.ts';
 import type { DesktopCapturerPort } from './desktop-capturer.ts';
 import type { DialogPort } from './dialog.ts';
+import type { EncryptionPort } from './encryption.ts';
 import type { FullscreenWindowPort } from './fullscreen-window.ts';
 import type { GlobalShortcutPort } from './global-shortcut.ts';
 import type { Platform } from './index.ts';
 import type { IpcMainPort } from './ipc.ts';
 import type { MenuItemTemplate, MenuPort, PopupMenuPort } from './menu.ts';
 import type { NativeImageFactoryPort, NativeImagePort } from './native-image.ts';
+import type { HttpPort } from './http.ts';
+import type { NotificationPort, NotificationsPort } from './notifications.ts';
+import type { PushNotificationsPort } from './push-notifications.ts';
+import { nodeNativeModules } from './native-modules.ts';
 import type { PreloadContextBridge, PreloadIpcRenderer } from '../shared/preload.ts';
 import type { PowerMonitorPort } from './power.ts';
 import type { ProcessInfo } from './process-info.ts';
@@ -57,6 +66,7 @@ export const shellPort: ShellPort = shell;
 export const desktopCapturerPort: DesktopCapturerPort = desktopCapturer;
 export const systemPreferencesPort: SystemPreferencesPort = systemPreferences;
 export const nativeImagePort: NativeImageFactoryPort = nativeImage;
+export const encryptionPort: EncryptionPort = safeStorage;
 export const pageLookupPort: PageLookupPort = webContents;
 
 // Images only ever come from `nativeImagePort`, so every port image is an Electron image at run time.
@@ -91,6 +101,22 @@ export const shareMenuPort: ShareMenuFactoryPort = {
 export const userActivityPort: UserActivityPort = app;
 export const protocolHandlersPort: ProtocolHandlersPort = app;
 export const focusedWindowPort: FocusedWindowPort = BrowserWindow;
+
+/** A notification as the port sees it; typed so the checker proves every Notification fits. */
+export function asNotificationPort(notification: Notification): NotificationPort {
+  return notification;
+}
+
+export const notificationsPort: NotificationsPort = {
+  isSupported: () => Notification.isSupported(),
+  create: ({ icon, ...options }) => asNotificationPort(new Notification({ ...options, ...(icon ? { icon: electronImage(icon) } : {}) })),
+};
+
+export const pushNotificationsPort: PushNotificationsPort = pushNotifications;
+
+export const httpPort: HttpPort = {
+  fetch: (url, init) => net.fetch(url, init),
+};
 
 export const trayPort: TrayFactoryPort = {
   create: (image): TrayPort => new Tray(electronImage(image)),
@@ -171,6 +197,7 @@ export const processInfo: ProcessInfo = {
   argv: process.argv,
   defaultApp: process.defaultApp === true,
   execPath: process.execPath,
+  scriptHostEnv: 'ELECTRON_RUN_AS_NODE',
   env: process.env,
   pid: process.pid,
 };
@@ -201,6 +228,11 @@ export function electronPlatform(): Platform {
     userActivity: userActivityPort,
     protocolHandlers: protocolHandlersPort,
     focusedWindow: focusedWindowPort,
+    notifications: notificationsPort,
+    pushNotifications: pushNotificationsPort,
+    http: httpPort,
+    nativeModules: nodeNativeModules,
+    encryption: encryptionPort,
   };
 }
 

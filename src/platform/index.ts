@@ -7,9 +7,14 @@ import type { ShareMenuFactoryPort } from './share-menu.ts';
 import type { UserActivityPort } from './user-activity.ts';
 import type { DesktopCapturerPort } from './desktop-capturer.ts';
 import type { DialogPort } from './dialog.ts';
+import type { EncryptionPort } from './encryption.ts';
 import type { GlobalShortcutPort } from './global-shortcut.ts';
 import type { MenuPort } from './menu.ts';
+import type { NativeModulesPort } from './native-modules.ts';
 import type { NativeImageFactoryPort } from './native-image.ts';
+import type { HttpPort } from './http.ts';
+import type { NotificationsPort } from './notifications.ts';
+import type { PushNotificationsPort } from './push-notifications.ts';
 import type { IpcMainPort } from './ipc.ts';
 import type { PowerMonitorPort } from './power.ts';
 import type { ProcessInfo } from './process-info.ts';
@@ -46,6 +51,10 @@ export type { DesktopCapturerPort, DesktopSource, DesktopSourceQuery } from './d
 export type { FullscreenEvent, FullscreenWindowPort } from './fullscreen-window.ts';
 export type { ClickedMenuItem, MenuClickEvent, MenuItemRole, MenuItemTemplate, MenuPopupOptions, MenuPort, PopupMenuPort } from './menu.ts';
 export type { NativeImageFactoryPort, NativeImagePort } from './native-image.ts';
+export type { HttpBodyReader, HttpPort, HttpRequestInit, HttpResponse } from './http.ts';
+export type { NotificationButtonOption, NotificationOptions, NotificationPort, NotificationsPort } from './notifications.ts';
+export type { PushNotificationsPort } from './push-notifications.ts';
+export type { NativeModulesPort } from './native-modules.ts';
 export type {
   CookiesPort,
   SessionCookie,
@@ -60,7 +69,8 @@ export type {
 } from './session.ts';
 export type { SystemPreferencesPort } from './system-preferences.ts';
 export type { TrayFactoryPort, TrayPort } from './tray.ts';
-export type { DialogPort, MessageBoxOptions, MessageBoxResult } from './dialog.ts';
+export type { DialogPort, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './dialog.ts';
+export type { EncryptionPort } from './encryption.ts';
 export type { GlobalShortcutPort } from './global-shortcut.ts';
 export type { IpcEvent, IpcMainPort, IpcSenderFrame } from './ipc.ts';
 export type {
@@ -121,4 +131,14 @@ export interface Platform {
   /** The OS's default applications for link schemes. */
   protocolHandlers: ProtocolHandlersPort;
   focusedWindow: FocusedWindowPort;
+  /** String encryption with the OS keychain. */
+  encryption: EncryptionPort;
+  /** OS notifications. */
+  notifications: NotificationsPort;
+  /** Remote notification registration (macOS). */
+  pushNotifications: PushNotificationsPort;
+  /** HTTP requests through the framework's network stack. */
+  http: HttpPort;
+  /** The app's own native addons, loaded from files. */
+  nativeModules: NativeModulesPort;
 }

@@ -1,4 +1,4 @@
-// Images the shell hands to the OS: the tray icon and menu row icons.
+// Images the shell hands to the OS: the tray icon, menu row icons and notification images.
 
 export interface NativeImagePort {
   /** True when the image holds no pixels (a file that is missing or does not decode). */
@@ -14,4 +14,6 @@ export interface NativeImageFactoryPort {
   createFromPath(path: string): NativeImagePort;
   /** An image with no pixels. */
   createEmpty(): NativeImagePort;
+  /** Decodes PNG or JPEG bytes; bytes that do not decode give an empty image, never a throw. */
+  createFromBuffer(buffer: Buffer): NativeImagePort;
 }

@@ -17,6 +17,8 @@ export interface ProcessInfo {
   readonly defaultApp: boolean;
   /** The framework's executable. */
   readonly execPath: string;
+  /** The variable that, set to "1", makes the framework's executable run a given script as a plain script host. */
+  readonly scriptHostEnv: string;
   /** The process id. */
   readonly pid: number;
 }

@@ -129,8 +129,8 @@ export function sanitizeNotificationTag(raw: unknown): string | undefined {
 
 /** A record with a non-blank text `type`, stored trimmed; its other fields copied shallowly. */
 export function sanitizeNotificationIntent(raw: unknown): NotificationIntent | undefined {
-  if (typeof raw !== 'object' || raw === null) return undefined;
-  const source = raw as Record<string, unknown>;
+  if (!isRecord(raw)) return undefined;
+  const source = raw;
   const type = typeof source.type === 'string' ? source.type.trim() : '';
   if (type === '') return undefined;
   return { ...source, type };
@@ -202,7 +202,7 @@ export function sanitizeNotificationImageUrl(raw: unknown): string | undefined {
  * with an intent, and a reply field wins over buttons.
  */
 export function sanitizeNotificationRequest(raw: unknown): DesktopNotificationRequest {
-  const source: Record<string, unknown> = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+  const source: Record<string, unknown> = isRecord(raw) ? raw : {};
   const intent = sanitizeNotificationIntent(source.intent);
   // Keys in one fixed order, so both ends build the same request alike.
   const request = { title: textOf(source.title), body: textOf(source.body) } as DesktopNotificationRequest;

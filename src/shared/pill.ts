@@ -103,10 +103,110 @@ export interface PillAppActionDelivery {
 
 export type MeetingPillMode = 'hidden' | 'pill' | 'starting' | 'recording' | 'stopped';
 
-/** What the pill shows; the pill subsystem gives the rest of its fields. */
+/** The window's material: the page's own surface, or the OS's banner vibrancy (macOS). */
+export type PillMaterial = 'css' | 'vibrancy';
+
+/** A box in the pill window's coordinates: pixels from its top-left corner. */
+export interface PillBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where the glass faces stand inside the window the pill placed last. */
+export interface PillGlassLayout {
+  card: PillBox | null;
+  pill: PillBox | null;
+  /** A vertical shift of the pill that the page applies when it draws it. */
+  pillShiftY: number;
+}
+
+/** A view's glass record: the placed layout, and the native glass laid under it ("vibrancy") or none. */
+export interface PillViewGlass extends PillGlassLayout {
+  native: 'vibrancy' | null;
+}
+
+/** The recording capsule: docked at the screen edge, opened out, and whether it offers a snapshot. */
+export interface PillCapsule {
+  docked: boolean;
+  expanded: boolean;
+  canSnapshot: boolean;
+}
+
+/** What the pill shows, built by the pill controller; the window fills its material and glass for the page. */
 export interface MeetingPillView {
   mode: MeetingPillMode;
+  meeting: MeetingPillPayload | null;
+  /** The capture's start while one records and the mode is not "starting". */
+  recordingStartedAtMs: number | null;
+  material: PillMaterial;
+  /** Set on the card of a meeting whose start failed. */
+  startFailed: { reason: string } | null;
+  capsule: PillCapsule | null;
+  /** A call-ended countdown on the recording capsule. */
+  autoStop?: { reason: 'call_ended'; endsAtMs: number } | null;
+  notice?: { kind: CaptureNoticeKind } | null;
+  /** On a card shown while a capture records: that capture's calendar event. */
+  recordingFor?: { eventId: string | null } | null;
+  canCancelStart?: boolean;
+  /** The stopped face's Resume offer; `quiet` when the page draws the quiet stop. */
+  stopped?: { sessionId: string; untilMs: number; quiet: boolean } | null;
+  glass?: PillViewGlass | null;
 }
+
+/** The view while no pill controller exists: nothing shows. */
+export const HIDDEN_PILL_VIEW: Readonly<MeetingPillView> = Object.freeze({
+  mode: 'hidden',
+  meeting: null,
+  recordingStartedAtMs: null,
+  material: 'css',
+  startFailed: null,
+  capsule: null,
+});
+
+/** What the pill page says it can draw; each flag counts only when exactly true. */
+export interface PillPageFeatures {
+  dockedCapsule: boolean;
+  resumeOffer: boolean;
+  glassCard: boolean;
+  quietStop: boolean;
+}
+
+/** The card's outline at one step of its open or close animation, as the page sends it. */
+export interface PillGlassFrame {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  radius: number;
+  alpha: number;
+}
+
+/** The actions a row of the pill's native menu may carry. */
+export type PillMenuAction = 'join' | 'notes' | 'snooze' | 'dismiss';
+
+export interface PillMenuItem {
+  action: PillMenuAction;
+  label: string;
+}
+
+/** What the user did on the pill: its buttons, its menu rows and the pointer's hover steps. */
+export type PillUserAction =
+  | 'join-notes'
+  | 'join'
+  | 'notes'
+  | 'snooze'
+  | 'dismiss'
+  | 'stop'
+  | 'focus-notes'
+  | 'expand'
+  | 'collapse'
+  | 'keep-recording'
+  | 'snapshot'
+  | 'switch-notes'
+  | 'cancel-start'
+  | 'resume';
 
 /** The pill exists on macOS and Windows; the page bridge offers its pill operations only there. */
 export function supportsMeetingPill(platform: string): boolean {
@@ -130,7 +230,10 @@ export const PILL_TIME_MAX_CHARS = 64;
 export const PILL_URL_MAX_CHARS = 2048;
 export const PILL_MAX_ATTENDEES = 5;
 export const PILL_NAME_MAX_CHARS = 80;
+/** Transcript lines looked at per message: the last ones. The bridges and the main process cut alike. */
 export const PILL_TRANSCRIPT_MAX_LINES = 40;
+/** Meetings read from one page's schedule list: the first ones. */
+export const PILL_SCHEDULE_CAP = 50;
 export const PILL_LINE_ID_MAX_CHARS = 128;
 export const PILL_LINE_TEXT_MAX_CHARS = 500;
 const CONFERENCE_PROVIDERS: readonly string[] = ['google_meet', 'zoom', 'teams', 'other'];

@@ -54,6 +54,7 @@ export type { IpcCall, IpcSender, MainEndpoint } from './support/fake-main.ts';
 const ROOT = join(import.meta.dirname, '..', '..');
 export const MAIN_PAGE_PRELOAD = 'src/bridge/preload-entry.ts';
 const BLANK_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>page</title></head><body></body></html>';
+const CLOCK_INSTALL_LEAD_MS = 60_000;
 
 export interface HarnessOptions {
   fakeMedia?: boolean | { audioFile?: string; loop?: boolean };
@@ -263,7 +264,9 @@ export class Harness {
     const harnessPage = new HarnessPage(this, context, page, main, platform, config.control);
     await page.exposeBinding(config.binding, (_source, message: WireMessage) => relay(main, harnessPage.id, message));
     if (options.clockMs !== undefined) {
-      await page.clock.install({ time: options.clockMs });
+      // The installed clock runs until it is paused: started a minute early, the pause is always a
+      // step forward, however long a loaded machine takes between the two calls.
+      await page.clock.install({ time: options.clockMs - CLOCK_INSTALL_LEAD_MS });
       await page.clock.pauseAt(options.clockMs);
     }
     await page.addInitScript(

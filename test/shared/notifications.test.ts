@@ -138,3 +138,12 @@ test('the features of each platform, in a fresh list each call', () => {
   list.length = 0;
   assert.equal(notificationFeaturesFor('darwin').length, 9);
 });
+
+test('an intent must be a record with a text type: lists, null and other types drop it with its reply and buttons', () => {
+  for (const intent of [null, ['mention'], { type: 5 }, { type: null }, 'mention']) {
+    const request = sanitizeNotificationRequest({ title: 'T', intent, hasReply: true, actions: [{ id: 'a', title: 'A' }], reportClose: true });
+    assert.deepEqual(request, { title: 'T', body: '', silent: false }, JSON.stringify(intent));
+  }
+  const withButtons = sanitizeNotificationRequest({ intent: { type: 'x' }, hasReply: 'yes', actions: [{ id: 'a', title: 'A' }] });
+  assert.deepEqual(withButtons.actions, [{ id: 'a', title: 'A' }], 'a reply flag that is not exactly true leaves the buttons');
+});

@@ -2,7 +2,7 @@
 // a real tab model, capture owners and pill schedules, tab pages made by the page set-up's own record
 // maker, and the stand-ins of ./bridge-services.ts. Senders are page contents of the main window's tabs
 // (or not), sending from a frame address the test names.
-import type { BridgeContext, BridgeSettings } from '../../src/main/bridge/context.ts';
+import type { BridgeContext, BridgeSettings, NotificationRequests } from '../../src/main/bridge/context.ts';
 import { registerBridgeIpc } from '../../src/main/bridge/index.ts';
 import type { BridgeRegistrar } from '../../src/main/bridge/trust.ts';
 import { ActiveWorkspaceStore, type WorkspaceClock } from '../../src/main/active-workspace.ts';
@@ -46,6 +46,8 @@ export interface BridgeFixtureOptions {
   timers?: TimeoutTimers;
   clock?: WorkspaceClock;
   appOrigin?: string;
+  /** The notification services in place of the recording stand-in. */
+  notifier?: () => NotificationRequests | null;
 }
 
 export function bridgeFixture(options: BridgeFixtureOptions = {}) {
@@ -185,7 +187,7 @@ export function bridgeFixture(options: BridgeFixtureOptions = {}) {
     pill: () => state.pill,
     pillWindow: () => state.pillWindow,
     mainWindowShown: () => state.windowShown,
-    notifier: () => state.notifier,
+    notifier: options.notifier ?? (() => state.notifier),
     terminalsOf: (tabId) => {
       const page = pages.get(tabId);
       if (!page) return null;

@@ -14,7 +14,7 @@ import { createInOrder } from '../../src/main/notifications/index.ts';
 import type { DesktopCaptureResult, DesktopCaptureStatus } from '../../src/shared/capture-events.ts';
 import type { DesktopNotificationRequest, NotificationPermissionState } from '../../src/shared/notifications.ts';
 import type { CaptureNoticeSender, MeetingPillController, MeetingPillWindow } from '../../src/main/pill/index.ts';
-import type { MeetingPillView, PillCaptureMode, PillTranscriptLine } from '../../src/shared/pill.ts';
+import { HIDDEN_PILL_VIEW, type MeetingPillView, type PillCaptureMode, type PillTranscriptLine } from '../../src/shared/pill.ts';
 import { isSafeSessionId } from '../../src/shared/session-id.ts';
 
 export type CallLog = string[];
@@ -71,7 +71,7 @@ export class StandInPill implements MeetingPillController {
     this.calls.push(['pill', call, ...args.map(text)].join(' '));
   }
   view(): MeetingPillView {
-    return { mode: 'hidden' };
+    return { ...HIDDEN_PILL_VIEW };
   }
   show(raw: unknown): void {
     this.log('show', raw);
@@ -150,17 +150,18 @@ export class StandInNotification implements BridgeNotification {
     readonly origin: TabOrigin | null,
     readonly icon: unknown,
   ) {}
-  once(event: 'show' | 'failed', listener: (arg?: unknown) => void): this {
-    this.listeners.set(event, listener);
+  once(event: 'show' | 'failed', listener: (event: unknown, error: string) => void): this {
+    this.listeners.set(event, listener as (arg?: unknown) => void);
     return this;
   }
   show(): void {
     this.shown = true;
   }
-  fire(event: 'show' | 'failed', arg?: unknown): void {
-    const listener = this.listeners.get(event);
+  /** The OS's event; a failure's text comes as the second argument, as the OS gives it. */
+  fire(event: 'show' | 'failed', error?: unknown): void {
+    const listener = this.listeners.get(event) as ((event: unknown, error?: unknown) => void) | undefined;
     this.listeners.delete(event);
-    listener?.(arg);
+    listener?.({}, error);
   }
 }
 

@@ -18,6 +18,9 @@ export class ManualClock {
     this.timers.delete(handle as number);
   };
 
+  /** The same timers in the shape of the main process's timers option. */
+  readonly timeoutTimers = { setTimeout: this.setTimer, clearTimeout: this.clearTimer };
+
   /** Timers still scheduled. */
   pending(): number {
     return this.timers.size;

@@ -31,18 +31,20 @@ export function recordingFs(): RecordingFs {
         const handle = await nodeFs.open(path, flags, mode);
         const wrapped: BufferFileHandle = {
           writeFile: (data) => run('write', path, () => handle.writeFile(data)),
+          readFile: () => run('readFile', path, () => handle.readFile()),
+          stat: () => run('fstat', path, () => handle.stat()),
           sync: () => run('sync', path, () => handle.sync()),
           close: () => run('close', path, () => handle.close()),
         };
         return wrapped;
       }),
     rename: (from, to) => run('rename', `${from} -> ${to}`, () => nodeFs.rename(from, to)),
-    readFile: (path) => run('readFile', path, () => nodeFs.readFile(path)),
     readdir: (path, options) => run('readdir', path, () => nodeFs.readdir(path, options)),
     unlink: (path) => run('unlink', path, () => nodeFs.unlink(path)),
     rm: (path, options) => run('rm', path, () => nodeFs.rm(path, options)),
     chmod: (path, mode) => run('chmod', path, () => nodeFs.chmod(path, mode)),
     stat: (path) => run('stat', path, () => nodeFs.stat(path)),
+    lstat: (path) => run('lstat', path, () => nodeFs.lstat(path)),
   };
   async function run<T>(op: string, path: string, call: () => Promise<T>): Promise<T> {
     calls.push({ op, path });

@@ -2,11 +2,12 @@
 // each records every call and answers what the test gave it, so the code that calls a service can be
 // tested before the service exists.
 //
-//   const pill = standIn<MeetingPillController>({ view: () => ({ mode: 'hidden' }) });
+//   const pill = standIn<MeetingPillController>({ view: () => ({ ...HIDDEN_PILL_VIEW }) });
 //   pill.setCanSnapshot(true);
 //   pill.callsOf('setCanSnapshot');   // [[true]]
 import type { NotificationRegistry, PendingNotificationActions } from '../../src/main/notifications/index.ts';
 import type { MeetingPillController, PendingPillAppActions } from '../../src/main/pill/index.ts';
+import { HIDDEN_PILL_VIEW } from '../../src/shared/pill.ts';
 
 export interface StandInCall {
   member: string;
@@ -39,7 +40,7 @@ export function standIn<T extends object>(answers: Partial<T> = {}): StandIn<T> 
 }
 
 export const pillControllerStandIn = (answers: Partial<MeetingPillController> = {}) =>
-  standIn<MeetingPillController>({ view: () => ({ mode: 'hidden' }), nextUpcoming: () => null, ...answers });
+  standIn<MeetingPillController>({ view: () => ({ ...HIDDEN_PILL_VIEW }), nextUpcoming: () => null, ...answers });
 
 export const pendingPillAppActionsStandIn = (answers: Partial<PendingPillAppActions> = {}) =>
   standIn<PendingPillAppActions>({ takeFresh: () => [], ...answers });

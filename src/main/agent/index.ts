@@ -5,6 +5,11 @@ import type { ManagerHandle } from '../disposable.ts';
 
 export { PairLinkInbox, type PairLinkInboxOptions } from './pair-link-inbox.ts';
 export { agentManagerOptions } from './manager-options.ts';
+// The command-line toolkit and the credential vault, which the code host and this computer use too.
+export * from './cli.ts';
+export * from './cli-features.ts';
+export * from './run-once.ts';
+export * from './vault.ts';
 
 export interface AgentHandle extends ManagerHandle {
   pair(code: string): void;

@@ -4,7 +4,7 @@
 import { release } from 'node:os';
 import { registerBridgeIpc, type BridgeContext, type BridgeRegistrar, type SharingRequests } from '../bridge/index.ts';
 import { describeCaptureCapabilities, describeGpuCapabilities } from '../capture/index.ts';
-import { decideAuthBrowserHandoff, persistCaptureOwners, type PageTerminals, type TabsHandle } from '../tabs/index.ts';
+import { persistCaptureOwners, type PageTerminals, type TabsHandle } from '../tabs/index.ts';
 import type { App } from './app.ts';
 
 /** A tab page's code terminals, made on first use and kept in its record; none without a page or factory. */
@@ -22,7 +22,7 @@ export function terminalsOf<T extends PageTerminals>(
 }
 
 /** The current page's sharing, from the tabs' share surfaces. */
-function sharingOf(tabs: TabsHandle, appOrigin: string): SharingRequests {
+function sharingOf(tabs: TabsHandle): SharingRequests {
   const { share } = tabs;
   return {
     shareableUrl: (href) => share.getShareableUrl(href),
@@ -30,7 +30,7 @@ function sharingOf(tabs: TabsHandle, appOrigin: string): SharingRequests {
     copyCurrentLink: () => void share.copyCurrentLink(),
     showShareMenu: (anchor) => share.showShareMenu(anchor),
     openInBrowser: () => share.openInBrowser(),
-    decideAuthBrowserHandoff: (url) => decideAuthBrowserHandoff(url, appOrigin),
+    openAuthInBrowser: (url) => share.openAuthInBrowser(url),
   };
 }
 
@@ -81,7 +81,7 @@ export function bridgeContextFor(app: App): BridgeContext {
 
     ...machineRows(app),
     fullscreenWindow: () => windows()?.mainWindow ?? null,
-    sharing: () => sharingOf(tabs, app.config.appOrigin),
+    sharing: () => sharingOf(tabs),
     openExternal: (url) => platform.shell.openExternal(url),
     pageQuitDone: (requestId, tabId) => app.quit.pageQuitSignal.done(requestId, tabId),
     applyDockBadge: () => app.applyDockBadge(),

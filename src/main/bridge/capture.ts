@@ -6,6 +6,7 @@ import { isRecord } from '../../shared/plain-values.ts';
 import { sanitizeCaptureEventId, sanitizePillPayload, sanitizePillTranscript, type MeetingPillPayload } from '../../shared/pill.ts';
 import type { CaptureNoticeSender, MeetingPillController } from '../pill/index.ts';
 import { MAX_PILL_SCHEDULE_ENTRIES, pillTabOrder } from '../tabs/index.ts';
+import { cutKeepingPairs } from '../text.ts';
 import type { BridgeContext } from './context.ts';
 import { senderTab, type BridgeRegistrar } from './trust.ts';
 
@@ -51,6 +52,18 @@ export function registerCaptureRequests(r: BridgeRegistrar, ctx: BridgeContext):
   registerPillMessages(r, ctx);
 }
 
+/** No session id is longer, so the start event keeps no more of what a page sent. */
+const MAX_START_EVENT_SESSION_ID_CHARS = 128;
+
+/**
+ * The session id as the start event keeps it. A longer one, which no capture can have, ends in "…"
+ * (no session id holds one), so its cut form never matches a recording.
+ */
+function startEventSessionId(sessionId: string): string {
+  if (sessionId.length <= MAX_START_EVENT_SESSION_ID_CHARS) return sessionId;
+  return `${cutKeepingPairs(sessionId, MAX_START_EVENT_SESSION_ID_CHARS - 1)}…`;
+}
+
 /** Records the sender as the new capture's owner before the start, and undoes that when the start fails. */
 async function startCapture(ctx: BridgeContext, event: IpcEvent, raw: unknown): Promise<unknown> {
   const capture = ctx.capture();
@@ -60,7 +73,7 @@ async function startCapture(ctx: BridgeContext, event: IpcEvent, raw: unknown): 
   const sessionId = typeof options.sessionId === 'string' ? options.sessionId : '';
   const eventId = sanitizeCaptureEventId(options.calendarEventId);
   const { meeting, captureOwners, pillSchedules } = ctx;
-  meeting.captureStartEvent = { sessionId, eventId };
+  meeting.captureStartEvent = { sessionId: startEventSessionId(sessionId), eventId };
 
   // A start while a capture records reaches the manager too, which refuses it; no record is touched.
   const startsHere = !capture.isRecording();

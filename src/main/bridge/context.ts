@@ -49,8 +49,8 @@ export interface SharingRequests {
   copyCurrentLink?(): void;
   showShareMenu?(anchor: { x: number; y: number }): Promise<boolean> | boolean;
   openInBrowser?(): Promise<boolean> | boolean;
-  /** The sign-in address that may leave for the default browser, or null. */
-  decideAuthBrowserHandoff?(url: string): string | null;
+  /** Opens the sign-in in the default browser when it is exactly such a sign-in; true once the browser took it. */
+  openAuthInBrowser?(url: string): Promise<boolean>;
 }
 
 export interface BridgeSettings {

@@ -65,16 +65,10 @@ export function registerGeneralRequests(r: BridgeRegistrar, ctx: BridgeContext):
     const open = ctx.sharing().openInBrowser;
     return open ? (await open()) === true : false;
   });
+  // The OS opener's error can quote the whole sign-in address; the hand-off logs it redacted.
   r.request('openAuthInBrowser', async (_event, url) => {
-    const target = typeof url === 'string' ? (ctx.sharing().decideAuthBrowserHandoff?.(url) ?? null) : null;
-    if (target === null) return false;
-    try {
-      await ctx.openExternal(target);
-      return true;
-    } catch (error) {
-      ctx.log.error('Failed to open the sign-in in the browser', error);
-      return false;
-    }
+    const open = ctx.sharing().openAuthInBrowser;
+    return typeof url === 'string' && open ? (await open(url)) === true : false;
   });
 
   r.oneWay('appQuittingDone', (event, raw) => {

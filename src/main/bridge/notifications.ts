@@ -10,7 +10,14 @@ import {
   type DesktopNotificationDeliveryResult,
   type DesktopNotificationRequest,
 } from '../../shared/notifications.ts';
-import { awaitNotificationShown, isPresentableRequest, notificationSettingsUrl, presentGate } from '../notifications/index.ts';
+import {
+  awaitNotificationShown,
+  isPresentableRequest,
+  legacyNotificationAllowed,
+  notificationSettingsUrl,
+  presentGate,
+  settleOnShowEvents,
+} from '../notifications/index.ts';
 import type { BridgeContext } from './context.ts';
 import { notificationOriginOf, type BridgeRegistrar } from './trust.ts';
 
@@ -43,8 +50,9 @@ export function registerNotificationRequests(r: BridgeRegistrar, ctx: BridgeCont
   r.oneWay('notifyClose', (_event, raw) => {
     const tag = sanitizeNotificationTag(raw);
     const notifier = ctx.notifier();
-    if (tag === undefined || !notifier) return;
-    void notifier.inOrder(() => notifier.closeTag(tag));
+    if (tag === undefined || !notifier) return undefined;
+    // Returned, so a failed close is logged by the registrar rather than left unhandled.
+    return notifier.inOrder(() => notifier.closeTag(tag));
   });
   r.oneWay('notifyActionAck', (_event, raw) => {
     if (typeof raw === 'string' && raw !== '' && raw.length <= DELIVERY_ID_MAX_CHARS) ctx.notifier()?.ackAction(raw);
@@ -66,9 +74,9 @@ async function presentNotification(ctx: BridgeContext, event: IpcEvent, raw: unk
     if (refused || !notifier || !request) return { answer: Promise.resolve(refused ?? { status: 'failed', reason: 'unsupported' }) };
     const image = await icon;
     // The step ends once the OS has been handed the notification; its show event is awaited outside.
-    const answer = awaitNotificationShown((attach) => {
+    const answer = awaitNotificationShown((settle) => {
       const notification = notifier.create(request, origin, image);
-      attach(notification);
+      settleOnShowEvents(notification, settle);
       notification.show();
     }, ctx.timers);
     return { answer };
@@ -87,7 +95,7 @@ function showNotification(ctx: BridgeContext, event: IpcEvent, raw: unknown): Pr
   const icon = notifier.loadIcon(request).catch(() => null);
   return notifier.inOrder(async () => {
     // Unlike a present, the legacy show goes ahead under "not-determined" and "unknown".
-    if ((await notifier.refreshPermission()) === 'denied' || !notifier.isSupported()) return;
+    if (!legacyNotificationAllowed(await notifier.refreshPermission()) || !notifier.isSupported()) return;
     const image = await icon;
     notifier.create(request, origin, image).show();
   });

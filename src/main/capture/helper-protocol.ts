@@ -2,6 +2,8 @@
 // status line per event on standard error. The capture reads both; the meeting signals read the
 // status lines of the helper's other modes with the same parser.
 
+import { cutKeepingPairs, oneSafeLine } from '../text.ts';
+
 /** Bytes of a frame's length prefix. */
 export const FRAME_PREFIX_BYTES = 4;
 /** The longest payload a frame may declare. */
@@ -204,11 +206,15 @@ export function parseHelperLine(text: string): HelperEvent | null {
   return EVENT_READERS[value.event as HelperEventType](value);
 }
 
-/** What a status line logs as: trimmed, cut at 500 characters followed by "…"; none when empty. */
+/**
+ * What a status line logs as: without escape sequences or control characters (the helper's text must
+ * not act on the terminal or forge a line), trimmed, cut at 500 characters followed by "…" without
+ * splitting a surrogate pair; none when empty.
+ */
 export function helperLogLine(text: string): string | null {
-  const trimmed = text.trim();
+  const trimmed = oneSafeLine(text).trim();
   if (trimmed === '') return null;
-  return trimmed.length > MAX_LOGGED_LINE_LENGTH ? `${trimmed.slice(0, MAX_LOGGED_LINE_LENGTH)}…` : trimmed;
+  return trimmed.length > MAX_LOGGED_LINE_LENGTH ? `${cutKeepingPairs(trimmed, MAX_LOGGED_LINE_LENGTH)}…` : trimmed;
 }
 
 export interface HelperStatusLine {

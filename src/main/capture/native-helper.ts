@@ -15,6 +15,7 @@ import {
   type NativeAudioTapFactory,
 } from './native-tap.ts';
 import { HELPER_WAV_FORMAT } from './wav.ts';
+import { readUtf8 } from '../utf8-stream.ts';
 
 /** A helper that has not exited this long after SIGTERM is killed outright. */
 export const KILL_GRACE_MS = 3000;
@@ -175,8 +176,7 @@ export class NativeAudioHelper implements NativeAudioTap {
       for (const payload of payloads) this.takePcm(generation, payload);
     });
 
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (text: string) => {
+    readUtf8(child.stderr, (text) => {
       if (generation !== this.supervisor.currentGeneration()) return;
       for (const { line, event } of parser.pushLines(text)) {
         const logged = helperLogLine(line);

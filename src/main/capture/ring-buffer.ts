@@ -7,7 +7,7 @@
 
 import { createHash, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { PAUSE_MIN_CHUNK_MS } from '../../shared/audio/speech-pauses.ts';
 import {
   isCaptureSpeaker,
@@ -16,6 +16,7 @@ import {
   type DesktopCaptureChunk,
 } from '../../shared/capture-events.ts';
 import { isSafeSessionId } from '../../shared/session-id.ts';
+import { ownTempPath, readOwnFile, writeFileAtomic, writeOwnFile, type OwnFileHandle, type OwnFilesFs } from '../own-files.ts';
 
 /** 80 minutes of the shortest chunk. */
 export const DEFAULT_MAX_CHUNKS_PER_SPEAKER = Math.ceil((80 * 60000) / PAUSE_MIN_CHUNK_MS);
@@ -64,12 +65,8 @@ export interface PersistResult {
   evicted: CaptureChunkRecord[];
 }
 
-/** An open file as the buffer writes it. */
-export interface BufferFileHandle {
-  writeFile(data: Uint8Array | string): Promise<void>;
-  sync(): Promise<void>;
-  close(): Promise<void>;
-}
+/** An open file as the buffer writes and reads it. */
+export type BufferFileHandle = OwnFileHandle;
 
 /** What tells one version of a file from another. */
 export interface FileIdentity {
@@ -78,14 +75,13 @@ export interface FileIdentity {
   mtimeMs: number;
 }
 
-/** The file operations the buffer uses; node:fs/promises unless a test injects failures. */
-export interface CaptureBufferFs {
+/**
+ * The file operations the buffer uses; node:fs/promises unless a test injects failures. Files are
+ * opened through own-files.ts: created exclusively, read without following a link.
+ */
+export interface CaptureBufferFs extends OwnFilesFs {
   mkdir(path: string, options: { recursive: true; mode: number }): Promise<string | undefined>;
-  open(path: string, flags: string, mode?: number): Promise<BufferFileHandle>;
-  rename(from: string, to: string): Promise<void>;
-  readFile(path: string): Promise<Uint8Array>;
   readdir(path: string, options: { withFileTypes: true }): Promise<Array<{ name: string; isDirectory(): boolean }>>;
-  unlink(path: string): Promise<void>;
   rm(path: string, options: { recursive: true; force: true }): Promise<void>;
   chmod(path: string, mode: number): Promise<void>;
   stat(path: string): Promise<FileIdentity & { isDirectory(): boolean }>;
@@ -322,19 +318,22 @@ export class CaptureRingBuffer {
   }
 
   /**
-   * The chunk file's bytes; null only when the file is gone. Any other read error rejects, so that a
-   * transient failure never counts as a lost chunk.
+   * The chunk file's bytes; null only when the file is gone, or when what stands at its name is a link
+   * or anything but a regular file (those bytes are not the chunk). Any other read error rejects, so
+   * that a transient failure never counts as a lost chunk.
    */
   async read(record: CaptureChunkRecord): Promise<Uint8Array | null> {
     if (!isSafeSessionId(record.sessionId) || !isValidRecord(record, record.sessionId)) {
       throw new Error(`Not a capture chunk record: ${String(record.id)}`);
     }
-    try {
-      return await this.fs.readFile(join(this.sessionDir(record.sessionId), record.file));
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
+    const read = await readOwnFile(join(this.sessionDir(record.sessionId), record.file), this.fs);
+    if (read.ok) return read.data;
+    if (read.reason === 'missing') return null;
+    if (read.reason === 'not_regular') {
+      this.log(`Capture chunk ${record.id} is not a regular file; reading it as gone`);
+      return null;
     }
+    throw read.cause;
   }
 
   /** The session folders in the root; none when it cannot be listed. */
@@ -418,18 +417,27 @@ export class CaptureRingBuffer {
   private async loadManifest(sessionId: string): Promise<{ manifest: CaptureManifest; exists: boolean }> {
     const path = this.manifestPath(sessionId);
     let file: FileIdentity;
-    let data: Uint8Array;
+    const empty = (): { manifest: CaptureManifest; exists: false } => ({
+      manifest: { version: MANIFEST_VERSION, sessionId, chunks: [] },
+      exists: false,
+    });
     try {
       file = await this.fs.stat(path);
       const known = this.known.get(sessionId);
       if (known && sameFile(known.file, file)) return { manifest: known.manifest, exists: true };
-      data = await this.fs.readFile(path);
     } catch (error) {
       this.known.delete(sessionId);
-      if (isMissing(error)) return { manifest: { version: MANIFEST_VERSION, sessionId, chunks: [] }, exists: false };
+      if (isMissing(error)) return empty();
       throw new Error(`Could not read the capture manifest of session ${sessionId}: ${errorText(error)}`);
     }
-    const text = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8');
+    // Not through a link: a refused manifest fails like an unreadable one, so nothing is dropped for it.
+    const read = await readOwnFile(path, this.fs);
+    if (!read.ok) {
+      this.known.delete(sessionId);
+      if (read.reason === 'missing') return empty();
+      throw new Error(`Could not read the capture manifest of session ${sessionId}: ${read.message}`);
+    }
+    const text = read.data.toString('utf8');
     const manifest = this.parseManifest(sessionId, text);
     this.known.set(sessionId, { file, manifest });
     return { manifest, exists: true };
@@ -458,34 +466,17 @@ export class CaptureRingBuffer {
   private async writeManifest(sessionId: string, chunks: ReadonlyArray<CaptureChunkRecord>): Promise<void> {
     const manifest: CaptureManifest = { version: MANIFEST_VERSION, sessionId, chunks: sortChunks(chunks) };
     const path = this.manifestPath(sessionId);
-    const temp = `${path}.${process.pid}.tmp`;
     this.known.delete(sessionId);
-    try {
-      await this.writeDurably(temp, this.manifestBytes(manifest));
-    } catch (error) {
-      await this.unlinkQuietly(temp);
-      throw error;
-    }
-    await this.fs.rename(temp, path);
-    await this.syncFolder(dirname(path));
+    // The folder is synced too: without that a power cut can undo the newest manifest.
+    const written = await writeFileAtomic(path, this.manifestBytes(manifest), {
+      mode: FILE_MODE,
+      tempPath: ownTempPath(path),
+      syncFolder: true,
+      fs: this.fs,
+    });
+    if (!written.ok) throw written.cause;
     const file = await this.fs.stat(path).catch(() => null);
     if (file) this.known.set(sessionId, { file, manifest });
-  }
-
-  /**
-   * A rename reaches the disk only with its folder: without this a power cut can undo the newest
-   * manifest. Some systems cannot sync a folder; that is no reason to fail the chunk.
-   */
-  private async syncFolder(folder: string): Promise<void> {
-    let handle: BufferFileHandle | null = null;
-    try {
-      handle = await this.fs.open(folder, 'r');
-      await handle.sync();
-    } catch {
-      // best effort
-    } finally {
-      await handle?.close().catch(() => {});
-    }
   }
 
   /**
@@ -509,15 +500,10 @@ export class CaptureRingBuffer {
     return Buffer.concat(parts);
   }
 
-  /** Writes and syncs a file before anything names it. */
+  /** Writes and syncs a file before anything names it; created exclusively, never through a link. */
   private async writeDurably(path: string, data: Uint8Array | string): Promise<void> {
-    const handle = await this.fs.open(path, 'w', FILE_MODE);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    const written = await writeOwnFile(path, data, { mode: FILE_MODE, fs: this.fs });
+    if (!written.ok) throw written.cause;
   }
 
   private async unlinkQuietly(path: string): Promise<void> {

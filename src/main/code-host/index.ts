@@ -9,9 +9,6 @@ export * from './seam.ts';
 export { codeHostManagerOptions, hostServiceHooks, type HostComputer, type HostServiceHooks } from './manager-options.ts';
 export { isSignOutCookie, signedOutByCookies, signedOutNow, watchSignOutCookie } from './sign-out-cookie.ts';
 
-/** The folder of the code terminals' tool home, in the user data folder. */
-export const CLI_HOME_DIR = 'cli-home';
-
 export interface CodeHostHandle extends ManagerHandle, CodeHostRequests {
   /** Whether this Mac hosts the daemon for a workspace (an old set-up the computer may retire). */
   hasPairing(): boolean;

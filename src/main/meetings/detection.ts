@@ -1,6 +1,6 @@
 // Where the meeting signals run: the switch that turns detection off, the platforms with a process
 // probe, and the Granola window probe.
-import { execFile } from 'node:child_process';
+import { runProgram as runSharedProgram } from '../run-program.ts';
 
 export const GRANOLA_PROBE_TIMEOUT_MS = 1500;
 export const MEETING_DETECTION_DISABLE_ENV = 'KELVARO_DESKTOP_DISABLE_MEETING_DETECTION';
@@ -24,13 +24,7 @@ export function shouldWatchMicrophone(platform: string, env: Readonly<Record<str
 /** Runs a program with arguments, without a shell, within a time limit; resolves its standard output. */
 export type RunProgram = (file: string, args: readonly string[], timeoutMs: number) => Promise<string>;
 
-export const runProgram: RunProgram = (file, args, timeoutMs) =>
-  new Promise((resolve, reject) => {
-    execFile(file, [...args], { timeout: timeoutMs, windowsHide: true, maxBuffer: 1024 * 1024 }, (error, stdout) => {
-      if (error) reject(error);
-      else resolve(String(stdout));
-    });
-  });
+export const runProgram: RunProgram = (file, args, timeoutMs) => runSharedProgram(file, args, timeoutMs);
 
 /** The window-listing script, named by its language ("-l") and given whole ("-e"). */
 export interface OsaScript {

@@ -36,6 +36,11 @@ export function isPresentableRequest(raw: unknown): boolean {
   return !blank(title) || !blank(body);
 }
 
+/** The legacy show goes ahead unless the person denied notifications ("not-determined" and "unknown" show). */
+export function legacyNotificationAllowed(permission: NotificationPermissionState): boolean {
+  return permission !== 'denied';
+}
+
 /** The first check of a present that refuses, or null when it may show. */
 export function presentGate(facts: {
   valid: boolean;
@@ -48,16 +53,20 @@ export function presentGate(facts: {
   return null;
 }
 
-/** What a shown notification tells of itself. */
+/** What a shown notification tells of itself; the OS's failure comes with its text as the second argument. */
 export interface ShownNotificationEvents {
-  once(event: 'show', listener: () => void): unknown;
-  once(event: 'failed', listener: (error: unknown) => void): unknown;
+  once(event: 'show', listener: (event: unknown) => void): unknown;
+  once(event: 'failed', listener: (event: unknown, error: string) => void): unknown;
 }
 
-function errorText(error: unknown): string {
+/** How the wait for a show ended. */
+export type ShowOutcome = { kind: 'show' } | { kind: 'failed'; error: unknown } | { kind: 'timeout'; timeoutMs: number };
+
+/** A failure as a person reads it: 1 to 300 characters, "unknown error" when it says nothing. */
+export function errorText(error: unknown): string {
   let text = '';
   try {
-    text = error instanceof Error ? error.message : String(error ?? '');
+    text = typeof error === 'string' ? error : error instanceof Error ? error.message : String(error ?? '');
   } catch {
     text = '';
   }
@@ -65,39 +74,49 @@ function errorText(error: unknown): string {
   return text === '' ? 'unknown error' : text;
 }
 
+export function deliveryResultFor(outcome: ShowOutcome): DesktopNotificationDeliveryResult {
+  switch (outcome.kind) {
+    case 'show':
+      return { status: 'shown' };
+    case 'failed':
+      return { status: 'failed', reason: 'os_error', error: errorText(outcome.error) };
+    case 'timeout':
+      return { status: 'failed', reason: 'os_error', error: `no show event within ${outcome.timeoutMs} ms` };
+  }
+}
+
 /**
- * Shows a notification and answers the first of its show event, its failed event or the time-out.
- * `show` makes the notification (handing it to `attach` before it shows) and shows it; a throw there
- * counts as failed. Never rejects.
+ * Answers the first of a notification's show event, its failed event or the time-out. `attach` gets the
+ * settle function: it makes the notification, listens to its show and failed events, then shows it; a
+ * throw there settles as failed. Later outcomes are ignored. Never rejects.
  */
 export function awaitNotificationShown(
-  show: (attach: (notification: ShownNotificationEvents) => void) => void,
+  attach: (settle: (outcome: ShowOutcome) => void) => void,
   timers: TimeoutTimers,
   timeoutMs: number = NOTIFICATION_SHOW_TIMEOUT_MS,
 ): Promise<DesktopNotificationDeliveryResult> {
   return new Promise((resolve) => {
     let settled = false;
     let timer: unknown = null;
-    const finish = (result: DesktopNotificationDeliveryResult) => {
+    const settle = (outcome: ShowOutcome) => {
       if (settled) return;
       settled = true;
       if (timer !== null) timers.clearTimeout(timer);
-      resolve(result);
+      resolve(deliveryResultFor(outcome));
     };
-    const failed = (error: unknown) => finish({ status: 'failed', reason: 'os_error', error: errorText(error) });
-    timer = timers.setTimeout(
-      () => finish({ status: 'failed', reason: 'os_error', error: `no show event within ${timeoutMs} ms` }),
-      timeoutMs,
-    );
+    timer = timers.setTimeout(() => settle({ kind: 'timeout', timeoutMs }), timeoutMs);
     try {
-      show((notification) => {
-        notification.once('show', () => finish({ status: 'shown' }));
-        notification.once('failed', failed);
-      });
+      attach(settle);
     } catch (error) {
-      failed(error);
+      settle({ kind: 'failed', error });
     }
   });
+}
+
+/** Listens for a notification's show and failed events on behalf of `awaitNotificationShown`. */
+export function settleOnShowEvents(notification: ShownNotificationEvents, settle: (outcome: ShowOutcome) => void): void {
+  notification.once('show', () => settle({ kind: 'show' }));
+  notification.once('failed', (_event, error) => settle({ kind: 'failed', error }));
 }
 
 const REVERSE_DOMAIN_RE = /^[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+$/;

@@ -12,12 +12,23 @@ export type { PageTerminals, TabPage } from './page-setup.ts';
 export type { TabRecord, PersistedTabs } from './tab-model.ts';
 export type { SendMessageName } from './send-routing.ts';
 export { OpenBoxes } from './open-boxes.ts';
-export { isAppOrigin, isBridgeSenderTrusted, senderFrameUrl } from './app-pages.ts';
-export { decideAuthBrowserHandoff } from './auth-handoff.ts';
+export { appOriginsFor, isAppOrigin, isBridgeSenderTrusted, senderFrameUrl } from './app-pages.ts';
 export { CANCEL_BUTTON, quitChosen, quitWithUnsavedDialogOptions, unsavedTabsOnQuit } from './close-guard.ts';
-export { findDeepLinkArg, isPairLink, parsePairLink, splitUrl } from './deep-links.ts';
+export { findDeepLinkArg, isPairLink, parsePairLink, PROTOCOL, splitUrl, validateOpenPath } from './deep-links.ts';
 export {
+  landNotificationClick,
+  notificationActionSink,
+  originTabOf,
+  PendingClicks,
+  type LandingTabWindow,
+  type TabOrigin,
+  type TabSurface,
+} from './landing.ts';
+export {
+  deliverHeldPillActions,
   MAX_PILL_SCHEDULE_ENTRIES,
+  pillActionTabId,
+  type PillActionOwners,
   normalisePersistedCaptureOwners,
   persistCaptureOwners,
   pillTabOrder,
@@ -29,3 +40,5 @@ export {
   type SendForCaptureOptions,
 } from './meeting-tabs.ts';
 export { normalisePersistedTabs } from './persisted-tabs.ts';
+export { redactUrlForLog } from './redact-url.ts';
+export { HANDOFF_ACTIVITY_TYPE } from './share.ts';

@@ -232,7 +232,11 @@ export class NavigationGuards {
     this.log = options.log ?? console;
   }
 
-  /** Hands a URL to the OS; only the outside schemes go, and a failure is logged, never thrown. */
+  /**
+   * Hands a URL to the OS; only the outside schemes go, and a failure is logged, never thrown. The OS
+   * gets the parsed URL's own text, the very thing whose scheme was checked: the page's text may carry
+   * blanks, controls or quotes that the OS would parse otherwise.
+   */
   async openExternal(url: string): Promise<boolean> {
     const parsed = parseUrl(url);
     if (!parsed || !EXTERNAL_SCHEMES.has(parsed.protocol)) {
@@ -240,10 +244,10 @@ export class NavigationGuards {
       return false;
     }
     try {
-      await this.options.shell.openExternal(url);
+      await this.options.shell.openExternal(parsed.href);
       return true;
     } catch (error) {
-      this.log.warn('[navigation] Failed to open external URL', redactUrlForLog(url), redactedErrorText(error, url));
+      this.log.warn('[navigation] Failed to open external URL', redactUrlForLog(url), redactedErrorText(error, parsed.href));
       return false;
     }
   }

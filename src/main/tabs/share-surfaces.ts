@@ -23,7 +23,6 @@ import {
   newAssetPoisonGuard,
   recoverFromPoisonedShell,
   reloadOnFailure,
-  type AssetPoisonGuard,
   type PoisonRecoveryContext,
 } from './asset-poison.ts';
 import { openAuthLinkInBrowser } from './auth-handoff.ts';

@@ -1,10 +1,14 @@
-// The rotating log writer behind updater.log and audio-health.log: one clean line per message, the
-// home folder written "~", URL credentials, queries and fragments dropped, one ".1" rotation at 1 MiB.
+// The rotating log writer behind updater.log and audio-health.log: one clean line per message (no line
+// break, control character or escape sequence), the home folder written "~", URL credentials, queries
+// and fragments dropped, app links cut to their host, credentials outside URLs redacted, one ".1"
+// rotation at 1 MiB.
 // The macOS relaunch helper appends to the update log too; its lines carry their own pid.
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, readSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { RotatingLog } from '../app/context.ts';
 import { quietly } from '../error-guard.ts';
+import { appendOwnFileSync, openOwnFileSync, type OwnFileWrite } from '../own-files.ts';
+import { cutKeepingPairs, homeAsTilde, oneSafeLine } from '../text.ts';
 
 export const UPDATE_LOG_FILE = 'updater.log';
 export const AUDIO_HEALTH_LOG_FILE = 'audio-health.log';
@@ -15,17 +19,33 @@ export const LOG_FILE_MODE = 0o600;
 export type UpdateLog = RotatingLog;
 
 export interface UpdateLogFileOps {
-  /** Appends UTF-8 text, creating the file with mode 0600. */
-  append(path: string, data: string): void;
+  /**
+   * Appends UTF-8 text to a regular file, creating it with mode 0600 and making a looser one 0600;
+   * a link or anything but a regular file at the name is refused (`not_regular`).
+   */
+  append(path: string, data: string): OwnFileWrite;
+  /** The size of the file at the name, not of a link's target. */
   size(path: string): number;
+  /** Whether the file's last byte is a line feed; throws when it cannot tell. */
+  endsWithLineFeed(path: string): boolean;
   rename(from: string, to: string): void;
   /** Makes a folder and its parents. */
   mkdir(path: string): void;
 }
 
 export const nodeUpdateLogFileOps: UpdateLogFileOps = {
-  append: (path, data) => appendFileSync(path, data, { encoding: 'utf8', mode: LOG_FILE_MODE }),
-  size: (path) => statSync(path).size,
+  append: (path, data) => appendOwnFileSync(path, data),
+  size: (path) => lstatSync(path).size,
+  endsWithLineFeed: (path) => {
+    const opened = openOwnFileSync(path, 'read');
+    if (!opened.ok) throw opened.cause;
+    try {
+      const last = Buffer.alloc(1);
+      return opened.size === 0 || (readSync(opened.fd, last, 0, 1, opened.size - 1) === 1 && last[0] === 0x0a);
+    } finally {
+      closeSync(opened.fd);
+    }
+  },
   rename: (from, to) => renameSync(from, to),
   mkdir: (path) => {
     mkdirSync(path, { recursive: true });
@@ -41,6 +61,8 @@ export interface UpdateLogOptions {
   /** Milliseconds since the epoch. */
   now?: () => number;
   fs?: Partial<UpdateLogFileOps>;
+  /** Told once when the file is refused and logging to it stops; console.warn when absent. */
+  warn?: (line: string) => void;
 }
 
 export function createUpdateLog(options: UpdateLogOptions): UpdateLog {
@@ -49,7 +71,12 @@ export function createUpdateLog(options: UpdateLogOptions): UpdateLog {
   const homeDir = options.homeDir ?? null;
   const maxBytes = options.maxBytes ?? UPDATE_LOG_MAX_BYTES;
   const now = options.now ?? Date.now;
+  const warn = options.warn ?? ((line: string) => console.warn(line));
   let resolved: string | null = null;
+  // A run killed inside an append can leave the file ending mid-line: the first line of the next run
+  // then starts on a line of its own.
+  let tailChecked = false;
+  let refusedFile = false;
 
   function path(): string | null {
     if (resolved !== null) return resolved;
@@ -65,10 +92,19 @@ export function createUpdateLog(options: UpdateLogOptions): UpdateLog {
     return resolved;
   }
 
+  /** A file whose end cannot be read is taken as whole: the line is still written. */
+  function endsWithLineFeed(file: string): boolean {
+    try {
+      return fs.endsWithLineFeed(file);
+    } catch {
+      return true;
+    }
+  }
+
   function write(message: string): void {
     try {
       const file = path();
-      if (file === null) return;
+      if (file === null || refusedFile) return;
       const line = `${new Date(now()).toISOString()} [app ${pid}] ${sanitizeUpdateLogMessage(message, homeDir)}\n`;
       let size = 0;
       try {
@@ -76,9 +112,25 @@ export function createUpdateLog(options: UpdateLogOptions): UpdateLog {
       } catch {
         size = 0;
       }
-      // A failed rotation still appends, to the full file: losing the line would hide the failure.
-      if (size > 0 && size + Buffer.byteLength(line, 'utf8') > maxBytes) quietly(() => fs.rename(file, `${file}.1`));
-      fs.append(file, line);
+      let prefix = '';
+      if (!tailChecked) {
+        tailChecked = true;
+        if (size > 0 && !endsWithLineFeed(file)) prefix = '\n';
+      }
+      if (size > 0 && size + Buffer.byteLength(prefix + line, 'utf8') > maxBytes) {
+        // A failed rotation still appends, to the full file: losing the line would hide the failure.
+        try {
+          fs.rename(file, `${file}.1`);
+          prefix = '';
+        } catch {
+          // appended to the full file
+        }
+      }
+      const appended = fs.append(file, prefix + line);
+      if (!appended.ok && appended.reason === 'not_regular') {
+        refusedFile = true;
+        quietly(() => warn(`Stopped logging to ${file}: it is a link or not a regular file`));
+      }
     } catch {
       // A log never fails its caller.
     }
@@ -87,16 +139,19 @@ export function createUpdateLog(options: UpdateLogOptions): UpdateLog {
   return { path, write };
 }
 
-const LINE_BREAKS_RE = /[\r\n]+/g;
 // No nested or overlapping quantifiers: every run is matched once, so the scan stays linear.
-const URL_RUN_RE = /https?:[\\/]*\S*/gi;
-const URL_SCHEME_PART_RE = /^https?:[\\/]*/i;
+const URL_RUN_RE = /(?:https?|wss?|kelvaro):[\\/]*\S*/gi;
+const URL_SCHEME_PART_RE = /^(?:https?|wss?|kelvaro):[\\/]*/i;
+const APP_LINK_RE = /^kelvaro:/i;
+// Credentials outside URLs: an authorization's value after "Bearer " or "Basic " (written so), a
+// cookie header's pairs, and a token, secret or password given as "name=value".
+const AUTHORIZATION_RE = /\b(Bearer|Basic)([ \t]+)[^\s]+/g;
+const NAMED_SECRET_RE = /\b((?:set-)?cookie[ \t]*:[ \t]*)[^\s;]+(?:;[ \t]*[^\s;]+)*|(token|secret|password)=[^\s&"']+/gi;
+const REDACTED = '…';
 
 export function sanitizeUpdateLogMessage(message: string, homeDir: string | null | undefined): string {
-  let text = textOf(message).replace(LINE_BREAKS_RE, ' ');
-  if (typeof homeDir === 'string' && homeDir.length > 1) text = text.split(homeDir).join('~');
-  text = scrubUrlRuns(text);
-  return text.length > MAX_MESSAGE_CHARS ? `${text.slice(0, MAX_MESSAGE_CHARS)}…` : text;
+  const text = scrubUrlRuns(homeAsTilde(oneSafeLine(textOf(message)), homeDir));
+  return text.length > MAX_MESSAGE_CHARS ? `${cutKeepingPairs(text, MAX_MESSAGE_CHARS)}…` : text;
 }
 
 function scrubUrlRuns(text: string): string {
@@ -104,15 +159,24 @@ function scrubUrlRuns(text: string): string {
   let out = '';
   let from = 0;
   for (let match = runs.exec(text); match !== null; match = runs.exec(text)) {
-    out += text.slice(from, match.index) + scrubUrlRun(match[0]);
+    out += redactCredentials(text.slice(from, match.index)) + scrubUrlRun(match[0]);
     from = match.index + match[0].length;
     // Past the cut, the rest cannot change the line: later text only appends.
     if (out.length > MAX_MESSAGE_CHARS) return out;
   }
-  return out + text.slice(from);
+  return out + redactCredentials(text.slice(from));
+}
+
+function redactCredentials(text: string): string {
+  return text
+    .replace(AUTHORIZATION_RE, (_whole, scheme: string, gap: string) => `${scheme}${gap}${REDACTED}`)
+    .replace(NAMED_SECRET_RE, (_whole, header: string | undefined, name: string | undefined) =>
+      header !== undefined ? `${header}${REDACTED}` : `${name}=${REDACTED}`,
+    );
 }
 
 function scrubUrlRun(run: string): string {
+  if (APP_LINK_RE.test(run)) return scrubAppLink(run);
   const queryAt = firstQueryMark(run);
   const marker = queryAt >= 0 ? '?…' : '';
   try {
@@ -125,6 +189,19 @@ function scrubUrlRun(run: string): string {
     if (at >= 0) rest = rest.slice(at + 1);
     return `${scheme}${rest}${marker}`;
   }
+}
+
+/** An app link keeps its scheme and host; its path and query carry pairing codes and tokens. */
+function scrubAppLink(run: string): string {
+  const scheme = URL_SCHEME_PART_RE.exec(run)?.[0] ?? '';
+  const rest = run.slice(scheme.length);
+  const queryAt = firstQueryMark(rest);
+  const beforeQuery = queryAt >= 0 ? rest.slice(0, queryAt) : rest;
+  const pathAt = beforeQuery.search(/[\\/]/);
+  let host = pathAt >= 0 ? beforeQuery.slice(0, pathAt) : beforeQuery;
+  host = host.slice(host.lastIndexOf('@') + 1);
+  const path = pathAt >= 0 ? beforeQuery.slice(pathAt) : '';
+  return `${scheme}${host}${/[^\\/]/.test(path) ? '/…' : path}${queryAt >= 0 ? '?…' : ''}`;
 }
 
 function firstQueryMark(text: string): number {

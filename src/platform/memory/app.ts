@@ -183,11 +183,11 @@ export class MemoryApp extends EventEmitter implements AppPort, QuitNoticesPort 
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
-  /** Test driver: the framework became ready. */
-  fireReady(): void {
+  /** Test driver: the framework became ready; on macOS with the launch information of a start from a notification. */
+  fireReady(launchInfo?: unknown): void {
     if (this.ready) return;
     this.ready = true;
-    this.emit('ready');
+    this.emit('ready', {}, launchInfo);
     for (const resolve of this.readyWaiters.splice(0)) resolve();
   }
 }

@@ -1,5 +1,6 @@
-// In-memory dialogs: boxes are recorded and answered from a queue (button 0 when it is empty).
-import type { DialogPort, MessageBoxOptions, MessageBoxResult } from '../dialog.ts';
+// In-memory dialogs: boxes are recorded and answered from a queue (button 0 when it is empty); open
+// dialogs likewise (cancelled when their queue is empty).
+import type { DialogPort, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../dialog.ts';
 import type { BaseWindowPort } from '../windows.ts';
 
 export class MemoryDialog implements DialogPort {
@@ -56,5 +57,22 @@ export class MemoryDialog implements DialogPort {
   private showMessageBoxNow(options: MessageBoxOptions): MessageBoxResult {
     this.messageBoxes.push(options);
     return this.answers.shift() ?? { response: 0, checkboxChecked: options.checkboxChecked ?? false };
+  }
+
+  readonly openDialogs: OpenDialogOptions[] = [];
+  /** The parent window of each open dialog, in order (null for one without). */
+  readonly openParents: Array<BaseWindowPort | null> = [];
+  readonly openAnswers: OpenDialogResult[] = [];
+  /** Answers open dialogs with this function instead of the queue, e.g. to keep one open. */
+  answerOpenWith: ((options: OpenDialogOptions) => Promise<OpenDialogResult>) | null = null;
+
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showOpenDialog(window: BaseWindowPort, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  async showOpenDialog(first: OpenDialogOptions | BaseWindowPort, second?: OpenDialogOptions): Promise<OpenDialogResult> {
+    const options = second ?? (first as OpenDialogOptions);
+    this.openParents.push(second ? (first as BaseWindowPort) : null);
+    this.openDialogs.push(options);
+    if (this.answerOpenWith) return this.answerOpenWith(options);
+    return this.openAnswers.shift() ?? { canceled: true, filePaths: [] };
   }
 }

@@ -13,6 +13,7 @@ import { MemoryDialog } from './dialog.ts';
 import { MemoryGlobalShortcut } from './global-shortcut.ts';
 import { MemoryMenu } from './menu.ts';
 import { MemoryNativeImageFactory } from './native-image.ts';
+import { MemoryNativeModules } from './native-modules.ts';
 import { MemoryIpcMain } from './ipc.ts';
 import { MemoryPowerMonitor } from './power.ts';
 import { MemoryPageLookup, MemorySession, MemorySessions } from './session.ts';
@@ -20,6 +21,10 @@ import { MemoryShell } from './shell.ts';
 import { MemorySystemPreferences } from './system-preferences.ts';
 import { MemoryTrayFactory } from './tray.ts';
 import { MemoryWindows } from './windows.ts';
+import { MemoryEncryption } from './encryption.ts';
+import { MemoryHttp } from './http.ts';
+import { MemoryNotifications } from './notifications.ts';
+import { MemoryPushNotifications } from './push-notifications.ts';
 
 export { MemoryApp, MemoryDock, type MemoryLoginItem } from './app.ts';
 export { MemoryClipboard, type MemoryClipboardWrite } from './clipboard.ts';
@@ -30,6 +35,7 @@ export { MemoryDesktopCapturer } from './desktop-capturer.ts';
 export { MemoryFullscreenWindow } from './fullscreen-window.ts';
 export { MemoryBuiltMenu, MemoryMenu, type MemoryPopup } from './menu.ts';
 export { MemoryNativeImage, MemoryNativeImageFactory } from './native-image.ts';
+export { MemoryNativeModules } from './native-modules.ts';
 export { MemoryCookies, MemoryPageLookup, MemorySession, MemorySessions, MemoryWebRequest, memoryFrame } from './session.ts';
 export { MemorySystemPreferences } from './system-preferences.ts';
 export { MemoryTray, MemoryTrayFactory } from './tray.ts';
@@ -39,7 +45,11 @@ export { MemoryPowerMonitor } from './power.ts';
 export { MemoryShell } from './shell.ts';
 export { MemorySpellChecker, MemoryWebContents, memoryContextMenuParams, type UnloadBehaviour } from './web-contents.ts';
 export { MemoryIpcMain } from './ipc.ts';
+export { MemoryEncryption } from './encryption.ts';
 export { MemoryContentView, MemoryView, MemoryWindow, MemoryWindows } from './windows.ts';
+export { MemoryHttp } from './http.ts';
+export { MemoryNotification, MemoryNotifications } from './notifications.ts';
+export { MemoryPushNotifications } from './push-notifications.ts';
 
 export interface MemoryPlatformOptions extends MemoryAppOptions {
   platform?: OsPlatform;
@@ -49,6 +59,8 @@ export interface MemoryPlatformOptions extends MemoryAppOptions {
   defaultApp?: boolean;
   env?: Record<string, string | undefined>;
   pid?: number;
+  /** The app's own executable (end-to-end runs give Node's, so a script copy of the tool runs). */
+  execPath?: string;
   /** Makes each view's page contents (the end-to-end runs back them with real pages). */
   viewContents?: (options: ViewOptions) => MemoryWebContents;
   /** Makes each window's own page contents. */
@@ -79,6 +91,11 @@ export interface MemoryPlatform extends Platform {
   protocolHandlers: MemoryProtocolHandlers;
   /** The same object as `windows`. */
   focusedWindow: MemoryWindows;
+  notifications: MemoryNotifications;
+  pushNotifications: MemoryPushNotifications;
+  http: MemoryHttp;
+  nativeModules: MemoryNativeModules;
+  encryption: MemoryEncryption;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -94,6 +111,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     userActivity: new MemoryUserActivity(),
     protocolHandlers: new MemoryProtocolHandlers(),
     focusedWindow: windows,
+    notifications: new MemoryNotifications(),
+    pushNotifications: new MemoryPushNotifications(),
+    http: new MemoryHttp(),
+    nativeModules: new MemoryNativeModules(),
+    encryption: new MemoryEncryption(),
     app,
     quitNotices: app,
     dialog: new MemoryDialog(),
@@ -116,7 +138,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       resourcesPath: options.resourcesPath ?? null,
       argv: options.argv ?? ['electron', '.'],
       defaultApp: options.defaultApp ?? false,
-      execPath: '/opt/kelvaro/kelvaro',
+      execPath: options.execPath ?? '/opt/kelvaro/kelvaro',
+      scriptHostEnv: 'KELVARO_MEMORY_RUN_AS_SCRIPT',
       env: options.env ?? {},
       pid: options.pid ?? 4242,
     },

@@ -1,6 +1,16 @@
-// In-memory images: an image is empty when its file does not exist on disk (or is named missing).
+// In-memory images: an image is empty when its file does not exist on disk (or is named missing), or
+// when its bytes are neither PNG nor JPEG.
 import { existsSync } from 'node:fs';
 import type { NativeImageFactoryPort, NativeImagePort } from '../native-image.ts';
+
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
+
+function imageKindOf(buffer: Buffer): 'png' | 'jpeg' | null {
+  if (buffer.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) return 'png';
+  if (buffer.subarray(0, JPEG_MAGIC.length).equals(JPEG_MAGIC)) return 'jpeg';
+  return null;
+}
 
 export class MemoryNativeImage implements NativeImagePort {
   template = false;
@@ -39,6 +49,12 @@ export class MemoryNativeImageFactory implements NativeImageFactoryPort {
 
   createEmpty(): MemoryNativeImage {
     return new MemoryNativeImage(null, true);
+  }
+
+  /** PNG and JPEG bytes (told by their first bytes) decode to an image labelled "png" or "jpeg"; anything else is empty. */
+  createFromBuffer(buffer: Buffer): MemoryNativeImage {
+    const kind = imageKindOf(buffer);
+    return new MemoryNativeImage(null, kind === null, kind);
   }
 
   /** Test driver: an image drawn in memory, such as a computer's face. */

@@ -57,7 +57,7 @@ interface Harness {
 }
 
 function boot(
-  options: MemoryPlatformOptions & { updates?: (platform: string) => UpdatesSeam; starts?: StartOverrides; tabs?: TabsOptions } = {},
+  options: MemoryPlatformOptions & { updates?: (platform: string) => UpdatesSeam; starts?: StartOverrides; tabs?: TabsOptions; console?: typeof quiet } = {},
 ): Harness {
   const platform = createMemoryPlatform({ root: mkdtempSync(join(tmpdir(), 'kelvaro-startup-')), ...options });
   const steps: string[] = [];
@@ -91,7 +91,7 @@ function boot(
     },
     errorTarget: new EventEmitter() as unknown as NodeJS.Process,
     homeDir: '/home/someone',
-    console: quiet,
+    console: options.console ?? quiet,
     trace: (step) => steps.push(step),
   });
   running.push(main);
@@ -425,6 +425,28 @@ test('the app opens its real window with the tabs of the last run, and the colum
   ipcMain.send(CH.shareableUrlReply, active.webContents, active.webContents.getURL(), { requestId: asked.requestId, answer: null });
   await settle();
   assert.equal(h.platform.clipboard.writes.at(-1)?.text, `${h.main.config.appOrigin}/tasks`, 'a page copies its canonical link through the share surfaces');
+});
+
+test("the page's sign-in hand-off reaches the browser, and the opener's failure is logged without the sign-in's secrets", async () => {
+  const lines: string[] = [];
+  const record = (...parts: unknown[]) => void lines.push(parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' '));
+  const h = boot({ tabs: { makeWindow: undefined }, console: { log: record, warn: record, error: record } });
+  h.platform.app.fireReady();
+  await settle();
+  const page = h.platform.windows.views.find((v) => v.visible && v.options.webPreferences.preload?.endsWith('page-bridge.js'))!;
+  const signIn =
+    'https://accounts.google.com/o/oauth2/v2/auth?response_type=code&client_id=client-123&state=state-secret' +
+    `&redirect_uri=${encodeURIComponent('https://api.kelvaro.ai/api/connections/oauth2/gmail_callback')}`;
+  const ask = (url: unknown) => h.platform.ipcMain.invoke(CH.openAuthInBrowser, page.webContents, page.webContents.getURL(), url);
+  assert.equal(await ask(signIn), true);
+  assert.equal(await ask('https://accounts.google.com/o/oauth2/v2/auth?state=x'), false);
+  assert.deepEqual(h.platform.shell.opened, [new URL(signIn).href]);
+
+  h.platform.shell.failure = new Error(`could not open ${new URL(signIn).href}`);
+  assert.equal(await ask(signIn), false);
+  const logged = lines.filter((l) => l.includes('Failed to open the sign-in in the browser'));
+  assert.equal(logged.length, 1);
+  assert.doesNotMatch(logged[0]!, /state-secret|client-123/);
 });
 
 test('the tab column page, though on the app origin, is refused every permission and screen share', async () => {

@@ -28,6 +28,14 @@ test('a start records the sender tab as owner and event starter; a refused start
   assert.equal(f.captureOwners.knows('s2'), false);
   assert.equal(f.meeting.captureOwnerSessionId, 's1');
   assert.deepEqual(f.meeting.captureStartEvent, { sessionId: 's2', eventId: null });
+
+  // A huge id keeps no more than 128 characters in the start event, in a form no recording has.
+  const huge = 'x'.repeat(8 * 1024 * 1024);
+  assert.equal(((await f.invoke('captureStart', other, APP_PAGE, { sessionId: huge })) as { ok: boolean }).ok, false);
+  assert.deepEqual(f.meeting.captureStartEvent, { sessionId: `${'x'.repeat(127)}…`, eventId: null });
+  const atLimit = 'y'.repeat(128);
+  await f.invoke('captureStart', other, APP_PAGE, { sessionId: atLimit });
+  assert.deepEqual(f.meeting.captureStartEvent, { sessionId: atLimit, eventId: null });
 });
 
 test('a start from a trusted page whose tab is not in the model sets the owner session to null; quitting and no manager refuse', async () => {

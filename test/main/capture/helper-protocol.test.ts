@@ -80,6 +80,10 @@ test('status lines are logged trimmed and cut at 500 characters', () => {
   const long = 'x'.repeat(600);
   assert.equal(helperLogLine(long), `${'x'.repeat(500)}…`);
   assert.equal(helperLogLine('y'.repeat(500)), 'y'.repeat(500));
+  // Nothing of the helper's text acts on the terminal or starts a line, and no cut splits a pair.
+  assert.equal(helperLogLine('\u001b[2K\u001b[1G[app 1] forged\u2028line\u0007 \u001b]0;t\u0007ok'), '[app 1] forged line ok');
+  assert.equal(helperLogLine('\u001b[0m'), null);
+  assert.equal(helperLogLine(`${'x'.repeat(499)}\u{1F600}`), `${'x'.repeat(499)}…`);
 });
 
 test('the stderr parser splits lines across pieces and flushes the last one', () => {

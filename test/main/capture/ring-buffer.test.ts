@@ -1,6 +1,20 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -149,6 +163,9 @@ test('persist refuses bad descriptions before anything touches the disk', async 
     [{ sessionId: '.a' }, /Unsafe capture session id/],
     [{ sessionId: 'a'.repeat(129) }, /Unsafe capture session id/],
     [{ sessionId: '../x' }, /Unsafe capture session id/],
+    [{ sessionId: 'NUL' }, /Unsafe capture session id: NUL$/],
+    [{ sessionId: 'com1.meeting' }, /Unsafe capture session id/],
+    [{ sessionId: 'trailing.' }, /Unsafe capture session id/],
     [{ speaker: 'them' as never }, /Unknown capture speaker: them/],
     [{ seq: -1 }, /Invalid capture chunk sequence: -1/],
     [{ seq: 1.5 }, /Invalid capture chunk sequence/],
@@ -243,6 +260,44 @@ test('read: a missing file is null, any other failure rejects', async (t) => {
   fs.fail = null;
   rmSync(join(root, 's1', record.file));
   assert.equal(await buffer.read(record), null);
+});
+
+test('a link planted at a chunk, the manifest or the temporary manifest is never read or written through', { skip: process.platform === 'win32' }, async (t) => {
+  const { tmp, root, logs, buffer } = setup(t);
+  const { record } = await buffer.persist(chunk('s1', 'you', 0), bytes(3, 9));
+  const other = join(tmp, 'other-file');
+  writeFileSync(other, 'someone else');
+  const chunkPath = join(root, 's1', record.file);
+  rmSync(chunkPath);
+  symlinkSync(other, chunkPath);
+  assert.equal(await buffer.read(record), null, 'the bytes behind a link are not the chunk');
+  assert.ok(logs.some((l) => l.includes(record.id) && l.includes('not a regular file')));
+  rmSync(chunkPath);
+  execFileSync('mkfifo', [chunkPath]);
+  assert.equal(await buffer.read(record), null, 'a FIFO is refused, not waited on');
+
+  // A link or a loose leftover at the temporary manifest's name is replaced.
+  const temp = join(root, 's1', `manifest.json.${process.pid}.tmp`);
+  symlinkSync(other, temp);
+  await buffer.persist(chunk('s1', 'you', 1), bytes(1));
+  assert.equal(readFileSync(other, 'utf8'), 'someone else');
+  assert.equal(lstatSync(join(root, 's1', 'manifest.json')).isFile(), true);
+  writeFileSync(temp, 'left over');
+  chmodSync(temp, 0o666);
+  const third = await buffer.persist(chunk('s1', 'you', 2), bytes(1));
+  assert.equal(statSync(join(root, 's1', 'manifest.json')).mode & 0o777, 0o600);
+  assert.equal(existsSync(temp), false);
+
+  // A manifest that is a link fails like an unreadable one: nothing is dropped or deleted for it.
+  const manifest = join(root, 's1', 'manifest.json');
+  const saved = join(tmp, 'saved-manifest.json');
+  renameSync(manifest, saved);
+  symlinkSync(saved, manifest);
+  const restarted = new CaptureRingBuffer({ root, log: () => {} });
+  await assert.rejects(restarted.pending('s1'), /Could not read the capture manifest of session s1: Not a regular file/);
+  await restarted.sweep();
+  assert.ok(existsSync(join(root, 's1', third.record.file)));
+  assert.equal(lstatSync(manifest).isSymbolicLink(), true);
 });
 
 test('ack removes a chunk once, and its folder with the last one', async (t) => {

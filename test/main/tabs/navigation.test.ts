@@ -295,6 +295,19 @@ test('a held window whose wait fails falls back like a column that never came up
   assert.deepEqual(h.page.loaded, ['https://app.kelvaro.ai/tasks']);
 });
 
+test('the OS is handed the parsed URL whose scheme was checked, not the page\'s raw text', async () => {
+  const h = harness();
+  const cases: Array<[string, string]> = [
+    ['  https://example.com/a b', 'https://example.com/a%20b'],
+    ['\u0001https://example.com/"q"', 'https://example.com/%22q%22'],
+    ['https://example.com/x\ty\n', 'https://example.com/xy'],
+    ['HTTPS://Example.COM', 'https://example.com/'],
+    ['mailto:ada@example.com?subject=a b', 'mailto:ada@example.com?subject=a%20b'],
+  ];
+  for (const [given] of cases) assert.equal(await h.guards.openExternal(given), true, JSON.stringify(given));
+  assert.deepEqual(h.shell.opened, cases.map(([, sent]) => sent));
+});
+
 test('opening outside logs failures without the query values', async () => {
   const failing: ShellPort = { openExternal: async (url) => { throw new Error(`no handler for ${url}`); } };
   const h = harness({ shell: failing, openAppLinkInBrowser: () => false });

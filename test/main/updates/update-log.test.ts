@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import {
   createUpdateLog,
   describeUpdaterLogValue,
@@ -11,6 +10,7 @@ import {
   UPDATE_LOG_MAX_BYTES,
   updaterLogger,
 } from '../../../src/main/updates/update-log.ts';
+import { tempDir } from '../../support/temp-dir.ts';
 
 const HOME = '/home/ada';
 const T0 = Date.parse('2026-01-02T03:04:05.678Z');
@@ -36,6 +36,45 @@ test('sanitizeUpdateLogMessage makes one clean line', () => {
   for (const [message, home, expected] of cases) assert.equal(sanitizeUpdateLogMessage(message, home), expected, message);
 });
 
+test('sanitizeUpdateLogMessage also redacts app links, authorizations, cookies and named secrets', () => {
+  const cases: Array<[string, string]> = [
+    ['paired kelvaro://pair/ABCD-EFGH?src=mail now', 'paired kelvaro://pair/…?… now'],
+    ['open KELVARO://open/tasks/42', 'open KELVARO://open/…'],
+    ['link kelvaro://agent', 'link kelvaro://agent'],
+    ['link kelvaro://agent/', 'link kelvaro://agent/'],
+    ['link kelvaro:pair?code=1', 'link kelvaro:pair?…'],
+    ['link kelvaro://u:p@pair/CODE', 'link kelvaro://pair/…'],
+    ['socket wss://code.example:9443/term?token=abc#x closed', 'socket wss://code.example:9443/term?… closed'],
+    ['socket ws://127.0.0.1:5000/s?k=v', 'socket ws://127.0.0.1:5000/s?…'],
+    ['Authorization: Bearer eyJhbGci.payload.sig (expired)', 'Authorization: Bearer … (expired)'],
+    ['Authorization: Basic dXNlcjpwYXNz', 'Authorization: Basic …'],
+    ['a basic check', 'a basic check'],
+    ['Cookie: sid=abc; theme=dark sent', 'Cookie: … sent'],
+    ['set-cookie:sid=abc;Path=/; HttpOnly', 'set-cookie:…'],
+    ['access_token=abc&x=1 token=def PASSWORD=hunter2 client_secret="s"', 'access_token=…&x=1 token=… PASSWORD=… client_secret="s"'],
+    ['db password=p@ss word', 'db password=… word'],
+    // Inside a URL the query rule holds alone: its path is kept as it was.
+    ['https://h/p;token=abc?q=1', 'https://h/p;token=abc?…'],
+  ];
+  for (const [message, expected] of cases) assert.equal(sanitizeUpdateLogMessage(message, null), expected, message);
+});
+
+test('no logged text can start a line of its own or act on a terminal', () => {
+  const cases: Array<[string, string]> = [
+    ['a\u2028b\u2029c\u0085d\ve\ff', 'a b c d e f'],
+    ['x\r\n\u2028y', 'x y'],
+    ['tab\tstays', 'tab\tstays'],
+    ['\u001b[31mred\u001b[0m and \u001b[2K\u001b[1Gforged', 'red and forged'],
+    ['title \u001b]0;pwned\u0007 done \u001b]8;;https://x\u001b\\link', 'title  done link'],
+    ['bell\u0007 nul\u0000 del\u007f csi\u009b2J esc\u001bc', 'bell nul del csi2J escc'],
+  ];
+  for (const [message, expected] of cases) assert.equal(sanitizeUpdateLogMessage(message, null), expected, JSON.stringify(message));
+  // The cut never splits a surrogate pair.
+  const emoji = '\u{1F600}';
+  assert.equal(sanitizeUpdateLogMessage(`${'x'.repeat(1999)}${emoji}tail`, null), `${'x'.repeat(1999)}…`);
+  assert.equal(sanitizeUpdateLogMessage(`${'x'.repeat(1998)}${emoji}tail`, null), `${'x'.repeat(1998)}${emoji}…`);
+});
+
 test('a long message is cut at 2000 characters followed by "…"', () => {
   const out = sanitizeUpdateLogMessage('x'.repeat(2500), null);
   assert.equal(out, `${'x'.repeat(2000)}…`);
@@ -46,8 +85,7 @@ test('a long message is cut at 2000 characters followed by "…"', () => {
 });
 
 function tempLog(name = 'updater.log') {
-  const dir = mkdtempSync(join(tmpdir(), 'update-log-'));
-  return join(dir, 'logs', name);
+  return join(tempDir({ after }, 'update-log-'), 'logs', name);
 }
 
 test('a line carries the ISO time, the pid and the sanitised message; a new file is 0600', () => {
@@ -74,7 +112,7 @@ test('the file rotates once to ".1" only when the line would take it past 1 MiB'
     const log = createUpdateLog({ resolvePath: () => file, pid: 77, now: () => T0 });
     log.path();
     writeFileSync(`${file}.1`, 'older rotation');
-    writeFileSync(file, 'o'.repeat(UPDATE_LOG_MAX_BYTES - shortBy));
+    writeFileSync(file, `${'o'.repeat(UPDATE_LOG_MAX_BYTES - shortBy - 1)}\n`);
     log.write(message);
     const line = `2026-01-02T03:04:05.678Z [app 77] ${message}\n`;
     assert.equal(Buffer.byteLength(line), 100);
@@ -113,7 +151,7 @@ test('a failing path, size, rename or append never throws and loses only what it
       rename: () => {
         throw new Error('EBUSY');
       },
-      append: (_path, data) => appended.push(data),
+      append: (_path, data) => (appended.push(data), { ok: true }),
     },
   });
   noRename.write('kept');
@@ -182,4 +220,61 @@ test('updater values are described and tagged by level', () => {
     throw new Error('sink');
   });
   assert.doesNotThrow(() => throwing.error('x'));
+});
+
+test('a link or a non-regular file at the log is refused: one console line, its target untouched', { skip: process.platform === 'win32' }, () => {
+  for (const plant of ['link', 'folder'] as const) {
+    const file = tempLog(plant === 'link' ? 'updater.log' : 'audio-health.log');
+    const target = join(file, '..', 'target.txt');
+    const warnings: string[] = [];
+    const log = createUpdateLog({ resolvePath: () => file, pid: 77, now: () => T0, warn: (line) => warnings.push(line) });
+    log.path();
+    if (plant === 'link') {
+      writeFileSync(target, 'elsewhere\n');
+      symlinkSync(target, file);
+    } else {
+      mkdirSync(file);
+    }
+    log.write('one');
+    log.write('two');
+    assert.deepEqual(warnings, [`Stopped logging to ${file}: it is a link or not a regular file`], plant);
+    if (plant === 'link') assert.equal(readFileSync(target, 'utf8'), 'elsewhere\n');
+  }
+});
+
+test('an existing log with a looser mode is made 0600 when it is appended to', { skip: process.platform === 'win32' }, () => {
+  const file = tempLog();
+  const log = createUpdateLog({ resolvePath: () => file, pid: 77, now: () => T0 });
+  log.path();
+  writeFileSync(file, 'earlier line\n');
+  chmodSync(file, 0o644);
+  log.write('next');
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.equal(readFileSync(file, 'utf8'), 'earlier line\n2026-01-02T03:04:05.678Z [app 77] next\n');
+});
+
+test("a log left ending inside a line gets the run's first line on a line of its own", () => {
+  const line = (m: string) => `2026-01-02T03:04:05.678Z [app 77] ${m}\n`;
+  const cases: Array<[string, string]> = [
+    ['2026-01-01T00:00:00.000Z [app 9] cut sh', `2026-01-01T00:00:00.000Z [app 9] cut sh\n${line('first')}${line('second')}`],
+    ['whole\n', `whole\n${line('first')}${line('second')}`],
+    ['', `${line('first')}${line('second')}`],
+  ];
+  for (const [before, expected] of cases) {
+    const file = tempLog();
+    const log = createUpdateLog({ resolvePath: () => file, pid: 77, now: () => T0 });
+    log.path();
+    writeFileSync(file, before);
+    log.write('first');
+    log.write('second');
+    assert.equal(readFileSync(file, 'utf8'), expected, JSON.stringify(before));
+  }
+  // A torn file that the line feed tips over the limit rotates away; the new file starts with the line.
+  const file = tempLog();
+  const log = createUpdateLog({ resolvePath: () => file, pid: 77, now: () => T0, maxBytes: 44 });
+  log.path();
+  writeFileSync(file, 'torn');
+  log.write('first');
+  assert.equal(readFileSync(file, 'utf8'), line('first'));
+  assert.equal(readFileSync(`${file}.1`, 'utf8'), 'torn');
 });

@@ -1,0 +1,188 @@
+// Keeps the native helper running in its microphone-watch mode (macOS) and hands on whether another
+// app uses the microphone, and which apps do. A helper that keeps exiting is restarted with doubling
+// waits, then given up on for the run.
+import { spawn } from 'node:child_process';
+import { locateHelper } from '../capture/index.ts';
+import { HelperStderrParser } from '../capture/index.ts';
+import type { HelperProcess } from '../capture/index.ts';
+import type { MicWatcher as MicWatcherHandle } from './seam.ts';
+import type { TimeoutTimers } from '../timers.ts';
+import { foreignMicUse, foreignMicUsers } from './meeting-bundles.ts';
+
+/** A run at least this long counts as healthy: the next exit starts the waits afresh. */
+export const MIC_WATCHER_HEALTHY_RUN_MS = 60000;
+/** Quick exits in a row after which the helper is given up on. */
+export const MIC_WATCHER_MAX_QUICK_EXITS = 5;
+const FIRST_RESTART_MS = 2000;
+const MAX_RESTART_MS = 5 * 60000;
+
+/** How long to wait before starting a watch mode again after it exited; null: stop trying. */
+export class MicWatcherRestartPolicy {
+  private quickExits = 0;
+
+  exited(ranForMs: number): number | null {
+    this.quickExits = ranForMs >= MIC_WATCHER_HEALTHY_RUN_MS ? 1 : this.quickExits + 1;
+    if (this.quickExits > MIC_WATCHER_MAX_QUICK_EXITS) return null;
+    return Math.min(MAX_RESTART_MS, FIRST_RESTART_MS * 2 ** (this.quickExits - 1));
+  }
+}
+
+/** Starts the helper with its arguments, no shell and no input; the watch modes read its output. */
+export type WatchSpawn = (
+  command: string,
+  args: readonly string[],
+  options: { stdio: ['ignore', 'ignore' | 'pipe', 'pipe']; shell: false; env?: NodeJS.ProcessEnv },
+) => HelperProcess;
+
+export const spawnWatch: WatchSpawn = (command, args, options) => spawn(command, [...args], options);
+
+/** Timers of a watch mode: a pending restart never keeps the app alive. */
+export const backgroundTimeouts: TimeoutTimers = {
+  setTimeout: (run, ms) => {
+    const timer = setTimeout(run, ms);
+    timer.unref?.();
+    return timer;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface WatchLog {
+  info(message: string, ...args: unknown[]): void;
+  warn(message: string, ...args: unknown[]): void;
+}
+
+/** Where the helper is found, and how a watch mode runs it. */
+export interface WatchHelperOptions {
+  /** The packaged app's resources folder; absent in an unpackaged run. */
+  resourcesPath?: string | null;
+  /** The app's source folder in an unpackaged run. */
+  desktopDir?: string | null;
+  /** Where the locator reads the helper's path variable, and the helper's environment; the process's own by default. */
+  env?: Readonly<Record<string, string | undefined>>;
+  exists?: (path: string) => boolean;
+  spawnFn?: WatchSpawn;
+  /** The wall clock: run lengths, and the stamps of what the mode reads. */
+  now?: () => number;
+  timers?: TimeoutTimers;
+  log?: WatchLog;
+}
+
+/** Starts the located helper in a watch mode; null when no helper is found. A failing spawn throws. */
+export function spawnWatchMode(options: WatchHelperOptions, mode: string, stdout: 'ignore' | 'pipe'): HelperProcess | null {
+  const location = locateHelper({
+    resourcesPath: options.resourcesPath ?? null,
+    desktopDir: options.desktopDir ?? null,
+    ...(options.env ? { env: options.env } : {}),
+    ...(options.exists ? { exists: options.exists } : {}),
+  });
+  if (location === null) return null;
+  return (options.spawnFn ?? spawnWatch)(location.path, [mode], {
+    stdio: ['ignore', stdout, 'pipe'],
+    shell: false,
+    ...(options.env ? { env: { ...options.env } } : {}),
+  });
+}
+
+export interface MicWatcherOptions extends WatchHelperOptions {
+  platform: string;
+  /** Whether some other app uses the microphone; after every report, and false when the helper ends. */
+  onReading(inUse: boolean): void;
+  /** The bundle ids (null for a user without one) of every other app using the microphone. */
+  onUsers?(bundleIds: (string | null)[]): void;
+  /** This app's own process id; its capture page runs below it. */
+  ownPid?: number;
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class MicWatcher implements MicWatcherHandle {
+  private readonly policy = new MicWatcherRestartPolicy();
+  private readonly timers: TimeoutTimers;
+  private readonly now: () => number;
+  private readonly log: WatchLog;
+  private child: HelperProcess | null = null;
+  private restartTimer: unknown = null;
+  private stopped = false;
+  private givenUp = false;
+  private lastLogged: boolean | null = null;
+
+  constructor(private readonly options: MicWatcherOptions) {
+    this.timers = options.timers ?? backgroundTimeouts;
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? console;
+  }
+
+  start(): void {
+    if (this.options.platform !== 'darwin' || this.child !== null || this.stopped || this.givenUp) return;
+    let child: HelperProcess | null;
+    try {
+      child = spawnWatchMode(this.options, '--watch-mic', 'ignore');
+    } catch (error) {
+      this.log.warn('[micwatch] could not start: %s', messageOf(error));
+      this.scheduleRestart(0);
+      return;
+    }
+    if (child === null) return;
+    this.child = child;
+    const startedAt = this.now();
+    // One parser and one streaming decoder per child: a line or a character split across two
+    // chunks is joined again.
+    const parser = new HelperStderrParser();
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      for (const event of parser.push(text)) {
+        if (event.type === 'mic') this.report(event.users);
+      }
+    });
+    child.stderr?.on('error', (error: Error) => this.log.warn('[micwatch] %s', error.message));
+    child.on('error', (error: Error) => this.log.warn('[micwatch] %s', error.message));
+    child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      if (this.child === child) this.child = null;
+      this.lastLogged = null;
+      this.options.onReading(false);
+      if (this.stopped) return;
+      this.log.warn('[micwatch] helper exited (code=%s, signal=%s)', code ?? 'null', signal ?? 'null');
+      this.scheduleRestart(this.now() - startedAt);
+    });
+  }
+
+  /** For good: nothing starts again in this run. */
+  stop(): void {
+    this.stopped = true;
+    if (this.restartTimer !== null) this.timers.clearTimeout(this.restartTimer);
+    this.restartTimer = null;
+    const child = this.child;
+    this.child = null;
+    try {
+      child?.kill('SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private report(users: Parameters<typeof foreignMicUsers>[0]): void {
+    const ownPid = this.options.ownPid ?? process.pid;
+    const reading = foreignMicUse(users, ownPid);
+    if (reading.inUse !== this.lastLogged) {
+      this.log.info('[micwatch] microphone in use by another app: %s (%s)', reading.inUse, reading.bundleId ?? 'unnamed');
+      this.lastLogged = reading.inUse;
+    }
+    this.options.onReading(reading.inUse);
+    this.options.onUsers?.(foreignMicUsers(users, ownPid).map((user) => user.bundleId));
+  }
+
+  private scheduleRestart(ranForMs: number): void {
+    const delay = this.policy.exited(ranForMs);
+    if (delay === null) {
+      this.givenUp = true;
+      this.log.warn('[micwatch] giving up: the helper keeps exiting');
+      return;
+    }
+    this.restartTimer = this.timers.setTimeout(() => {
+      this.restartTimer = null;
+      this.start();
+    }, delay);
+  }
+}

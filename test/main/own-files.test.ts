@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import * as nodeFs from 'node:fs/promises';
+import { join } from 'node:path';
+import { test, type TestContext } from 'node:test';
+import {
+  appendOwnFileSync,
+  createOwnFileSync,
+  ownTempPath,
+  readOwnFile,
+  readOwnFileSync,
+  writeFileAtomic,
+  writeFileAtomicSync,
+  type LinkCheck,
+  type OwnFilesFs,
+} from '../../src/main/own-files.ts';
+import { tempDir } from '../support/temp-dir.ts';
+
+const posix = process.platform !== 'win32';
+
+/** A folder holding a regular file, a link to it, a dangling link, a folder and (on POSIX) a FIFO. */
+function plantedFolder(t: TestContext) {
+  const dir = tempDir(t, 'own-files-');
+  const file = join(dir, 'file');
+  writeFileSync(file, 'mine');
+  symlinkSync(file, join(dir, 'link'));
+  symlinkSync(join(dir, 'nowhere'), join(dir, 'dangling'));
+  mkdirSync(join(dir, 'folder'));
+  if (posix) execFileSync('mkfifo', [join(dir, 'fifo')]);
+  return dir;
+}
+
+const readers: Array<[string, (path: string, linkCheck: LinkCheck) => Promise<{ ok: boolean; reason?: string; data?: Buffer }>]> = [
+  ['sync', async (path, linkCheck) => readOwnFileSync(path, linkCheck)],
+  ['async', (path, linkCheck) => readOwnFile(path, nodeFs, linkCheck)],
+];
+
+test('reads refuse links, folders and FIFOs, with either way of refusing links', { skip: !posix }, async (t) => {
+  const dir = plantedFolder(t);
+  for (const [form, read] of readers) {
+    for (const linkCheck of ['flag', 'lstat'] as const) {
+      const label = `${form} ${linkCheck}`;
+      const mine = await read(join(dir, 'file'), linkCheck);
+      assert.deepEqual(mine.ok && mine.data?.toString(), 'mine', label);
+      for (const [name, reason] of [
+        ['link', 'not_regular'],
+        ['dangling', 'not_regular'],
+        ['folder', 'not_regular'],
+        ['fifo', 'not_regular'],
+        ['absent', 'missing'],
+      ]) {
+        const result = await read(join(dir, name!), linkCheck);
+        assert.equal(result.ok, false, `${label} ${name}`);
+        assert.equal(result.reason, reason, `${label} ${name}`);
+      }
+    }
+  }
+});
+
+test('an append never writes through a link, creates the file 0600 and makes a looser one 0600', { skip: !posix }, (t) => {
+  for (const linkCheck of ['flag', 'lstat'] as const) {
+    const dir = plantedFolder(t);
+    for (const name of ['link', 'dangling', 'folder', 'fifo']) {
+      const result = appendOwnFileSync(join(dir, name), 'x\n', linkCheck);
+      assert.deepEqual([result.ok, !result.ok && result.reason], [false, 'not_regular'], `${linkCheck} ${name}`);
+    }
+    assert.equal(readFileSync(join(dir, 'file'), 'utf8'), 'mine');
+    assert.deepEqual(readdirSync(dir).sort(), ['dangling', 'fifo', 'file', 'folder', 'link'], 'nothing created behind the dangling link');
+
+    const fresh = join(dir, 'fresh.log');
+    assert.deepEqual(appendOwnFileSync(fresh, 'a\n', linkCheck), { ok: true });
+    assert.equal(statSync(fresh).mode & 0o777, 0o600);
+    chmodSync(join(dir, 'file'), 0o644);
+    assert.deepEqual(appendOwnFileSync(join(dir, 'file'), '+', linkCheck), { ok: true });
+    assert.equal(statSync(join(dir, 'file')).mode & 0o777, 0o600);
+    assert.equal(readFileSync(join(dir, 'file'), 'utf8'), 'mine+');
+  }
+});
+
+test('an exclusive create replaces a leftover or a link at the name, and the file is 0600', { skip: !posix }, (t) => {
+  const dir = plantedFolder(t);
+  chmodSync(join(dir, 'file'), 0o666);
+  const leftover = join(dir, 'left.tmp');
+  writeFileSync(leftover, 'stale');
+  chmodSync(leftover, 0o666);
+  for (const name of ['left.tmp', 'link', 'dangling']) {
+    const path = join(dir, name);
+    const fd = createOwnFileSync(path);
+    writeFileSync(fd, 'new');
+    assert.equal(statSync(path).mode & 0o777, 0o600, name);
+    assert.equal(readFileSync(path, 'utf8'), 'new', name);
+  }
+  assert.equal(readFileSync(join(dir, 'file'), 'utf8'), 'mine', 'the link target is untouched');
+  assert.equal(readdirSync(dir).includes('nowhere'), false, 'nothing made behind the dangling link');
+});
+
+test('an atomic write leaves the old file whole and no temporary file when a step fails', async (t) => {
+  const dir = tempDir(t, 'own-files-');
+  const path = join(dir, 'store.json');
+  writeFileSync(path, 'old');
+  assert.equal(ownTempPath(path, 12), `${path}.12.tmp`);
+
+  for (const step of ['write', 'fsync', 'rename'] as const) {
+    const result = writeFileAtomicSync(path, 'new', {
+      ops: {
+        [step]: () => {
+          throw Object.assign(new Error(`${step} failed`), { code: 'EIO' });
+        },
+      },
+    });
+    assert.equal(result.ok, false, step);
+    assert.equal(!result.ok && result.reason, 'failed');
+    assert.match(!result.ok ? result.message : '', new RegExp(`${step} failed`));
+    assert.equal(readFileSync(path, 'utf8'), 'old');
+    assert.deepEqual(readdirSync(dir), ['store.json'], step);
+  }
+  assert.deepEqual(writeFileAtomicSync(path, 'new', { syncFolder: true }), { ok: true });
+  assert.equal(readFileSync(path, 'utf8'), 'new');
+
+  for (const failing of ['writeFile', 'rename'] as const) {
+    const fs: OwnFilesFs = {
+      ...nodeFs,
+      open: async (p, flags, mode) => {
+        const handle = await nodeFs.open(p, flags, mode);
+        if (failing !== 'writeFile') return handle;
+        return Object.assign(Object.create(handle) as typeof handle, {
+          writeFile: () => Promise.reject(Object.assign(new Error('disk full'), { code: 'ENOSPC' })),
+          close: () => handle.close(),
+        });
+      },
+      rename: failing === 'rename' ? () => Promise.reject(new Error('rename failed')) : nodeFs.rename,
+    };
+    const result = await writeFileAtomic(path, 'newer', { fs, syncFolder: true });
+    assert.equal(result.ok, false, failing);
+    assert.equal(readFileSync(path, 'utf8'), 'new');
+    assert.deepEqual(readdirSync(dir), ['store.json'], failing);
+  }
+  assert.deepEqual(await writeFileAtomic(path, 'newer', { syncFolder: true }), { ok: true });
+  assert.equal(readFileSync(path, 'utf8'), 'newer');
+  if (posix) assert.equal(statSync(path).mode & 0o777, 0o600);
+});
