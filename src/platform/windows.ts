@@ -52,6 +52,8 @@ export interface BaseWindowPort {
   isFocused(): boolean;
   /** Shows and focuses the window (fires `show` when it was hidden). */
   show(): void;
+  /** Shows the window without activating the app or taking focus (fires `show` when it was hidden). */
+  showInactive(): void;
   /** Hides the window (fires `hide`). */
   hide(): void;
   focus(): void;

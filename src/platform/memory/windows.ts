@@ -74,6 +74,7 @@ export class MemoryWindow extends EventEmitter implements WindowPort {
   backgroundColor = '';
   /** Every path handed to `loadFile`, in order. */
   readonly loadedFiles: string[] = [];
+  inactiveShows = 0;
 
   /** `webContents` may be a subclass that drives a real page (the end-to-end tests' Chromium pages). */
   constructor(
@@ -107,6 +108,14 @@ export class MemoryWindow extends EventEmitter implements WindowPort {
     this.visible = true;
     if (!wasVisible) this.emit('show');
     this.focus();
+  }
+
+  /** Shows without focus; every call is counted. */
+  showInactive(): void {
+    this.inactiveShows += 1;
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!wasVisible) this.emit('show');
   }
 
   hide(): void {
