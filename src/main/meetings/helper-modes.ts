@@ -1,8 +1,7 @@
 // How the meeting signals run the native helper in its other modes: found as the capture finds it,
 // started with its mode's argument alone, no shell and no input.
 import { spawn } from 'node:child_process';
-import { locateHelper, type HelperLocation } from '../capture/helper-locator.ts';
-import type { HelperProcess } from '../capture/native-helper.ts';
+import { locateHelper, type HelperLocation, type HelperProcess } from '../capture/index.ts';
 import type { TimeoutTimers } from '../timers.ts';
 
 export function messageOf(error: unknown): string {

@@ -1,7 +1,7 @@
 // Decides, at most once per capture, that the call has ended: the meeting app let go of the
 // microphone, the meeting window lost its call controls and tiles, or the meeting apps quit.
 import type { MeetingApp, MeetingEndReason, MeetingEndedEvent } from '../../shared/meeting-signals.ts';
-import type { MeetingEndDetector as MeetingEndDetectorHandle } from '../../shared/services/meeting-signals.ts';
+import type { MeetingEndDetector as MeetingEndDetectorHandle } from './seam.ts';
 import { micCallApp } from './meeting-bundles.ts';
 
 /** Only a hold at least this long may end the call by its release. */

@@ -8,8 +8,8 @@ import {
   type MeetingSnapshotEvent,
   type MeetingSnapshotResult,
 } from '../../shared/meeting-signals.ts';
-import type { MeetingSnapshots as MeetingSnapshotsHandle } from '../../shared/services/meeting-signals.ts';
-import { programSucceeded, runProgramOnce, type ProgramRun } from '../run-program.ts';
+import type { MeetingSnapshots as MeetingSnapshotsHandle } from './seam.ts';
+import { runOnce, spawnChild, type RunOnceResult, type SpawnChild } from '../agent/index.ts';
 import type { TimeoutTimers } from '../timers.ts';
 import { backgroundIntervals, backgroundTimeouts, type IntervalTimers } from './background-timers.ts';
 import { meetingAppOfBundle } from './meeting-bundles.ts';
@@ -23,7 +23,7 @@ export const SNAPSHOT_MIN_INTERVAL_MS = 15000;
 export const SNAPSHOT_CHANGE_BITS = 12;
 export const SNAPSHOT_MAX_SIDE = 1600;
 export const HELPER_TIMEOUT_MS = 5000;
-/** A run that prints more is no answer (its last line would be cut). */
+/** Output read of one run; a run that prints this much is no answer (its last line would be cut). */
 export const HELPER_MAX_OUTPUT_BYTES = 32 * 1024 * 1024;
 const THUMBNAIL_BYTES = 72;
 
@@ -87,7 +87,7 @@ function readCapture(line: Record<string, unknown>): WindowCapture | null {
   return { width, height, gray: thumbnail, jpeg: picture };
 }
 
-/** The helper's answer from the last line of its output. */
+/** The helper's answer from the last line of its output (used even when the run failed or timed out). */
 export function parseSnapshotHelperLine(text: string): SnapshotHelperAnswer | null {
   const trimmed = text.trim();
   const line = trimmed.slice(trimmed.lastIndexOf('\n') + 1).trim();
@@ -185,7 +185,7 @@ export class SnapshotScheduler {
 }
 
 /** Runs the helper once with arguments; how it ended. */
-export type RunSnapshotHelper = (path: string, args: readonly string[]) => Promise<ProgramRun>;
+export type RunSnapshotHelper = (path: string, args: readonly string[]) => Promise<RunOnceResult>;
 
 export interface MeetingSnapshotsOptions extends Pick<WatchHelperOptions, 'resourcesPath' | 'desktopDir' | 'env' | 'exists' | 'now' | 'log'> {
   /** The user's opt-in, read afresh each time. */
@@ -198,6 +198,8 @@ export interface MeetingSnapshotsOptions extends Pick<WatchHelperOptions, 'resou
   confirmedTitles(): ReadonlySet<string>;
   onSnapshot(event: MeetingSnapshotEvent): void;
   runHelper?: RunSnapshotHelper;
+  /** Starts each helper run of the default runner; the command-line toolkit's by default. */
+  spawn?: SpawnChild;
   intervals?: IntervalTimers;
   /** Drives each helper run's time limit. */
   timers?: TimeoutTimers;
@@ -228,7 +230,15 @@ export class MeetingSnapshots implements MeetingSnapshotsHandle {
     this.runHelperOnce =
       options.runHelper ??
       ((path, args) =>
-        runProgramOnce(path, args, HELPER_TIMEOUT_MS, { maxBytes: HELPER_MAX_OUTPUT_BYTES, timers, ...(options.env ? { env: options.env } : {}) }));
+        runOnce({
+          spawn: options.spawn ?? spawnChild,
+          command: path,
+          args,
+          timeoutMs: HELPER_TIMEOUT_MS,
+          maxOutputBytes: HELPER_MAX_OUTPUT_BYTES,
+          timers,
+          ...(options.env ? { env: { ...options.env } } : {}),
+        }));
   }
 
   start(sessionId: string, startedAtMs: number): void {
@@ -333,12 +343,15 @@ export class MeetingSnapshots implements MeetingSnapshotsHandle {
     const location = locateHelperFor(this.options);
     if (location === null) return null;
     const run = await this.runHelperOnce(location.path, args);
-    const answer = parseSnapshotHelperLine(run.stdout);
+    // A run that filled the output cap printed more than it may: its last line is cut off.
+    const overflowed = run.stdout.length >= HELPER_MAX_OUTPUT_BYTES;
+    const answer = overflowed ? null : parseSnapshotHelperLine(run.stdout);
     if (answer?.kind === 'error') {
       this.log.warn('[snapshots] helper: %s', answer.code);
       return null;
     }
-    if (answer === null && !programSucceeded(run)) {
+    const failed = overflowed || run.timedOut || run.spawnError !== undefined || run.code !== 0;
+    if (answer === null && failed) {
       this.log.warn('[snapshots] helper failed (code=%s, signal=%s)', run.code ?? 'null', run.signal ?? 'null');
     }
     return answer;

@@ -1,10 +1,10 @@
 // Keeps the native helper running in its microphone-watch mode (macOS) and hands on whether another
 // app uses the microphone, and which apps do. A helper that keeps exiting is restarted with doubling
 // waits, then given up on for the run.
-import { HelperStderrParser } from '../capture/helper-protocol.ts';
-import type { HelperProcess } from '../capture/native-helper.ts';
-import type { MicWatcher as MicWatcherHandle } from '../../shared/services/meeting-signals.ts';
+import { HelperStderrParser, type HelperProcess } from '../capture/index.ts';
+import type { MicWatcher as MicWatcherHandle } from './seam.ts';
 import type { TimeoutTimers } from '../timers.ts';
+import { readUtf8 } from '../utf8-stream.ts';
 import { backgroundTimeouts } from './background-timers.ts';
 import { messageOf, spawnWatchMode, type WatchHelperOptions, type WatchLog } from './helper-modes.ts';
 import { foreignMicUse, foreignMicUsers } from './meeting-bundles.ts';
@@ -70,8 +70,7 @@ export class MicWatcher implements MicWatcherHandle {
     // One parser and one streaming decoder per child: a line or a character split across two
     // chunks is joined again.
     const parser = new HelperStderrParser();
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (text: string) => {
+    readUtf8(child.stderr, (text) => {
       for (const event of parser.push(text)) {
         if (event.type === 'mic') this.report(event.users);
       }

@@ -15,7 +15,7 @@ import {
   SnapshotScheduler,
   type MeetingSnapshotsOptions,
 } from '../../../src/main/meetings/meeting-snapshots.ts';
-import type { ProgramRun } from '../../../src/main/run-program.ts';
+import { spawnChild, type RunOnceResult, type SpawnChild } from '../../../src/main/agent/index.ts';
 import { ManualClock } from '../../stand-ins/manual-clock.ts';
 
 const STAND_IN = join(import.meta.dirname, '..', '..', 'stand-ins', 'fake-system-audio.mjs');
@@ -120,7 +120,7 @@ function scripted(overrides: Partial<MeetingSnapshotsOptions> = {}) {
   const probes: Array<() => void> = [];
   const runs: string[][] = [];
   const answers: string[] = [];
-  const held: Array<(run: ProgramRun) => void> = [];
+  const held: Array<() => void> = [];
   let holdRuns = false;
   const snaps: MeetingSnapshotEvent[] = [];
   const logs: string[] = [];
@@ -140,7 +140,7 @@ function scripted(overrides: Partial<MeetingSnapshotsOptions> = {}) {
     },
     runHelper: (_path, args) => {
       runs.push([...args]);
-      const run: ProgramRun = { stdout: answers.shift() ?? '', code: 0, signal: null, timedOut: false, overflowed: false, error: null };
+      const run: RunOnceResult = { stdout: answers.shift() ?? '', stderr: '', code: 0, signal: null, timedOut: false, durationMs: 1 };
       return holdRuns ? new Promise((resolve) => held.push(() => resolve(run))) : Promise.resolve(run);
     },
     log: { info: () => {}, warn: (m: string, ...a: unknown[]) => void logs.push(`${m} ${a.join(' ')}`) },
@@ -201,11 +201,11 @@ test('a result after an opt-out, a stop or a new capture is dropped; refusals an
   k.hold(true);
   k.answers.push(windowsLine(zoomWindow), captureLine(grayWithBits(40), null), captureLine(grayWithBits(40)));
   await k.tick();
-  k.held.shift()!({} as ProgramRun);
+  k.held.shift()!();
   await k.tick();
   assert.equal(k.runs.length, 4, 'the listing and the thumbnail; the due probe was skipped while busy');
   k.state.enabled = false;
-  k.held.shift()!({} as ProgramRun);
+  k.held.shift()!();
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
   assert.equal(k.held.length, 0, 'turned off during the probe: it ends');
   assert.equal(k.snaps.length, 0);
@@ -213,7 +213,7 @@ test('a result after an opt-out, a stop or a new capture is dropped; refusals an
   k.state.enabled = true;
   const manual = k.snapshots.takeManual();
   k.snapshots.start('s2', k.clock.ms);
-  k.held.shift()!({} as ProgramRun);
+  k.held.shift()!();
   assert.deepEqual(await manual, { ok: false, reason: 'not_recording' }, 'a new capture began meanwhile');
   k.hold(false);
 
@@ -252,7 +252,15 @@ test('darwin: the stand-in helper gives auto and manual snapshots; a hang keeps 
     KELVARO_FAKE_SYSTEM_AUDIO_STATE: join(tmp, 'launches'),
     KELVARO_FAKE_SYSTEM_AUDIO_PIDS: pids,
   };
+  // Taps each helper's output before the runner reads it, so the test knows what the runner has read.
+  let output = '';
+  const spawn: SpawnChild = (command, args, options) => {
+    const child = spawnChild(command, args, options);
+    child.stdout?.on('data', (chunk) => void (output += String(chunk).slice(0, 200)));
+    return child;
+  };
   const snapshots = new MeetingSnapshots({
+    spawn,
     enabled: () => true,
     screenPermission: () => 'granted',
     preferredApp: () => 'zoom',
@@ -276,12 +284,9 @@ test('darwin: the stand-in helper gives auto and manual snapshots; a hang keeps 
 
   // The hang prints a valid last line and stays up: cut off at 5 s, its answer still counts.
   const manual = snapshots.takeManual();
-  const hangWrote = () => {
-    const lines = readFileSync(pids, 'utf8').split('\n');
-    const pid = lines.find((l) => l.includes('capture-window:hang'))?.split(' ')[0];
-    return pid !== undefined && lines.includes(`${pid} wrote`);
-  };
-  for (let i = 0; i < 2000 && !hangWrote(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  output = '';
+  const hangRead = () => readFileSync(pids, 'utf8').includes('capture-window:hang') && output.includes('"event":"capture"');
+  for (let i = 0; i < 2000 && !hangRead(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
   clock.advance(5000);
   assert.deepEqual(await manual, { ok: true });
   assert.equal(snaps.at(-1)!.trigger, 'manual');
