@@ -5,7 +5,7 @@
 import { isRecord } from '../../shared/plain-values.ts';
 import { UUID_RE } from '../../shared/tab-pin.ts';
 import type { ActiveWorkspace } from '../active-workspace.ts';
-import type { CodeHostInventory, CodeHostStatus, EnsureHostingResult, OpenedFolder } from '../code-host-seam.ts';
+import type { CodeHostInventory, CodeHostStatus, EnsureHostingResult, OpenedFolder } from './seam.ts';
 import type { ConsentAnswer, ConsentMove } from './consent.ts';
 import type { CodeHostDesktopSettings, DesktopSettingsPatch } from './desktop-settings.ts';
 import type { CliSwitches } from './discovery.ts';
