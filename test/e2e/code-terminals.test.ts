@@ -40,7 +40,7 @@ async function until<T>(what: string, read: () => T | null | undefined | false, 
 }
 
 test('a tab page attaches to, types into, resizes and detaches a terminal of its workspace daemon', { timeout: 180_000 }, async () => {
-  web.plan = { ...web.plan, terminals: { path: '/code', terminalId: 'term-1', then: '/after' } };
+  web.plan = { ...web.plan, terminals: { path: '/code', terminalId: 'term-1', next: '/after' } };
   const app = await AppProcess.start({ root, appUrl: `${web.origin}/code` });
   apps.push(app);
   const output = () => app.output.join('');

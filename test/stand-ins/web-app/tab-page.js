@@ -69,7 +69,7 @@ void (async () => {
 })();
 
 // The code terminal road: features, a thread start, an attach that types, resizes and detaches, and a
-// second attach left open when the page navigates away (to `then`).
+// second attach left open when the page navigates away (to `next`).
 async function terminalRoad(terminal, step, report, tabId) {
   const heard = [];
   const wake = [];
@@ -101,5 +101,5 @@ async function terminalRoad(terminal, step, report, tabId) {
   await until((e) => e.kind === 'closed' && e.attachId === id);
   const second = await terminal.attach({ terminalId: step.terminalId, cols: 80, rows: 24 });
   await report('terminal-second', { tabId, result: second });
-  if (step.then) location.assign(step.then);
+  if (step.next) location.assign(step.next);
 }
