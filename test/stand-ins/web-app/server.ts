@@ -17,6 +17,8 @@ export interface WebAppPlan {
   capture: { path: string; sessionId: string; chunkSeconds: number; stopAfterChunks: number | null } | null;
   /** Acknowledge each chunk once uploaded; when false the chunks stay unacknowledged on the app's disk. */
   ack: boolean;
+  /** Present these notification requests from the page at this path, once per page load while set. */
+  notify?: { path: string; requests: Array<Record<string, unknown>> } | null;
 }
 
 export interface WebAppReport {
