@@ -65,7 +65,7 @@ test('a tab page attaches to, types into, resizes and detaches a terminal of its
   assert.deepEqual(JSON.parse(String(control.message)), { type: 'sizer', kind: 'desktop', label: 'This desk', cols: 90, rows: 25, you: true, scrolled: false });
   const closed = await web.waitFor((r) => r.type === 'terminal-closed', 'the detach');
   assert.deepEqual([closed.attachId, closed.reason], [attachId, 'detached']);
-  assert.deepEqual(daemon.connections[0]?.closed, { code: 1000, reason: 'detached' });
+  assert.deepEqual(await until('the daemon sees the detach', () => daemon.connections[0]?.closed), { code: 1000, reason: 'detached' });
 
   const second = await web.waitFor((r) => r.type === 'terminal-second', 'a second attach');
   const secondId = (second.result as { attachId?: string }).attachId;
