@@ -22,6 +22,8 @@ import { MemorySystemPreferences } from './system-preferences.ts';
 import { MemoryTrayFactory } from './tray.ts';
 import { MemoryWindows } from './windows.ts';
 import { MemoryEncryption } from './encryption.ts';
+import { MemoryAutoUpdateClient, MemoryNativeUpdater } from './auto-update.ts';
+import type { AutoUpdateClientPort } from '../auto-update.ts';
 import { MemoryHttp } from './http.ts';
 import { MemoryNotifications } from './notifications.ts';
 import { MemoryPushNotifications } from './push-notifications.ts';
@@ -48,6 +50,7 @@ export { MemoryIpcMain } from './ipc.ts';
 export { MemoryEncryption } from './encryption.ts';
 export { MemoryContentView, MemoryView, MemoryWindow, MemoryWindows } from './windows.ts';
 export { MemoryHttp } from './http.ts';
+export { MemoryAutoUpdateClient, MemoryNativeUpdater, type MemoryCheckAnswer } from './auto-update.ts';
 export { MemoryNotification, MemoryNotifications } from './notifications.ts';
 export { MemoryPushNotifications } from './push-notifications.ts';
 
@@ -65,6 +68,8 @@ export interface MemoryPlatformOptions extends MemoryAppOptions {
   viewContents?: (options: ViewOptions) => MemoryWebContents;
   /** Makes each window's own page contents. */
   windowContents?: (options: WindowOptions) => MemoryWebContents;
+  /** The auto-update client (end-to-end runs give the real one, over Node's HTTP); an in-memory one without it. */
+  autoUpdateClient?: () => AutoUpdateClientPort;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -96,11 +101,13 @@ export interface MemoryPlatform extends Platform {
   http: MemoryHttp;
   nativeModules: MemoryNativeModules;
   encryption: MemoryEncryption;
+  nativeUpdater: MemoryNativeUpdater;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const app = new MemoryApp(options);
   const windows = new MemoryWindows(options.viewContents, options.windowContents);
+  let autoUpdateClient: MemoryAutoUpdateClient | null = null;
   app.closeWindowsForQuit = () => {
     for (const window of windows.allWindows()) window.close();
     return windows.allWindows().length === 0;
@@ -116,6 +123,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     http: new MemoryHttp(),
     nativeModules: new MemoryNativeModules(),
     encryption: new MemoryEncryption(),
+    autoUpdateClient: options.autoUpdateClient ?? (() => (autoUpdateClient ??= new MemoryAutoUpdateClient())),
+    nativeUpdater: new MemoryNativeUpdater(),
     app,
     quitNotices: app,
     dialog: new MemoryDialog(),
@@ -124,7 +133,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     shell: new MemoryShell(),
     session: new MemorySession(),
     sessions: new MemorySessions(),
-    pages: new MemoryPageLookup(),
+    pages: new MemoryPageLookup(() =>
+      [...windows.windows.map((window) => window.webContents), ...windows.views.map((view) => view.webContents)].filter(
+        (contents) => !contents.isDestroyed(),
+      ),
+    ),
     desktopCapturer: new MemoryDesktopCapturer(),
     systemPreferences: new MemorySystemPreferences(),
     menu: new MemoryMenu(),
