@@ -15,6 +15,7 @@
   tabs.setTabPin({ userId: plan.userId, workspaceId: plan.workspaceId });
   desktop.setActiveWorkspace({ id: plan.workspaceId, name: plan.workspaceName });
   desktop.onDeepLink((link) => void report('deep-link', { tabId, path: here, link }));
+  desktop.onUpdateStateChange((state) => void report('update-state', { tabId, state }));
   desktop.onCaptureEvent(async (event) => {
     await report('capture-event', { tabId, event });
     // Once the capture stopped and its chunks are in, the web app finalises the meeting and says so.
@@ -44,7 +45,7 @@
       await report('capture-stop', { tabId, result: stopped });
     }
   });
-  await report('loaded', { tabId, path: here, context });
+  await report('loaded', { tabId, path: here, context, updateState: await desktop.getUpdateState() });
 
   if (plan.capture && location.pathname === plan.capture.path) {
     const result = await desktop.startMeetingCapture({ sessionId: plan.capture.sessionId, chunkSeconds: plan.capture.chunkSeconds });
