@@ -33,6 +33,8 @@ export interface AppRunOptions {
   hosts?: string[];
   /** More environment for the app. */
   env?: Record<string, string>;
+  /** The launch information of a start by a click on a pushed notification (macOS). */
+  launchInfo?: unknown;
 }
 
 type Request = ControlRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -69,6 +71,7 @@ export class AppProcess {
         ...(options.version ? { KELVARO_E2E_VERSION: options.version } : {}),
         ...(options.hosts ? { KELVARO_E2E_HOSTS: options.hosts.join(',') } : {}),
         ...options.env,
+        ...(options.launchInfo !== undefined ? { KELVARO_E2E_LAUNCH_INFO: JSON.stringify(options.launchInfo) } : {}),
       },
     });
     const app = new AppProcess(child);

@@ -1,7 +1,7 @@
 // Polls the process listing (and on macOS the window titles) every 30 s: offers each meeting app that
 // comes up while nothing records, and during a capture says once that the apps it saw have gone.
 import type { MeetingApp } from '../../shared/meeting-signals.ts';
-import type { MeetingWatcher as MeetingWatcherHandle } from '../../shared/services/meeting-signals.ts';
+import type { MeetingWatcher as MeetingWatcherHandle } from './seam.ts';
 import {
   defaultRunProbe,
   detectRunningMeetingApps,

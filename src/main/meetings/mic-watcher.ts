@@ -2,10 +2,10 @@
 // app uses the microphone, and which apps do. A helper that keeps exiting is restarted with doubling
 // waits, then given up on for the run.
 import { spawn } from 'node:child_process';
-import { locateHelper } from '../capture/helper-locator.ts';
-import { HelperStderrParser } from '../capture/helper-protocol.ts';
-import type { HelperProcess } from '../capture/native-helper.ts';
-import type { MicWatcher as MicWatcherHandle } from '../../shared/services/meeting-signals.ts';
+import { locateHelper } from '../capture/index.ts';
+import { HelperStderrParser } from '../capture/index.ts';
+import type { HelperProcess } from '../capture/index.ts';
+import type { MicWatcher as MicWatcherHandle } from './seam.ts';
 import type { TimeoutTimers } from '../timers.ts';
 import { foreignMicUse, foreignMicUsers } from './meeting-bundles.ts';
 
@@ -51,28 +51,49 @@ export interface WatchLog {
   warn(message: string, ...args: unknown[]): void;
 }
 
-export interface MicWatcherOptions {
-  platform: string;
+/** Where the helper is found, and how a watch mode runs it. */
+export interface WatchHelperOptions {
   /** The packaged app's resources folder; absent in an unpackaged run. */
   resourcesPath?: string | null;
   /** The app's source folder in an unpackaged run. */
   desktopDir?: string | null;
+  /** Where the locator reads the helper's path variable, and the helper's environment; the process's own by default. */
+  env?: Readonly<Record<string, string | undefined>>;
+  exists?: (path: string) => boolean;
+  spawnFn?: WatchSpawn;
+  /** The wall clock: run lengths, and the stamps of what the mode reads. */
+  now?: () => number;
+  timers?: TimeoutTimers;
+  log?: WatchLog;
+}
+
+/** Starts the located helper in a watch mode; null when no helper is found. A failing spawn throws. */
+export function spawnWatchMode(options: WatchHelperOptions, mode: string, stdout: 'ignore' | 'pipe'): HelperProcess | null {
+  const location = locateHelper({
+    resourcesPath: options.resourcesPath ?? null,
+    desktopDir: options.desktopDir ?? null,
+    ...(options.env ? { env: options.env } : {}),
+    ...(options.exists ? { exists: options.exists } : {}),
+  });
+  if (location === null) return null;
+  return (options.spawnFn ?? spawnWatch)(location.path, [mode], {
+    stdio: ['ignore', stdout, 'pipe'],
+    shell: false,
+    ...(options.env ? { env: { ...options.env } } : {}),
+  });
+}
+
+export interface MicWatcherOptions extends WatchHelperOptions {
+  platform: string;
   /** Whether some other app uses the microphone; after every report, and false when the helper ends. */
   onReading(inUse: boolean): void;
   /** The bundle ids (null for a user without one) of every other app using the microphone. */
   onUsers?(bundleIds: (string | null)[]): void;
   /** This app's own process id; its capture page runs below it. */
   ownPid?: number;
-  /** Where the locator reads the helper's path variable, and the helper's environment; the process's own by default. */
-  env?: Readonly<Record<string, string | undefined>>;
-  exists?: (path: string) => boolean;
-  spawnFn?: WatchSpawn;
-  now?: () => number;
-  timers?: TimeoutTimers;
-  log?: WatchLog;
 }
 
-function messageOf(error: unknown): string {
+export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -95,26 +116,15 @@ export class MicWatcher implements MicWatcherHandle {
 
   start(): void {
     if (this.options.platform !== 'darwin' || this.child !== null || this.stopped || this.givenUp) return;
-    const location = locateHelper({
-      resourcesPath: this.options.resourcesPath ?? null,
-      desktopDir: this.options.desktopDir ?? null,
-      ...(this.options.env ? { env: this.options.env } : {}),
-      ...(this.options.exists ? { exists: this.options.exists } : {}),
-    });
-    if (location === null) return;
-    const spawnFn = this.options.spawnFn ?? spawnWatch;
-    let child: HelperProcess;
+    let child: HelperProcess | null;
     try {
-      child = spawnFn(location.path, ['--watch-mic'], {
-        stdio: ['ignore', 'ignore', 'pipe'],
-        shell: false,
-        ...(this.options.env ? { env: { ...this.options.env } } : {}),
-      });
+      child = spawnWatchMode(this.options, '--watch-mic', 'ignore');
     } catch (error) {
       this.log.warn('[micwatch] could not start: %s', messageOf(error));
       this.scheduleRestart(0);
       return;
     }
+    if (child === null) return;
     this.child = child;
     const startedAt = this.now();
     // One parser and one streaming decoder per child: a line or a character split across two

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { MemoryDialog, MemoryWebContents } from '../../../src/platform/memory/index.ts';
 import { MemoryAutoUpdateClient, MemoryNativeUpdater } from '../../../src/platform/memory/auto-update.ts';
 import { OpenBoxes } from '../../../src/main/tabs/open-boxes.ts';
-import { DOWNLOAD_PAGE_URL } from '../../../src/main/update-seam.ts';
+import { DOWNLOAD_PAGE_URL } from '../../../src/main/updates/index.ts';
 import type { IdleApplyContext } from '../../../src/main/updates/policy.ts';
 import type { HelperStartResult, MacRelaunchTarget } from '../../../src/main/updates/relaunch-helper.ts';
 import { Updater, type StartUpdaterOptions, type UpdaterEnvironment } from '../../../src/main/updates/updater.ts';
@@ -154,7 +154,7 @@ describe('startUpdater', () => {
       `Auto-update enabled (running 1.5.0) → https://feed.example/desktop/beta?token=<redacted>`,
       '[electron-updater] info: hello',
     ]);
-    assert.deepEqual(u.scheduler.intervals().sort(), [10 * MIN, 4 * HOUR].sort());
+    assert.deepEqual(u.scheduler.intervals().sort((a, b) => a - b), [10 * MIN, 4 * HOUR]);
 
     await u.scheduler.advance(30 * 1000 - 1);
     assert.equal(u.client.checks, 0);
@@ -175,7 +175,7 @@ describe('startUpdater', () => {
     assert.equal(bundled.updater.getUpdateState().relaunches, false);
     bundled.start();
     assert.deepEqual(bundled.states, ['idle:null:true']);
-    assert.deepEqual(bundled.scheduler.intervals().sort(), [10 * MIN, 4 * HOUR].sort());
+    assert.deepEqual(bundled.scheduler.intervals().sort((a, b) => a - b), [10 * MIN, 4 * HOUR]);
 
     const loose = setup({ platform: 'darwin', target: null, start: { getIdleApplyContext: () => ({}) as IdleApplyContext } });
     loose.start();
