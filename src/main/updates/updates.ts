@@ -2,14 +2,15 @@
 // step-aside, made over the platform port.
 import type { NotificationPort } from '../../platform/notifications.ts';
 import type { Platform } from '../../platform/index.ts';
+import type { MessageBoxes } from '../app/context.ts';
 import type { ShellConfig } from '../config.ts';
-import type { OpenBoxes } from '../tabs/open-boxes.ts';
 import {
   DOWNLOAD_PAGE_URL,
+  minVersionUpdateAction,
   type MinVersionGuardOptions,
   type StartUpdaterOptions as SeamStartUpdaterOptions,
   type UpdatesSeam,
-} from '../update-seam.ts';
+} from './seam.ts';
 import { startMinVersionGuard } from './min-version.ts';
 import { decideUpdater } from './policy.ts';
 import { resolveMacRelaunchTarget } from './relaunch-helper.ts';
@@ -20,7 +21,7 @@ export interface UpdatesDeps {
   platform: Platform;
   /** Of the configuration only the development flag is read. */
   config: Pick<ShellConfig, 'isDev'>;
-  boxes: Pick<OpenBoxes, 'run' | 'trustedResponse'>;
+  boxes: Pick<MessageBoxes, 'run' | 'trustedResponse'>;
   log: Pick<Console, 'warn' | 'error'>;
 }
 
@@ -29,10 +30,6 @@ export interface Updates extends UpdatesSeam {
   runManualUpdateCheck(): Promise<void>;
   /** A manual update check started from the menu is running. */
   readonly manualUpdateCheckInFlight: boolean;
-}
-
-export function minVersionUpdateAction(platform: string): 'manual-download' | 'auto-update' {
-  return platform === 'darwin' ? 'manual-download' : 'auto-update';
 }
 
 export function createUpdates(deps: UpdatesDeps): Updates {
@@ -87,7 +84,7 @@ export function createUpdates(deps: UpdatesDeps): Updates {
         {
           isPackaged: options.isPackaged,
           updateLog: options.updateLog,
-          onLog: (message) => log.warn(message),
+          onLog: (message) => options.log(message),
           prepareQuitAndInstall: async () => options.prepareQuitAndInstall(),
           onQuitAndInstallFailed: () => options.onQuitAndInstallFailed(),
           mayShowNotification: () => options.mayShowNotification(),
@@ -98,6 +95,8 @@ export function createUpdates(deps: UpdatesDeps): Updates {
     startMinVersionGuard(options: MinVersionGuardOptions) {
       startMinVersionGuard({
         ...options,
+        // The console only: the guard's lines do not go to the update log.
+        onLog: (message) => log.warn(message),
         windows: platform.windows,
         ipcMain: platform.ipcMain,
         readPolicy: { fetch: (url, init) => platform.http.fetch(url, init) },

@@ -69,7 +69,7 @@ function boot(
     platform,
     mainDir: '/app/dist/main',
     starts: {
-      updates: () => ({ ...updates, manualUpdateCheckInFlight: false }),
+      updates: () => ({ ...updates, manualUpdateCheckInFlight: false, runManualUpdateCheck: async () => {} }),
       agent: () => recordingManager('agent', calls),
       codeHost: () => recordingManager('codeHost', calls) as never,
       computer: () => recordingManager('computer', calls) as never,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { createMemoryPlatform, type MemoryAutoUpdateClient } from '../../../src/platform/memory/index.ts';
 import { BLOCKED_CH } from '../../../src/shared/blocked.ts';
-import { OpenBoxes } from '../../../src/main/tabs/open-boxes.ts';
+import { OpenBoxes } from '../../../src/main/tabs/index.ts';
 import { createUpdates } from '../../../src/main/updates/updates.ts';
 import { startUpdateFeed, type UpdateFeed } from '../../stand-ins/update-feed.ts';
 
