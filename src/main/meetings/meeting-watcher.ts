@@ -16,24 +16,10 @@ import {
   type MeetingCodeSighting,
   type RunProbe,
 } from './meeting-apps.ts';
+import { backgroundIntervals, type IntervalTimers } from './background-timers.ts';
 
 /** Recording polls in a row without any tracked app before the exit is reported. */
 export const MEETING_EXIT_DEBOUNCE_POLLS = 2;
-
-/** A repeating timer; the watcher's must not keep the process alive. */
-export interface IntervalTimers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const backgroundIntervals: IntervalTimers = {
-  setInterval: (run, ms) => {
-    const timer = setInterval(run, ms);
-    timer.unref?.();
-    return timer;
-  },
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 export interface MeetingWatcherOptions {
   /** The OS platform name ("darwin", "win32", ...). */
