@@ -5,7 +5,7 @@ import { createUpdates, type Updates } from './updates.ts';
 
 export * from './seam.ts';
 export * from './update-log.ts';
-export { idleApplyContext, mayShowNotification, shellNotificationAllowed, type IdleApplySources } from './idle-apply.ts';
+export { idleApplyContext, type IdleApplySources } from './idle-apply.ts';
 
 export type UpdatesHandle = Updates;
 
