@@ -72,6 +72,10 @@ export interface UpdatesSeam {
   startMinVersionGuard(options: MinVersionGuardOptions): void;
   /** Null when no macOS install is in progress; else whether the app was handed to the relaunch helper. */
   stepAsideForPendingMacInstall(isPackaged: boolean, userDataDir: string, log: UpdateLogLike): Promise<boolean> | null;
+  /** The application menu's "Check for Updates…"; never rejects. */
+  runManualUpdateCheck(): Promise<void>;
+  /** A manual update check started from the menu is running. */
+  readonly manualUpdateCheckInFlight: boolean;
 }
 
 /** The download page on the update host: the stable feed's folder. */
@@ -100,5 +104,7 @@ export function noFeedUpdates(platform: OsPlatform, log: (message: string) => vo
       queueMicrotask(() => options.onInitialCheckComplete(false));
     },
     stepAsideForPendingMacInstall: () => null,
+    runManualUpdateCheck: async () => {},
+    manualUpdateCheckInFlight: false,
   };
 }

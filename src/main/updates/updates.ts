@@ -25,12 +25,7 @@ export interface UpdatesDeps {
   log: Pick<Console, 'warn' | 'error'>;
 }
 
-export interface Updates extends UpdatesSeam {
-  /** The application menu's "Check for Updates…". */
-  runManualUpdateCheck(): Promise<void>;
-  /** A manual update check started from the menu is running. */
-  readonly manualUpdateCheckInFlight: boolean;
-}
+export type Updates = UpdatesSeam;
 
 export function createUpdates(deps: UpdatesDeps): Updates {
   const { platform, log } = deps;

@@ -71,7 +71,7 @@ function boot(
     platform,
     mainDir: '/app/dist/main',
     starts: {
-      updates: () => ({ ...updates, manualUpdateCheckInFlight: false, runManualUpdateCheck: async () => {} }),
+      updates: () => ({ ...updates, manualUpdateCheckInFlight: false }),
       agent: () => recordingManager('agent', calls),
       codeHost: () => recordingManager('codeHost', calls) as never,
       computer: () => recordingManager('computer', calls) as never,
