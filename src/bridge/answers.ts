@@ -83,7 +83,7 @@ export class PageAnswers {
           return Promise.resolve(goodbye()).then(undefined, failed);
         } catch (error) {
           failed(error);
-          return undefined;
+          return Promise.resolve();
         }
       }),
     );

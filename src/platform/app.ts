@@ -73,6 +73,8 @@ export interface AppPort {
   readonly dock?: DockPort;
   /** Sets what macOS's about panel shows. */
   setAboutPanelOptions(options: AboutPanelOptions): void;
+  /** Brings the app to the front; with `steal` (macOS) it takes focus from the active app. */
+  focus(options?: { steal: boolean }): void;
   /** Resolves once the framework is ready (at once when it already is). */
   whenReady(): Promise<void>;
   /** Fires once, when the framework is ready; on macOS with the launch information (a notification launch's response). */

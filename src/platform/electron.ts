@@ -18,6 +18,7 @@ import {
   type MenuItemConstructorOptions,
   type NativeImage,
   powerMonitor,
+  screen,
   safeStorage,
   session,
   ShareMenu,
@@ -47,6 +48,8 @@ import type { HttpPort } from './http.ts';
 import type { NotificationPort, NotificationsPort } from './notifications.ts';
 import type { PushNotificationsPort } from './push-notifications.ts';
 import { nodeNativeModules } from './native-modules.ts';
+import type { PanelWindowOptions, PanelWindowPort, PanelWindowsPort } from './panel-window.ts';
+import type { ScreenPort } from './screen.ts';
 import type { PreloadContextBridge, PreloadIpcRenderer } from '../shared/preload.ts';
 import type { PowerMonitorPort } from './power.ts';
 import type { ProcessInfo } from './process-info.ts';
@@ -138,6 +141,17 @@ export function createWindowPort(options: WindowOptions): WindowPort {
 
 export function createViewPort(options: ViewOptions): ViewPort {
   return new WebContentsView(options);
+}
+
+export function createPanelPort(options: PanelWindowOptions): PanelWindowPort {
+  return new BrowserWindow(options);
+}
+
+export const panelsPort: PanelWindowsPort = { createPanel: createPanelPort };
+
+/** The screen module exists only once the framework is ready. */
+export function screenPort(): ScreenPort {
+  return screen;
 }
 
 export const windowsPort: WindowsPort = {
@@ -232,6 +246,10 @@ export function electronPlatform(): Platform {
     pushNotifications: pushNotificationsPort,
     http: httpPort,
     nativeModules: nodeNativeModules,
+    panels: panelsPort,
+    get screen() {
+      return screenPort();
+    },
     encryption: encryptionPort,
   };
 }

@@ -9,6 +9,8 @@ export interface HttpRequestInit {
   redirect?: 'error' | 'follow' | 'manual';
   method?: string;
   headers?: Record<string, string>;
+  /** "no-store": the request neither reads from nor fills the HTTP cache. */
+  cache?: 'default' | 'no-store' | 'reload' | 'no-cache' | 'force-cache';
 }
 
 export interface HttpBodyReader {

@@ -11,6 +11,8 @@ import type { EncryptionPort } from './encryption.ts';
 import type { GlobalShortcutPort } from './global-shortcut.ts';
 import type { MenuPort } from './menu.ts';
 import type { NativeModulesPort } from './native-modules.ts';
+import type { PanelWindowsPort } from './panel-window.ts';
+import type { ScreenPort } from './screen.ts';
 import type { NativeImageFactoryPort } from './native-image.ts';
 import type { HttpPort } from './http.ts';
 import type { NotificationsPort } from './notifications.ts';
@@ -55,6 +57,8 @@ export type { HttpBodyReader, HttpPort, HttpRequestInit, HttpResponse } from './
 export type { NotificationButtonOption, NotificationOptions, NotificationPort, NotificationsPort } from './notifications.ts';
 export type { PushNotificationsPort } from './push-notifications.ts';
 export type { NativeModulesPort } from './native-modules.ts';
+export type { FloatingLevel, PanelVibrancy, PanelWindowOptions, PanelWindowPort, PanelWindowsPort } from './panel-window.ts';
+export type { DisplayEvent, DisplayInfo, ScreenPoint, ScreenPort } from './screen.ts';
 export type {
   CookiesPort,
   SessionCookie,
@@ -141,4 +145,8 @@ export interface Platform {
   http: HttpPort;
   /** The app's own native addons, loaded from files. */
   nativeModules: NativeModulesPort;
+  /** Floating panels (the meeting pill). */
+  panels: PanelWindowsPort;
+  /** The displays and the pointer; read it only once the framework is ready. */
+  screen: ScreenPort;
 }

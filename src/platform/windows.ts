@@ -1,4 +1,5 @@
 // Native windows and the page views laid over a window's content area.
+import type { FullscreenEvent } from './fullscreen-window.ts';
 import type { PreventableEvent, WebContentsPort } from './web-contents.ts';
 
 export interface Rectangle {
@@ -51,6 +52,8 @@ export interface BaseWindowPort {
   isFocused(): boolean;
   /** Shows and focuses the window (fires `show` when it was hidden). */
   show(): void;
+  /** Shows the window without activating the app or taking focus (fires `show` when it was hidden). */
+  showInactive(): void;
   /** Hides the window (fires `hide`). */
   hide(): void;
   focus(): void;
@@ -98,6 +101,15 @@ export interface WindowPort extends BaseWindowPort {
   /** Fires once, when the window's page first painted and the window can be shown without a flash. */
   once(event: 'ready-to-show', listener: () => void): this;
   once(event: 'closed', listener: () => void): this;
+  /** Fires once the window has entered, or left, full screen. */
+  once(event: FullscreenEvent, listener: () => void): this;
+  isFullScreen(): boolean;
+  /** Asks the window to enter or leave full screen; the change settles later (an animation on macOS). */
+  setFullScreen(flag: boolean): void;
+  removeListener(
+    event: 'resize' | 'focus' | 'blur' | 'show' | 'hide' | 'minimize' | 'restore' | 'closed' | FullscreenEvent,
+    listener: () => void,
+  ): this;
 }
 
 export interface ContentViewPort {

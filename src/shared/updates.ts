@@ -10,7 +10,12 @@ export interface UpdateState {
   relaunches: boolean;
 }
 
+/** Off macOS the installer reopens the app; on macOS only the relaunch helper does, when it can run. */
+export function relaunchesAfterUpdate(platform: string, macRelaunchAvailable = false): boolean {
+  return platform !== 'darwin' || macRelaunchAvailable;
+}
+
 /** The state before any check, and the answer an untrusted page gets. */
-export function initialUpdateState(platform: string): UpdateState {
-  return { status: 'idle', version: null, relaunches: platform !== 'darwin' };
+export function initialUpdateState(platform: string, macRelaunchAvailable = false): UpdateState {
+  return { status: 'idle', version: null, relaunches: relaunchesAfterUpdate(platform, macRelaunchAvailable) };
 }

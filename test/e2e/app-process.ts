@@ -25,6 +25,8 @@ export interface AppRunOptions {
   argv?: string[];
   /** A WAV file Chromium plays as the microphone. */
   audioFile?: string;
+  /** The launch information of a start by a click on a pushed notification (macOS). */
+  launchInfo?: unknown;
 }
 
 type Request = ControlRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -57,6 +59,7 @@ export class AppProcess {
         KELVARO_E2E_ROOT: options.root,
         KELVARO_E2E_ARGV: JSON.stringify(options.argv ?? ['kelvaro']),
         ...(options.audioFile ? { KELVARO_E2E_AUDIO: options.audioFile } : {}),
+        ...(options.launchInfo !== undefined ? { KELVARO_E2E_LAUNCH_INFO: JSON.stringify(options.launchInfo) } : {}),
       },
     });
     const app = new AppProcess(child);

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { writeBurstWav } from '../pages/capture/support/wav-fixture.ts';
-import { WebAppStandIn, type WebAppReport } from '../stand-ins/web-app/server.ts';
+import { WebAppStandIn } from '../stand-ins/web-app/server.ts';
 import { AppProcess } from './app-process.ts';
 
 let web: WebAppStandIn;

@@ -51,7 +51,7 @@ function sendJson(res, status, body) {
 export async function startCodeHostDaemon(options = {}) {
   const home = options.home ?? process.env.KELVARO_HOME;
   if (!home) throw new Error('the stand-in daemon needs a home');
-  const script = { features: DEFAULT_FEATURES, pingFirst: true, ...(options.script ?? {}) };
+  const script = { features: DEFAULT_FEATURES, pingFirst: true, ...options.script };
   const accountId = (options.accountId ?? readAccount(home) ?? process.env.KELVARO_FAKE_DAEMON_ACCOUNT ?? randomUUID()).toLowerCase();
   const ownerUserId = options.ownerUserId ?? randomUUID();
   const token = options.token ?? randomBytes(32).toString('hex');
@@ -279,8 +279,8 @@ export async function serveUntilSignalled(options = {}) {
     rmSync(daemon.lockPath, { force: true });
     process.exit(0);
   };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  process.on('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop());
   return daemon;
 }
 

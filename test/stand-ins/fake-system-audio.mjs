@@ -51,7 +51,7 @@ function pickScenario(fallback) {
 if (mode !== null) {
   const scenario = pickScenario('default');
   if (env.KELVARO_FAKE_SYSTEM_AUDIO_PIDS) appendFileSync(env.KELVARO_FAKE_SYSTEM_AUDIO_PIDS, `${process.pid} ${mode}:${scenario} ${JSON.stringify(args)}\n`);
-  playMode(mode, scenario, args);
+  void playMode(mode, scenario, args);
 } else {
   captureMode();
 }

@@ -18,6 +18,33 @@ export class ManualClock {
     this.timers.delete(handle as number);
   };
 
+  /** A repeating timer: it re-arms itself each time it fires, under the handle it was given first. */
+  readonly setInterval = (callback: () => void, ms: number): unknown => {
+    const id = this.nextId++;
+    const period = Math.max(1, ms);
+    const arm = (at: number) =>
+      this.timers.set(id, {
+        at,
+        callback: () => {
+          arm(at + period);
+          callback();
+        },
+      });
+    arm(this.ms + period);
+    return id;
+  };
+
+  readonly clearInterval = (handle: unknown): void => {
+    this.timers.delete(handle as number);
+  };
+
+  /** The clock's timers in the shape of the timers option (timeouts and intervals). */
+  readonly asTimers = {
+    setTimeout: (run: () => void, ms: number): unknown => this.setTimer(run, ms),
+    clearTimeout: (handle: unknown): void => this.clearTimer(handle),
+    setInterval: (run: () => void, ms: number): unknown => this.setInterval(run, ms),
+    clearInterval: (handle: unknown): void => this.clearInterval(handle),
+  };
   /** The same timers in the shape of the main process's timers option. */
   readonly timeoutTimers = { setTimeout: this.setTimer, clearTimeout: this.clearTimer };
 

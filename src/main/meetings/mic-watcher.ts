@@ -1,12 +1,12 @@
 // Keeps the native helper running in its microphone-watch mode (macOS) and hands on whether another
 // app uses the microphone, and which apps do. A helper that keeps exiting is restarted with doubling
 // waits, then given up on for the run.
-import { spawn } from 'node:child_process';
-import { locateHelper } from '../capture/helper-locator.ts';
-import { HelperStderrParser } from '../capture/helper-protocol.ts';
-import type { HelperProcess } from '../capture/native-helper.ts';
-import type { MicWatcher as MicWatcherHandle } from '../../shared/services/meeting-signals.ts';
+import { HelperStderrParser, type HelperProcess } from '../capture/index.ts';
+import type { MicWatcher as MicWatcherHandle } from './seam.ts';
 import type { TimeoutTimers } from '../timers.ts';
+import { readUtf8 } from '../utf8-stream.ts';
+import { backgroundTimeouts } from './background-timers.ts';
+import { messageOf, spawnWatchMode, type WatchHelperOptions, type WatchLog } from './helper-modes.ts';
 import { foreignMicUse, foreignMicUsers } from './meeting-bundles.ts';
 
 /** A run at least this long counts as healthy: the next exit starts the waits afresh. */
@@ -27,53 +27,14 @@ export class MicWatcherRestartPolicy {
   }
 }
 
-/** Starts the helper with its arguments, no shell and no input; the watch modes read its output. */
-export type WatchSpawn = (
-  command: string,
-  args: readonly string[],
-  options: { stdio: ['ignore', 'ignore' | 'pipe', 'pipe']; shell: false; env?: NodeJS.ProcessEnv },
-) => HelperProcess;
-
-export const spawnWatch: WatchSpawn = (command, args, options) => spawn(command, [...args], options);
-
-/** Timers of a watch mode: a pending restart never keeps the app alive. */
-export const backgroundTimeouts: TimeoutTimers = {
-  setTimeout: (run, ms) => {
-    const timer = setTimeout(run, ms);
-    timer.unref?.();
-    return timer;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-export interface WatchLog {
-  info(message: string, ...args: unknown[]): void;
-  warn(message: string, ...args: unknown[]): void;
-}
-
-export interface MicWatcherOptions {
+export interface MicWatcherOptions extends WatchHelperOptions {
   platform: string;
-  /** The packaged app's resources folder; absent in an unpackaged run. */
-  resourcesPath?: string | null;
-  /** The app's source folder in an unpackaged run. */
-  desktopDir?: string | null;
   /** Whether some other app uses the microphone; after every report, and false when the helper ends. */
   onReading(inUse: boolean): void;
   /** The bundle ids (null for a user without one) of every other app using the microphone. */
   onUsers?(bundleIds: (string | null)[]): void;
   /** This app's own process id; its capture page runs below it. */
   ownPid?: number;
-  /** Where the locator reads the helper's path variable, and the helper's environment; the process's own by default. */
-  env?: Readonly<Record<string, string | undefined>>;
-  exists?: (path: string) => boolean;
-  spawnFn?: WatchSpawn;
-  now?: () => number;
-  timers?: TimeoutTimers;
-  log?: WatchLog;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class MicWatcher implements MicWatcherHandle {
@@ -95,33 +56,21 @@ export class MicWatcher implements MicWatcherHandle {
 
   start(): void {
     if (this.options.platform !== 'darwin' || this.child !== null || this.stopped || this.givenUp) return;
-    const location = locateHelper({
-      resourcesPath: this.options.resourcesPath ?? null,
-      desktopDir: this.options.desktopDir ?? null,
-      ...(this.options.env ? { env: this.options.env } : {}),
-      ...(this.options.exists ? { exists: this.options.exists } : {}),
-    });
-    if (location === null) return;
-    const spawnFn = this.options.spawnFn ?? spawnWatch;
-    let child: HelperProcess;
+    let child: HelperProcess | null;
     try {
-      child = spawnFn(location.path, ['--watch-mic'], {
-        stdio: ['ignore', 'ignore', 'pipe'],
-        shell: false,
-        ...(this.options.env ? { env: { ...this.options.env } } : {}),
-      });
+      child = spawnWatchMode(this.options, '--watch-mic', 'ignore');
     } catch (error) {
       this.log.warn('[micwatch] could not start: %s', messageOf(error));
       this.scheduleRestart(0);
       return;
     }
+    if (child === null) return;
     this.child = child;
     const startedAt = this.now();
     // One parser and one streaming decoder per child: a line or a character split across two
     // chunks is joined again.
     const parser = new HelperStderrParser();
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (text: string) => {
+    readUtf8(child.stderr, (text) => {
       for (const event of parser.push(text)) {
         if (event.type === 'mic') this.report(event.users);
       }

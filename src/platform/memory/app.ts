@@ -111,6 +111,13 @@ export class MemoryApp extends EventEmitter implements AppPort, QuitNoticesPort 
     };
   }
 
+  /** Every `focus` call's `steal` option, in order. */
+  readonly focusCalls: boolean[] = [];
+
+  focus(options?: { steal: boolean }): void {
+    this.focusCalls.push(options?.steal === true);
+  }
+
   setBadgeCount(count = 0): boolean {
     this.badgeCount = count;
     return true;

@@ -14,6 +14,9 @@ import { MemoryGlobalShortcut } from './global-shortcut.ts';
 import { MemoryMenu } from './menu.ts';
 import { MemoryNativeImageFactory } from './native-image.ts';
 import { MemoryNativeModules } from './native-modules.ts';
+import { MemoryPanels } from './panel-window.ts';
+import { MemoryScreen } from './screen.ts';
+import type { PanelWindowOptions } from '../panel-window.ts';
 import { MemoryIpcMain } from './ipc.ts';
 import { MemoryPowerMonitor } from './power.ts';
 import { MemoryPageLookup, MemorySession, MemorySessions } from './session.ts';
@@ -36,6 +39,8 @@ export { MemoryFullscreenWindow } from './fullscreen-window.ts';
 export { MemoryBuiltMenu, MemoryMenu, type MemoryPopup } from './menu.ts';
 export { MemoryNativeImage, MemoryNativeImageFactory } from './native-image.ts';
 export { MemoryNativeModules } from './native-modules.ts';
+export { MemoryPanels, MemoryPanelWindow } from './panel-window.ts';
+export { MemoryScreen, memoryDisplay } from './screen.ts';
 export { MemoryCookies, MemoryPageLookup, MemorySession, MemorySessions, MemoryWebRequest, memoryFrame } from './session.ts';
 export { MemorySystemPreferences } from './system-preferences.ts';
 export { MemoryTray, MemoryTrayFactory } from './tray.ts';
@@ -65,6 +70,8 @@ export interface MemoryPlatformOptions extends MemoryAppOptions {
   viewContents?: (options: ViewOptions) => MemoryWebContents;
   /** Makes each window's own page contents. */
   windowContents?: (options: WindowOptions) => MemoryWebContents;
+  /** Makes each floating panel's page contents. */
+  panelContents?: (options: PanelWindowOptions) => MemoryWebContents;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -95,6 +102,8 @@ export interface MemoryPlatform extends Platform {
   pushNotifications: MemoryPushNotifications;
   http: MemoryHttp;
   nativeModules: MemoryNativeModules;
+  panels: MemoryPanels;
+  screen: MemoryScreen;
   encryption: MemoryEncryption;
 }
 
@@ -115,6 +124,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     pushNotifications: new MemoryPushNotifications(),
     http: new MemoryHttp(),
     nativeModules: new MemoryNativeModules(),
+    panels: new MemoryPanels(windows, options.panelContents),
+    screen: new MemoryScreen(),
     encryption: new MemoryEncryption(),
     app,
     quitNotices: app,

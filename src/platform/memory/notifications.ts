@@ -9,13 +9,18 @@ export class MemoryNotification extends EventEmitter implements NotificationPort
   /** How many times `show` was called. */
   shows = 0;
 
-  constructor(readonly options: NotificationOptions) {
+  constructor(
+    readonly options: NotificationOptions,
+    /** The OS confirms each show on the next turn, as a real notification centre does. */
+    private readonly confirmShows = false,
+  ) {
     super();
   }
 
   show(): void {
     this.shown = true;
     this.shows += 1;
+    if (this.confirmShows) setImmediate(() => this.fireShow());
   }
 
   close(): void {
@@ -57,6 +62,8 @@ export class MemoryNotifications implements NotificationsPort {
   readonly made: MemoryNotification[] = [];
   /** What `create` should do instead of making one (a throwing OS). */
   createFails: Error | null = null;
+  /** Each notification made from now on reports its show by itself (end-to-end runs). */
+  confirmShows = false;
 
   isSupported(): boolean {
     return this.supported;
@@ -64,7 +71,7 @@ export class MemoryNotifications implements NotificationsPort {
 
   create(options: NotificationOptions): MemoryNotification {
     if (this.createFails) throw this.createFails;
-    const notification = new MemoryNotification(options);
+    const notification = new MemoryNotification(options, this.confirmShows);
     this.made.push(notification);
     return notification;
   }

@@ -70,9 +70,11 @@ export class MemoryWindow extends EventEmitter implements WindowPort {
   minimized = false;
   focused = false;
   destroyed = false;
+  fullScreen = false;
   backgroundColor = '';
   /** Every path handed to `loadFile`, in order. */
   readonly loadedFiles: string[] = [];
+  inactiveShows = 0;
 
   /** `webContents` may be a subclass that drives a real page (the end-to-end tests' Chromium pages). */
   constructor(
@@ -106,6 +108,14 @@ export class MemoryWindow extends EventEmitter implements WindowPort {
     this.visible = true;
     if (!wasVisible) this.emit('show');
     this.focus();
+  }
+
+  /** Shows without focus; every call is counted. */
+  showInactive(): void {
+    this.inactiveShows += 1;
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!wasVisible) this.emit('show');
   }
 
   hide(): void {
@@ -189,6 +199,17 @@ export class MemoryWindow extends EventEmitter implements WindowPort {
   /** Test driver: the window's page painted. */
   readyToShow(): void {
     this.emit('ready-to-show');
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  /** The change settles at once and fires its event. */
+  setFullScreen(flag: boolean): void {
+    if (this.fullScreen === flag) return;
+    this.fullScreen = flag;
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
   }
 }
 

@@ -1,13 +1,18 @@
 // The child process's side of the test's control channel: the test asks, the platform answers. Only
 // what a person or the OS could do or see is offered: the tray, a second launch, the files on disk
-// (which the test reads itself).
+// (which the test reads itself), the notifications on screen and what the person does with them, the
+// main window, and a Handoff activity.
 import type { MemoryPlatform } from '../../../src/platform/memory/index.ts';
 import type { Harness } from '../../pages/harness.ts';
 
 export type ControlRequest =
   | { id: number; op: 'tray' }
   | { id: number; op: 'second-instance'; argv: string[] }
-  | { id: number; op: 'pages' };
+  | { id: number; op: 'pages' }
+  | { id: number; op: 'notifications' }
+  | { id: number; op: 'notification-event'; index: number; event: 'click' | 'reply' | 'action' | 'close'; value?: unknown }
+  | { id: number; op: 'main-window'; action: 'state' | 'close' }
+  | { id: number; op: 'continue-activity'; type: string; url: string };
 
 export interface ControlReply {
   id: number;
@@ -26,6 +31,32 @@ function answer(platform: MemoryPlatform, request: ControlRequest): unknown {
       return true;
     case 'pages':
       return platform.windows.views.filter((v) => !v.webContents.isDestroyed()).map((v) => ({ url: v.webContents.getURL(), visible: v.visible }));
+    case 'notifications':
+      return platform.notifications.made.map((n) => {
+        const { icon, ...options } = n.options;
+        return { ...options, icon: icon ? !icon.isEmpty() : false, shown: n.shown, closed: n.closed };
+      });
+    case 'notification-event': {
+      const notification = platform.notifications.made[request.index];
+      if (!notification) throw new Error(`no notification ${request.index}`);
+      if (request.event === 'click') notification.fireClick();
+      else if (request.event === 'reply') notification.fireReply(request.value as string | undefined);
+      else if (request.event === 'action') notification.fireAction(request.value as number);
+      else notification.fireClose();
+      return true;
+    }
+    case 'main-window': {
+      // The main window is the one that holds the tab views.
+      const window = platform.windows.allWindows().find((w) => w.contentView.children.length > 0);
+      if (!window) return null;
+      if (request.action === 'close') window.close();
+      return { visible: window.isVisible(), destroyed: window.isDestroyed() };
+    }
+    case 'continue-activity': {
+      let handled = false;
+      platform.app.emit('continue-activity', { preventDefault: () => void (handled = true) }, request.type, {}, { webpageURL: request.url });
+      return handled;
+    }
   }
 }
 

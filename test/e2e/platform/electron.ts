@@ -20,6 +20,7 @@ const platform: MemoryPlatform = createMemoryPlatform({
   root,
   platform: 'darwin',
   isPackaged: true,
+  resourcesPath: join(root, 'Resources'),
   argv: JSON.parse(env.KELVARO_E2E_ARGV ?? '["kelvaro"]') as string[],
   env: { ...env },
   viewContents: (options) => new ChromiumWebContents(backend!, options.webPreferences.preload),
@@ -32,9 +33,18 @@ backend = {
   log: (message) => console.error(`[e2e platform] ${message}`),
 };
 
+// The OS confirms each notification it shows, and the notification addon reports the permission granted.
+platform.notifications.confirmShows = true;
+platform.nativeModules.place(join(root, 'Resources', 'notifications', 'KelvaroNotifications.node'), {
+  getSettings: (callback: (error: unknown, settings: unknown) => void) => callback(null, { authorizationStatus: 2, alertSetting: 2 }),
+  requestAuthorization: (callback: () => void) => callback(),
+  bundleIdentifier: () => 'ai.kelvaro.desktop',
+});
+
 serveControl(platform, harness);
-// The framework is ready once the entry module has run.
-setImmediate(() => platform.app.fireReady());
+// The framework is ready once the entry module has run; a launch from a notification brings its launch information.
+const launchInfo: unknown = env.KELVARO_E2E_LAUNCH_INFO ? JSON.parse(env.KELVARO_E2E_LAUNCH_INFO) : undefined;
+setImmediate(() => platform.app.fireReady(launchInfo));
 
 export function electronPlatform(): Platform {
   return platform;

@@ -20,7 +20,7 @@ import {
 import { TabModel } from '../../../src/main/tabs/tab-model.ts';
 import type { TabPin } from '../../../src/shared/tab-pin.ts';
 import { StandInTabWindow } from '../../stand-ins/tab-window.ts';
-import { V, W, inV, inW } from '../../stand-ins/pins.ts';
+import { W, inV, inW } from '../../stand-ins/pins.ts';
 
 
 const tab = (tabId: string, pin: TabPin | null, path = '/', appId = 'home'): LandingTab => ({ tabId, pin, path, appId });

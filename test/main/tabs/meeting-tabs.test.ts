@@ -20,7 +20,7 @@ import {
 import { TabModel } from '../../../src/main/tabs/tab-model.ts';
 import type { MeetingPillPayload, PillAppAction } from '../../../src/shared/pill.ts';
 import type { TabPin } from '../../../src/shared/tab-pin.ts';
-import { V, W, inV, inW } from '../../stand-ins/pins.ts';
+import { inV, inW } from '../../stand-ins/pins.ts';
 
 
 test('persisted owners: bad entries skipped, pins cleaned, dotted capture ids kept, the last 32 stay', () => {
@@ -94,7 +94,10 @@ function routing() {
   const open = (pin: TabPin | null, live = true) => {
     const tab = model.open({ pin, path: '/', source: 'restore' });
     tab.loaded = live;
-    if (live) (pages.add(tab.tabId), ready.add(tab.tabId));
+    if (live) {
+      pages.add(tab.tabId);
+      ready.add(tab.tabId);
+    }
     return tab.tabId;
   };
   return {

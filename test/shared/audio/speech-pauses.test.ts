@@ -116,7 +116,7 @@ test('speechLevelDb: the 97th percentile to a tenth of a dB', () => {
 });
 
 function flags(count: number, quietRanges: Array<[number, number]>): boolean[] {
-  const out = new Array<boolean>(count).fill(false);
+  const out = Array.from({ length: count }, () => false);
   for (const [from, to] of quietRanges) for (let i = from; i <= to; i++) out[i] = true;
   return out;
 }

@@ -1,5 +1,5 @@
 // The stand-in web app's tab column page: it asks for the tab list and follows the pushes.
-(async () => {
+void (async () => {
   const column = globalThis.KelvaroDesktopTabColumn;
   if (!column) return;
   const report = (type, data = {}) => fetch('/events', { method: 'POST', body: JSON.stringify({ type, ...data }) });

@@ -17,6 +17,8 @@ export interface WebAppPlan {
   capture: { path: string; sessionId: string; chunkSeconds: number; stopAfterChunks: number | null } | null;
   /** Acknowledge each chunk once uploaded; when false the chunks stay unacknowledged on the app's disk. */
   ack: boolean;
+  /** Present these notification requests from the page at this path, once per page load while set. */
+  notify?: { path: string; requests: Array<Record<string, unknown>> } | null;
 }
 
 export interface WebAppReport {
@@ -82,6 +84,7 @@ export class WebAppStandIn {
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 
+  // oxlint-disable-next-line no-unused-private-class-members -- start()'s request listener calls it on the instance
   private handle(request: import('node:http').IncomingMessage, response: import('node:http').ServerResponse): void {
     const url = new URL(request.url ?? '/', this.origin);
     const send = (status: number, body: string, type = 'text/html; charset=utf-8'): void => {

@@ -1,5 +1,5 @@
 // The stand-in web app's tab page: what the hosted app does with the desktop bridge on every load.
-(async () => {
+void (async () => {
   const post = (path, body) => fetch(path, { method: 'POST', body: JSON.stringify(body) });
   const report = (type, data = {}) => post('/events', { type, ...data });
   const here = location.pathname + location.search;
@@ -15,6 +15,12 @@
   tabs.setTabPin({ userId: plan.userId, workspaceId: plan.workspaceId });
   desktop.setActiveWorkspace({ id: plan.workspaceId, name: plan.workspaceName });
   desktop.onDeepLink((link) => void report('deep-link', { tabId, path: here, link }));
+  // The web app claims every reply and button press of its notifications (a claim is exactly true).
+  desktop.onNotificationAction((action) => {
+    void report('notification-action', { tabId, path: here, action });
+    return true;
+  });
+  desktop.onNativePushRegistrationChange((registration) => void report('push-registration', { tabId, registration }));
   desktop.onCaptureEvent(async (event) => {
     await report('capture-event', { tabId, event });
     // Once the capture stopped and its chunks are in, the web app finalises the meeting and says so.
@@ -45,6 +51,14 @@
     }
   });
   await report('loaded', { tabId, path: here, context });
+
+  if (plan.notify && location.pathname === plan.notify.path) {
+    for (const request of plan.notify.requests) {
+      // macOS pages present and hear what the OS did; elsewhere the show is fire-and-forget.
+      const result = desktop.presentNotification ? await desktop.presentNotification(request) : (desktop.showNotification(request), null);
+      await report('notification-presented', { tabId, title: request.title, result });
+    }
+  }
 
   if (plan.capture && location.pathname === plan.capture.path) {
     const result = await desktop.startMeetingCapture({ sessionId: plan.capture.sessionId, chunkSeconds: plan.capture.chunkSeconds });

@@ -1,0 +1,69 @@
+// The auto-update client: finds a newer release on a generic feed (a folder of release files over
+// HTTP), downloads and verifies it in the background, and installs it when asked or when the app quits.
+// The updater configures and drives it only through these members.
+
+/** Where the client writes its own lines. */
+export interface AutoUpdateLogger {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  error(message?: unknown): void;
+}
+
+/** A release as the feed describes it. */
+export interface AutoUpdateRelease {
+  /** The release's version; may be missing from a broken feed. */
+  readonly version?: string;
+}
+
+/** The answer of one check. */
+export interface AutoUpdateCheckResult {
+  /** The feed's release is newer than the running app (a download starts when `autoDownload` is on). */
+  readonly isUpdateAvailable: boolean;
+  readonly updateInfo: AutoUpdateRelease;
+}
+
+/** A feed that is a plain folder of release files. */
+export interface GenericFeed {
+  provider: 'generic';
+  /** The folder's URL. */
+  url: string;
+}
+
+export interface AutoUpdateClientPort {
+  /** Receives every line the client logs; null silences it. */
+  logger: AutoUpdateLogger | null;
+  /** Downloads a found update at once, in the background. */
+  autoDownload: boolean;
+  /** Installs a downloaded update when the app quits, unless `quitAndInstall` already ran. */
+  autoInstallOnAppQuit: boolean;
+  /** Points the client at the feed; later checks read it. */
+  setFeedURL(options: GenericFeed): void;
+  /**
+   * Asks the feed for its latest release. Resolves null when the client declines to check (an unpackaged
+   * run); rejects when the check fails, after emitting `error`. Emits `checking-for-update` first, then
+   * `update-available` or `update-not-available`; `update-downloaded` follows a finished download.
+   */
+  checkForUpdates(): Promise<AutoUpdateCheckResult | null>;
+  /**
+   * Quits the app and runs the downloaded update's installer: `isSilent` installs without its windows,
+   * `isForceRunAfter` starts the app after a silent install too. May throw; failures of the install
+   * itself come as `error`.
+   */
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  /** A check, download or install failed. */
+  on(event: 'error', listener: (error: Error) => void): this;
+  /** A check began. */
+  on(event: 'checking-for-update', listener: () => void): this;
+  /** The feed has a newer release; its download starts. */
+  on(event: 'update-available', listener: (release: AutoUpdateRelease) => void): this;
+  /** The feed has nothing newer. */
+  on(event: 'update-not-available', listener: (release: AutoUpdateRelease) => void): this;
+  /** The release was downloaded and verified; on macOS the native updater takes it over from here. */
+  on(event: 'update-downloaded', listener: (release: AutoUpdateRelease) => void): this;
+}
+
+/** macOS: the framework's native updater, which installs through ShipIt when the app quits. */
+export interface NativeUpdaterPort {
+  /** The native updater holds the downloaded update; a plain quit now installs it. */
+  on(event: 'update-downloaded', listener: () => void): this;
+}
