@@ -2,6 +2,7 @@
 // binding swapped for the Chromium-backed in-memory platform, running in a child Node process that the
 // test can kill. The test talks to it only through what a user or the OS could do or see.
 import { fork, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from '../../scripts/build.ts';
 import type { ControlReply, ControlRequest } from './platform/control.ts';
@@ -57,12 +58,17 @@ export class AppProcess {
 
   static async start(options: AppRunOptions): Promise<AppProcess> {
     await buildE2eApp();
+    // The app's Chromium keeps its profile and scratch files in the temporary folder; inside the
+    // test's root they go with it, also when a test kills the app before it could clean up.
+    const tmp = join(options.root, 'tmp');
+    mkdirSync(tmp, { recursive: true });
     const child = fork(MAIN_SCRIPT, [], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       env: {
         ...process.env,
         HOME: options.root,
+        TMPDIR: tmp,
         KELVARO_DESKTOP_URL: options.appUrl,
         KELVARO_E2E_ROOT: options.root,
         KELVARO_E2E_ARGV: JSON.stringify(options.argv ?? ['kelvaro']),
