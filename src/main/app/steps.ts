@@ -424,7 +424,7 @@ export const READY_ROWS: readonly ReadyRow[] = [
     run: (app) => {
       const h = app.handles;
       app.start('agent', () => agent.start(app.ctx));
-      app.start('codeHost', () => codeHost.start(app.ctx, { computer: () => h.get('computer') }));
+      app.start('codeHost', () => codeHost.start(app.ctx, { computer: () => h.get('computer'), mainWindow: () => h.get('tabs')?.controller()?.mainWindow ?? null }));
       app.start('computer', () => computer.start(app.ctx, { codeHost: () => h.get('codeHost') }));
     },
     firstPass: [
