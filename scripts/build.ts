@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { CAPTURE_BRIDGE_SCRIPT_FILE, CAPTURE_HTML_FILE, CAPTURE_PAGE_DIR } from '../src/shared/capture-contract.ts';
+import { PILL_BRIDGE_SCRIPT_FILE, PILL_PAGE_DIR } from '../src/shared/pill-page.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -15,6 +16,7 @@ export const PAGE_ENTRIES: ReadonlyArray<readonly [string, string]> = [
   ['capture/preload-entry.ts', `${CAPTURE_PAGE_DIR}/${CAPTURE_BRIDGE_SCRIPT_FILE}`],
   // The capture document loads this one script, by the name it gives in its own folder.
   ['capture/main.ts', `${CAPTURE_PAGE_DIR}/capture-page.js`],
+  ['pill/preload-entry.ts', `${PILL_PAGE_DIR}/${PILL_BRIDGE_SCRIPT_FILE}`],
 ];
 
 /** Page documents copied as they are: [file under src/, output under dist/]. */

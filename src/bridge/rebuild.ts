@@ -1,6 +1,6 @@
 // The rules that turn a page's arguments into plain values of a fixed shape. They fix types and sizes
 // only; the main process decides what is allowed.
-import { isRecord, textOf } from '../shared/plain-values.ts';
+import { isRecord, numberOf, textOf } from '../shared/plain-values.ts';
 import type { TabPin } from '../shared/tab-pin.ts';
 
 export { isRecord };
@@ -32,13 +32,7 @@ export function flag(value: unknown): boolean {
 }
 
 /** The value converted to a number; not-a-number when it does not convert. */
-export function num(value: unknown): number {
-  try {
-    return Number(value);
-  } catch {
-    return Number.NaN;
-  }
-}
+export const num = numberOf;
 
 /** As `num`, with absent and null taken as 0 first. */
 export function numOr0(value: unknown): number {

@@ -4,7 +4,7 @@ import { PAGE_ENTRIES } from '../../../scripts/build.ts';
 import { bundleInputs } from '../support/bundle-inputs.ts';
 
 test('every bridge script is a page entry built from the shared contract and its own folder alone', async () => {
-  for (const source of ['bridge/preload-entry.ts', 'tab-column/preload-entry.ts']) {
+  for (const source of ['bridge/preload-entry.ts', 'tab-column/preload-entry.ts', 'pill/preload-entry.ts']) {
     const entry = PAGE_ENTRIES.find(([s]) => s === source);
     assert.ok(entry, `${source} is listed among the page entries`);
     const { inputs, imports } = await bundleInputs(entry[0]);
