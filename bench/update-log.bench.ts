@@ -1,5 +1,5 @@
 // The log sanitiser must stay linear: ten times the text and links should cost about ten times as much.
-import { sanitizeUpdateLogMessage } from '../src/main/update-log.ts';
+import { sanitizeUpdateLogMessage } from '../src/main/updates/update-log.ts';
 import { compare } from './bench-kit.ts';
 
 // 100 characters holding one link with credentials, a port, a query and a fragment, and a home path.

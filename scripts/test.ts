@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { ensureChromium } from './chromium.ts';
+import { ensureSystemTools } from './system-tools.ts';
 
 function testFiles(dir: string): string[] {
   const out: string[] = [];
@@ -25,6 +26,9 @@ if (files.some((f) => f.startsWith('test/pages/') || f.startsWith('test/e2e/')))
   if (!chromium) process.exit(1);
   process.env.KELVARO_TEST_CHROMIUM = chromium;
 }
+
+// Some main-process tests run the real ps and tmux.
+if (!ensureSystemTools()) process.exit(1);
 
 const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files], {
   cwd: root,

@@ -124,6 +124,23 @@ export class ActiveWorkspaceStore {
 /** Stands for a tab without a page: it never hears an announcement, so waits run to their deadline. */
 export const noWorkspace: ActiveWorkspaceStore = new ActiveWorkspaceStore();
 
+/** The workspace store on screen: the active tab page's, or the one that never hears an announcement. */
+export function focusedWorkspace(activePage: { workspace: ActiveWorkspaceStore } | null, noWorkspace: ActiveWorkspaceStore): ActiveWorkspaceStore {
+  return activePage?.workspace ?? noWorkspace;
+}
+
+/** The announced workspace's id, or null when the store has not announced one. */
+export function announcedWorkspaceId(store: ActiveWorkspaceStore): string | null {
+  const state = store.current();
+  return state.announced ? (state.workspace?.id ?? null) : null;
+}
+
+/** The workspace once the store settled: its workspace when announced, else null. */
+export async function settledWorkspace(store: ActiveWorkspaceStore): Promise<ActiveWorkspace | null> {
+  const state = await store.whenSettled();
+  return state.announced ? state.workspace : null;
+}
+
 export interface WorkspaceAnnouncementSender {
   /** A tab page of the main window with a live page record. */
   fromAppWindow: boolean;

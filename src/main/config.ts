@@ -81,6 +81,12 @@ export const PACKAGED_APP_NAME = 'Kelvaro';
 /** The name an unpackaged run takes; elsewhere it marks a development build. */
 export const LOCAL_APP_NAME = 'Kelvaro Dev';
 
+/** The start of every identifier the app gives the OS (its bundle, its jobs and services). */
+export const APP_ID_PREFIX = 'ai.kelvaro';
+export const RELEASE_BUNDLE_ID = `${APP_ID_PREFIX}.desktop`;
+/** A development build's own identifier, so it and the installed app never share an OS job. */
+export const LOCAL_BUNDLE_ID = `${APP_ID_PREFIX}.desktop.dev`;
+
 /** The name to set at load: none when packaged. */
 export function appNameOverride(isPackaged: boolean): string | null {
   return isPackaged ? null : LOCAL_APP_NAME;

@@ -1,20 +1,7 @@
-// The main process's entry module: the only place that knows every part of the app. It builds the
-// main process on Electron and hands each service its collaborators through start-up's hooks.
+// The main process's entry module: the only place that knows every part of the app. It starts the app
+// on Electron; start-up's table (./app/steps.ts) builds every subsystem in its order.
 import { electronPlatform } from '../platform/electron.ts';
-import { defaultLinkRules, MainProcess } from './startup.ts';
-import { OpenBoxes } from './tabs/open-boxes.ts';
-import { noFeedUpdates } from './update-seam.ts';
-import { appHooks } from './wiring/app-hooks.ts';
+import { startApp } from './app/index.ts';
 
 // Bundled as CommonJS for Electron's loader, where `__dirname` is the main script's folder.
-const mainDir = __dirname;
-const platform = electronPlatform();
-
-export const mainProcess = new MainProcess({
-  platform,
-  mainDir,
-  updates: noFeedUpdates(platform.process.platform, (message) => console.log(message)),
-  links: defaultLinkRules,
-  messageBoxes: new OpenBoxes(),
-  hooks: appHooks(),
-});
+export const app = startApp({ platform: electronPlatform(), mainDir: __dirname });

@@ -6,8 +6,8 @@ import type { AppPort, BaseWindowPort, DialogPort, MessageBoxOptions, MessageBox
 import type { QuitNoticesPort } from '../platform/quit-notices.ts';
 import type { AppQuittingRequest } from '../shared/quit.ts';
 import type { QuitBehavior, QuitSource } from './shell-settings.ts';
-import { quitChosen, quitWithUnsavedDialogOptions, CANCEL_BUTTON } from './tabs/close-guard.ts';
-import type { OpenBoxes, OpenBoxResult } from './tabs/open-boxes.ts';
+import { CANCEL_BUTTON, quitChosen, quitWithUnsavedDialogOptions } from './tabs/index.ts';
+import type { MessageBoxes, OpenBoxResult } from './app/context.ts';
 import { realTimeoutTimers, type TimeoutTimers } from './timers.ts';
 
 export type { QuitBehavior, QuitSource } from './shell-settings.ts';
@@ -170,7 +170,7 @@ export interface QuitCapture {
   stopAndFlush(timeoutMs?: number): Promise<void>;
 }
 
-/** The quit's latches, kept by the entry module. */
+/** The quit's latches; the quit flow is their one writer. */
 export interface QuitLatches {
   quitting: boolean;
   /** The capture flush began: capture starts are refused "quitting". */
@@ -222,9 +222,8 @@ export interface QuitFlowOptions {
   app: Pick<AppPort, 'quit' | 'on'>;
   quitNotices: QuitNoticesPort;
   dialog: Pick<DialogPort, 'showMessageBox'>;
-  boxes: OpenBoxes;
+  boxes: MessageBoxes;
   platform: OsPlatform;
-  latches: QuitLatches;
   blockedByMinVersion(): boolean;
   /** The stored quit behaviour; a read that throws counts as "ask". */
   readQuitBehavior(): QuitBehavior;
@@ -254,6 +253,13 @@ export interface QuitFlowOptions {
 export class QuitFlow {
   readonly pageQuitSignal: PageQuitSignal;
   readonly quitHold: QuitHold;
+  private readonly l: QuitLatches = {
+    quitting: false,
+    exitFlushStarted: false,
+    quitPromptOpen: false,
+    quitFlushPromise: null,
+    quitFlushSettled: false,
+  };
   private readonly o: QuitFlowOptions;
 
   constructor(options: QuitFlowOptions) {
@@ -265,6 +271,11 @@ export class QuitFlow {
     this.quitHold = createQuitHold({ signal: this.pageQuitSignal, resume: () => options.app.quit() });
   }
 
+  /** The quit's latches, for the rest of the shell to read; written only here. */
+  get latches(): Readonly<QuitLatches> {
+    return this.l;
+  }
+
   /** Registers the quit events; from then on every quit passes the hold. */
   install(): void {
     const { app, quitNotices } = this.o;
@@ -274,14 +285,14 @@ export class QuitFlow {
   }
 
   onBeforeQuit(event: { preventDefault(): void }): void {
-    this.o.latches.quitting = true;
+    this.l.quitting = true;
     this.o.persistTabsNow();
     if (this.quitHold.beforeQuit(() => this.ensureQuitFlush()) === 'hold') event.preventDefault();
   }
 
   /** The quit policy of the menu's quit item and the tray's Quit. Resolves when the request is handled. */
   async requestQuit(source: QuitSource): Promise<void> {
-    const { latches } = this.o;
+    const latches = this.l;
     if (this.o.blockedByMinVersion()) {
       this.quitNow();
       return;
@@ -356,13 +367,18 @@ export class QuitFlow {
   }
 
   quitNow(): void {
-    this.o.latches.quitting = true;
+    this.markQuitting();
     this.o.app.quit();
+  }
+
+  /** A quit is under way (the version guard's own quit sets it before it asks the app to quit). */
+  markQuitting(): void {
+    this.l.quitting = true;
   }
 
   /** Starts the capture flush of this quit, or joins it; null when there is nothing to wait for. */
   ensureQuitFlush(): Promise<void> | null {
-    const { latches } = this.o;
+    const latches = this.l;
     if (latches.quitFlushPromise) return latches.quitFlushSettled ? null : latches.quitFlushPromise;
     const capture = this.o.capture();
     if (!capture) return null;
@@ -382,7 +398,7 @@ export class QuitFlow {
 
   /** The updater's hook before it quits to install: flush and goodbye while the windows still exist. */
   async prepareQuitAndInstall(): Promise<void> {
-    this.o.latches.quitting = true;
+    this.l.quitting = true;
     await Promise.allSettled([this.ensureQuitFlush(), this.pageQuitSignal.begin()]);
   }
 
@@ -393,7 +409,7 @@ export class QuitFlow {
 
   /** Puts the app back as before the quit, so captures can start and a later quit flushes and asks anew. */
   undoQuit(): void {
-    const { latches } = this.o;
+    const latches = this.l;
     latches.quitting = false;
     latches.quitFlushPromise = null;
     latches.quitFlushSettled = false;

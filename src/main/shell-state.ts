@@ -2,8 +2,7 @@
 // after every change the whole tray is rendered again from it.
 import type { MediaPermissionState } from '../shared/media-permission.ts';
 import type { QuitBehavior } from './shell-settings.ts';
-import type { UpdateState } from './update-seam.ts';
-import type { UsageTrayModel } from './usage-seam.ts';
+import type { UpdateState } from '../shared/updates.ts';
 
 export type AgentTrayStateName = 'unpaired' | 'stopped' | 'connecting' | 'connected' | 'working' | 'error';
 
@@ -58,6 +57,13 @@ export interface ComputerTrayModel {
   /** How many of them are working now. */
   running: number;
   tooltip: string | null;
+}
+
+/** What the tray shows of the usage accounts: a title beside the icon and one row per account. */
+export interface UsageTrayModel {
+  /** A whole percentage followed by "%", or null. */
+  title: string | null;
+  rows: string[];
 }
 
 export type CaptureTrayState = 'idle' | 'recording';

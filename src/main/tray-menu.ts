@@ -11,7 +11,6 @@ import type {
   StatusSummary,
 } from './shell-state.ts';
 import { keepRunningChecked } from './shell-settings.ts';
-import { applyUpdateLabel } from './update-seam.ts';
 
 export const TRAY_ICON_FILES = { idle: 'trayTemplate.png', recording: 'tray-recordingTemplate.png' } as const;
 export type TrayIconVariant = keyof typeof TRAY_ICON_FILES;
@@ -233,4 +232,10 @@ export function buildTrayMenu(state: ShellState): TrayMenuItem[] {
   rows.push({ ...row('keep-running', 'Keep running in the background', true), checked: keepRunningChecked(state.quitBehavior) });
   rows.push(row('quit', 'Quit Kelvaro', true));
   return rows;
+}
+
+/** The tray's and the menu's words for installing a downloaded update. */
+export function applyUpdateLabel(version: string | null, relaunches: boolean): string {
+  const action = relaunches ? 'Restart to update' : 'Quit to update';
+  return version ? `${action} (${version})` : action;
 }

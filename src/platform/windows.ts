@@ -1,4 +1,5 @@
 // Native windows and the page views laid over a window's content area.
+import type { FullscreenEvent } from './fullscreen-window.ts';
 import type { PreventableEvent, WebContentsPort } from './web-contents.ts';
 
 export interface Rectangle {
@@ -100,6 +101,15 @@ export interface WindowPort extends BaseWindowPort {
   /** Fires once, when the window's page first painted and the window can be shown without a flash. */
   once(event: 'ready-to-show', listener: () => void): this;
   once(event: 'closed', listener: () => void): this;
+  /** Fires once the window has entered, or left, full screen. */
+  once(event: FullscreenEvent, listener: () => void): this;
+  isFullScreen(): boolean;
+  /** Asks the window to enter or leave full screen; the change settles later (an animation on macOS). */
+  setFullScreen(flag: boolean): void;
+  removeListener(
+    event: 'resize' | 'focus' | 'blur' | 'show' | 'hide' | 'minimize' | 'restore' | 'closed' | FullscreenEvent,
+    listener: () => void,
+  ): this;
 }
 
 export interface ContentViewPort {

@@ -72,7 +72,21 @@ export type MeetingSnapshotRefusal = 'disabled' | 'not_recording' | 'no_permissi
 /** The answer to a manual snapshot; a capture that stopped or changed meanwhile gives "not_recording". */
 export type MeetingSnapshotResult = { ok: true } | { ok: false; reason: MeetingSnapshotRefusal | (string & {}) };
 
+export interface SnapshotConditions {
+  enabled: boolean;
+  recording: boolean;
+  screenPermission: string;
+}
+
+/** Why a snapshot may not be taken now, or null when it may. */
+export function snapshotRefusal(state: SnapshotConditions): Exclude<MeetingSnapshotRefusal, 'no_meeting_window'> | null {
+  if (!state.enabled) return 'disabled';
+  if (!state.recording) return 'not_recording';
+  if (state.screenPermission !== 'granted') return 'no_permission';
+  return null;
+}
+
 /** The pill may offer a snapshot only while snapshots are on, a capture records and screen recording is granted. */
-export function canOfferSnapshot(state: { enabled: boolean; recording: boolean; screenPermission: string }): boolean {
-  return state.enabled && state.recording && state.screenPermission === 'granted';
+export function canOfferSnapshot(state: SnapshotConditions): boolean {
+  return snapshotRefusal(state) === null;
 }

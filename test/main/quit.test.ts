@@ -88,7 +88,7 @@ function standInCapture(options: { recording?: boolean; pending?: string[]; stop
 interface FlowHarness {
   flow: QuitFlow;
   platform: MemoryPlatform;
-  latches: QuitLatches;
+  latches: Readonly<QuitLatches>;
   events: string[];
   sent: AppQuittingRequest[];
   settings: { quitBehavior: QuitBehavior };
@@ -104,7 +104,6 @@ interface FlowHarness {
 
 function harness(options: { capture?: QuitCapture | null; pages?: number; behavior?: QuitBehavior; blocked?: boolean } = {}): FlowHarness {
   const platform = createMemoryPlatform({ platform: 'darwin' });
-  const latches: QuitLatches = { quitting: false, exitFlushStarted: false, quitPromptOpen: false, quitFlushPromise: null, quitFlushSettled: false };
   const events: string[] = [];
   const sent: AppQuittingRequest[] = [];
   const logs: string[] = [];
@@ -119,7 +118,7 @@ function harness(options: { capture?: QuitCapture | null; pages?: number; behavi
   pill.show();
   // The main window only hides on close unless the app quits.
   main.on('close', (event) => {
-    if (!latches.quitting) event.preventDefault();
+    if (!flow.latches.quitting) event.preventDefault();
   });
   const flow = new QuitFlow({
     app: platform.app,
@@ -127,7 +126,6 @@ function harness(options: { capture?: QuitCapture | null; pages?: number; behavi
     dialog: platform.dialog,
     boxes,
     platform: 'darwin',
-    latches,
     blockedByMinVersion: () => options.blocked ?? false,
     readQuitBehavior: () => settings.quitBehavior,
     rememberQuitBehavior: (behavior) => {
@@ -155,6 +153,7 @@ function harness(options: { capture?: QuitCapture | null; pages?: number; behavi
     },
   });
   flow.install();
+  const latches = flow.latches;
   const setCapture = (next: QuitCapture) => void (capture = next);
   return { flow, platform, latches, events, sent, settings, logs, pillCalls, boxes, busy, main, pill, setCapture };
 }

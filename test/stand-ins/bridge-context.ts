@@ -3,10 +3,10 @@
 // maker, and the stand-ins of ./bridge-services.ts. Senders are page contents of the main window's tabs
 // (or not), sending from a frame address the test names.
 import type { BridgeContext, BridgeSettings, NotificationRequests } from '../../src/main/bridge/context.ts';
-import { registerBridgeIpc } from '../../src/main/bridge-ipc.ts';
+import { registerBridgeIpc } from '../../src/main/bridge/index.ts';
 import type { BridgeRegistrar } from '../../src/main/bridge/trust.ts';
 import { ActiveWorkspaceStore, type WorkspaceClock } from '../../src/main/active-workspace.ts';
-import { MeetingRequestState } from '../../src/main/meeting-state.ts';
+import { MeetingRequestState } from '../../src/main/bridge/meeting-state.ts';
 import { CaptureOwners, PillSchedules } from '../../src/main/tabs/meeting-tabs.ts';
 import { newTabPage, type TabPage } from '../../src/main/tabs/page-setup.ts';
 import { TabModel } from '../../src/main/tabs/tab-model.ts';

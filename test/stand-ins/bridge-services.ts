@@ -8,12 +8,12 @@ import type {
   CodeTerminalSessions,
   CodeTerminalStartRequest,
   EnsureHostingRequest,
-} from '../../src/main/code-host-seam.ts';
-import type { ComputerRequests, WorkspaceOf } from '../../src/main/computer-seam.ts';
-import { createInOrder } from '../../src/main/notify-steps.ts';
+} from '../../src/main/code-host/index.ts';
+import type { ComputerRequests, WorkspaceOf } from '../../src/main/computer/index.ts';
+import { createInOrder } from '../../src/main/notifications/index.ts';
 import type { DesktopCaptureResult, DesktopCaptureStatus } from '../../src/shared/capture-events.ts';
 import type { DesktopNotificationRequest, NotificationPermissionState } from '../../src/shared/notifications.ts';
-import type { CaptureNoticeSender, MeetingPillController, MeetingPillWindow } from '../../src/shared/services/pill.ts';
+import type { CaptureNoticeSender, MeetingPillController, MeetingPillWindow } from '../../src/main/pill/index.ts';
 import { HIDDEN_PILL_VIEW, type MeetingPillView, type PillCaptureMode, type PillTranscriptLine } from '../../src/shared/pill.ts';
 import { isSafeSessionId } from '../../src/shared/session-id.ts';
 

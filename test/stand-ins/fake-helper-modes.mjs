@@ -13,8 +13,9 @@
 // A line's "json" is written as one JSON line (the text "$PPID" anywhere in it becomes the parent's
 // process id, as a number: a user below this app's own process); "text" is written as given; "chunk"
 // writes it in pieces of that many bytes, so a character may fall into two pieces. The end defaults
-// to staying up until SIGTERM for the watch modes and to exit code 0 for the one-shot modes.
-import { readFileSync } from 'node:fs';
+// to staying up until SIGTERM for the watch modes and to exit code 0 for the one-shot modes. With
+// KELVARO_FAKE_SYSTEM_AUDIO_PIDS set, "<pid> wrote" is appended there once every line is written.
+import { appendFileSync, readFileSync } from 'node:fs';
 
 export const MODES = ['watch-mic', 'watch-speakers', 'meeting-windows', 'capture-window'];
 
@@ -147,6 +148,8 @@ export async function playMode(mode, scenario, args) {
       await pause(2);
     }
   }
+  // Tells a test that everything is written (it may now cut the run off).
+  if (process.env.KELVARO_FAKE_SYSTEM_AUDIO_PIDS) appendFileSync(process.env.KELVARO_FAKE_SYSTEM_AUDIO_PIDS, `${process.pid} wrote\n`);
   const end = script.end ?? (watching ? 'sigterm' : { exit: 0 });
   if (end === 'sigterm' || end === 'hang') {
     setInterval(() => {}, 1 << 30);

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { HelperProcess } from '../../src/main/capture/native-helper.ts';
-import type { WatchSpawn } from '../../src/main/meetings/mic-watcher.ts';
+import type { WatchSpawn } from '../../src/main/meetings/helper-modes.ts';
 
 export class FakeWatchChild extends EventEmitter {
   readonly stdout = new PassThrough();

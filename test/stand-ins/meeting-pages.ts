@@ -2,7 +2,7 @@
 // active), capture owners, and a page sender that picks tabs by each message's route.
 import type { CaptureState } from '../../src/shared/capture-events.ts';
 import { MAIN_TO_PAGE_CH, type MainToPageKey } from '../../src/shared/channels.ts';
-import { MeetingWiring, type MeetingWiringDeps } from '../../src/main/wiring/meetings.ts';
+import { MeetingWiring, type MeetingWiringDeps } from '../../src/main/meetings/index.ts';
 import { CaptureOwners, CaptureRouting } from '../../src/main/tabs/meeting-tabs.ts';
 import { PageSender } from '../../src/main/tabs/send-routing.ts';
 import { TabModel } from '../../src/main/tabs/tab-model.ts';

@@ -1,5 +1,5 @@
 // A usage accounts service that records what the shell asks of it and serves a scripted tray model.
-import type { UsageSessions, UsageTrayModel } from '../../src/main/usage-seam.ts';
+import type { UsageSessions, UsageTrayModel } from '../../src/main/usage/index.ts';
 
 export class RecordingUsage implements UsageSessions {
   model: UsageTrayModel | null = null;

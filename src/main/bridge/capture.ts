@@ -4,8 +4,8 @@
 import type { IpcEvent } from '../../platform/index.ts';
 import { isRecord } from '../../shared/plain-values.ts';
 import { sanitizeCaptureEventId, sanitizePillPayload, sanitizePillTranscript, type MeetingPillPayload } from '../../shared/pill.ts';
-import type { CaptureNoticeSender, MeetingPillController } from '../../shared/services/pill.ts';
-import { MAX_PILL_SCHEDULE_ENTRIES, pillTabOrder } from '../tabs/meeting-tabs.ts';
+import type { CaptureNoticeSender, MeetingPillController } from '../pill/index.ts';
+import { MAX_PILL_SCHEDULE_ENTRIES, pillTabOrder } from '../tabs/index.ts';
 import { cutKeepingPairs } from '../text.ts';
 import type { BridgeContext } from './context.ts';
 import { senderTab, type BridgeRegistrar } from './trust.ts';

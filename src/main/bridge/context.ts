@@ -7,27 +7,22 @@ import type { WebContentsPort } from '../../platform/web-contents.ts';
 import type { DesktopCaptureResult, DesktopCaptureStatus } from '../../shared/capture-events.ts';
 import type { MediaPermissionState } from '../../shared/media-permission.ts';
 import type { MeetingSnapshotResult } from '../../shared/meeting-signals.ts';
-import type {
-  DesktopNotificationRequest,
-  NativePushRegistration,
-  NotificationPermissionState,
-} from '../../shared/notifications.ts';
-import type { MeetingPillController, MeetingPillWindow } from '../../shared/services/pill.ts';
 import type { ShareableUrlAnswer } from '../../shared/share.ts';
+import type { UpdateState } from '../../shared/updates.ts';
 import type { ActiveWorkspaceStore } from '../active-workspace.ts';
-import type { CodeHostRequests, CodeTerminalSessions } from '../code-host-seam.ts';
-import type { ComputerRequests } from '../computer-seam.ts';
+import type { CodeHostRequests, CodeTerminalSessions } from '../code-host/index.ts';
+import type { ComputerRequests } from '../computer/index.ts';
 import type { SystemIdleState } from '../idle-monitor.ts';
 import type { LaunchAtLoginState } from '../launch-at-login.ts';
-import type { MeetingRequestState } from '../meeting-state.ts';
-import type { ShownNotificationEvents, InOrder } from '../notify-steps.ts';
+import type { NotificationRequests } from '../notifications/index.ts';
 import type { MediaKind } from '../permissions.ts';
-import type { CaptureOwners, PillSchedules } from '../tabs/meeting-tabs.ts';
-import type { TabPage } from '../tabs/page-setup.ts';
-import type { TabRecord } from '../tabs/tab-model.ts';
+import type { MeetingPillController, MeetingPillWindow } from '../pill/index.ts';
+import type { CaptureOwners, PillSchedules, TabPage, TabRecord } from '../tabs/index.ts';
 import type { TimeoutTimers } from '../timers.ts';
-import type { UpdateState } from '../update-seam.ts';
-import type { UsageSessions } from '../usage-seam.ts';
+import type { UsageSessions } from '../usage/index.ts';
+import type { MeetingRequestState } from './meeting-state.ts';
+
+export type { BridgeNotification, NotificationRequests, TabOrigin } from '../notifications/index.ts';
 
 export interface BridgeLog {
   warn(message: string, ...details: unknown[]): void;
@@ -45,40 +40,6 @@ export interface CaptureRequests {
   acknowledgeFinalization(sessionId: string): void;
   /** The chunk dispatcher's acknowledgement: the chunk leaves the on-disk buffer. */
   ackChunk(chunkId: string): Promise<void> | void;
-}
-
-/** One OS notification made for a page's request, with its clicks routed back to the tab that asked. */
-export interface BridgeNotification extends ShownNotificationEvents {
-  show(): void;
-}
-
-/** The tab a notification came from: its clicks and actions find their way back there. */
-export interface TabOrigin {
-  tabId: string;
-  pin: TabRecord['pin'];
-}
-
-/** The notification services as the notification requests reach them. */
-export interface NotificationRequests {
-  /** Reads the permission from the OS now and records it ("unknown" off macOS or after its time limit). */
-  refreshPermission(): Promise<NotificationPermissionState>;
-  /** The last recorded permission. */
-  currentPermission(): NotificationPermissionState;
-  /** Prompts once while "not-determined", records and answers the permission. */
-  requestPermission(): Promise<NotificationPermissionState>;
-  bundleId(): string | null;
-  /** Whether the OS offers notifications at all. */
-  isSupported(): boolean;
-  /** The request's image, or null; never rejects. */
-  loadIcon(request: DesktopNotificationRequest): Promise<unknown>;
-  create(request: DesktopNotificationRequest, origin: TabOrigin | null, icon: unknown): BridgeNotification;
-  /** The one order of every show, present and close of the app. */
-  inOrder: InOrder;
-  /** Closes and forgets the notification shown under that tag; whether one was. */
-  closeTag(tag: string): boolean;
-  /** Drops a held reply or button press. */
-  ackAction(deliveryId: string): void;
-  nativePush(): NativePushRegistration | null;
 }
 
 /** The current page's sharing, which the sharing part of the tabs builds; each answers its refusal without it. */

@@ -7,11 +7,10 @@ import { isRecord } from '../../shared/plain-values.ts';
 import { acceptWorkspaceAnnouncement } from '../active-workspace.ts';
 import { describeWindowChrome } from '../config.ts';
 import { parsePermissionKind } from '../permissions.ts';
-import { isBridgeSenderTrusted } from '../tabs/app-pages.ts';
+import { isBridgeSenderTrusted } from '../tabs/index.ts';
 import { normaliseBadgeCount, normaliseStatusSummary } from '../tray-menu.ts';
 import { applyFullscreen } from '../window-actions.ts';
 import type { BridgeContext } from './context.ts';
-import { existingTerminals } from './services.ts';
 import { senderFrameUrl, senderTab, type BridgeRegistrar } from './trust.ts';
 
 /** A request id as the page's answers carry it. */
@@ -142,7 +141,7 @@ function announceWorkspace(ctx: BridgeContext, event: IpcEvent, payload: unknown
   );
   if (!accepted || tabId === null || !page) return;
   // The tab's terminals belonged to the workspace it showed before.
-  existingTerminals(page)?.detachAll();
+  page.terminals?.detachAll();
   if (tabId === ctx.activeTabId()) {
     ctx.refreshWindowTitle();
     const state = page.workspace.current();

@@ -17,7 +17,7 @@ import {
   notificationSettingsUrl,
   presentGate,
   settleOnShowEvents,
-} from '../notify-steps.ts';
+} from '../notifications/index.ts';
 import type { BridgeContext } from './context.ts';
 import { notificationOriginOf, type BridgeRegistrar } from './trust.ts';
 

@@ -3,10 +3,10 @@
 import type { IpcEvent, IpcMainPort } from '../../platform/index.ts';
 import { ONE_WAY_CH, REQUEST_CH, type OneWayKey, type RequestKey } from '../../shared/channels.ts';
 import { refusedReply } from '../../shared/refused-replies.ts';
-import { isBridgeSenderTrusted, senderFrameUrl } from '../tabs/app-pages.ts';
+import { isBridgeSenderTrusted, senderFrameUrl } from '../tabs/index.ts';
+import type { BridgeContext, TabOrigin } from './context.ts';
 
 export { senderFrameUrl };
-import type { BridgeContext, TabOrigin } from './context.ts';
 
 /** The tab whose page sent the message, or null for every other sender. */
 export function senderTab(ctx: BridgeContext, event: IpcEvent): string | null {

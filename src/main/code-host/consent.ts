@@ -2,7 +2,7 @@
 // for hosting but never grant it), and the stop confirmation of the terminals panel. Also the Mac's
 // display name, shown in the consent box and given to the daemon.
 import type { MessageBoxOptions, MessageBoxResult } from '../../platform/dialog.ts';
-import type { OpenBoxes, OpenBoxResult } from '../tabs/open-boxes.ts';
+import type { MessageBoxes, OpenBoxResult } from '../app/context.ts';
 
 export const ALLOW_BUTTON = 'Allow';
 export const NOT_NOW_BUTTON = 'Not Now';
@@ -55,7 +55,7 @@ export function consentDialog(machineName: string, move?: ConsentMove | null): M
 }
 
 /** The answer counts only when its box was alone; phone access needs "Allow". */
-export function consentAnswer(result: OpenBoxResult<MessageBoxResult>, boxes: Pick<OpenBoxes, 'trustedResponse'>): ConsentAnswer {
+export function consentAnswer(result: OpenBoxResult<MessageBoxResult>, boxes: Pick<MessageBoxes, 'trustedResponse'>): ConsentAnswer {
   const allow = boxes.trustedResponse(result, NOT_NOW_ID) === ALLOW_ID;
   return { allow, phoneAccess: allow && result.value.checkboxChecked === true };
 }
@@ -74,6 +74,6 @@ export function stopHostingDialog(): MessageBoxOptions {
 }
 
 /** Whether the stop box's believed answer is "Stop Hosting". */
-export function stopConfirmed(result: OpenBoxResult<MessageBoxResult>, boxes: Pick<OpenBoxes, 'trustedResponse'>): boolean {
+export function stopConfirmed(result: OpenBoxResult<MessageBoxResult>, boxes: Pick<MessageBoxes, 'trustedResponse'>): boolean {
   return boxes.trustedResponse(result, CANCEL_ID) === STOP_ID;
 }

@@ -5,7 +5,6 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../shared/plain-values.ts';
 import { UUID_RE } from '../../shared/tab-pin.ts';
-import type { OpenedFolder } from '../code-host-seam.ts';
 
 /** The code host's own data root under the user data folder. */
 export const CODE_HOST_DATA_DIR = 'code-host';
@@ -198,6 +197,11 @@ export function parseAgentBusy(input: { text: string | null; mode: number; nowMs
   if (!isRecord(doc) || doc.v !== 1 || doc.busy !== true || typeof doc.updatedAt !== 'string') return false;
   const at = Date.parse(doc.updatedAt);
   return !Number.isNaN(at) && Math.abs(input.nowMs - at) <= ACTIVITY_FRESH_MS;
+}
+
+/** A folder the person opened in the code host. */
+export interface OpenedFolder {
+  path: string;
 }
 
 /** The folders opened for terminals: bad entries skipped, duplicates dropped, at most 50. */

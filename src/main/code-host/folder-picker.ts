@@ -2,7 +2,7 @@
 // dialog, and the tool is told the folder's real path (links resolved) as one argument.
 import type { DialogPort, OpenDialogOptions } from '../../platform/dialog.ts';
 import type { BaseWindowPort } from '../../platform/windows.ts';
-import type { OpenedFolder } from '../code-host-seam.ts';
+import type { OpenedFolder } from './seam.ts';
 import { MAX_FOLDER_PATH } from './discovery.ts';
 
 const CONTROL_CHAR_RE = /[\u0000-\u001f\u007f]/;

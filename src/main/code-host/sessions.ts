@@ -7,7 +7,7 @@ import type {
   CodeTerminalSessions as CodeTerminalSessionsPort,
   CodeTerminalStartResult,
   LocalCodeHostDescription,
-} from '../code-host-seam.ts';
+} from './seam.ts';
 import { pickLocalCodeHost, readLocalCodeHost, type LocalCodeHost, type LocalCodeHostRead } from './discovery.ts';
 import type { LoopbackAnswer, TerminalSocket } from './loopback.ts';
 import {

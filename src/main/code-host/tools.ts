@@ -1,8 +1,8 @@
 // What hosting terminals needs on the machine besides the app: a tmux, a tool new enough to host
 // folder terminals, and the agent commands a new code thread can run. Nothing here throws.
 import { createHash } from 'node:crypto';
-import { isCliAvailable, type CliResolution, type RunnableCli } from '../agent/cli.ts';
-import { cliHasFeature, type CliProbeContext, type CliVersion } from '../agent/cli-features.ts';
+import { isCliAvailable, type CliResolution, type RunnableCli } from '../agent/index.ts';
+import { cliHasFeature, type CliProbeContext, type CliVersion } from '../agent/index.ts';
 import type { CodeHostAgent } from './protocol.ts';
 
 export const TMUX_PATH_ENV = 'KELVARO_DESKTOP_TMUX';

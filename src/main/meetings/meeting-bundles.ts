@@ -1,6 +1,6 @@
 // Which meeting app a macOS bundle id belongs to, and which microphone users are other apps.
 import type { MeetingApp } from '../../shared/meeting-signals.ts';
-import type { MicUser } from '../capture/helper-protocol.ts';
+import type { MicUser } from '../capture/index.ts';
 
 /** Browsers whose microphone use counts as Google Meet, whatever the page; other browsers do not. */
 export const BROWSER_BUNDLES: readonly string[] = Object.freeze([

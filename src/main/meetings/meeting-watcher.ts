@@ -1,7 +1,7 @@
 // Polls the process listing (and on macOS the window titles) every 30 s: offers each meeting app that
 // comes up while nothing records, and during a capture says once that the apps it saw have gone.
 import type { MeetingApp } from '../../shared/meeting-signals.ts';
-import type { MeetingWatcher as MeetingWatcherHandle } from '../../shared/services/meeting-signals.ts';
+import type { MeetingWatcher as MeetingWatcherHandle } from './seam.ts';
 import {
   defaultRunProbe,
   detectRunningMeetingApps,
@@ -16,24 +16,10 @@ import {
   type MeetingCodeSighting,
   type RunProbe,
 } from './meeting-apps.ts';
+import { backgroundIntervals, type IntervalTimers } from './background-timers.ts';
 
 /** Recording polls in a row without any tracked app before the exit is reported. */
 export const MEETING_EXIT_DEBOUNCE_POLLS = 2;
-
-/** A repeating timer; the watcher's must not keep the process alive. */
-export interface IntervalTimers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const backgroundIntervals: IntervalTimers = {
-  setInterval: (run, ms) => {
-    const timer = setInterval(run, ms);
-    timer.unref?.();
-    return timer;
-  },
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 export interface MeetingWatcherOptions {
   /** The OS platform name ("darwin", "win32", ...). */

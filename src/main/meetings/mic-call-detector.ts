@@ -2,7 +2,7 @@
 // another app, unless something suppresses it, the page on screen is told; an undelivered prompt is
 // tried again every 5 s while the use lasts.
 import type { CallDetectedEvent } from '../../shared/meeting-signals.ts';
-import type { MicCallDetector as MicCallDetectorHandle } from '../../shared/services/meeting-signals.ts';
+import type { MicCallDetector as MicCallDetectorHandle } from './seam.ts';
 import type { CallIdentity } from './meeting-apps.ts';
 
 export const CALL_SUSTAIN_MS = 5000;

@@ -1,12 +1,12 @@
 // Keeps the native helper running in its microphone-watch mode (macOS) and hands on whether another
 // app uses the microphone, and which apps do. A helper that keeps exiting is restarted with doubling
 // waits, then given up on for the run.
-import { spawn } from 'node:child_process';
-import { locateHelper } from '../capture/helper-locator.ts';
-import { HelperStderrParser } from '../capture/helper-protocol.ts';
-import type { HelperProcess } from '../capture/native-helper.ts';
-import type { MicWatcher as MicWatcherHandle } from '../../shared/services/meeting-signals.ts';
+import { HelperStderrParser, type HelperProcess } from '../capture/index.ts';
+import type { MicWatcher as MicWatcherHandle } from './seam.ts';
 import type { TimeoutTimers } from '../timers.ts';
+import { readUtf8 } from '../utf8-stream.ts';
+import { backgroundTimeouts } from './background-timers.ts';
+import { messageOf, spawnWatchMode, type WatchHelperOptions, type WatchLog } from './helper-modes.ts';
 import { foreignMicUse, foreignMicUsers } from './meeting-bundles.ts';
 
 /** A run at least this long counts as healthy: the next exit starts the waits afresh. */
@@ -27,62 +27,6 @@ export class MicWatcherRestartPolicy {
   }
 }
 
-/** Starts the helper with its arguments, no shell and no input; the watch modes read its output. */
-export type WatchSpawn = (
-  command: string,
-  args: readonly string[],
-  options: { stdio: ['ignore', 'ignore' | 'pipe', 'pipe']; shell: false; env?: NodeJS.ProcessEnv },
-) => HelperProcess;
-
-export const spawnWatch: WatchSpawn = (command, args, options) => spawn(command, [...args], options);
-
-/** Timers of a watch mode: a pending restart never keeps the app alive. */
-export const backgroundTimeouts: TimeoutTimers = {
-  setTimeout: (run, ms) => {
-    const timer = setTimeout(run, ms);
-    timer.unref?.();
-    return timer;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-export interface WatchLog {
-  info(message: string, ...args: unknown[]): void;
-  warn(message: string, ...args: unknown[]): void;
-}
-
-/** Where the helper is found, and how a watch mode runs it. */
-export interface WatchHelperOptions {
-  /** The packaged app's resources folder; absent in an unpackaged run. */
-  resourcesPath?: string | null;
-  /** The app's source folder in an unpackaged run. */
-  desktopDir?: string | null;
-  /** Where the locator reads the helper's path variable, and the helper's environment; the process's own by default. */
-  env?: Readonly<Record<string, string | undefined>>;
-  exists?: (path: string) => boolean;
-  spawnFn?: WatchSpawn;
-  /** The wall clock: run lengths, and the stamps of what the mode reads. */
-  now?: () => number;
-  timers?: TimeoutTimers;
-  log?: WatchLog;
-}
-
-/** Starts the located helper in a watch mode; null when no helper is found. A failing spawn throws. */
-export function spawnWatchMode(options: WatchHelperOptions, mode: string, stdout: 'ignore' | 'pipe'): HelperProcess | null {
-  const location = locateHelper({
-    resourcesPath: options.resourcesPath ?? null,
-    desktopDir: options.desktopDir ?? null,
-    ...(options.env ? { env: options.env } : {}),
-    ...(options.exists ? { exists: options.exists } : {}),
-  });
-  if (location === null) return null;
-  return (options.spawnFn ?? spawnWatch)(location.path, [mode], {
-    stdio: ['ignore', stdout, 'pipe'],
-    shell: false,
-    ...(options.env ? { env: { ...options.env } } : {}),
-  });
-}
-
 export interface MicWatcherOptions extends WatchHelperOptions {
   platform: string;
   /** Whether some other app uses the microphone; after every report, and false when the helper ends. */
@@ -91,10 +35,6 @@ export interface MicWatcherOptions extends WatchHelperOptions {
   onUsers?(bundleIds: (string | null)[]): void;
   /** This app's own process id; its capture page runs below it. */
   ownPid?: number;
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class MicWatcher implements MicWatcherHandle {
@@ -130,8 +70,7 @@ export class MicWatcher implements MicWatcherHandle {
     // One parser and one streaming decoder per child: a line or a character split across two
     // chunks is joined again.
     const parser = new HelperStderrParser();
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (text: string) => {
+    readUtf8(child.stderr, (text) => {
       for (const event of parser.push(text)) {
         if (event.type === 'mic') this.report(event.users);
       }

@@ -2,7 +2,7 @@
 // read, whether tiles are found, and how many names were read. Published when it changes, and once
 // more at the capture's end.
 import type { MeetingApp, SpeakerWatcherState } from '../../shared/meeting-signals.ts';
-import type { SpeakerWatcherTelemetry as SpeakerWatcherTelemetryHandle } from '../../shared/services/meeting-signals.ts';
+import type { SpeakerWatcherTelemetry as SpeakerWatcherTelemetryHandle } from './seam.ts';
 import type { SpeakerInspection } from './speaker-reading.ts';
 
 type Accessibility = SpeakerWatcherState['accessibility'];

@@ -4,13 +4,16 @@
 // for nothing.
 import type { DesktopCaptureStatus } from '../../shared/capture-events.ts';
 import type { ActiveSpeakerEvent, MeetingApp, SpeakerWatcherState } from '../../shared/meeting-signals.ts';
-import type { SpeakerWatcher as SpeakerWatcherHandle } from '../../shared/services/meeting-signals.ts';
-import { HelperStderrParser } from '../capture/helper-protocol.ts';
-import type { HelperProcess } from '../capture/native-helper.ts';
+import type { SpeakerWatcher as SpeakerWatcherHandle } from './seam.ts';
+import { HelperStderrParser } from '../capture/index.ts';
+import type { HelperProcess } from '../capture/index.ts';
 import { accessibilityPermission } from '../permissions.ts';
 import type { TimeoutTimers } from '../timers.ts';
 import { ActiveSpeakerTracker } from './active-speaker.ts';
-import { backgroundTimeouts, messageOf, MicWatcherRestartPolicy, spawnWatchMode, type WatchHelperOptions, type WatchLog } from './mic-watcher.ts';
+import { readUtf8 } from '../utf8-stream.ts';
+import { backgroundTimeouts } from './background-timers.ts';
+import { messageOf, spawnWatchMode, type WatchHelperOptions, type WatchLog } from './helper-modes.ts';
+import { MicWatcherRestartPolicy } from './mic-watcher.ts';
 import {
   inspectSpeakerSnapshot,
   parseSpeakerReadLine,
@@ -102,8 +105,7 @@ export class SpeakerWatcher implements SpeakerWatcherHandle {
     let trusted = true;
     // One reader and one streaming decoder per child: a name split across two chunks stays whole.
     const reader = new SnapshotLineReader();
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (text: string) => {
+    readUtf8(child.stdout, (text) => {
       if (!current()) return;
       for (const line of reader.push(text)) {
         if (!current()) return;
@@ -128,8 +130,7 @@ export class SpeakerWatcher implements SpeakerWatcherHandle {
       }
     });
     const parser = new HelperStderrParser();
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (text: string) => {
+    readUtf8(child.stderr, (text) => {
       if (!current()) return;
       for (const event of parser.push(text)) {
         if (event.type === 'ax') this.log.info('[speakers] accessibility trusted: %s', event.trusted);

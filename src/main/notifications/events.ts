@@ -17,7 +17,7 @@ import {
   type LandingTabWindow,
   type TabOrigin,
   type TabSurface,
-} from '../tabs/landing.ts';
+} from '../tabs/index.ts';
 import { reportsClose } from './request.ts';
 
 export const NOTIFICATION_ACTIONS_HELD_CAP = 16;

@@ -4,7 +4,7 @@
 import type { NativeImagePort } from '../../platform/native-image.ts';
 import type { NotificationPort, NotificationsPort } from '../../platform/notifications.ts';
 import type { DesktopNotificationRequest } from '../../shared/notifications.ts';
-import type { TabOrigin } from '../tabs/landing.ts';
+import type { TabOrigin } from '../tabs/index.ts';
 import type { NotificationEvent } from './events.ts';
 import { nativeNotificationOptions } from './request.ts';
 

@@ -5,10 +5,8 @@
 import type { NativePushRegistration } from '../../shared/notifications.ts';
 import { isRecord } from '../../shared/plain-values.ts';
 import { PRODUCTION_APP_ORIGIN, SIBLING_ORIGINS } from '../app-origins.ts';
-import { appOriginsFor } from '../tabs/app-pages.ts';
-import { PROTOCOL, validateOpenPath } from '../tabs/deep-links.ts';
-import { HANDOFF_ACTIVITY_TYPE } from '../tabs/share.ts';
-import { runOnce, spawnChild } from '../agent/run-once.ts';
+import { runOnce, spawnChild } from '../agent/index.ts';
+import { appOriginsFor, HANDOFF_ACTIVITY_TYPE, PROTOCOL, validateOpenPath } from '../tabs/index.ts';
 import type { TimeoutTimers } from '../timers.ts';
 
 export const CODESIGN_PATH = '/usr/bin/codesign';

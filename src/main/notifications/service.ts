@@ -12,8 +12,8 @@ import type {
   NotificationPermissionState,
 } from '../../shared/notifications.ts';
 import type { SendMessageName } from '../../shared/send-routes.ts';
-import { createInOrder, type InOrder } from '../notify-steps.ts';
-import type { TabOrigin } from '../tabs/landing.ts';
+import { createInOrder, type InOrder } from './notify-steps.ts';
+import type { TabOrigin } from '../tabs/index.ts';
 import type { TimeoutTimers } from '../timers.ts';
 import { NotificationEvents, type NotificationTabs } from './events.ts';
 import { createNotificationImageLoader, loadNotificationIcon, notificationImageDecoder, type NotificationImageLoader } from './images.ts';

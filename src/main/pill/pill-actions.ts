@@ -2,7 +2,7 @@
 // notes is a request to the web app, which owns the capture: the pill shows its starting face until the
 // capture reports that it records, and brings the card back with the failure when none comes in time.
 import type { AutoStopCountdown, CaptureNoticeKind, MeetingPillPayload, PillUserAction } from '../../shared/pill.ts';
-import type { CaptureNoticeSender } from '../../shared/services/pill.ts';
+import type { CaptureNoticeSender } from './seam.ts';
 import { cleanString, MAX_ID_LENGTH, parsePillUserAction } from './pill-payloads.ts';
 import { closeCardAt, closePill, pillExpiryMs, rememberDismissed, schedule, unschedule } from './pill-schedule.ts';
 import {

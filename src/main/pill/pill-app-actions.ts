@@ -3,8 +3,8 @@
 // tab without a page). Actions are never acknowledged: a send that reached a ready page ends the matter.
 import type { PillAppAction, PillAppActionDelivery } from '../../shared/pill.ts';
 import { pillAppActionStillFresh } from '../../shared/replay.ts';
-import type { PendingPillAppActions as PendingPillAppActionsPort } from '../../shared/services/pill.ts';
-import { deliverHeldPillActions, pillActionTabId, type CaptureTabProbe, type PillActionOwners } from '../tabs/meeting-tabs.ts';
+import type { PendingPillAppActions as PendingPillAppActionsPort } from './seam.ts';
+import { deliverHeldPillActions, pillActionTabId, type CaptureTabProbe, type PillActionOwners } from '../tabs/index.ts';
 import type { PillRequestOptions } from './pill-state.ts';
 
 export const PILL_APP_ACTIONS_HELD_CAP = 8;

@@ -1,7 +1,7 @@
 // The pill controller decides what the floating meeting pill shows. It owns no window: its whole output
 // is one view record, built from its state and pushed through its render callback when it changed.
 import type { MeetingPillMode, MeetingPillPayload, MeetingPillView } from '../../shared/pill.ts';
-import type { CaptureNoticeSender, MeetingPillController as MeetingPillControllerPort } from '../../shared/services/pill.ts';
+import type { CaptureNoticeSender, MeetingPillController as MeetingPillControllerPort } from './seam.ts';
 import * as actions from './pill-actions.ts';
 import { capsuleOf } from './pill-shapes.ts';
 import * as cards from './pill-schedule.ts';

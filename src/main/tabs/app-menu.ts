@@ -8,7 +8,7 @@ import type { OsPlatform } from '../../platform/process-info.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
 import type { BaseWindowPort } from '../../platform/windows.ts';
 import type { ColumnToggleVia } from '../../shared/tab-column.ts';
-import type { OpenBoxes } from './open-boxes.ts';
+import type { MessageBoxes } from '../app/context.ts';
 
 export const APP_DISPLAY_NAME = 'Kelvaro';
 export const COPY_LINK_ACCELERATOR = 'CommandOrControl+Shift+C';
@@ -301,7 +301,7 @@ export function aboutDialog(version: string) {
 /** Shows the About box through the message-box counter; a box that fails to show is only passed over. */
 export async function showAboutDialog(
   dialog: Pick<DialogPort, 'showMessageBox'>,
-  boxes: OpenBoxes,
+  boxes: MessageBoxes,
   version: string,
 ): Promise<void> {
   await boxes.run((): Promise<MessageBoxResult> => dialog.showMessageBox(aboutDialog(version))).catch(() => undefined);

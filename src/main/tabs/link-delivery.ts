@@ -1,5 +1,5 @@
-// Links of the `kelvaro` scheme from outside: held until start-up completes, then sent by kind to the
-// pairing inbox, into a tab, or to a tab's page; what a page cannot take yet waits for that page to load.
+// Links of the `kelvaro` scheme, sent by kind to the pairing inbox, into a tab, or to a tab's page; what
+// a page cannot take yet waits for that page to load.
 import type { DeepLinkPayload } from '../../shared/deep-link-payload.ts';
 import {
   extractWebFallback,
@@ -18,46 +18,6 @@ export const FIRST_PAGE = '';
 
 export const INVALID_OPEN_LINK_WARNING = 'Ignoring an invalid kelvaro://open link';
 export const UNROUTABLE_LINK_WARNING = 'Unroutable deep link';
-
-/** Where links wait before start-up completes, and what takes them after (the main process fits). */
-export interface DeepLinkReception {
-  booted: boolean;
-  /** The one link held before start-up completed; a later one replaces it. */
-  coldStartDeepLink: string | null;
-  /** Holds pairing links until the agent is ready; never logs them. */
-  pairLinks: { deliver(link: string): void };
-  links: { isPairLink(link: string): boolean };
-  deliverDeepLink(link: string): void;
-}
-
-/** A link from outside: delivered at once after start-up, held before it. */
-export function receiveDeepLink(reception: DeepLinkReception, link: string): void {
-  if (reception.booted) {
-    reception.deliverDeepLink(link);
-    return;
-  }
-  // A pairing link carries a one-time code: it waits in the inbox, never beside other links.
-  if (reception.links.isPairLink(link)) reception.pairLinks.deliver(link);
-  else reception.coldStartDeepLink = link;
-}
-
-/** Start-up has completed: the held link, else the app's own command-line link, is delivered. */
-export function completeBoot(reception: DeepLinkReception, commandLineLink: string | null): void {
-  reception.booted = true;
-  const link = reception.coldStartDeepLink ?? commandLineLink;
-  reception.coldStartDeepLink = null;
-  if (link) reception.deliverDeepLink(link);
-}
-
-/** A second launch handed over its command line: its link is received like any other, else the window shows. */
-export function receiveSecondLaunch(
-  reception: DeepLinkReception,
-  link: string | null,
-  showWindow: () => void,
-): void {
-  if (link) receiveDeepLink(reception, link);
-  else showWindow();
-}
 
 /** What delivery needs of the tab pages. */
 export interface LinkPages {

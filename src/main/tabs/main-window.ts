@@ -12,7 +12,8 @@ import { describeWindowChrome } from '../config.ts';
 import { isBridgeSenderTrusted } from './app-pages.ts';
 import { decideTabClose } from './close-guard.ts';
 import { HELD_TAB_OPEN_MS, NavigationGuards, type PlannedLinkTab } from './navigation.ts';
-import type { OpenBoxes } from './open-boxes.ts';
+import type { MessageBoxes } from '../app/context.ts';
+import type { AssetPoisonGuard } from './asset-poison.ts';
 import { heldClickFresh, newTabPage, noteRepinnedTabs, dockBadgeCount, trayStatusSource, type TabPage } from './page-setup.ts';
 import { normalisePersistedTabs, type TabPersistence } from './persisted-tabs.ts';
 import type { TabCloseVia } from '../../shared/tab-column.ts';
@@ -36,7 +37,7 @@ export interface HeldNotificationClick {
   heldAtMs: number;
 }
 
-/** What later parts of the app plug in; each is optional and does nothing without them. */
+/** What the rest of the app plugs into the main window and its tab pages; each is optional and does nothing without them. */
 export interface MainWindowHooks {
   /** Sends a tab its context; without it the context goes straight to the tab's page on the app origin. */
   sendContext?(tabId: string, context: TabContext): void;
@@ -64,7 +65,7 @@ export interface MainWindowHooks {
   installContextMenu?(tabId: string, contents: WebContentsPort): void;
   renewAssetPoisonGuard?(window: WindowPort): void;
   /** A fresh reload budget for a new page. */
-  newFailureReloadGuard?(): unknown;
+  newFailureReloadGuard?(): AssetPoisonGuard;
   /** Reloads a crashed or failed page within its budget; without it every such page is reloaded. */
   reloadOnFailure?(tabId: string, page: TabPage, reason: string): void;
   setAppFocused?(focused: boolean): void;
@@ -91,6 +92,63 @@ export interface MainWindowHooks {
   openAppLinkInBrowser?(url: string): Promise<boolean> | boolean;
 }
 
+/** The per-page hooks that other subsystems' handles give the tabs. */
+export type TabPageHooks = Pick<
+  MainWindowHooks,
+  | 'readNotificationPermission'
+  | 'workspaceChanged'
+  | 'resetPageListeners'
+  | 'syncPageListeners'
+  | 'attachCaptureSink'
+  | 'flushCaptureChunks'
+  | 'liveCaptureOwnerTabs'
+  | 'setAppFocused'
+  | 'setMeetingPageOnScreen'
+  | 'forgetMeetingPageClaim'
+  | 'takeHeldNotificationClick'
+  | 'deliverNotificationClick'
+  | 'flushPillActions'
+  | 'flushNotificationActions'
+  | 'sendUsageSnapshot'
+  | 'forgetPillSchedules'
+  | 'pushPillSchedules'
+  | 'forgetPillTarget'
+>;
+
+/** One hook from the first source that gives it, looked up at each call. */
+function firstHook<K extends keyof TabPageHooks>(sources: () => Iterable<TabPageHooks>, key: K): TabPageHooks[K] {
+  for (const hooks of sources()) {
+    const hook = hooks[key];
+    if (hook) return hook;
+  }
+  return undefined;
+}
+
+/** The per-page hooks of every source, each looked up when the tabs call it. */
+export function pageHooksOf(sources: () => Iterable<TabPageHooks>): Required<TabPageHooks> {
+  const hook = <K extends keyof TabPageHooks>(key: K) => firstHook(sources, key);
+  return {
+    readNotificationPermission: () => hook('readNotificationPermission')?.(),
+    workspaceChanged: (workspace) => hook('workspaceChanged')?.(workspace),
+    resetPageListeners: (tabId) => hook('resetPageListeners')?.(tabId),
+    syncPageListeners: (page) => hook('syncPageListeners')?.(page),
+    attachCaptureSink: () => hook('attachCaptureSink')?.(),
+    flushCaptureChunks: () => hook('flushCaptureChunks')?.(),
+    liveCaptureOwnerTabs: () => hook('liveCaptureOwnerTabs')?.() ?? [],
+    setAppFocused: (focused) => hook('setAppFocused')?.(focused),
+    setMeetingPageOnScreen: (activeTabId, windowShown) => hook('setMeetingPageOnScreen')?.(activeTabId, windowShown),
+    forgetMeetingPageClaim: (tabId) => hook('forgetMeetingPageClaim')?.(tabId) ?? false,
+    takeHeldNotificationClick: (tabId) => hook('takeHeldNotificationClick')?.(tabId) ?? null,
+    deliverNotificationClick: (tabId, click) => hook('deliverNotificationClick')?.(tabId, click),
+    flushPillActions: () => hook('flushPillActions')?.(),
+    flushNotificationActions: () => hook('flushNotificationActions')?.(),
+    sendUsageSnapshot: (tabId) => hook('sendUsageSnapshot')?.(tabId),
+    forgetPillSchedules: (tabId) => hook('forgetPillSchedules')?.(tabId) ?? false,
+    pushPillSchedules: () => hook('pushPillSchedules')?.(),
+    forgetPillTarget: (tabId) => hook('forgetPillTarget')?.(tabId),
+  };
+}
+
 export interface MainWindowLog {
   info(message: string): void;
   warn(message: string, ...details: unknown[]): void;
@@ -107,7 +165,7 @@ export interface MainWindowControllerOptions {
   persistence: TabPersistence;
   /** The remembered tabs as the shell settings hold them. */
   readRememberedTabs(): unknown;
-  boxes: OpenBoxes;
+  boxes: MessageBoxes;
   isQuitting(): boolean;
   /** The minimum-version guard blocks the app. */
   isBlocked(): boolean;

@@ -1,15 +1,11 @@
 // The counter every message box of the app runs through. When two boxes overlap, an answer can be given
 // to, or read from, the other one (on macOS an answer can arrive after its box has left the screen), so
 // an answer counts only when its box was alone.
+import type { MessageBoxes, OpenBoxResult } from '../app/context.ts';
 
-export interface OpenBoxResult<T> {
-  /** The box's own result. */
-  value: T;
-  /** No other box of the app was open when this one opened, and none opened before it settled. */
-  alone: boolean;
-}
+export type { OpenBoxResult } from '../app/context.ts';
 
-export class OpenBoxes {
+export class OpenBoxes implements MessageBoxes {
   private open = 0;
   private opened = 0;
 

@@ -3,27 +3,35 @@
 import type { WebContentsPort } from '../../platform/web-contents.ts';
 import type { TabPin } from '../../shared/tab-pin.ts';
 import { ActiveWorkspaceStore } from '../active-workspace.ts';
+import type { ShellPage } from '../app/context.ts';
+import type { StatusSummary } from '../shell-state.ts';
+import type { AssetPoisonGuard } from './asset-poison.ts';
 
 export const NOTIFICATION_CLICK_HOLD_MS = 30_000;
 
+/** What the page record holds of a page's code terminals: they end, unannounced, when the page goes. */
+export interface PageTerminals {
+  detachAll(): void;
+}
+
 /** One live tab page's record; a page made again for the same tab gets a fresh one. */
-export interface TabPage {
+export interface TabPage extends ShellPage {
   contents: WebContentsPort;
   workspace: ActiveWorkspaceStore;
   /** The page's code terminal sessions, made on first use. */
-  terminals: unknown;
+  terminals: PageTerminals | null;
   /** The page's own budget of reloads after crashes and failed loads. */
-  failureReloadGuard: unknown;
+  failureReloadGuard: AssetPoisonGuard | null;
   activeSpeakerListening: boolean;
   audioFramesListening: boolean;
   badgeCount: number | null;
-  status: unknown;
+  status: StatusSummary | null;
   statusAtMs: number;
   /** Set-up order, which breaks ties between status reports of the same time. */
   order: number;
 }
 
-export function newTabPage(contents: WebContentsPort, order: number, failureReloadGuard: unknown = null): TabPage {
+export function newTabPage(contents: WebContentsPort, order: number, failureReloadGuard: AssetPoisonGuard | null = null): TabPage {
   return {
     contents,
     workspace: new ActiveWorkspaceStore(),
@@ -41,7 +49,7 @@ export function newTabPage(contents: WebContentsPort, order: number, failureRelo
 /** The tab whose status the tray shows: the active tab's, else the latest report of a tab still open. */
 export function trayStatusSource(
   tabIds: readonly string[],
-  pages: ReadonlyMap<string, Pick<TabPage, 'status' | 'statusAtMs' | 'order'>>,
+  pages: ReadonlyMap<string, Pick<TabPage, 'statusAtMs' | 'order'> & { status: unknown }>,
   activeTabId: string | null,
 ): string | null {
   let best: { tabId: string; at: number; order: number } | null = null;

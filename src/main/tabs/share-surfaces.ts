@@ -23,13 +23,12 @@ import {
   newAssetPoisonGuard,
   recoverFromPoisonedShell,
   reloadOnFailure,
-  type AssetPoisonGuard,
   type PoisonRecoveryContext,
 } from './asset-poison.ts';
 import { openAuthLinkInBrowser } from './auth-handoff.ts';
 import { installContextMenu, type ContextMenuContext } from './context-menu.ts';
 import type { MainWindowController, MainWindowHooks } from './main-window.ts';
-import type { OpenBoxes } from './open-boxes.ts';
+import type { MessageBoxes } from '../app/context.ts';
 import { pageReady } from './send-routing.ts';
 import {
   canonicalizeShareableUrl,
@@ -70,7 +69,7 @@ export interface ShareSurfacesOptions {
   /** The main window's controller once it is made. */
   windows(): MainWindowController | null;
   model: TabModel;
-  boxes: OpenBoxes;
+  boxes: MessageBoxes;
   showWindow(): void;
   /** The quit policy; the menu's quit item comes with source "shortcut". */
   requestQuit(source: QuitSource): void;
@@ -122,10 +121,6 @@ export interface ShareSurfaces {
   installAssetPoisonWatcher(): () => void;
   /** macOS's about panel. */
   aboutPanelOptions(): AboutPanelOptions;
-}
-
-function isGuard(value: unknown): value is AssetPoisonGuard {
-  return value !== null && typeof value === 'object' && typeof (value as AssetPoisonGuard).recoveries === 'number';
 }
 
 export function createShareSurfaces(options: ShareSurfacesOptions): ShareSurfaces {
@@ -246,8 +241,8 @@ export function createShareSurfaces(options: ShareSurfacesOptions): ShareSurface
     },
     newFailureReloadGuard: () => newAssetPoisonGuard(),
     reloadOnFailure: (_tabId, page, reason) => {
-      if (!isGuard(page.failureReloadGuard)) page.failureReloadGuard = newAssetPoisonGuard();
-      reloadOnFailure(page.contents, page.failureReloadGuard as AssetPoisonGuard, reason, { appOrigin, now, log });
+      page.failureReloadGuard ??= newAssetPoisonGuard();
+      reloadOnFailure(page.contents, page.failureReloadGuard, reason, { appOrigin, now, log });
     },
     openAppLinkInBrowser: (url) => openAppLinkInBrowser(share, url),
   };

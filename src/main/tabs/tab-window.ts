@@ -23,7 +23,7 @@ import type { TabOpenSource } from '../../shared/tab-open-source.ts';
 import { isAppOrigin, isBridgeSenderTrusted, parseUrl, senderFrameUrl } from './app-pages.ts';
 import { CLOSE_ANSWER_TIMEOUT_MS, PendingCloses, STAY_BUTTON, leaveChosen, leaveTabDialogOptions } from './close-guard.ts';
 import { HELD_TAB_OPEN_MS, type TabOpenGate } from './navigation.ts';
-import type { OpenBoxes } from './open-boxes.ts';
+import type { MessageBoxes } from '../app/context.ts';
 import {
   TAB_COLUMN_BOOT_GRACE_MS,
   TAB_COLUMN_RETRY_MS,
@@ -84,7 +84,7 @@ export interface TabWindowOptions {
   onNewTab(): void;
   onCloseRequest(tabId: string, via: 'column' | 'menu'): void;
   onTabClosed(tabId: string): void;
-  boxes: OpenBoxes;
+  boxes: MessageBoxes;
   sendContext(tabId: string, context: TabContext): void;
   /** Tabs that must keep their page. */
   protectedTabIds(): Iterable<string>;

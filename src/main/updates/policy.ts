@@ -4,7 +4,8 @@
 import type { OsPlatform } from '../../platform/index.ts';
 import type { UpdateState } from '../../shared/updates.ts';
 import { UPDATE_HOST_URL } from '../config.ts';
-import { applyUpdateLabel, type IdleApplyContext } from '../update-seam.ts';
+import { applyUpdateLabel } from '../tray-menu.ts';
+import type { IdleApplyContext } from './seam.ts';
 
 export { initialUpdateState, relaunchesAfterUpdate } from '../../shared/updates.ts';
 export type { UpdateState, UpdateStatus } from '../../shared/updates.ts';
@@ -59,7 +60,7 @@ export interface ManualCheckDialog {
   primaryAction: 'none' | 'apply-update' | 'open-downloads';
 }
 
-export type { IdleApplyContext } from '../update-seam.ts';
+export type { IdleApplyContext } from './seam.ts';
 
 export type IdleApplyRefusal =
   | 'platform'

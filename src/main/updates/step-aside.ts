@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { OsPlatform } from '../../platform/index.ts';
 import { quietly } from '../error-guard.ts';
 import { HIDDEN_LAUNCH_ARG } from '../launch-at-login.ts';
-import { teeUpdateLog, type UpdateLog } from '../update-log.ts';
+import { teeUpdateLog, type UpdateLog } from './update-log.ts';
 import { messageOf } from './log-text.ts';
 import { updatesDisabledByEnv, type Env } from './policy.ts';
 import {

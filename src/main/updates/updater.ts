@@ -5,10 +5,10 @@
 import type { OsPlatform, WebContentsPort } from '../../platform/index.ts';
 import type { AutoUpdateClientPort, AutoUpdateRelease, NativeUpdaterPort } from '../../platform/auto-update.ts';
 import type { DialogPort } from '../../platform/dialog.ts';
-import type { OpenBoxes } from '../tabs/open-boxes.ts';
-import { redactUrlForLog } from '../tabs/redact-url.ts';
-import { teeUpdateLog, updaterLogger, type UpdateLog } from '../update-log.ts';
-import { DOWNLOAD_PAGE_URL, type IdleApplyContext } from '../update-seam.ts';
+import type { MessageBoxes } from '../app/context.ts';
+import { redactUrlForLog } from '../tabs/index.ts';
+import { teeUpdateLog, updaterLogger, type UpdateLog } from './update-log.ts';
+import { DOWNLOAD_PAGE_URL, type IdleApplyContext } from './seam.ts';
 import { messageOf } from './log-text.ts';
 import {
   IDLE_APPLY_POLL_MS,
@@ -76,7 +76,7 @@ export interface UpdaterEnvironment {
   /** Shows an OS notification; the click runs `onClick`. */
   showNotification: (notification: { title: string; body: string }, onClick: () => void) => void;
   dialog: Pick<DialogPort, 'showMessageBox'>;
-  messageBoxes: Pick<OpenBoxes, 'run' | 'trustedResponse'>;
+  messageBoxes: Pick<MessageBoxes, 'run' | 'trustedResponse'>;
   openExternal: (url: string) => Promise<void>;
   now?: () => number;
   timers?: UpdaterTimers;

@@ -70,6 +70,7 @@ export class MemoryWindow extends EventEmitter implements WindowPort {
   minimized = false;
   focused = false;
   destroyed = false;
+  fullScreen = false;
   backgroundColor = '';
   /** Every path handed to `loadFile`, in order. */
   readonly loadedFiles: string[] = [];
@@ -198,6 +199,17 @@ export class MemoryWindow extends EventEmitter implements WindowPort {
   /** Test driver: the window's page painted. */
   readyToShow(): void {
     this.emit('ready-to-show');
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  /** The change settles at once and fires its event. */
+  setFullScreen(flag: boolean): void {
+    if (this.fullScreen === flag) return;
+    this.fullScreen = flag;
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
   }
 }
 

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, mock, test } from 'node:test';
 import type { MeetingApp } from '../../../src/shared/meeting-signals.ts';
 import { MEETING_POLL_INTERVAL_MS, type RunProbe } from '../../../src/main/meetings/meeting-apps.ts';
 import { MeetingExitTracker, MeetingWatcher, type MeetingWatcherOptions } from '../../../src/main/meetings/meeting-watcher.ts';
-import type { MeetingPillWindow } from '../../../src/shared/services/pill.ts';
-import { standIn } from '../../shared/stand-ins/services.ts';
+import type { MeetingPillWindow } from '../../../src/main/pill/index.ts';
+import { standIn } from '../../stand-ins/recording-stand-in.ts';
 import { RecordingCaptureManager } from '../../stand-ins/capture-manager.ts';
 import { meetingPages, meetingWiringOn } from '../../stand-ins/meeting-pages.ts';
 

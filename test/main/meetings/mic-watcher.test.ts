@@ -5,7 +5,7 @@ import { MeetingWatcher } from '../../../src/main/meetings/meeting-watcher.ts';
 import { meetingAppOfBundle, micCallApp } from '../../../src/main/meetings/meeting-bundles.ts';
 import { callDetectedEmit, MicCallDetector } from '../../../src/main/meetings/mic-call-detector.ts';
 import { MicWatcher, MicWatcherRestartPolicy, type MicWatcherOptions } from '../../../src/main/meetings/mic-watcher.ts';
-import { micCallDetectorCallbacks, micWatcherCallbacks, type MeetingSignalState, type SignalDeps } from '../../../src/main/wiring/meetings.ts';
+import { micCallDetectorCallbacks, micWatcherCallbacks, type MeetingSignalState, type SignalDeps } from '../../../src/main/meetings/index.ts';
 import { fakeWatchSpawn, flushStreams } from '../../stand-ins/fake-watch-child.ts';
 import { ManualClock } from '../../stand-ins/manual-clock.ts';
 import { meetingPages } from '../../stand-ins/meeting-pages.ts';

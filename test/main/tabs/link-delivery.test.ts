@@ -5,13 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { createMemoryPlatform } from '../../../src/platform/memory/index.ts';
-import { defaultLinkRules, MainProcess } from '../../../src/main/startup.ts';
+import { startApp, type App } from '../../../src/main/app/index.ts';
 import type { TabOrigin } from '../../../src/main/tabs/landing.ts';
 import { FIRST_PAGE, LinkDelivery } from '../../../src/main/tabs/link-delivery.ts';
-import { OpenBoxes } from '../../../src/main/tabs/open-boxes.ts';
 import { PageSender, pageReady } from '../../../src/main/tabs/send-routing.ts';
 import { TabModel } from '../../../src/main/tabs/tab-model.ts';
-import { noFeedUpdates } from '../../../src/main/update-seam.ts';
 import { CH } from '../../../src/shared/channels.ts';
 import type { TabPin } from '../../../src/shared/tab-pin.ts';
 import { APP_ORIGIN, StandInTabWindow } from '../../stand-ins/tab-window.ts';
@@ -68,7 +66,7 @@ function harness(tabs: Array<{ pin: TabPin | null; path: string }> = [{ pin: inW
 }
 
 const quiet = { log() {}, warn() {}, error() {} };
-const running: MainProcess[] = [];
+const running: App[] = [];
 after(() => running.forEach((main) => main.idleMonitor?.stop()));
 
 async function settle(): Promise<void> {
@@ -78,13 +76,10 @@ async function settle(): Promise<void> {
 test('links from a cold start, the OS and a second launch each land in the right tab', async () => {
   const h = harness([{ pin: inW, path: '/inbox' }, { pin: inV, path: '/tasks' }]);
   const platform = createMemoryPlatform({ root: mkdtempSync(join(tmpdir(), 'kelvaro-links-')) });
-  const main = new MainProcess({
+  const main = startApp({
     platform,
     mainDir: '/app/dist/main',
-    updates: noFeedUpdates(platform.process.platform),
-    links: defaultLinkRules,
-    messageBoxes: new OpenBoxes(),
-    hooks: { deliverDeepLink: (_main, link) => h.delivery.deliverDeepLink(link) },
+    tabs: { deliverDeepLink: (link) => h.delivery.deliverDeepLink(link) },
     errorTarget: new EventEmitter() as unknown as NodeJS.Process,
     console: quiet,
   });

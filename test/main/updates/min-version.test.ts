@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { MemoryIpcMain, MemoryWebContents, MemoryWindows } from '../../../src/platform/memory/index.ts';
 import { BLOCKED_CH } from '../../../src/shared/blocked.ts';
-import { DOWNLOAD_PAGE_URL } from '../../../src/main/update-seam.ts';
+import { DOWNLOAD_PAGE_URL } from '../../../src/main/updates/index.ts';
 import {
   blockedAssetPaths,
   compareVersions,

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { MemoryDialog, MemoryWebContents } from '../../../src/platform/memory/index.ts';
 import { MemoryAutoUpdateClient, MemoryNativeUpdater } from '../../../src/platform/memory/auto-update.ts';
 import { OpenBoxes } from '../../../src/main/tabs/open-boxes.ts';
-import { DOWNLOAD_PAGE_URL } from '../../../src/main/update-seam.ts';
+import { DOWNLOAD_PAGE_URL } from '../../../src/main/updates/index.ts';
 import type { IdleApplyContext } from '../../../src/main/updates/policy.ts';
 import type { HelperStartResult, MacRelaunchTarget } from '../../../src/main/updates/relaunch-helper.ts';
 import { Updater, type StartUpdaterOptions, type UpdaterEnvironment } from '../../../src/main/updates/updater.ts';

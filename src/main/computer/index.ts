@@ -1,0 +1,49 @@
+// This computer's public module: the manager that makes the user's computer a worker of one workspace
+// through the host tool's background service, with its tray section and face images.
+import type { NativeImagePort } from '../../platform/index.ts';
+import type { ShellContext } from '../app/context.ts';
+import type { CodeHostHandle } from '../code-host/index.ts';
+import type { ManagerHandle } from '../disposable.ts';
+import type { ComputerTrayFace, ComputerTrayModel } from '../shell-state.ts';
+import type { TabPageHooks } from '../tabs/index.ts';
+import type { ComputerRequests } from './seam.ts';
+
+export * from './seam.ts';
+export {
+  ComputerWorkspaceNote,
+  computerManagerOptions,
+  openInApp,
+  requestSelfAdd,
+  type ComputerExtras,
+  type ComputerShell,
+} from './manager-options.ts';
+
+/** This computer's manager, as the tray, the code host's hooks and the page requests reach it. */
+export interface ComputerHandle extends ManagerHandle, ComputerRequests {
+  /** The host service replaces the code host's older set-ups. */
+  readonly replacesOldSetups: boolean;
+  /** The host service's home for terminals. */
+  terminalHome(): string;
+  /** The code host's hosting was turned off by the host service. */
+  adoptedHostingOff(state: unknown): Promise<void> | void;
+  /** Opens this computer's page in the app. */
+  openComputerPage(): void;
+  /** The tray's pause or resume row. */
+  togglePause(): Promise<void> | void;
+  /** A small image of one agent's face for a tray row. */
+  menuIcon(face: ComputerTrayFace): NativeImagePort | null;
+  /** The tray icon drawn from the computer's faces. */
+  capsule(model: ComputerTrayModel): NativeImagePort | null;
+  /** The workspace on screen changed. */
+  readonly pageHooks?: TabPageHooks;
+}
+
+export interface ComputerDeps {
+  /** The code host, whose older set-ups this computer retires. */
+  codeHost(): CodeHostHandle | null;
+}
+
+/** Made in a build with computer hosting, after the code host; it works only after the first pass. */
+export function start(_ctx: ShellContext, _deps: ComputerDeps): ComputerHandle | null {
+  return null;
+}

@@ -1,0 +1,96 @@
+// Stands for the updater and the minimum-version guard; `noFeedUpdates` is the stand-in: no feed, so the
+// guard passes its first check at once.
+import type { OsPlatform } from '../../platform/index.ts';
+import { initialUpdateState, type UpdateState } from '../../shared/updates.ts';
+import type { RotatingLog } from '../app/context.ts';
+
+export type { UpdateState, UpdateStatus } from '../../shared/updates.ts';
+
+export interface UpdaterDecision {
+  enabled: boolean;
+  feedUrl: string | null;
+  reason: string;
+}
+
+export interface MinVersionGuardOptions {
+  feedUrl: string | null;
+  currentVersion: string;
+  mainDir: string;
+  /** The guard defers a block while a capture records. */
+  isRecording(): boolean;
+  /** Called after the update-required window is shown. */
+  onBlocked(): void;
+  /** Called once, after the first check. */
+  onInitialCheckComplete(blocked: boolean): void;
+  requestUpdate(): boolean;
+  openDownloadPage(): void;
+  onQuit(): void;
+}
+
+/** What the updater weighs before installing on its own while the user is away. */
+export interface IdleApplyContext {
+  windowFocused: boolean;
+  lastFocusAtMs: number;
+  systemIdle: boolean;
+  captureActive: boolean;
+  meetingPillVisible: boolean;
+  agentBusy: boolean;
+}
+
+export interface StartUpdaterOptions {
+  isPackaged: boolean;
+  updateLog: UpdateLogLike;
+  prepareQuitAndInstall(): Promise<void> | void;
+  onQuitAndInstallFailed(): void;
+  log(message: string): void;
+  /** Whether the update-ready banner may show, from the permission read afresh (never prompting). */
+  mayShowNotification(): Promise<boolean>;
+  /** Read each time the updater considers installing while the user is away. */
+  getIdleApplyContext(): IdleApplyContext;
+}
+
+export type UpdateLogLike = RotatingLog;
+
+export interface UpdatesSeam {
+  decideUpdater(
+    env: Readonly<Record<string, string | undefined>>,
+    isPackaged: boolean,
+    isDev: boolean,
+    isMacAppStore: boolean,
+    warn: (message: string) => void,
+  ): UpdaterDecision;
+  getUpdateState(): UpdateState;
+  /** Calls the listener with each new state; answers the unsubscriber. */
+  onUpdateStateChange(listener: (state: UpdateState) => void): () => void;
+  requestUpdateCheck(): boolean;
+  restartToUpdate(trigger: string): Promise<boolean>;
+  minVersionUpdateAction(platform: OsPlatform): 'manual-download' | 'auto-update';
+  downloadPageUrl: string;
+  startUpdater(options: StartUpdaterOptions): void;
+  startMinVersionGuard(options: MinVersionGuardOptions): void;
+  /** Null when no macOS install is in progress; else whether the app was handed to the relaunch helper. */
+  stepAsideForPendingMacInstall(isPackaged: boolean, userDataDir: string, log: UpdateLogLike): Promise<boolean> | null;
+}
+
+export const DOWNLOAD_PAGE_URL = 'https://kelvaro.ai/download';
+
+/** Updates without a feed: nothing to download, nothing enforced, the first check passes at once. */
+export function noFeedUpdates(platform: OsPlatform, log: (message: string) => void = () => {}): UpdatesSeam {
+  const state = initialUpdateState(platform);
+  return {
+    decideUpdater: () => ({ enabled: false, feedUrl: null, reason: 'no_feed' }),
+    getUpdateState: () => state,
+    onUpdateStateChange: () => () => {},
+    requestUpdateCheck: () => false,
+    restartToUpdate: async () => false,
+    minVersionUpdateAction: (p) => (p === 'darwin' ? 'manual-download' : 'auto-update'),
+    downloadPageUrl: DOWNLOAD_PAGE_URL,
+    startUpdater: () => {},
+    startMinVersionGuard(options) {
+      log('[updates] minimum-version enforcement is disabled (no update feed)');
+      // After the start-up routine that called this has finished, before any other event.
+      queueMicrotask(() => options.onInitialCheckComplete(false));
+    },
+    stepAsideForPendingMacInstall: () => null,
+  };
+}

@@ -1,0 +1,258 @@
+// The rotating log writer behind updater.log and audio-health.log: one clean line per message (no line
+// break, control character or escape sequence), the home folder written "~", URL credentials, queries
+// and fragments dropped, app links cut to their host, credentials outside URLs redacted, one ".1"
+// rotation at 1 MiB.
+// The macOS relaunch helper appends to the update log too; its lines carry their own pid.
+import { closeSync, lstatSync, mkdirSync, readSync, renameSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { RotatingLog } from '../app/context.ts';
+import { quietly } from '../error-guard.ts';
+import { appendOwnFileSync, openOwnFileSync, type OwnFileWrite } from '../own-files.ts';
+import { cutKeepingPairs, homeAsTilde, oneSafeLine } from '../text.ts';
+
+export const UPDATE_LOG_FILE = 'updater.log';
+export const AUDIO_HEALTH_LOG_FILE = 'audio-health.log';
+export const UPDATE_LOG_MAX_BYTES = 1024 * 1024;
+export const MAX_MESSAGE_CHARS = 2000;
+export const LOG_FILE_MODE = 0o600;
+
+export type UpdateLog = RotatingLog;
+
+export interface UpdateLogFileOps {
+  /**
+   * Appends UTF-8 text to a regular file, creating it with mode 0600 and making a looser one 0600;
+   * a link or anything but a regular file at the name is refused (`not_regular`).
+   */
+  append(path: string, data: string): OwnFileWrite;
+  /** The size of the file at the name, not of a link's target. */
+  size(path: string): number;
+  /** Whether the file's last byte is a line feed; throws when it cannot tell. */
+  endsWithLineFeed(path: string): boolean;
+  rename(from: string, to: string): void;
+  /** Makes a folder and its parents. */
+  mkdir(path: string): void;
+}
+
+export const nodeUpdateLogFileOps: UpdateLogFileOps = {
+  append: (path, data) => appendOwnFileSync(path, data),
+  size: (path) => lstatSync(path).size,
+  endsWithLineFeed: (path) => {
+    const opened = openOwnFileSync(path, 'read');
+    if (!opened.ok) throw opened.cause;
+    try {
+      const last = Buffer.alloc(1);
+      return opened.size === 0 || (readSync(opened.fd, last, 0, 1, opened.size - 1) === 1 && last[0] === 0x0a);
+    } finally {
+      closeSync(opened.fd);
+    }
+  },
+  rename: (from, to) => renameSync(from, to),
+  mkdir: (path) => {
+    mkdirSync(path, { recursive: true });
+  },
+};
+
+export interface UpdateLogOptions {
+  /** Called lazily; a throw or an empty answer leaves the path unresolved until the next call. */
+  resolvePath: () => string | null | undefined;
+  pid?: number;
+  homeDir?: string | null;
+  maxBytes?: number;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  fs?: Partial<UpdateLogFileOps>;
+  /** Told once when the file is refused and logging to it stops; console.warn when absent. */
+  warn?: (line: string) => void;
+}
+
+export function createUpdateLog(options: UpdateLogOptions): UpdateLog {
+  const fs: UpdateLogFileOps = { ...nodeUpdateLogFileOps, ...options.fs };
+  const pid = options.pid ?? process.pid;
+  const homeDir = options.homeDir ?? null;
+  const maxBytes = options.maxBytes ?? UPDATE_LOG_MAX_BYTES;
+  const now = options.now ?? Date.now;
+  const warn = options.warn ?? ((line: string) => console.warn(line));
+  let resolved: string | null = null;
+  // A run killed inside an append can leave the file ending mid-line: the first line of the next run
+  // then starts on a line of its own.
+  let tailChecked = false;
+  let refusedFile = false;
+
+  function path(): string | null {
+    if (resolved !== null) return resolved;
+    let candidate: string | null | undefined;
+    try {
+      candidate = options.resolvePath();
+    } catch {
+      return null;
+    }
+    if (typeof candidate !== 'string' || candidate === '') return null;
+    quietly(() => fs.mkdir(dirname(candidate)));
+    resolved = candidate;
+    return resolved;
+  }
+
+  /** A file whose end cannot be read is taken as whole: the line is still written. */
+  function endsWithLineFeed(file: string): boolean {
+    try {
+      return fs.endsWithLineFeed(file);
+    } catch {
+      return true;
+    }
+  }
+
+  function write(message: string): void {
+    try {
+      const file = path();
+      if (file === null || refusedFile) return;
+      const line = `${new Date(now()).toISOString()} [app ${pid}] ${sanitizeUpdateLogMessage(message, homeDir)}\n`;
+      let size = 0;
+      try {
+        size = fs.size(file);
+      } catch {
+        size = 0;
+      }
+      let prefix = '';
+      if (!tailChecked) {
+        tailChecked = true;
+        if (size > 0 && !endsWithLineFeed(file)) prefix = '\n';
+      }
+      if (size > 0 && size + Buffer.byteLength(prefix + line, 'utf8') > maxBytes) {
+        // A failed rotation still appends, to the full file: losing the line would hide the failure.
+        try {
+          fs.rename(file, `${file}.1`);
+          prefix = '';
+        } catch {
+          // appended to the full file
+        }
+      }
+      const appended = fs.append(file, prefix + line);
+      if (!appended.ok && appended.reason === 'not_regular') {
+        refusedFile = true;
+        quietly(() => warn(`Stopped logging to ${file}: it is a link or not a regular file`));
+      }
+    } catch {
+      // A log never fails its caller.
+    }
+  }
+
+  return { path, write };
+}
+
+// No nested or overlapping quantifiers: every run is matched once, so the scan stays linear.
+const URL_RUN_RE = /(?:https?|wss?|kelvaro):[\\/]*\S*/gi;
+const URL_SCHEME_PART_RE = /^(?:https?|wss?|kelvaro):[\\/]*/i;
+const APP_LINK_RE = /^kelvaro:/i;
+// Credentials outside URLs: an authorization's value after "Bearer " or "Basic " (written so), a
+// cookie header's pairs, and a token, secret or password given as "name=value".
+const AUTHORIZATION_RE = /\b(Bearer|Basic)([ \t]+)[^\s]+/g;
+const NAMED_SECRET_RE = /\b((?:set-)?cookie[ \t]*:[ \t]*)[^\s;]+(?:;[ \t]*[^\s;]+)*|(token|secret|password)=[^\s&"']+/gi;
+const REDACTED = '…';
+
+export function sanitizeUpdateLogMessage(message: string, homeDir: string | null | undefined): string {
+  const text = scrubUrlRuns(homeAsTilde(oneSafeLine(textOf(message)), homeDir));
+  return text.length > MAX_MESSAGE_CHARS ? `${cutKeepingPairs(text, MAX_MESSAGE_CHARS)}…` : text;
+}
+
+function scrubUrlRuns(text: string): string {
+  const runs = new RegExp(URL_RUN_RE);
+  let out = '';
+  let from = 0;
+  for (let match = runs.exec(text); match !== null; match = runs.exec(text)) {
+    out += redactCredentials(text.slice(from, match.index)) + scrubUrlRun(match[0]);
+    from = match.index + match[0].length;
+    // Past the cut, the rest cannot change the line: later text only appends.
+    if (out.length > MAX_MESSAGE_CHARS) return out;
+  }
+  return out + redactCredentials(text.slice(from));
+}
+
+function redactCredentials(text: string): string {
+  return text
+    .replace(AUTHORIZATION_RE, (_whole, scheme: string, gap: string) => `${scheme}${gap}${REDACTED}`)
+    .replace(NAMED_SECRET_RE, (_whole, header: string | undefined, name: string | undefined) =>
+      header !== undefined ? `${header}${REDACTED}` : `${name}=${REDACTED}`,
+    );
+}
+
+function scrubUrlRun(run: string): string {
+  if (APP_LINK_RE.test(run)) return scrubAppLink(run);
+  const queryAt = firstQueryMark(run);
+  const marker = queryAt >= 0 ? '?…' : '';
+  try {
+    const url = new URL(run);
+    return `${url.protocol}//${url.host}${url.pathname}${marker}`;
+  } catch {
+    const scheme = URL_SCHEME_PART_RE.exec(run)?.[0] ?? '';
+    let rest = run.slice(scheme.length, queryAt >= 0 ? queryAt : run.length);
+    const at = rest.lastIndexOf('@');
+    if (at >= 0) rest = rest.slice(at + 1);
+    return `${scheme}${rest}${marker}`;
+  }
+}
+
+/** An app link keeps its scheme and host; its path and query carry pairing codes and tokens. */
+function scrubAppLink(run: string): string {
+  const scheme = URL_SCHEME_PART_RE.exec(run)?.[0] ?? '';
+  const rest = run.slice(scheme.length);
+  const queryAt = firstQueryMark(rest);
+  const beforeQuery = queryAt >= 0 ? rest.slice(0, queryAt) : rest;
+  const pathAt = beforeQuery.search(/[\\/]/);
+  let host = pathAt >= 0 ? beforeQuery.slice(0, pathAt) : beforeQuery;
+  host = host.slice(host.lastIndexOf('@') + 1);
+  const path = pathAt >= 0 ? beforeQuery.slice(pathAt) : '';
+  return `${scheme}${host}${/[^\\/]/.test(path) ? '/…' : path}${queryAt >= 0 ? '?…' : ''}`;
+}
+
+function firstQueryMark(text: string): number {
+  const q = text.indexOf('?');
+  const h = text.indexOf('#');
+  if (q < 0) return h;
+  if (h < 0) return q;
+  return Math.min(q, h);
+}
+
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return '(unprintable)';
+  }
+}
+
+/** A logger that writes to the console first, then to the log when there is one; never throws. */
+export function teeUpdateLog(
+  log: UpdateLog | null | undefined,
+  consoleLogger: (message: string) => void = (message) => console.warn(message),
+): (message: string) => void {
+  return (message) => {
+    quietly(() => consoleLogger(message));
+    if (log) quietly(() => log.write(message));
+  };
+}
+
+export function describeUpdaterLogValue(value: unknown): string {
+  try {
+    if (value instanceof Error) {
+      return typeof value.stack === 'string' && value.stack !== '' ? value.stack : `${value.name}: ${value.message}`;
+    }
+    return String(value);
+  } catch {
+    return '(unprintable)';
+  }
+}
+
+export const UPDATER_LOG_TAG = '[electron-updater]';
+
+export interface UpdaterLogger {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  error(message?: unknown): void;
+}
+
+/** The logger handed to the auto-update client, one tagged line per call. */
+export function updaterLogger(onLog: (line: string) => void): UpdaterLogger {
+  const level = (name: string) => (message?: unknown) =>
+    quietly(() => onLog(`${UPDATER_LOG_TAG} ${name}: ${describeUpdaterLogValue(message)}`));
+  return { info: level('info'), warn: level('warn'), error: level('error') };
+}
