@@ -5,7 +5,7 @@
 import type { MeetingPillView, PillCaptureMode, PillGlassLayout, PillMaterial, PillTranscriptLine, PillUserAction } from '../../shared/pill.ts';
 import { pillReloadDelayMs } from '../../shared/pill.ts';
 import { MEETING_PILL_PATH, PILL_CH } from '../../shared/pill-page.ts';
-import type { MeetingPillWindow as MeetingPillWindowPort } from '../../shared/services/pill.ts';
+import type { MeetingPillWindow as MeetingPillWindowPort } from './seam.ts';
 import type { IpcEvent, IpcMainPort } from '../../platform/ipc.ts';
 import type { MenuPort } from '../../platform/menu.ts';
 import type { PanelWindowPort, PanelWindowsPort } from '../../platform/panel-window.ts';
@@ -13,7 +13,7 @@ import type { DisplayEvent, ScreenPort } from '../../platform/screen.ts';
 import type { Rectangle } from '../../platform/windows.ts';
 import { ISOLATED_PAGE } from '../page-isolation.ts';
 import type { PillAnchor } from '../shell-settings.ts';
-import { isAppOrigin, parseUrl, senderFrameUrl } from '../tabs/app-pages.ts';
+import { isAppOrigin, parseUrl, senderFrameUrl } from '../tabs/index.ts';
 import { findGranolaDock, findGranolaPill, GranolaLookup, type PeerWindow } from './granola.ts';
 import { applyGlass, applyGlassFrame, applyMaterial, pillMaterialOf, type GlassAddon, type GlassHost, type NativeGlass } from './pill-glass.ts';
 import { sameRect } from './pill-geometry.ts';
