@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { CAPTURE_BRIDGE_SCRIPT_FILE, CAPTURE_HTML_FILE, CAPTURE_PAGE_DIR } from '../src/shared/capture-contract.ts';
 import { PILL_BRIDGE_SCRIPT_FILE, PILL_PAGE_DIR } from '../src/shared/pill-page.ts';
+import { PAGE_DEFINE } from './page-define.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -66,32 +67,34 @@ function keepOwnFolder(): esbuild.Plugin {
 export async function build(options: BuildOptions = {}): Promise<void> {
   const outDir = options.outDir ?? join(root, 'dist');
   const main = join(root, 'src/main/main.ts');
-  if (existsSync(main)) {
-    await esbuild.build({
-      entryPoints: [main],
-      outfile: join(outDir, 'main/main.cjs'),
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      external: ['electron', ...(options.platformModule ? ['playwright-core', 'esbuild'] : [])],
-      plugins: options.platformModule ? [replaceBinding(options.platformModule), keepOwnFolder()] : [],
-      sourcemap: true,
-      logLevel: 'warning',
-    });
-  }
+  if (!existsSync(main)) throw new Error(`the main process's entry is missing: ${main}`);
+  await esbuild.build({
+    entryPoints: [main],
+    outfile: join(outDir, 'main/main.cjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['electron', ...(options.platformModule ? ['playwright-core', 'esbuild'] : [])],
+    plugins: options.platformModule ? [replaceBinding(options.platformModule), keepOwnFolder()] : [],
+    sourcemap: true,
+    logLevel: 'warning',
+  });
   // The main process finds its images in the assets folder beside its own folder.
   const assets = join(root, 'assets');
   if (existsSync(assets)) cpSync(assets, join(outDir, 'assets'), { recursive: true });
   for (const [entry, out] of PAGE_ENTRIES) {
+    const source = join(root, 'src', entry);
+    if (!existsSync(source)) throw new Error(`a page entry is missing: ${source}`);
     await esbuild.build({
-      entryPoints: [join(root, 'src', entry)],
+      entryPoints: [source],
       outfile: join(outDir, out),
       bundle: true,
       platform: 'browser',
       format: 'iife',
       target: 'chrome120',
       external: ['electron'],
+      define: PAGE_DEFINE,
       logLevel: 'warning',
     });
   }

@@ -1,18 +1,16 @@
-// The tab pages' preload. The framework runs it sandboxed, before the page, and hands it its own
-// `require` and `process`; that `require` reaches only the framework's renderer half, so the module is
-// named at run time here rather than imported (the main process's code never loads it).
-import packageInfo from '../../package.json' with { type: 'json' };
+// The tab pages' preload. The framework runs it sandboxed, before the page; its binding to the framework
+// is the preloads' own (the main process's code never loads it).
+import { contextBridge, ipcRenderer } from '../platform/electron-preload.ts';
 import { installMainPageBridge } from './main-page-bridge.ts';
-import type { PreloadContextBridge, PreloadIpcRenderer } from './preload-host.ts';
 
-const FRAMEWORK_MODULE = 'electron';
-const framework = require(FRAMEWORK_MODULE) as { contextBridge: PreloadContextBridge; ipcRenderer: PreloadIpcRenderer };
+/** The app's version, written in when the bridge is bundled. */
+declare const KELVARO_APP_VERSION: string;
 
 installMainPageBridge({
-  contextBridge: framework.contextBridge,
-  ipcRenderer: framework.ipcRenderer,
+  contextBridge,
+  ipcRenderer,
   platform: process.platform,
-  version: packageInfo.version,
+  version: KELVARO_APP_VERSION,
   now: () => Date.now(),
   schedule: (run, delayMs) => {
     setTimeout(run, delayMs);

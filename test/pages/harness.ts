@@ -44,6 +44,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { PAGE_DEFINE } from '../../scripts/page-define.ts';
 import { findChromium } from '../../scripts/chromium.ts';
 import { FakeMain, type MainEndpoint } from './support/fake-main.ts';
 import type { ShimConfig, WireMessage, WireReply } from './support/preload-shim.ts';
@@ -112,6 +113,7 @@ export function bundlePageScript(entry: string, globalName?: string): Promise<st
         format: 'iife',
         target: 'chrome120',
         external: ['electron'],
+        define: PAGE_DEFINE,
         write: false,
         logLevel: 'silent',
         ...(globalName ? { globalName } : {}),

@@ -3,8 +3,8 @@
 // lock to tell whether the daemon that holds it is ours. macOS only: elsewhere the job counts as gone.
 import { readFileSync, rmSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { isCliAvailable, type CliResolution } from '../agent/cli.ts';
-import { runOnce, spawnChild, type SpawnChild } from '../agent/run-once.ts';
+import { isCliAvailable, type CliResolution } from '../agent/index.ts';
+import { runOnce, spawnChild, type SpawnChild } from '../agent/index.ts';
 import { writeFileAtomicSync } from '../own-files.ts';
 import { parseRunLock, RUN_LOCK_FILE, type RunLock } from './discovery.ts';
 import {

@@ -1,6 +1,7 @@
 // What a page entry's bundle is made of: its source files, and the modules left for run time.
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
+import { PAGE_DEFINE } from '../../../scripts/page-define.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 
@@ -11,6 +12,7 @@ export async function bundleInputs(entry: string): Promise<{ inputs: string[]; i
     platform: 'browser',
     format: 'iife',
     external: ['electron'],
+    define: PAGE_DEFINE,
     write: false,
     metafile: true,
     logLevel: 'silent',
