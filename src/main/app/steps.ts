@@ -202,7 +202,7 @@ export const LOAD_ROWS: readonly LoadRow[] = [
     run: (app) =>
       registerLinkEvents(app.platform.app, {
         openLinkForNotificationLaunch: (launchInfo) => app.handles.get('notifications')?.openLinkForNotificationLaunch(launchInfo) ?? null,
-        universalLinkToOpenLink: (webpageUrl) => app.handles.get('notifications')?.universalLinkToOpenLink(webpageUrl) ?? null,
+        universalLinkToOpenLink: (type, webpageUrl) => app.handles.get('notifications')?.universalLinkToOpenLink(type, webpageUrl) ?? null,
         receive: (link) => app.receiveDeepLink(link),
         secondLaunch: (argv) => app.reception.receiveSecondLaunch(argv, () => app.showWindow()),
       }),
@@ -213,7 +213,10 @@ export const LOAD_ROWS: readonly LoadRow[] = [
       app.audioHealthLog = app.logInLogsFolder(updates.AUDIO_HEALTH_LOG_FILE);
     },
   },
-  { name: 'notifications', run: (app) => void app.start('notifications', () => notifications.start(app.ctx)) },
+  {
+    name: 'notifications',
+    run: (app) => void app.start('notifications', () => notifications.start(app.ctx, { tabs: () => app.handles.get('tabs') })),
+  },
   {
     name: 'ready-start-up',
     run: (app) => {
@@ -629,10 +632,8 @@ export const READY_ROWS: readonly ReadyRow[] = [
         onQuitAndInstallFailed: () => app.quit.onQuitAndInstallFailed(),
         log: updates.teeUpdateLog(app.updateLog, (message) => app.log.warn(message)),
         mayShowNotification: () =>
-          updates.mayShowNotification(
-            () => handles.get('notifications')?.refreshPermission() ?? Promise.resolve('unknown'),
-            platform.process.platform,
-          ),
+          handles.get('notifications')?.mayShowNotification() ??
+          Promise.resolve(notifications.shellNotificationAllowed('unknown', platform.process.platform)),
         getIdleApplyContext: () =>
           updates.idleApplyContext({
             windowFocused: () => platform.focusedWindow.getFocusedWindow() !== null,

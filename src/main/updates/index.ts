@@ -4,7 +4,7 @@ import { noFeedUpdates, type UpdatesSeam } from './seam.ts';
 
 export * from './seam.ts';
 export * from './update-log.ts';
-export { idleApplyContext, mayShowNotification, shellNotificationAllowed, type IdleApplySources } from './idle-apply.ts';
+export { idleApplyContext, type IdleApplySources } from './idle-apply.ts';
 
 export interface UpdatesHandle extends UpdatesSeam {
   /** A manual update check started from the menu is running. */

@@ -8,6 +8,8 @@ import { createMemoryPlatform, type MemoryPlatformOptions } from '../../../src/p
 import type { AgentHandle } from '../../../src/main/agent/index.ts';
 import { SHOW_WINDOW_SHORTCUT, startApp, type App, type StartOverrides } from '../../../src/main/app/index.ts';
 import type { NotificationsHandle } from '../../../src/main/notifications/index.ts';
+import { mayShowShellNotification } from '../../../src/main/notifications/notices.ts';
+import type { NotificationPermissionState } from '../../../src/shared/notifications.ts';
 import type { TabsOptions } from '../../../src/main/tabs/index.ts';
 import { CH, TABS_CH } from '../../../src/shared/channels.ts';
 import type { MemoryWebContents } from '../../../src/platform/memory/index.ts';
@@ -99,9 +101,10 @@ function boot(
 }
 
 /** The notification permission as the OS answers it; the rest of the notifications do nothing. */
-function notificationsStandIn(refreshPermission: () => Promise<string>): NotificationsHandle {
+function notificationsStandIn(refreshPermission: () => Promise<string>, platform = 'darwin'): NotificationsHandle {
   return {
     refreshPermission,
+    mayShowNotification: () => mayShowShellNotification(refreshPermission as () => Promise<NotificationPermissionState>, platform),
     startNativePush: () => {},
     openLinkForNotificationLaunch: () => null,
     universalLinkToOpenLink: () => null,
@@ -280,7 +283,7 @@ test('the updater gets the log, the notification rule and an idle-install contex
       platform,
       updates: (p) => ({ ...noFeedUpdates(p), startUpdater: (o) => void (options = o) }),
       starts: {
-        notifications: () => notificationsStandIn(async () => permission),
+        notifications: () => notificationsStandIn(async () => permission, platform),
         capture: () => ({ isRecording: () => false, finalizationPendingSessionIds: () => pending, recover: async () => 0 }) as never,
       },
     });
