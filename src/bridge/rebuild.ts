@@ -1,5 +1,6 @@
 // The rules that turn a page's arguments into plain values of a fixed shape. They fix types and sizes
 // only; the main process decides what is allowed.
+import { PILL_SCHEDULE_CAP, PILL_TRANSCRIPT_MAX_LINES } from '../shared/pill.ts';
 import { isRecord, numberOf, textOf } from '../shared/plain-values.ts';
 import type { TabPin } from '../shared/tab-pin.ts';
 
@@ -54,9 +55,9 @@ export function firstOf<T>(list: readonly unknown[], max: number, rebuild: (entr
   return Array.from(list.slice(0, max), (entry) => rebuild(entry));
 }
 
-export const MAX_PILL_MEETINGS = 50;
+export const MAX_PILL_MEETINGS = PILL_SCHEDULE_CAP;
 export const MAX_WORKSPACE_OPTIONS = 50;
-export const MAX_TRANSCRIPT_LINES = 40;
+export const MAX_TRANSCRIPT_LINES = PILL_TRANSCRIPT_MAX_LINES;
 
 /** A pin: null unless a record; the user id as text, the workspace as text or null, all-teams only when true. */
 export function plainPin(value: unknown): TabPin | null {
