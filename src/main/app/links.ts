@@ -76,8 +76,8 @@ export class LinkReception {
 export interface LinkEventHandlers {
   /** The open link of a launch by a notification click, from the "ready" launch information. */
   openLinkForNotificationLaunch(launchInfo: unknown): string | null;
-  /** A Handoff activity's web page turned into an open link. */
-  universalLinkToOpenLink(webpageUrl: string): string | null;
+  /** A Handoff activity (its type and web page) turned into an open link. */
+  universalLinkToOpenLink(activityType: unknown, webpageUrl: unknown): string | null;
   receive(link: string): void;
   secondLaunch(argv: unknown): void;
 }
@@ -92,9 +92,9 @@ export function registerLinkEvents(app: Pick<AppPort, 'on'>, handlers: LinkEvent
     event.preventDefault();
     handlers.receive(url);
   });
-  app.on('continue-activity', (event, _type, _userInfo, details) => {
-    const page = details?.webpageURL;
-    const link = typeof page === 'string' ? handlers.universalLinkToOpenLink(page) : null;
+  app.on('continue-activity', (event, type, _userInfo, details) => {
+    // Only a web-browsing activity on a link origin is ours; any other is left to the OS.
+    const link = handlers.universalLinkToOpenLink(type, details?.webpageURL);
     if (!link) return;
     event.preventDefault();
     handlers.receive(link);

@@ -14,6 +14,7 @@ import {
   notificationActionSink,
   originTabOf,
   PendingClicks,
+  type HeldNotificationClick,
   type LandingTabWindow,
   type TabOrigin,
   type TabSurface,
@@ -117,7 +118,7 @@ export class NotificationEvents {
   readonly pendingNotificationActions = new PendingNotificationActions();
   /** Where each held delivery goes back to. */
   readonly notificationActionOrigin = new Map<string, TabOrigin>();
-  readonly pendingClicksByTab = new PendingClicks<NotificationAction>();
+  readonly pendingClicksByTab = new PendingClicks<HeldNotificationClick>();
   private readonly nextTurn: (run: () => void) => void;
 
   constructor(private readonly options: NotificationEventsOptions) {
@@ -147,8 +148,12 @@ export class NotificationEvents {
     const o = this.options;
     const tabId = landNotificationClick(o.tabs, origin);
     if (tabId === null) return;
-    if (o.pageReady(tabId)) this.nextTurn(() => o.sendAction(tabId, action));
-    else this.pendingClicksByTab.hold(tabId, action, o.now());
+    if (o.pageReady(tabId)) {
+      this.nextTurn(() => o.sendAction(tabId, action));
+      return;
+    }
+    const heldAtMs = o.now();
+    this.pendingClicksByTab.hold(tabId, { action, heldAtMs }, heldAtMs);
   }
 
   /** A dismissal is never held and never wakes a tab. */
@@ -202,7 +207,7 @@ export class NotificationEvents {
   }
 
   /** The click held for a tab whose page finished loading, taken out; only while fresh. */
-  takeHeldClick(tabId: string): NotificationAction | null {
+  takeHeldClick(tabId: string): HeldNotificationClick | null {
     return this.pendingClicksByTab.take(tabId, this.options.now());
   }
 

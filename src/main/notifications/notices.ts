@@ -26,7 +26,8 @@ export async function mayShowShellNotification(
   refreshPermission: () => Promise<NotificationPermissionState>,
   platform: string,
 ): Promise<boolean> {
-  return shellNotificationAllowed(await refreshPermission(), platform);
+  const permission = await refreshPermission().catch(() => 'unknown' as const);
+  return shellNotificationAllowed(permission, platform);
 }
 
 export interface ComputerNoticeEnv {

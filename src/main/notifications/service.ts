@@ -13,7 +13,7 @@ import type {
 } from '../../shared/notifications.ts';
 import type { SendMessageName } from '../../shared/send-routes.ts';
 import { createInOrder, type InOrder } from './notify-steps.ts';
-import type { TabOrigin } from '../tabs/index.ts';
+import type { HeldNotificationClick, TabOrigin, TabPageHooks } from '../tabs/index.ts';
 import type { TimeoutTimers } from '../timers.ts';
 import { NotificationEvents, type NotificationTabs } from './events.ts';
 import { createNotificationImageLoader, loadNotificationIcon, notificationImageDecoder, type NotificationImageLoader } from './images.ts';
@@ -182,8 +182,17 @@ export class NotificationService {
 
   // ---- the main window's tab pages ----
 
+  /** What the main window runs for its tab pages, in its own order. */
+  readonly pageHooks: TabPageHooks = {
+    readNotificationPermission: () => this.readPermissionInBackground(),
+    takeHeldNotificationClick: (tabId) => this.takeHeldClick(tabId),
+    deliverNotificationClick: (tabId, click) => this.sendClick(tabId, click.action),
+    flushNotificationActions: () => this.flushNotificationActions(),
+    dropHeldNotificationClick: (tabId) => this.forgetTab(tabId),
+  };
+
   /** A tab page finished loading on the app origin: its held click, taken while fresh. */
-  takeHeldClick(tabId: string): NotificationAction | null {
+  takeHeldClick(tabId: string): HeldNotificationClick | null {
     return this.events.takeHeldClick(tabId);
   }
 
@@ -195,6 +204,7 @@ export class NotificationService {
     this.events.flushNotificationActions();
   }
 
+  /** A tab closed: its held click goes with it. */
   forgetTab(tabId: string): void {
     this.events.forgetTab(tabId);
   }

@@ -6,6 +6,7 @@ import type { Platform } from '../../platform/index.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
 import type { WindowOptions, WindowPort } from '../../platform/windows.ts';
 import { TABS_CH } from '../../shared/channels.ts';
+import type { NotificationAction } from '../../shared/notifications.ts';
 import type { TabPin } from '../../shared/tab-pin.ts';
 import type { ActiveWorkspace, ActiveWorkspaceStore } from '../active-workspace.ts';
 import { describeWindowChrome } from '../config.ts';
@@ -36,6 +37,7 @@ export const FRAME_PAGE_URL = 'about:blank';
 /** A notification click held for a tab until its page loads. */
 export interface HeldNotificationClick {
   heldAtMs: number;
+  action: NotificationAction;
 }
 
 /** What the rest of the app plugs into the main window and its tab pages; each is optional and does nothing without them. */
@@ -78,6 +80,8 @@ export interface MainWindowHooks {
   sendHeldLinks?(tabId: string, firstPage: boolean): void;
   takeHeldNotificationClick?(tabId: string): HeldNotificationClick | null;
   deliverNotificationClick?(tabId: string, click: HeldNotificationClick): void;
+  /** Drops the notification click held for a closed tab. */
+  dropHeldNotificationClick?(tabId: string): void;
   flushPillActions?(): void;
   flushNotificationActions?(): void;
   /** Sends the latest usage snapshot to a tab, when there is one. */
@@ -108,6 +112,7 @@ export type TabPageHooks = Pick<
   | 'forgetMeetingPageClaim'
   | 'takeHeldNotificationClick'
   | 'deliverNotificationClick'
+  | 'dropHeldNotificationClick'
   | 'flushPillActions'
   | 'flushNotificationActions'
   | 'sendUsageSnapshot'
@@ -141,6 +146,7 @@ export function pageHooksOf(sources: () => Iterable<TabPageHooks>): Required<Tab
     forgetMeetingPageClaim: (tabId) => hook('forgetMeetingPageClaim')?.(tabId) ?? false,
     takeHeldNotificationClick: (tabId) => hook('takeHeldNotificationClick')?.(tabId) ?? null,
     deliverNotificationClick: (tabId, click) => hook('deliverNotificationClick')?.(tabId, click),
+    dropHeldNotificationClick: (tabId) => hook('dropHeldNotificationClick')?.(tabId),
     flushPillActions: () => hook('flushPillActions')?.(),
     flushNotificationActions: () => hook('flushNotificationActions')?.(),
     sendUsageSnapshot: (tabId) => hook('sendUsageSnapshot')?.(tabId),
@@ -668,6 +674,7 @@ export class MainWindowController {
   forgetClosedTab(tabId: string): void {
     const hooks = this.hooks;
     hooks.dropHeldForTab?.(tabId);
+    hooks.dropHeldNotificationClick?.(tabId);
     hooks.forgetPillTarget?.(tabId);
     if (hooks.forgetMeetingPageClaim?.(tabId)) this.refreshMeetingPageOnScreen();
     this.refreshTrayStatus();

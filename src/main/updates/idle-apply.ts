@@ -24,14 +24,3 @@ export function idleApplyContext(s: IdleApplySources): IdleApplyContext {
     agentBusy: s.agentTrayState() === 'working',
   };
 }
-
-/** On macOS only "granted"; elsewhere anything but "denied". */
-export function shellNotificationAllowed(permission: string, platform: string): boolean {
-  return platform === 'darwin' ? permission === 'granted' : permission !== 'denied';
-}
-
-/** Reads the permission afresh, so the update-ready banner never prompts for it. */
-export async function mayShowNotification(readPermission: () => Promise<string>, platform: string): Promise<boolean> {
-  const permission = await readPermission().catch(() => 'unknown');
-  return shellNotificationAllowed(permission, platform);
-}

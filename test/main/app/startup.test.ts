@@ -1,23 +1,33 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../../../src/platform/memory/index.ts';
 import type { AgentHandle } from '../../../src/main/agent/index.ts';
 import { SHOW_WINDOW_SHORTCUT, startApp, type App, type StartOverrides } from '../../../src/main/app/index.ts';
 import type { NotificationsHandle } from '../../../src/main/notifications/index.ts';
+import { mayShowShellNotification } from '../../../src/main/notifications/notices.ts';
+import type { NotificationPermissionState } from '../../../src/shared/notifications.ts';
 import type { TabsOptions } from '../../../src/main/tabs/index.ts';
 import { CH, TABS_CH } from '../../../src/shared/channels.ts';
 import type { MemoryWebContents } from '../../../src/platform/memory/index.ts';
 import { memoryFrame } from '../../../src/platform/memory/index.ts';
 import { TAB_COLUMN_CH } from '../../../src/shared/tab-column.ts';
+import { TempDirs } from '../../support/temp-dir.ts';
 import { noFeedUpdates, type MinVersionGuardOptions, type StartUpdaterOptions, type UpdatesSeam } from '../../../src/main/updates/index.ts';
 
 const quiet = { log() {}, warn() {}, error() {} };
 const running: App[] = [];
-after(() => running.forEach((main) => main.idleMonitor?.stop()));
+const temps = new TempDirs();
+after(() => {
+  // A pending tab save would write the settings again into a removed folder.
+  running.forEach((main) => {
+    main.idleMonitor?.stop();
+    main.handles.get('tabs')?.persistence.dispose();
+  });
+  temps.removeAll();
+});
 
 /** One stand-in for the three managers; each reads only what its start-up, tray and block use. */
 function recordingManager(name: string, calls: string[]): AgentHandle & { openComputerPage(): void; togglePause(): void; menuIcon(): null; capsule(): null } {
@@ -59,7 +69,7 @@ interface Harness {
 function boot(
   options: MemoryPlatformOptions & { updates?: (platform: string) => UpdatesSeam; starts?: StartOverrides; tabs?: TabsOptions; console?: typeof quiet } = {},
 ): Harness {
-  const platform = createMemoryPlatform({ root: mkdtempSync(join(tmpdir(), 'kelvaro-startup-')), ...options });
+  const platform = createMemoryPlatform({ root: temps.make('kelvaro-startup-'), ...options });
   const steps: string[] = [];
   const calls: string[] = [];
   const windows: Harness['windows'] = [];
@@ -99,9 +109,10 @@ function boot(
 }
 
 /** The notification permission as the OS answers it; the rest of the notifications do nothing. */
-function notificationsStandIn(refreshPermission: () => Promise<string>): NotificationsHandle {
+function notificationsStandIn(refreshPermission: () => Promise<string>, platform = 'darwin'): NotificationsHandle {
   return {
     refreshPermission,
+    mayShowNotification: () => mayShowShellNotification(refreshPermission as () => Promise<NotificationPermissionState>, platform),
     startNativePush: () => {},
     openLinkForNotificationLaunch: () => null,
     universalLinkToOpenLink: () => null,
@@ -219,7 +230,7 @@ test('without a cold-start link the command line link is delivered at boot', asy
 });
 
 test('start-up restores the capture owners of the last run before the main window opens', async () => {
-  const root = mkdtempSync(join(tmpdir(), 'kelvaro-startup-'));
+  const root = temps.make('kelvaro-startup-');
   mkdirSync(join(root, 'userData'));
   const pin = { userId: 'u1', workspaceId: '00000000-0000-4000-8000-00000000000a' };
   writeFileSync(
@@ -280,7 +291,7 @@ test('the updater gets the log, the notification rule and an idle-install contex
       platform,
       updates: (p) => ({ ...noFeedUpdates(p), startUpdater: (o) => void (options = o) }),
       starts: {
-        notifications: () => notificationsStandIn(async () => permission),
+        notifications: () => notificationsStandIn(async () => permission, platform),
         capture: () => ({ isRecording: () => false, finalizationPendingSessionIds: () => pending, recover: async () => 0 }) as never,
       },
     });
@@ -381,7 +392,7 @@ test('a hidden login-item launch reported by macOS builds the window without sho
 });
 
 test('the app opens its real window with the tabs of the last run, and the column once a page proves tabs', async () => {
-  const root = mkdtempSync(join(tmpdir(), 'kelvaro-startup-'));
+  const root = temps.make('kelvaro-startup-');
   mkdirSync(join(root, 'userData'));
   const tabs = {
     tabs: [

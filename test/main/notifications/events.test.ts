@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { PendingNotificationActions, routeNotificationEvent, type NotificationEvent } from '../../../src/main/notifications/events.ts';
 import { sanitizeNotificationRequest, type NotificationActionDelivery } from '../../../src/shared/notifications.ts';
+import { heldClickFresh } from '../../../src/main/tabs/page-setup.ts';
 import { APP_PAGE } from '../../stand-ins/bridge-context.ts';
 import { inV, inW } from '../../stand-ins/pins.ts';
 import { flush, notificationFixture } from './fixture.ts';
@@ -63,12 +64,13 @@ async function notifyFromA(f: ReturnType<typeof notificationFixture>, options: R
   return f.platform.notifications.made.at(-1)!;
 }
 
-/** The main window's page set-up for a tab page that finished loading on the app origin. */
+/** The main window's page set-up for a tab page that finished loading on the app origin, over the service's hooks. */
 function mainWindowLoads(f: ReturnType<typeof notificationFixture>) {
+  const hooks = f.service.pageHooks;
   f.tw.onLoaded = (tabId) => {
-    const click = f.service.takeHeldClick(tabId);
-    if (click) f.service.sendClick(tabId, click);
-    f.service.flushNotificationActions();
+    const click = hooks.takeHeldNotificationClick!(tabId);
+    if (click && heldClickFresh(click.heldAtMs, f.clock.now())) hooks.deliverNotificationClick!(tabId, click);
+    hooks.flushNotificationActions!();
   };
 }
 
@@ -126,7 +128,7 @@ test('with no inbox tab of the workspace a new "/inbox" tab opens after the acti
 
   (await notifyFromA(f, {})).fireClick();
   f.tw.pages.get(opened.tabId)!.loading = true;
-  f.service.forgetTab(opened.tabId);
+  f.service.pageHooks.dropHeldNotificationClick!(opened.tabId);
   f.tw.finishLoad(opened.tabId);
   assert.equal(f.actionsOf(opened.tabId).length, 1, 'the second click went with the closed tab');
 });

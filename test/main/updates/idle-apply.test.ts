@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { idleApplyContext, mayShowNotification } from '../../../src/main/updates/index.ts';
+import { idleApplyContext } from '../../../src/main/updates/index.ts';
 
-test('the idle install waits for a capture awaiting finalization; notifications are allowed per platform', async () => {
+test('the idle install waits for a capture awaiting finalization', () => {
   const base = {
     windowFocused: () => false,
     lastFocusAtMs: () => 5,
@@ -20,15 +20,4 @@ test('the idle install waits for a capture awaiting finalization; notifications 
     agentBusy: true,
   });
   assert.equal(idleApplyContext({ ...base, capture: () => null, idleMonitor: () => null }).captureActive, false);
-
-  const cases: Array<[string, string, boolean]> = [
-    ['granted', 'darwin', true],
-    ['not-determined', 'darwin', false],
-    ['unknown', 'win32', true],
-    ['denied', 'linux', false],
-  ];
-  for (const [permission, platform, allowed] of cases) {
-    assert.equal(await mayShowNotification(async () => permission, platform), allowed, `${permission} ${platform}`);
-  }
-  assert.equal(await mayShowNotification(() => Promise.reject(new Error('x')), 'darwin'), false);
 });

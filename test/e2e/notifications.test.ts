@@ -1,0 +1,86 @@
+// The notifications' road, end to end: the app is started by a click on a pushed notification, whose
+// path lands in a tab; a tab page presents notifications with buttons and a reply field; the person's
+// button press, reply and click come back to that tab, and the click brings back the closed window.
+// A Handoff of a web app page opens its path in the app.
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { WebAppStandIn } from '../stand-ins/web-app/server.ts';
+import { AppProcess } from './app-process.ts';
+
+let web: WebAppStandIn;
+let app: AppProcess | null = null;
+before(async () => {
+  web = await WebAppStandIn.start();
+});
+after(async () => {
+  await app?.stop();
+  await web.close();
+});
+
+const message = (threadId: string) => ({ type: 'message', threadId });
+const REQUESTS = [
+  { title: 'Ada', body: 'Lunch?', tag: 't1', intent: message('t1'), actions: [{ id: 'yes', title: 'Yes' }, { id: 'no', title: 'No' }] },
+  { title: 'Bo', body: 'Where are you?', tag: 't2', intent: message('t2'), hasReply: true, replyPlaceholder: 'Reply…' },
+  { title: 'Cy', body: 'New mention', tag: 't3', intent: message('t3') },
+];
+
+interface MadeNotification {
+  title: string;
+  hasReply?: boolean;
+  actions?: Array<{ text: string }>;
+  shown: boolean;
+}
+
+test('a notification launch lands its path; presented notifications bring their button, reply and click back to their tab', { timeout: 180_000 }, async () => {
+  web.plan = { ...web.plan, notify: { path: '/inbox', requests: REQUESTS } };
+  const root = mkdtempSync(join(tmpdir(), 'kelvaro-e2e-notify-'));
+  const launchInfo = { userInfo: { notification_data: JSON.stringify({ web_path: 'threads/t-42' }) } };
+  app = await AppProcess.start({ root, appUrl: `${web.origin}/inbox`, launchInfo });
+
+  const inbox = await web.waitFor((r) => r.type === 'loaded' && r.path === '/inbox', 'the inbox tab loads');
+  const landed = await web.waitFor(
+    (r) => (r.type === 'loaded' && r.path === '/threads/t-42') || (r.type === 'deep-link' && (r.link as { webFallback?: string }).webFallback === '/threads/t-42'),
+    'the launch path lands in a tab',
+  );
+  assert.ok(landed, 'the path of the launch is opened');
+
+  for (const request of REQUESTS) {
+    const presented = await web.waitFor((r) => r.type === 'notification-presented' && r.title === request.title, `${request.title} is presented`);
+    assert.deepEqual(presented.result, { status: 'shown' });
+  }
+  web.plan = { ...web.plan, notify: null };
+  const made = (await app.request({ op: 'notifications' })) as MadeNotification[];
+  assert.deepEqual(
+    made.map((n) => [n.title, n.actions?.map((a) => a.text) ?? null, n.hasReply ?? false, n.shown]),
+    [
+      ['Ada', ['Yes', 'No'], false, true],
+      ['Bo', null, true, true],
+      ['Cy', null, false, true],
+    ],
+  );
+
+  await app.request({ op: 'notification-event', index: 0, event: 'action', value: 1 });
+  const pressed = await web.waitFor((r) => r.type === 'notification-action' && (r.action as { kind: string }).kind === 'action', 'the button press reaches the page');
+  assert.deepEqual([pressed.tabId, pressed.action], [inbox.tabId, { intent: message('t1'), kind: 'action', actionId: 'no' }]);
+
+  await app.request({ op: 'notification-event', index: 1, event: 'reply', value: 'On my way' });
+  const replied = await web.waitFor((r) => r.type === 'notification-action' && (r.action as { kind: string }).kind === 'reply', 'the reply reaches the page');
+  assert.deepEqual([replied.tabId, replied.action], [inbox.tabId, { intent: message('t2'), kind: 'reply', reply: 'On my way' }]);
+
+  assert.deepEqual(await app.request({ op: 'main-window', action: 'close' }), { visible: false, destroyed: false });
+  await app.request({ op: 'notification-event', index: 2, event: 'click' });
+  const clicked = await web.waitFor((r) => r.type === 'notification-action' && (r.action as { kind: string }).kind === 'click', 'the click reaches the page');
+  assert.deepEqual([clicked.tabId, clicked.action], [inbox.tabId, { intent: message('t3'), kind: 'click' }], 'the workspace inbox tab takes the click');
+  assert.deepEqual(await app.request({ op: 'main-window', action: 'state' }), { visible: true, destroyed: false }, 'the click reopened the window');
+  assert.equal(web.reportsOf('notification-action').length, 3, 'each once');
+
+  assert.equal(await app.request({ op: 'continue-activity', type: 'NSUserActivityTypeBrowsingWeb', url: 'https://kelvaro.ai/threads/t-77?m=3' }), true);
+  await web.waitFor(
+    (r) => (r.type === 'loaded' && r.path === '/threads/t-77?m=3') || (r.type === 'deep-link' && (r.link as { webFallback?: string }).webFallback === '/threads/t-77?m=3'),
+    'the Handoff page opens in the app',
+  );
+  assert.equal(await app.request({ op: 'continue-activity', type: 'NSUserActivityTypeBrowsingWeb', url: 'https://elsewhere.example/threads/1' }), false, 'a foreign page is left to the OS');
+});
