@@ -327,9 +327,16 @@ export class Updater {
       return Promise.resolve(false);
     }
     this.log(`Update ${versionText(this.updateState.version)} is staged; flushing captures before the restart`);
-    const applying = this.runApply(trigger).finally(() => {
-      this.applying = null;
-    });
+    const applying = this.runApply(trigger)
+      .catch((error: unknown) => {
+        // Nothing of an apply throws to its caller: an unexpected failure undoes the quit like any other.
+        this.log(`Restart to update failed: ${messageOf(error)}`);
+        this.quitAndInstallFailed();
+        return false;
+      })
+      .finally(() => {
+        this.applying = null;
+      });
     this.applying = applying;
     return applying;
   }
