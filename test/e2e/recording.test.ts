@@ -4,7 +4,7 @@
 // middle of a second capture and started again: the chunks it had not delivered reach the owner tab
 // after the restart, and none is lost.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -26,6 +26,7 @@ before(async () => {
 after(async () => {
   for (const app of apps) await app.stop();
   await web.close();
+  rmSync(root, { recursive: true, force: true, maxRetries: 3 });
 });
 
 const userData = () => join(root, 'userData');

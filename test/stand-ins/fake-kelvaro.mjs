@@ -8,12 +8,25 @@
 //   help-exit=N               `--help` exits with N (default 0)
 //   version=<text>|hang       `--version` prints the text (default "0.11.0") or hangs
 //   version-exit=N            `--version` exits with N (default 0)
+//   agent run --exec <command> [--machine <name>]:
+//   reject-key=<key>          the service rejects this api_key ("invalid_api_key", exit 1)
+//   run-name=<name>           the name in the connected line (default: agent.name of agent.json)
+//   mentions=<p1>|<p2>        prompts answered one after the other once connected
+//   run-crash=<code>@<ms>     exits with that code after that many milliseconds (before connecting when 0)
+//   crash-launches=N          only the first N launches crash (counted in KELVARO_FAKE_LAUNCH_FILE)
+//   run-missing=1             exits 127 at once, as a missing command does
+//   run-stderr=<text>         writes the text on standard error, then exits 1
+//   run-term=ignore           ignores SIGTERM
+//   run-bytewise=1            writes its output one byte at a time, cutting glyphs
+//   run-flood=<MiB>           writes that much on standard output without a line break, then carries on
 // KELVARO_FAKE_RECORD names a file that receives, per run, one JSON line: its arguments, the names in
 // its environment, its working folder and how it was entered ("script" or "command").
 // KELVARO_FAKE_AS_COMMAND=1 is set by the command wrappers (`kelvaro` on PATH, the stand-in `npx`):
 // there the tool knows it is the main program. Run as a script it acts only with KELVARO_CLI_RUN=1,
 // and otherwise exits 0 having done nothing, as the real tool does when it cannot recognise itself.
-import { appendFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { codeHostCommand, codeHostHelpLines } from './fake-kelvaro-code-host.mjs';
 
 const env = process.env;
@@ -71,12 +84,131 @@ function version() {
   exitWith('version-exit');
 }
 
+function launchNumber() {
+  const file = env.KELVARO_FAKE_LAUNCH_FILE;
+  if (!file) return 0;
+  let count = 0;
+  try {
+    count = Number(readFileSync(file, 'utf8')) || 0;
+  } catch {
+    count = 0;
+  }
+  writeFileSync(file, String(count + 1));
+  return count;
+}
+
+function readCredential(home) {
+  try {
+    return JSON.parse(readFileSync(join(home, 'agent.json'), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+function optionOf(name) {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+}
+
+let out = (text) => process.stdout.write(text);
+
+function agentRun() {
+  const exec = optionOf('--exec');
+  if (exec === undefined) {
+    process.stderr.write('Error: missing required flag: --exec\n');
+    process.exitCode = 1;
+    return;
+  }
+  if (settings.get('run-missing') === '1') {
+    process.stderr.write('kelvaro: agent: command not found\n');
+    process.exit(127);
+  }
+  if (settings.has('run-stderr')) {
+    process.stderr.write(`${settings.get('run-stderr')}\n`);
+    process.exit(1);
+  }
+  const home = env.KELVARO_HOME ?? '';
+  const credential = readCredential(home);
+  if (!credential || typeof credential.api_key !== 'string' || credential.api_key === '') {
+    process.stderr.write('No paired agent found in KELVARO_HOME.\nRun: kelvaro agent pair\n');
+    process.exit(1);
+  }
+  if (settings.get('reject-key') === credential.api_key) {
+    process.stderr.write('Error: 401 {"error":"invalid_api_key"}\n');
+    process.exit(1);
+  }
+  if (settings.get('run-bytewise') === '1') {
+    out = (text) => {
+      for (const byte of Buffer.from(text)) process.stdout.write(Uint8Array.of(byte));
+    };
+  }
+  const launch = launchNumber();
+  const crash = settings.get('run-crash');
+  const crashLaunches = Number(settings.get('crash-launches') ?? Infinity);
+  if (crash && launch < crashLaunches) {
+    const [code, ms] = crash.split('@').map(Number);
+    setTimeout(() => process.exit(code), ms || 0);
+    if (!ms) return;
+  }
+
+  const runs = [];
+  let open = null;
+  const saveRuns = () => writeFileSync(join(home, 'runs.json'), `${JSON.stringify(runs, null, 2)}\n`);
+  process.on('SIGTERM', () => {
+    if (settings.get('run-term') === 'ignore') return;
+    if (open) {
+      out(`⏹ run ${open.id} — stopping it\n`);
+      open.child.kill('SIGKILL');
+      open.record.status = 'stopped';
+      saveRuns();
+      out(`⏹ run ${open.id} stopped\n`);
+    }
+    process.exit(0);
+  });
+
+  const name = settings.has('run-name') ? settings.get('run-name') : (credential.agent?.name ?? '');
+  out(`● connected as "${name}"${optionOf('--machine') ? ` on ${optionOf('--machine')}` : ''}\n`);
+  const flood = Number(settings.get('run-flood') ?? 0);
+  if (flood > 0) {
+    const block = 'x'.repeat(64 * 1024);
+    for (let i = 0; i < flood * 16; i++) process.stdout.write(block);
+    process.stdout.write('\n');
+  }
+
+  const prompts = (settings.get('mentions') ?? '').split('|').filter((p) => p !== '');
+  const answerNext = (index) => {
+    if (index >= prompts.length) return;
+    const id = `run_${String(index + 1).padStart(4, '0')}_${launch}abcdefgh`;
+    const record = { id, prompt: prompts[index], reply: '', status: 'running' };
+    runs.push(record);
+    out(`▶ run ${id} started\n`);
+    const child = spawn('/bin/sh', ['-c', exec], { stdio: ['pipe', 'pipe', 'ignore'] });
+    open = { id, child, record };
+    child.stdout.on('data', (data) => (record.reply += data.toString()));
+    child.on('close', (code) => {
+      if (record.status === 'stopped') return;
+      open = null;
+      const ok = code === 0 && record.reply.trim() !== '';
+      record.status = ok ? 'answered' : 'failed';
+      // runs.json is up to date before the line that tells of the run's end.
+      saveRuns();
+      out(ok ? `✓ run ${id} answered\n` : `✗ run ${id} failed (exit ${code})\n`);
+      answerNext(index + 1);
+    });
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(prompts[index]);
+  };
+  answerNext(0);
+  setInterval(() => undefined, 60_000);
+}
+
 async function main() {
   if (entry === 'script' && env.KELVARO_CLI_RUN !== '1') return;
-  const [first] = args;
+  const [first, second] = args;
   if (first === '--help') return help();
   if (first === '--version') return version();
   if (await codeHostCommand(args, env, settings)) return;
+  if (first === 'agent' && second === 'run') return agentRun();
   process.stderr.write(`kelvaro: unknown command ${JSON.stringify(args.join(' '))}\n`);
   process.exitCode = 2;
 }

@@ -35,6 +35,9 @@ export const LINK_SCHEME = 'kelvaro';
 export const UPDATE_STATE_MESSAGE: tabs.SendMessageName = 'updateStateChange';
 export const SYSTEM_IDLE_MESSAGE: tabs.SendMessageName = 'systemIdleChange';
 
+/** The meeting-signal services are built from the meeting wiring, made at load. */
+const meetingSignals = (app: App): meetings.SignalServiceDeps => ({ meetings: () => app.handles.require('meetings') });
+
 // ---- the load ----
 
 export const LOAD_ROWS: readonly LoadRow[] = [
@@ -90,6 +93,7 @@ export const LOAD_ROWS: readonly LoadRow[] = [
             requestQuit: (source) => app.requestQuit(source),
             setBadge: (count) => app.setBadge(count),
             refreshMicrophoneState: () => app.refreshMicrophoneState(),
+            checkForUpdates: () => void app.handles.get('updates')?.runManualUpdateCheck(),
           },
           app.options.tabs,
         ),
@@ -164,6 +168,13 @@ export const LOAD_ROWS: readonly LoadRow[] = [
           pageOf: (tabId) => tabsHandle.pageOf(tabId),
           captureStartEvent: () => app.meeting.captureStartEvent,
           mergedPillSchedules: () => tabsHandle.pillSchedules.merged(tabs.pillTabOrder(tabsHandle.model.tabs(), tabsHandle.model.activeTabId())),
+          services: {
+            meetingWatcher: () => h.get('meetingWatcher'),
+            speakerWatcher: () => h.get('speakerWatcher'),
+            telemetry: () => h.get('speakerTelemetry'),
+            snapshots: () => h.get('snapshots'),
+            callDetector: () => h.get('callDetector'),
+          },
         }),
       );
     },
@@ -359,7 +370,7 @@ export const READY_ROWS: readonly ReadyRow[] = [
   {
     trace: 'meeting-watcher',
     when: (app) => app.features.processProbes && meetings.shouldWatchMeetingApps(app.platform.process.platform, app.platform.process.env),
-    run: (app) => app.start('meetingWatcher', () => meetings.startMeetingWatcher(app.ctx))?.start(),
+    run: (app) => app.start('meetingWatcher', () => meetings.startMeetingWatcher(app.ctx, meetingSignals(app)))?.start(),
     quit: [{ rank: 2, name: 'meeting watcher', run: ({ handles }) => handles.get('meetingWatcher')?.stop() }],
     block: [{ rank: 3, name: 'meeting watcher stopped', run: ({ handles }) => handles.get('meetingWatcher')?.stop() }],
   },
@@ -367,8 +378,8 @@ export const READY_ROWS: readonly ReadyRow[] = [
     trace: 'speaker-watcher-and-snapshots',
     when: onMac,
     run: (app) => {
-      app.start('speakerWatcher', () => meetings.startSpeakerWatcher(app.ctx));
-      app.start('snapshots', () => meetings.startMeetingSnapshots(app.ctx));
+      app.start('speakerWatcher', () => meetings.startSpeakerWatcher(app.ctx, meetingSignals(app)));
+      app.start('snapshots', () => meetings.startMeetingSnapshots(app.ctx, meetingSignals(app)));
     },
     quit: [
       { rank: 4, name: 'speaker watcher', run: ({ handles }) => handles.get('speakerWatcher')?.stop() },
@@ -380,8 +391,8 @@ export const READY_ROWS: readonly ReadyRow[] = [
     trace: 'mic-watcher',
     when: (app) => meetings.shouldWatchMicrophone(app.platform.process.platform, app.platform.process.env),
     run: (app) => {
-      app.start('callDetector', () => meetings.startCallDetector(app.ctx));
-      app.start('micWatcher', () => meetings.startMicWatcher(app.ctx))?.start();
+      app.start('callDetector', () => meetings.startCallDetector(app.ctx, meetingSignals(app)));
+      app.start('micWatcher', () => meetings.startMicWatcher(app.ctx, meetingSignals(app)))?.start();
     },
     quit: [
       { rank: 3, name: 'microphone watcher', run: ({ handles }) => handles.get('micWatcher')?.stop() },
@@ -630,7 +641,7 @@ export const READY_ROWS: readonly ReadyRow[] = [
         updateLog: app.updateLog,
         prepareQuitAndInstall: () => app.quit.prepareQuitAndInstall(),
         onQuitAndInstallFailed: () => app.quit.onQuitAndInstallFailed(),
-        log: updates.teeUpdateLog(app.updateLog, (message) => app.log.warn(message)),
+        log: (message) => app.log.warn(message),
         mayShowNotification: () =>
           handles.get('notifications')?.mayShowNotification() ??
           Promise.resolve(notifications.shellNotificationAllowed('unknown', platform.process.platform)),

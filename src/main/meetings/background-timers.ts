@@ -1,26 +1,18 @@
 // The meeting signals' own timers: polls, probes and restart waits that must never keep the app alive.
-import type { TimeoutTimers } from '../timers.ts';
+import { realTimers, unref, type Timers } from '../timers.ts';
 
-/** A repeating timer, given as an option so tests can drive it. */
-export interface IntervalTimers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
+export type { IntervalTimers } from '../timers.ts';
+
+/** The same timers, each one set let go of the process. */
+export function inBackground(timers: Timers): Timers {
+  return {
+    setTimeout: (run, ms) => unref(timers.setTimeout(run, ms)),
+    clearTimeout: (handle) => timers.clearTimeout(handle),
+    setInterval: (run, ms) => unref(timers.setInterval(run, ms)),
+    clearInterval: (handle) => timers.clearInterval(handle),
+  };
 }
 
-export const backgroundIntervals: IntervalTimers = {
-  setInterval: (run, ms) => {
-    const timer = setInterval(run, ms);
-    timer.unref?.();
-    return timer;
-  },
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
-export const backgroundTimeouts: TimeoutTimers = {
-  setTimeout: (run, ms) => {
-    const timer = setTimeout(run, ms);
-    timer.unref?.();
-    return timer;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export const backgroundTimers: Timers = inBackground(realTimers);
+export const backgroundIntervals = backgroundTimers;
+export const backgroundTimeouts = backgroundTimers;

@@ -1,7 +1,7 @@
 // Decides, at most once per capture, that the call has ended: the meeting app let go of the
 // microphone, the meeting window lost its call controls and tiles, or the meeting apps quit.
 import type { MeetingApp, MeetingEndReason, MeetingEndedEvent } from '../../shared/meeting-signals.ts';
-import type { MeetingEndDetector as MeetingEndDetectorHandle } from './seam.ts';
+import type { MeetingEndDetector as MeetingEndDetectorHandle, MeetingUiState } from './seam.ts';
 import { micCallApp } from './meeting-bundles.ts';
 
 /** Only a hold at least this long may end the call by its release. */
@@ -12,9 +12,6 @@ export const MIC_RELEASE_MS = 3000;
 export const MIC_RELEASE_GRACE_MS = 60000;
 export const CONTROLS_GONE_MS = 3000;
 export const CONTROLS_GONE_READS = 2;
-
-/** What one accessibility reading of a meeting process shows of its call. */
-export type MeetingUiState = 'present' | 'gone' | 'unobservable';
 
 export interface MeetingEndDetectorDeps {
   /** The wall clock in epoch milliseconds. */

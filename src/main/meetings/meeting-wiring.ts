@@ -8,6 +8,7 @@ import {
   type ActiveSpeakerEvent,
   type CallDetectedEvent,
   type MeetingApp,
+  type MeetingEndedEvent,
   type MeetingSnapshotEvent,
   type SpeakerWatcherState,
 } from '../../shared/meeting-signals.ts';
@@ -22,7 +23,16 @@ import type {
 } from '../pill/index.ts';
 import type { ShellState } from '../shell-state.ts';
 import type { SendForCaptureOptions, TabPageHooks } from '../tabs/index.ts';
-import type { MeetingEndDetector, MeetingWatcher, SpeakerWatcherTelemetry } from './seam.ts';
+import { micCallApp } from './meeting-bundles.ts';
+import type {
+  MeetingEndDetector,
+  MeetingSnapshots,
+  MeetingWatcher,
+  MicCallDetector,
+  SpeakerWatcher,
+  SpeakerWatcherTelemetry,
+} from './seam.ts';
+import type { SpeakerInspection } from './speaker-reading.ts';
 
 /** The capture manager as this wiring reaches it. */
 export interface WiredCapture {
@@ -74,6 +84,18 @@ export interface MeetingWiringDeps {
   /** Every tab's reported meetings merged in the pill's tab order. */
   mergedPillSchedules(): unknown[];
   log: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** What the meeting-signal services are given, and how they find each other (absent in tests of the routing alone). */
+  signalDeps?: SignalDeps;
+  services?: SignalServices;
+}
+
+/** The meeting-signal services made after the wiring, each looked up when it is needed. */
+export interface SignalServices {
+  meetingWatcher(): MeetingWatcher | null;
+  speakerWatcher(): SpeakerWatcher | null;
+  telemetry(): SpeakerWatcherTelemetry | null;
+  snapshots(): MeetingSnapshots | null;
+  callDetector(): MicCallDetector | null;
 }
 
 /** The listening flags of the capture's tab page, which the capture manager and the speaker watcher follow. */
@@ -85,6 +107,8 @@ export interface PageListening {
 export class MeetingWiring {
   /** What the capture's tab page last wanted. */
   readonly listening: PageListening = { activeSpeakerListening: false, audioFramesListening: false };
+  /** What the meeting signals keep between their callbacks. */
+  readonly signals: MeetingSignalState = newMeetingSignalState();
   /** What the tab pages tell the wiring: their listening wishes, the meeting page on screen, the schedules. */
   readonly pageHooks: TabPageHooks = {
     syncPageListeners: () => this.syncPageListeners(),
@@ -94,6 +118,17 @@ export class MeetingWiring {
   };
 
   constructor(private readonly d: MeetingWiringDeps) {}
+
+  /** What the meeting-signal services are given. */
+  signalDeps(): SignalDeps {
+    if (!this.d.signalDeps) throw new Error('the meeting signals are not wired');
+    return this.d.signalDeps;
+  }
+
+  services(): SignalServices {
+    if (!this.d.services) throw new Error('the meeting signals are not wired');
+    return this.d.services;
+  }
 
   /** The speaker watcher follows the process-wide listening flag and the capture. */
   syncSpeakerWatcher(): void {
@@ -241,24 +276,26 @@ export class MeetingWiring {
   }
 }
 
-/** What the meeting signals keep between their callbacks. */
+/** What the meeting signals keep between their callbacks, one per main process. */
 export interface MeetingSignalState {
-  /** The other apps using the microphone, as the microphone watcher last reported. */
-  lastMicUsers: string[];
+  /** The bundle ids (null for a user without one) of the other apps the microphone watcher last reported. */
+  lastMicUsers: (string | null)[];
   /** Per meeting-app process id, the call window titles its last inspection confirmed. */
   callWindowTitles: Map<number, string[]>;
 }
 
+export function newMeetingSignalState(): MeetingSignalState {
+  return { lastMicUsers: [], callWindowTitles: new Map() };
+}
+
 export interface SignalDeps {
   sendToPages(message: SendMessageName, payload: unknown): number;
-  meetingEnd(): Pick<MeetingEndDetector, 'readerLost' | 'reads' | 'micUsers'> | null;
-  telemetry(): Pick<SpeakerWatcherTelemetry, 'readerLost'> | null;
+  meetingEnd(): Pick<MeetingEndDetector, 'readerLost' | 'reads' | 'micUsers' | 'meetingUi'> | null;
+  telemetry(): Pick<SpeakerWatcherTelemetry, 'readerLost' | 'observe'> | null;
   watcher(): Pick<MeetingWatcher, 'hasMeetingApp' | 'identifyCall' | 'refreshMeetingCodes'> | null;
   capture(): Pick<WiredCapture, 'isRecording'> | null;
   /** The pill's view mode, or "hidden" without a pill. */
   pillMode(): MeetingPillView['mode'];
-  meetingAppOfBundle(bundleId: string): MeetingApp | null;
-  micCallApp(bundleIds: readonly string[]): MeetingApp | null;
   snapshotsEnabled(): boolean;
   readScreenAccess(): MediaPermissionState;
   now(): number;
@@ -278,6 +315,12 @@ export function speakerWatcherCallbacks(state: MeetingSignalState, d: SignalDeps
       else telemetry.readerLost(reader === 'trusted' ? 'granted' : 'denied');
     },
     onRead: (pids: number[]) => d.meetingEnd()?.reads(pids),
+    onInspection: (app: MeetingApp, pid: number, hasWindows: boolean, inspection: SpeakerInspection) => {
+      d.telemetry()?.observe(app, pid, hasWindows, inspection);
+      state.callWindowTitles.set(pid, [...inspection.callWindowTitles]);
+      const ui = !hasWindows ? 'unobservable' : inspection.tiles > 0 || inspection.callControls ? 'present' : 'gone';
+      d.meetingEnd()?.meetingUi(app, pid, ui);
+    },
   };
 }
 
@@ -286,13 +329,7 @@ export function meetingSnapshotsCallbacks(state: MeetingSignalState, d: SignalDe
   return {
     enabled: () => d.snapshotsEnabled(),
     screenPermission: () => d.readScreenAccess(),
-    preferredApp: () => {
-      for (const bundleId of state.lastMicUsers) {
-        const app = d.meetingAppOfBundle(bundleId);
-        if (app) return app;
-      }
-      return null;
-    },
+    preferredApp: () => micCallApp(state.lastMicUsers),
     confirmedTitles: () => new Set([...state.callWindowTitles.values()].flat()),
     onSnapshot: (snapshot: MeetingSnapshotEvent) => void d.sendToPages('meetingSnapshot', snapshot),
   };
@@ -307,7 +344,7 @@ export function micCallDetectorCallbacks(state: MeetingSignalState, d: SignalDep
       void d.watcher()?.refreshMeetingCodes().catch(() => undefined);
     },
     identify: (startedAtMs: number) => {
-      const app = d.micCallApp(state.lastMicUsers);
+      const app = micCallApp(state.lastMicUsers);
       return d.watcher()?.identifyCall(app, startedAtMs) ?? { app, meetingCode: null };
     },
     emit,
@@ -318,7 +355,7 @@ export function micCallDetectorCallbacks(state: MeetingSignalState, d: SignalDep
 export function micWatcherCallbacks(state: MeetingSignalState, d: SignalDeps, detector: () => { micInUse(inUse: boolean): void } | null) {
   return {
     onReading: (inUse: boolean) => detector()?.micInUse(inUse),
-    onUsers: (bundleIds: string[]) => {
+    onUsers: (bundleIds: (string | null)[]) => {
       state.lastMicUsers = [...bundleIds];
       d.meetingEnd()?.micUsers(state.lastMicUsers);
     },
@@ -327,7 +364,7 @@ export function micWatcherCallbacks(state: MeetingSignalState, d: SignalDeps, de
 
 /** The end event of the meeting-end detector (made at load): logged, then sent to the capture owner. */
 export function meetingEndEmit(d: Pick<SignalDeps, 'sendToPages' | 'log'>) {
-  return (event: { sessionId: string; reason: string; app: MeetingApp | null; offsetMs: number }) => {
+  return (event: MeetingEndedEvent) => {
     d.log.log(`[meetings] call ended (${event.reason}, ${event.app ?? 'unknown app'})`);
     d.sendToPages('meetingEnded', event);
   };

@@ -1,13 +1,10 @@
-// Stands for the meeting-signal services as the shell and the capture reach them.
-import type {
-  ActiveSpeakerEvent,
-  CallDetectedEvent,
-  MeetingApp,
-  MeetingEndReason,
-  MeetingSnapshotEvent,
-  MeetingSnapshotResult,
-  SpeakerWatcherState,
-} from '../../shared/meeting-signals.ts';
+// The meeting-signal services as the shell, the capture and the bridge reach them.
+import type { MeetingApp, MeetingSnapshotResult, SpeakerWatcherState } from '../../shared/meeting-signals.ts';
+import type { CallIdentity } from './meeting-apps.ts';
+import type { SpeakerInspection } from './speaker-reading.ts';
+
+/** What one accessibility reading of a meeting process shows of its call. */
+export type MeetingUiState = 'present' | 'gone' | 'unobservable';
 
 /** Polls the process list every 30 s once started, and tells of meeting apps starting and quitting. */
 export interface MeetingWatcher {
@@ -18,20 +15,11 @@ export interface MeetingWatcher {
   /** Whether the last poll saw a meeting app; suppresses the microphone call prompt. */
   hasMeetingApp(): boolean;
   /** The app and meeting code from a window-title reading taken at or after `sinceMs`. */
-  identifyCall(app: MeetingApp | null, sinceMs: number): { app: MeetingApp | null; meetingCode: string | null };
+  identifyCall(app: MeetingApp | null, sinceMs: number): CallIdentity;
   /** True while, during a capture, a tracked meeting app may still report its exit. */
   isWatchingMeeting(): boolean;
   /** Reads the window titles now (macOS); resolves when read. */
   refreshMeetingCodes(): Promise<void>;
-}
-
-export interface MeetingWatcherOptions {
-  /** Whether a capture records. */
-  isRecording: () => boolean;
-  onDetected: (app: MeetingApp, meetingCode: string | null) => void;
-  /** At most once per capture, with the tracked apps. */
-  onAppsExited: (apps: MeetingApp[]) => void;
-  onProcessListing: (listing: string) => void;
 }
 
 /** Runs the native helper's microphone watch (macOS) and restarts it with doubling waits. */
@@ -41,77 +29,55 @@ export interface MicWatcher {
   stop(): void;
 }
 
-export interface MicWatcherOptions {
-  onReading: (inUse: boolean) => void;
-  /** The bundle identifiers of the other apps using the microphone, in report order. */
-  onUsers: (bundleIds: string[]) => void;
-}
-
 /** Turns microphone readings into at most one call prompt per call. */
 export interface MicCallDetector {
   micInUse(inUse: boolean): void;
-  /** Clears its timers (quit). */
+  /** Clears its timers (quit); it is not used afterwards. */
   dispose(): void;
 }
 
-export interface MicCallDetectorOptions {
-  now: () => number;
-  suppressed: () => boolean;
-  callStarting: () => void;
-  identify: (startedAtMs: number) => { app: MeetingApp | null; meetingCode: string | null };
-  /** Sends the prompt; answers whether a page got it (else the detector tries again later). */
-  emit: (event: CallDetectedEvent) => boolean;
-}
-
-/** The end event of one capture: fires at most once per capture. */
-export interface MeetingEndEvent {
-  sessionId: string;
-  reason: MeetingEndReason;
-  app: MeetingApp | null;
-  offsetMs: number;
-}
-
+/** Decides, at most once per capture, that the call ended. */
 export interface MeetingEndDetector {
-  /** While a capture is watched and nothing fired yet, fires "app_quit" for the first app, now. */
-  appsExited(apps: MeetingApp[]): void;
-  /** The other apps using the microphone now. */
-  micUsers(bundleIds: string[]): void;
-  /** Forgets what the speaker reader saw of every process's call window. */
-  readerLost(): void;
-  /** One finished read of these processes. */
-  reads(pids: number[]): void;
+  /** A capture records: a fresh session, with the microphone users last reported. */
+  start(sessionId: string, startedAtMs: number, micUsers?: readonly (string | null)[]): void;
   /** The capture ended; clears its timer and state (also at quit). */
   stop(): void;
+  /** The other apps using the microphone now. */
+  micUsers(bundleIds: readonly (string | null)[]): void;
+  /** What one accessibility reading of a meeting process shows of its call. */
+  meetingUi(app: MeetingApp, pid: number, ui: MeetingUiState): void;
+  /** One finished read of these processes. */
+  reads(pids: readonly number[]): void;
+  /** Forgets what the speaker reader saw of every process's call window. */
+  readerLost(): void;
+  /** While a capture is watched and nothing fired yet, fires "app_quit" for the first app, now. */
+  appsExited(apps: readonly MeetingApp[]): void;
 }
 
-/** Reads the active speaker from the meeting window (macOS). */
+/** Reads the active speaker from the meeting window during a capture (macOS). */
 export interface SpeakerWatcher {
-  /** Stops its native reader and tracker (block, quit, re-sync). */
-  stop(): void;
   /** Whether it watches a capture now. */
   active(): boolean;
+  start(sessionId: string, startedAtMs: number): void;
+  /** Stops its native reader and tracker (block, quit, re-sync). */
+  stop(): void;
 }
 
-export interface SpeakerWatcherOptions {
-  onEvent: (event: ActiveSpeakerEvent) => void;
-  onReaderState: (state: 'trusted' | 'exited' | (string & {})) => void;
-  onRead: (pids: number[]) => void;
-}
-
+/** Tells the capture's page whether the speaker reading works. */
 export interface SpeakerWatcherTelemetry {
+  start(sessionId: string, accessibility: SpeakerWatcherState['accessibility'], running: boolean): void;
+  update(accessibility: SpeakerWatcherState['accessibility'], running: boolean): void;
   /** During a capture, forgets earlier reads, takes the new accessibility state when given, and publishes. */
   readerLost(accessibility?: SpeakerWatcherState['accessibility']): void;
+  observe(app: MeetingApp, pid: number, hasWindows: boolean, inspection: Pick<SpeakerInspection, 'tiles' | 'tileNames'>): void;
+  /** The capture ended: its last state goes out. */
+  stop(): void;
 }
 
 /** Pictures of the meeting window during a capture (macOS). */
 export interface MeetingSnapshots {
+  start(sessionId: string, startedAtMs: number): void;
+  stop(): void;
   /** Resolves after delivering one manual snapshot, or a refusal; never rejects. */
   takeManual(): Promise<MeetingSnapshotResult>;
-  stop(): void;
-}
-
-export interface MeetingSnapshotsOptions {
-  enabled: () => boolean;
-  screenPermission: () => string;
-  onSnapshot: (snapshot: MeetingSnapshotEvent) => void;
 }

@@ -159,6 +159,11 @@ export class Updater {
     return this.runManualCheck();
   }
 
+  /** A manual check from the menu is running. */
+  manualCheckRunning(): boolean {
+    return this.manualUpdateCheckInFlight;
+  }
+
   /** The application menu's "Check for Updates…": one at a time, its answer in a box. */
   async runManualUpdateCheck(): Promise<void> {
     if (this.manualUpdateCheckInFlight) return;

@@ -135,13 +135,11 @@ test('the call detector is suppressed by a recording, a meeting app or a showing
   const lost: string[] = [];
   const d: SignalDeps = {
     sendToPages: () => 1,
-    meetingEnd: () => ({ readerLost: () => void lost.push('readerLost'), reads() {}, micUsers() {} }),
-    telemetry: () => ({ readerLost: (a?: unknown) => void telemetry.push(a ?? 'plain') }),
+    meetingEnd: () => ({ readerLost: () => void lost.push('readerLost'), reads() {}, micUsers() {}, meetingUi() {} }),
+    telemetry: () => ({ readerLost: (a?: unknown) => void telemetry.push(a ?? 'plain'), observe() {} }),
     watcher: () => ({ hasMeetingApp: () => false, identifyCall: (app) => ({ app, meetingCode: 'abc' }), refreshMeetingCodes: async () => {} }),
     capture: () => ({ isRecording: () => recording }),
     pillMode: () => mode,
-    meetingAppOfBundle: (id) => (id === 'us.zoom.xos' ? 'zoom' : null),
-    micCallApp: (ids) => (ids.includes('us.zoom.xos') ? 'zoom' : null),
     snapshotsEnabled: () => true,
     readScreenAccess: () => 'granted',
     now: () => 0,

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { MeetingWatcher } from '../../../src/main/meetings/meeting-watcher.ts';
-import { meetingAppOfBundle, micCallApp } from '../../../src/main/meetings/meeting-bundles.ts';
 import { callDetectedEmit, MicCallDetector } from '../../../src/main/meetings/mic-call-detector.ts';
 import { MicWatcher, MicWatcherRestartPolicy, type MicWatcherOptions } from '../../../src/main/meetings/mic-watcher.ts';
 import { micCallDetectorCallbacks, micWatcherCallbacks, type MeetingSignalState, type SignalDeps } from '../../../src/main/meetings/index.ts';
@@ -175,8 +174,6 @@ test('darwin: the stand-in helper reports a foreign use; 5 s later the active ta
     watcher: () => meetingWatcher,
     capture: () => null,
     pillMode: () => 'hidden',
-    meetingAppOfBundle,
-    micCallApp,
     snapshotsEnabled: () => false,
     readScreenAccess: () => 'unknown',
     now: clock.now,

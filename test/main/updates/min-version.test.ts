@@ -222,7 +222,11 @@ describe('startMinVersionGuard', () => {
     assert.deepEqual(g.logged, ['Blocking: version 1.3.9 is below the required 1.4.0']);
     const [window] = g.windows.windows;
     assert.ok(window);
-    assert.deepEqual([window.options.width, window.options.height, window.options.title, window.options.show], [560, 380, 'Update required — Kelvaro', false]);
+    const o = window.options;
+    assert.deepEqual(
+      [o.width, o.height, o.title, o.show, o.resizable, o.minimizable, o.maximizable, o.fullscreenable],
+      [560, 380, 'Update required — Kelvaro', false, false, false, false, false],
+    );
     assert.deepEqual(window.options.webPreferences, {
       preload: join('/app/dist/blocked', 'update-required-preload.js'),
       sandbox: true,

@@ -15,6 +15,7 @@ void (async () => {
   tabs.setTabPin({ userId: plan.userId, workspaceId: plan.workspaceId });
   desktop.setActiveWorkspace({ id: plan.workspaceId, name: plan.workspaceName });
   desktop.onDeepLink((link) => void report('deep-link', { tabId, path: here, link }));
+  desktop.onUpdateStateChange((state) => void report('update-state', { tabId, state }));
   // The web app claims every reply and button press of its notifications (a claim is exactly true).
   desktop.onNotificationAction((action) => {
     void report('notification-action', { tabId, path: here, action });
@@ -50,7 +51,7 @@ void (async () => {
       await report('capture-stop', { tabId, result: stopped });
     }
   });
-  await report('loaded', { tabId, path: here, context });
+  await report('loaded', { tabId, path: here, context, updateState: await desktop.getUpdateState() });
 
   if (plan.notify && location.pathname === plan.notify.path) {
     for (const request of plan.notify.requests) {
