@@ -93,6 +93,7 @@ export const LOAD_ROWS: readonly LoadRow[] = [
             requestQuit: (source) => app.requestQuit(source),
             setBadge: (count) => app.setBadge(count),
             refreshMicrophoneState: () => app.refreshMicrophoneState(),
+            checkForUpdates: () => void app.handles.get('updates')?.runManualUpdateCheck(),
           },
           app.options.tabs,
         ),
@@ -640,7 +641,7 @@ export const READY_ROWS: readonly ReadyRow[] = [
         updateLog: app.updateLog,
         prepareQuitAndInstall: () => app.quit.prepareQuitAndInstall(),
         onQuitAndInstallFailed: () => app.quit.onQuitAndInstallFailed(),
-        log: updates.teeUpdateLog(app.updateLog, (message) => app.log.warn(message)),
+        log: (message) => app.log.warn(message),
         mayShowNotification: () =>
           handles.get('notifications')?.mayShowNotification() ??
           Promise.resolve(notifications.shellNotificationAllowed('unknown', platform.process.platform)),
