@@ -29,6 +29,14 @@ export function unref<T>(handle: T): T {
   return handle;
 }
 
+/** The process's own timers, none of which keeps the process alive: for background work. */
+export const backgroundTimers: Timers = {
+  setTimeout: (run, ms) => unref(setTimeout(run, ms)),
+  clearTimeout: realTimers.clearTimeout,
+  setInterval: (run, ms) => unref(setInterval(run, ms)),
+  clearInterval: realTimers.clearInterval,
+};
+
 /** The longest delay the platform's timers keep; a longer one fires at once. */
 export const MAX_TIMER_DELAY_MS = 2_147_483_647;
 

@@ -429,9 +429,10 @@ export const READY_ROWS: readonly ReadyRow[] = [
     when: (app) => app.features.computerHosting,
     run: (app) => {
       const h = app.handles;
+      const mainWindow = () => h.get('tabs')?.controller()?.mainWindow ?? null;
       app.start('agent', () => agent.start(app.ctx));
-      app.start('codeHost', () => codeHost.start(app.ctx, { computer: () => h.get('computer') }));
-      app.start('computer', () => computer.start(app.ctx, { codeHost: () => h.get('codeHost') }));
+      app.start('codeHost', () => codeHost.start(app.ctx, { computer: () => h.get('computer'), mainWindow }));
+      app.start('computer', () => computer.start(app.ctx, { codeHost: () => h.get('codeHost'), mainWindow }));
     },
     firstPass: [
       { rank: 1, name: 'agent init', run: ({ handles }) => void handles.get('agent')?.init() },
