@@ -27,6 +27,8 @@ export interface AppRunOptions {
   audioFile?: string;
   /** The launch information of a start by a click on a pushed notification (macOS). */
   launchInfo?: unknown;
+  /** More of the app's environment (stand-in programs on its PATH, their scripts). */
+  env?: Record<string, string>;
 }
 
 type Request = ControlRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -60,6 +62,7 @@ export class AppProcess {
         KELVARO_E2E_ARGV: JSON.stringify(options.argv ?? ['kelvaro']),
         ...(options.audioFile ? { KELVARO_E2E_AUDIO: options.audioFile } : {}),
         ...(options.launchInfo !== undefined ? { KELVARO_E2E_LAUNCH_INFO: JSON.stringify(options.launchInfo) } : {}),
+        ...options.env,
       },
     });
     const app = new AppProcess(child);

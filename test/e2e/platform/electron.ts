@@ -41,6 +41,9 @@ platform.nativeModules.place(join(root, 'Resources', 'notifications', 'KelvaroNo
   bundleIdentifier: () => 'ai.kelvaro.desktop',
 });
 
+// The Screen Recording permission as the run's OS reports it (meeting snapshots need it granted).
+if (env.KELVARO_E2E_SCREEN_ACCESS) platform.systemPreferences.statuses.screen = env.KELVARO_E2E_SCREEN_ACCESS;
+
 serveControl(platform, harness);
 // The framework is ready once the entry module has run; a launch from a notification brings its launch information.
 const launchInfo: unknown = env.KELVARO_E2E_LAUNCH_INFO ? JSON.parse(env.KELVARO_E2E_LAUNCH_INFO) : undefined;
