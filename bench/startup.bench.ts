@@ -1,12 +1,13 @@
 // Load-and-ready of the bundled main process under plain node, against a bare node start.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import { compare } from './bench-kit.ts';
 
-const out = join(mkdtempSync(join(tmpdir(), 'kelvaro-bench-main-')), 'main.cjs');
+const outDir = mkdtempSync(join(tmpdir(), 'kelvaro-bench-main-'));
+const out = join(outDir, 'main.cjs');
 await esbuild.build({
   entryPoints: [join(import.meta.dirname, 'fixtures/main-on-memory.ts')],
   outfile: out,
@@ -30,3 +31,5 @@ compare({
   rounds: 7,
   opsPerRound: 3,
 });
+
+rmSync(outDir, { recursive: true, force: true });

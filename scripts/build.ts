@@ -3,6 +3,7 @@ import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync } from 'node:
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
+import { BLOCKED_BRIDGE_SCRIPT_FILE, BLOCKED_HTML_FILE, BLOCKED_PAGE_DIR } from '../src/shared/blocked.ts';
 import { CAPTURE_BRIDGE_SCRIPT_FILE, CAPTURE_HTML_FILE, CAPTURE_PAGE_DIR } from '../src/shared/capture-contract.ts';
 import { PAGE_DEFINE } from './page-define.ts';
 
@@ -16,10 +17,14 @@ export const PAGE_ENTRIES: ReadonlyArray<readonly [string, string]> = [
   ['capture/preload-entry.ts', `${CAPTURE_PAGE_DIR}/${CAPTURE_BRIDGE_SCRIPT_FILE}`],
   // The capture document loads this one script, by the name it gives in its own folder.
   ['capture/main.ts', `${CAPTURE_PAGE_DIR}/capture-page.js`],
+  ['blocked/preload-entry.ts', `${BLOCKED_PAGE_DIR}/${BLOCKED_BRIDGE_SCRIPT_FILE}`],
 ];
 
 /** Page documents copied as they are: [file under src/, output under dist/]. */
-export const PAGE_FILES: ReadonlyArray<readonly [string, string]> = [['capture/capture.html', `${CAPTURE_PAGE_DIR}/${CAPTURE_HTML_FILE}`]];
+export const PAGE_FILES: ReadonlyArray<readonly [string, string]> = [
+  ['capture/capture.html', `${CAPTURE_PAGE_DIR}/${CAPTURE_HTML_FILE}`],
+  ['blocked/update-required.html', `${BLOCKED_PAGE_DIR}/${BLOCKED_HTML_FILE}`],
+];
 
 export interface BuildOptions {
   /** Where the app is written; `dist/` by default. */

@@ -15,11 +15,30 @@ export interface AgentTrayState {
 /** The agent supervisor's state as the agent manager reports it. */
 export type AgentRunState = 'stopped' | 'starting' | 'running' | 'backoff' | 'fatal';
 
+/** Why the supervisor gave up; the person must act on it. */
+export type AgentFatalReason = 'needs_pairing' | 'credential_rejected' | 'misconfigured' | 'cli_missing' | 'crash_loop';
+
+/** What the agent supervisor reports after every change; the receiver owns its copy. */
 export interface AgentStatus {
   state: AgentRunState;
-  /** A run is in progress. */
+  /** The current child has a run open: a mention is being answered. */
   busy: boolean;
+  /** Children spawned by the back-off timer since the last start. */
+  restarts: number;
+  /** Run lines seen over the supervisor's whole life. */
+  runsStarted: number;
+  runsFinished: number;
+  runsFailed: number;
+  /** From the last connected line that named one. */
   agentName?: string;
+  /** The agent command of the current or the last child. */
+  exec?: string;
+  /** A sentence for the person: why the agent is in back-off or gave up. */
+  detail?: string;
+  /** Only in state "fatal". */
+  fatalReason?: AgentFatalReason;
+  /** Only in state "backoff": when the next child is spawned (epoch ms). */
+  nextAttemptAtMs?: number;
 }
 
 /** The user's status as the page words it. */

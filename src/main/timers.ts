@@ -28,3 +28,11 @@ export function unref<T>(handle: T): T {
   (handle as { unref?: () => unknown } | null)?.unref?.();
   return handle;
 }
+
+/** The process's own timers, none of which keeps the process alive: for background work. */
+export const backgroundTimers: Timers = {
+  setTimeout: (run, ms) => unref(setTimeout(run, ms)),
+  clearTimeout: realTimers.clearTimeout,
+  setInterval: (run, ms) => unref(setInterval(run, ms)),
+  clearInterval: realTimers.clearInterval,
+};

@@ -118,7 +118,7 @@ const AGENT_TRAY_STATE: Record<AgentStatus['state'], AgentTrayStateName> = {
   running: 'connected',
 };
 
-export function agentTrayStateFrom(status: AgentStatus, paired: boolean): AgentTrayState {
+export function agentTrayStateFrom(status: Pick<AgentStatus, 'state' | 'busy' | 'agentName'>, paired: boolean): AgentTrayState {
   if (!paired) return { state: 'unpaired' };
   let state = AGENT_TRAY_STATE[status.state] ?? 'stopped';
   if (state === 'connected' && status.busy) state = 'working';

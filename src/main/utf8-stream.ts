@@ -39,3 +39,52 @@ export function readUtf8(stream: ByteSource | null | undefined, onText: (text: s
   });
   return reading;
 }
+
+export interface LineSplitterOptions {
+  /** The longest unfinished line kept; a longer one is dropped up to its next line break. */
+  maxLineLength: number;
+  /** Told once for each line that was dropped for its length. */
+  onOverlong?: () => void;
+}
+
+/**
+ * Splits decoded text into lines at LF or CRLF. The piece after the last line break waits for the
+ * next text, but never grows past the cap: a child that writes without line breaks cannot swell the
+ * main process. A line longer than the cap is dropped whole, however it arrived. What is left when
+ * the stream ends is not a line.
+ */
+export class LineSplitter {
+  private pending = '';
+  private dropping = false;
+
+  constructor(private readonly options: LineSplitterOptions) {}
+
+  push(text: string): string[] {
+    const lines: string[] = [];
+    let rest = text;
+    for (;;) {
+      const at = rest.indexOf('\n');
+      if (at === -1) break;
+      const piece = rest.slice(0, at);
+      rest = rest.slice(at + 1);
+      if (this.dropping) {
+        this.dropping = false;
+        this.pending = '';
+        continue;
+      }
+      const raw = this.pending + piece;
+      this.pending = '';
+      const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+      if (line.length > this.options.maxLineLength) this.options.onOverlong?.();
+      else lines.push(line);
+    }
+    if (this.dropping) return lines;
+    this.pending += rest;
+    if (this.pending.length > this.options.maxLineLength) {
+      this.pending = '';
+      this.dropping = true;
+      this.options.onOverlong?.();
+    }
+    return lines;
+  }
+}

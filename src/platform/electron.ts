@@ -1,8 +1,10 @@
 // The binding of the platform port to Electron: the only module that imports it. Each object is
 // typed as its port, so the type checker fails when Electron's shape and the port drift apart.
 import { EventEmitter } from 'node:events';
+import { autoUpdater as updaterClient } from 'electron-updater';
 import {
   app,
+  autoUpdater,
   BrowserWindow,
   clipboard,
   ClipboardItem,
@@ -30,6 +32,7 @@ import {
   WebContentsView,
 } from 'electron';
 import type { AppPort } from './app.ts';
+import type { AutoUpdateClientPort, NativeUpdaterPort } from './auto-update.ts';
 import type { ClipboardPort } from './clipboard.ts';
 import type { FocusedWindowPort } from './focused-window.ts';
 import type { ProtocolHandlersPort } from './protocol-handlers.ts';
@@ -116,6 +119,13 @@ export const notificationsPort: NotificationsPort = {
 };
 
 export const pushNotificationsPort: PushNotificationsPort = pushNotifications;
+
+export const nativeUpdaterPort: NativeUpdaterPort = autoUpdater;
+
+/** electron-updater makes its client for this OS on first use. */
+export function autoUpdateClientPort(): AutoUpdateClientPort {
+  return updaterClient;
+}
 
 export const httpPort: HttpPort = {
   fetch: (url, init) => net.fetch(url, init),
@@ -251,6 +261,8 @@ export function electronPlatform(): Platform {
       return screenPort();
     },
     encryption: encryptionPort,
+    autoUpdateClient: autoUpdateClientPort,
+    nativeUpdater: nativeUpdaterPort,
   };
 }
 

@@ -1,5 +1,6 @@
 // The app's port to the desktop framework: every main-process module reaches the framework through this.
 import type { AppPort } from './app.ts';
+import type { AutoUpdateClientPort, NativeUpdaterPort } from './auto-update.ts';
 import type { ClipboardPort } from './clipboard.ts';
 import type { FocusedWindowPort } from './focused-window.ts';
 import type { ProtocolHandlersPort } from './protocol-handlers.ts';
@@ -27,6 +28,14 @@ import type { SystemPreferencesPort } from './system-preferences.ts';
 import type { TrayFactoryPort } from './tray.ts';
 import type { WindowsPort } from './windows.ts';
 
+export type {
+  AutoUpdateCheckResult,
+  AutoUpdateClientPort,
+  AutoUpdateLogger,
+  AutoUpdateRelease,
+  GenericFeed,
+  NativeUpdaterPort,
+} from './auto-update.ts';
 export type {
   AboutPanelOptions,
   AppPathName,
@@ -137,6 +146,10 @@ export interface Platform {
   focusedWindow: FocusedWindowPort;
   /** String encryption with the OS keychain. */
   encryption: EncryptionPort;
+  /** The auto-update client, made on first use (its making reaches for the framework's updater). */
+  autoUpdateClient(): AutoUpdateClientPort;
+  /** macOS: the framework's native updater, which ShipIt installs from. */
+  nativeUpdater: NativeUpdaterPort;
   /** OS notifications. */
   notifications: NotificationsPort;
   /** Remote notification registration (macOS). */

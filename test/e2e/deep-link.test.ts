@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -8,16 +8,18 @@ import { AppProcess } from './app-process.ts';
 
 let web: WebAppStandIn;
 let app: AppProcess | null = null;
+let root: string | null = null;
 before(async () => {
   web = await WebAppStandIn.start();
 });
 after(async () => {
   await app?.stop();
   await web.close();
+  if (root !== null) rmSync(root, { recursive: true, force: true, maxRetries: 3 });
 });
 
 test('a link handed over by a second launch lands in the right tab', { timeout: 120_000 }, async () => {
-  const root = mkdtempSync(join(tmpdir(), 'kelvaro-e2e-link-'));
+  root = mkdtempSync(join(tmpdir(), 'kelvaro-e2e-link-'));
   app = await AppProcess.start({ root, appUrl: `${web.origin}/` });
   const first = await web.waitFor((r) => r.type === 'loaded' && r.path === '/', 'the first tab page loads');
   await web.waitFor((r) => r.type === 'column-alive', 'the tab column comes alive');

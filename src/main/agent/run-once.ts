@@ -8,7 +8,8 @@ export const DEFAULT_MAX_OUTPUT_BYTES = 65536;
 
 export interface ChildSpawnOptions {
   env?: NodeJS.ProcessEnv;
-  stdio: ['pipe', 'pipe', 'pipe'];
+  /** A long-running child may get no input at all. */
+  stdio: ['pipe' | 'ignore', 'pipe', 'pipe'];
   shell?: boolean;
 }
 

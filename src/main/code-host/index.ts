@@ -1,6 +1,15 @@
 // The code host's public module: a tab page's terminal sessions on the local code-host daemon, hosting
 // that daemon on this Mac, and the sign-out cookie both the code host and this computer follow.
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { announcedWorkspaceId } from '../active-workspace.ts';
+import { CLI_HOME_DIR } from '../agent/index.ts';
+import type { BaseWindowPort } from '../../platform/index.ts';
 import type { ShellContext } from '../app/context.ts';
+import { LOCAL_APP_NAME } from '../config.ts';
+import { hostHomeFor } from './discovery.ts';
+import { connect, fetchJson, postJson } from './loopback.ts';
+import { codeTerminalsFor } from './sessions.ts';
 import type { ManagerHandle } from '../disposable.ts';
 import type { HostComputer } from './manager-options.ts';
 import type { CodeHostRequests, CodeTerminalsFor } from './seam.ts';
@@ -21,6 +30,8 @@ export interface CodeHostHandle extends ManagerHandle, CodeHostRequests {
 export interface CodeHostDeps {
   /** This computer's manager, made after the code host: read when a hook is called. */
   computer(): HostComputer | null;
+  /** The main window, the parent of the code host's boxes, or null. */
+  mainWindow(): BaseWindowPort | null;
 }
 
 /** Made in a build with computer hosting, after the agent; it works only after the first pass. */
@@ -35,7 +46,32 @@ export interface CodeTerminalsDeps {
   codeHost(): CodeHostHandle | null;
 }
 
-/** The factory of one tab page's code-terminal sessions, over the tool home "cli-home". */
-export function startCodeTerminals(_ctx: ShellContext, _deps: CodeTerminalsDeps): CodeTerminalsFor | null {
-  return null;
+/**
+ * The factory of one tab page's code-terminal sessions. The homes are looked at in order at every
+ * request: the host service's while this computer's manager exists, the hosting home while the code
+ * host's manager exists, and the in-app agent's always.
+ */
+export function startCodeTerminals(ctx: ShellContext, deps: CodeTerminalsDeps): CodeTerminalsFor | null {
+  const { platform } = ctx;
+  const cliHome = join(ctx.paths.userData, CLI_HOME_DIR);
+  const hostHome = hostHomeFor(platform.app.name === LOCAL_APP_NAME, platform.process.env, platform.app.getPath('home'), ctx.paths.userData);
+  return codeTerminalsFor({
+    homes: () => {
+      const homes: string[] = [];
+      if (deps.computer()) homes.push(hostHome);
+      const hosting = deps.codeHost()?.hostingHome() ?? null;
+      if (hosting) homes.push(hosting);
+      homes.push(cliHome);
+      return homes;
+    },
+    activeWorkspaceId: (tabId) => {
+      const page = ctx.pageOf(tabId);
+      return page ? announcedWorkspaceId(page.workspace) : null;
+    },
+    send: (message, payload, tabId) => ctx.send(message, payload, tabId),
+    connect,
+    fetchJson,
+    postJson,
+    newId: randomUUID,
+  });
 }

@@ -25,6 +25,8 @@ import { MemorySystemPreferences } from './system-preferences.ts';
 import { MemoryTrayFactory } from './tray.ts';
 import { MemoryWindows } from './windows.ts';
 import { MemoryEncryption } from './encryption.ts';
+import { MemoryAutoUpdateClient, MemoryNativeUpdater } from './auto-update.ts';
+import type { AutoUpdateClientPort } from '../auto-update.ts';
 import { MemoryHttp } from './http.ts';
 import { MemoryNotifications } from './notifications.ts';
 import { MemoryPushNotifications } from './push-notifications.ts';
@@ -53,6 +55,7 @@ export { MemoryIpcMain } from './ipc.ts';
 export { MemoryEncryption } from './encryption.ts';
 export { MemoryContentView, MemoryView, MemoryWindow, MemoryWindows } from './windows.ts';
 export { MemoryHttp } from './http.ts';
+export { MemoryAutoUpdateClient, MemoryNativeUpdater, type MemoryCheckAnswer } from './auto-update.ts';
 export { MemoryNotification, MemoryNotifications } from './notifications.ts';
 export { MemoryPushNotifications } from './push-notifications.ts';
 
@@ -72,6 +75,8 @@ export interface MemoryPlatformOptions extends MemoryAppOptions {
   windowContents?: (options: WindowOptions) => MemoryWebContents;
   /** Makes each floating panel's page contents. */
   panelContents?: (options: PanelWindowOptions) => MemoryWebContents;
+  /** The auto-update client (end-to-end runs give the real one, over Node's HTTP); an in-memory one without it. */
+  autoUpdateClient?: () => AutoUpdateClientPort;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -105,11 +110,13 @@ export interface MemoryPlatform extends Platform {
   panels: MemoryPanels;
   screen: MemoryScreen;
   encryption: MemoryEncryption;
+  nativeUpdater: MemoryNativeUpdater;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const app = new MemoryApp(options);
   const windows = new MemoryWindows(options.viewContents, options.windowContents);
+  let autoUpdateClient: MemoryAutoUpdateClient | null = null;
   app.closeWindowsForQuit = () => {
     for (const window of windows.allWindows()) window.close();
     return windows.allWindows().length === 0;
@@ -127,6 +134,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     panels: new MemoryPanels(windows, options.panelContents),
     screen: new MemoryScreen(),
     encryption: new MemoryEncryption(),
+    autoUpdateClient: options.autoUpdateClient ?? (() => (autoUpdateClient ??= new MemoryAutoUpdateClient())),
+    nativeUpdater: new MemoryNativeUpdater(),
     app,
     quitNotices: app,
     dialog: new MemoryDialog(),
@@ -135,7 +144,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     shell: new MemoryShell(),
     session: new MemorySession(),
     sessions: new MemorySessions(),
-    pages: new MemoryPageLookup(),
+    pages: new MemoryPageLookup(() =>
+      [...windows.windows.map((window) => window.webContents), ...windows.views.map((view) => view.webContents)].filter(
+        (contents) => !contents.isDestroyed(),
+      ),
+    ),
     desktopCapturer: new MemoryDesktopCapturer(),
     systemPreferences: new MemorySystemPreferences(),
     menu: new MemoryMenu(),

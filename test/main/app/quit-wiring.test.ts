@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, afterEach, mock, test } from 'node:test';
 import { createMemoryPlatform } from '../../../src/platform/memory/index.ts';
 import type { AgentHandle } from '../../../src/main/agent/index.ts';
@@ -12,6 +9,7 @@ import { APP_QUIT_PAGE_BUDGET_MS } from '../../../src/main/quit.ts';
 import { RecordingCaptureManager, STAND_IN_STOP_MS } from '../../stand-ins/capture-manager.ts';
 import { pillControllerStandIn, standIn } from '../../stand-ins/recording-stand-in.ts';
 import { RecordingUsage } from '../../stand-ins/usage.ts';
+import { tempDir } from '../../support/temp-dir.ts';
 
 const quiet = { log() {}, warn() {}, error() {} };
 const running: App[] = [];
@@ -40,7 +38,7 @@ function manager(name: string, calls: string[]): AgentHandle & { openComputerPag
 }
 
 async function bootWithCapture() {
-  const platform = createMemoryPlatform({ platform: 'darwin', root: mkdtempSync(join(tmpdir(), 'kelvaro-quit-')) });
+  const platform = createMemoryPlatform({ platform: 'darwin', root: tempDir({ after }, 'kelvaro-quit-') });
   const calls: string[] = [];
   const capture = new RecordingCaptureManager(calls);
   const main = startApp({

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -19,7 +19,8 @@ async function settle(): Promise<void> {
 }
 
 test('the real capture manager, and the machine rows of the bridge', async (t) => {
-  const platform = createMemoryPlatform({ root: mkdtempSync(join(tmpdir(), 'kelvaro-hooks-')), platform: 'win32' });
+  const root = mkdtempSync(join(tmpdir(), 'kelvaro-hooks-'));
+  const platform = createMemoryPlatform({ root, platform: 'win32' });
   const warnings: unknown[][] = [];
   const main = startApp({
     platform,
@@ -27,9 +28,11 @@ test('the real capture manager, and the machine rows of the bridge', async (t) =
     errorTarget: new EventEmitter() as unknown as NodeJS.Process,
     console: { ...quiet, warn: (...args: unknown[]) => void warnings.push(args) },
   });
-  t.after(() => {
+  t.after(async () => {
     main.idleMonitor?.stop();
     main.capture?.dispose();
+    if (main.capture instanceof CaptureManager) await main.capture.buffer.whenIdle();
+    rmSync(root, { recursive: true, force: true, maxRetries: 3 });
   });
   platform.app.fireReady();
   await settle();

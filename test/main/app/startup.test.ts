@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../../../src/platform/memory/index.ts';
@@ -15,11 +14,20 @@ import { CH, TABS_CH } from '../../../src/shared/channels.ts';
 import type { MemoryWebContents } from '../../../src/platform/memory/index.ts';
 import { memoryFrame } from '../../../src/platform/memory/index.ts';
 import { TAB_COLUMN_CH } from '../../../src/shared/tab-column.ts';
+import { TempDirs } from '../../support/temp-dir.ts';
 import { noFeedUpdates, type MinVersionGuardOptions, type StartUpdaterOptions, type UpdatesSeam } from '../../../src/main/updates/index.ts';
 
 const quiet = { log() {}, warn() {}, error() {} };
 const running: App[] = [];
-after(() => running.forEach((main) => main.idleMonitor?.stop()));
+const temps = new TempDirs();
+after(() => {
+  // A pending tab save would write the settings again into a removed folder.
+  running.forEach((main) => {
+    main.idleMonitor?.stop();
+    main.handles.get('tabs')?.persistence.dispose();
+  });
+  temps.removeAll();
+});
 
 /** One stand-in for the three managers; each reads only what its start-up, tray and block use. */
 function recordingManager(name: string, calls: string[]): AgentHandle & { openComputerPage(): void; togglePause(): void; menuIcon(): null; capsule(): null } {
@@ -61,7 +69,7 @@ interface Harness {
 function boot(
   options: MemoryPlatformOptions & { updates?: (platform: string) => UpdatesSeam; starts?: StartOverrides; tabs?: TabsOptions; console?: typeof quiet } = {},
 ): Harness {
-  const platform = createMemoryPlatform({ root: mkdtempSync(join(tmpdir(), 'kelvaro-startup-')), ...options });
+  const platform = createMemoryPlatform({ root: temps.make('kelvaro-startup-'), ...options });
   const steps: string[] = [];
   const calls: string[] = [];
   const windows: Harness['windows'] = [];
@@ -222,7 +230,7 @@ test('without a cold-start link the command line link is delivered at boot', asy
 });
 
 test('start-up restores the capture owners of the last run before the main window opens', async () => {
-  const root = mkdtempSync(join(tmpdir(), 'kelvaro-startup-'));
+  const root = temps.make('kelvaro-startup-');
   mkdirSync(join(root, 'userData'));
   const pin = { userId: 'u1', workspaceId: '00000000-0000-4000-8000-00000000000a' };
   writeFileSync(
@@ -384,7 +392,7 @@ test('a hidden login-item launch reported by macOS builds the window without sho
 });
 
 test('the app opens its real window with the tabs of the last run, and the column once a page proves tabs', async () => {
-  const root = mkdtempSync(join(tmpdir(), 'kelvaro-startup-'));
+  const root = temps.make('kelvaro-startup-');
   mkdirSync(join(root, 'userData'));
   const tabs = {
     tabs: [

@@ -4,15 +4,10 @@ import { createHash } from 'node:crypto';
 import { writeSync } from 'node:fs';
 import { CaptureRingBuffer } from '../../../src/main/capture/ring-buffer.ts';
 import type { CaptureSpeaker } from '../../../src/shared/capture-events.ts';
+import { seededRandom } from '../../support/seeded-random.ts';
 
 const [root, seedText] = process.argv.slice(2);
-let state = Number(seedText) >>> 0 || 1;
-function random(): number {
-  state ^= state << 13;
-  state ^= state >>> 17;
-  state ^= state << 5;
-  return (state >>> 0) / 2 ** 32;
-}
+const random = seededRandom(Number(seedText));
 
 // Written straight to the descriptor, so a line the parent sees was answered before the kill.
 const say = (line: string) => writeSync(1, `${line}\n`);

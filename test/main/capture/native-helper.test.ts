@@ -3,6 +3,7 @@
 // timers are manual, so its 10 s, 15 s and 60 s waits are advanced, not waited for.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +37,7 @@ function setup(t: TestContext, scenario: string, extraEnv: Record<string, string
   const info: string[] = [];
   const children: Array<{ proc: HelperProcess; closed: boolean; signal: string | null }> = [];
   let pcmBytes = 0;
+  const pcmHash = createHash('sha1');
   const env = {
     PATH: process.env.PATH,
     [HELPER_PATH_ENV]: ` ${STAND_IN} `,
@@ -50,8 +52,7 @@ function setup(t: TestContext, scenario: string, extraEnv: Record<string, string
     originOffsetMs: 0,
     env,
     now: clock.now,
-    setTimer: clock.setTimer,
-    clearTimer: clock.clearTimer,
+    timers: clock.timeoutTimers,
     warn: (m) => events.push(`warn ${m}`),
     info: (m) => info.push(m),
     spawnFn: (command, args, options) => {
@@ -75,7 +76,10 @@ function setup(t: TestContext, scenario: string, extraEnv: Record<string, string
     onAudible: () => {
       if (!events.includes('audible')) events.push('audible');
     },
-    onPcm: (bytes) => (pcmBytes += bytes.byteLength),
+    onPcm: (bytes) => {
+      pcmBytes += bytes.byteLength;
+      pcmHash.update(bytes);
+    },
     onDegradedAudio: (m) => events.push(`degraded_audio ${m}`),
     onRecoveredAudio: () => events.push('recovered_audio'),
     onHealthRecord: (line) => health.push(line),
@@ -92,6 +96,8 @@ function setup(t: TestContext, scenario: string, extraEnv: Record<string, string
   return {
     helper, clock, buffer, chunks, events, health, info, children, persisted,
     pcm: () => pcmBytes,
+    /** SHA-1 of every PCM byte read so far, in order. */
+    pcmDigest: () => pcmHash.copy().digest('hex'),
     launches: () => Number(readFileSync(env.KELVARO_FAKE_SYSTEM_AUDIO_STATE, 'utf8')),
     /** Waits until `n` stand-in processes have picked their scenario (they count launches in a file). */
     running: (n: number) =>
@@ -215,9 +221,21 @@ test('an exit with code 0 or a broken frame stream restarts the helper like a cr
 
 test('split prefixes, padding and rebuilt lines from the helper', async (t) => {
   await t.test('split prefixes', async (t) => {
-    const s = setup(t, 'split-prefix');
-    s.helper.start();
-    await until('the audio', () => s.pcm() === 3 * BYTES_PER_SECOND);
+    // Every frame's prefix and payload come in separate writes; the reader must give the same audio,
+    // in the same order, as from whole frames, and never take the stream for broken.
+    const whole = setup(t, 'tone');
+    const split = setup(t, 'split-prefix');
+    whole.helper.start();
+    split.helper.start();
+    await until('the whole audio', () => whole.pcm() === 3 * BYTES_PER_SECOND);
+    await until('the split audio', () => split.pcm() === 3 * BYTES_PER_SECOND);
+    assert.equal(split.pcmDigest(), whole.pcmDigest());
+    assert.deepEqual(split.events, ['audible']);
+    assert.equal(split.children.length, 1);
+    assert.equal(split.children[0]!.closed, false, 'the helper runs on: no framing error ended it');
+    split.helper.stop();
+    await until('the process to end', () => split.children[0]!.closed);
+    assert.deepEqual(split.chunks.map((c) => c.durationMs), [3000]);
   });
   await t.test('a quarter padded for a minute degrades the track', async (t) => {
     const s = setup(t, 'padding', { KELVARO_FAKE_SYSTEM_AUDIO_SECONDS: '60' });

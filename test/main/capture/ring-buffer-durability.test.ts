@@ -1,6 +1,7 @@
 // The recording promise under crashes: a child writing and acknowledging chunks is killed at random
 // points; after each kill the buffer holds every chunk whose persist answered, complete, and none
-// whose acknowledgement answered.
+// whose acknowledgement answered. The kill points and the children's work come from one seed, printed
+// with the run; KELVARO_DURABILITY_SEED=<seed> replays them (the kill's exact moment still varies).
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -9,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CaptureRingBuffer } from '../../../src/main/capture/ring-buffer.ts';
+import { seededRandom } from '../../support/seeded-random.ts';
 
 const CHILD = join(import.meta.dirname, 'durability-child.ts');
 const CHAINS = 6;
@@ -26,7 +28,7 @@ interface Model {
   uncertain: Set<string>;
 }
 
-function runChild(root: string, seed: number, killAfter: number, model: Model): Promise<void> {
+function runChild(root: string, seed: number, killAfter: number, jitterMs: number, model: Model): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, root, String(seed)], {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -51,7 +53,7 @@ function runChild(root: string, seed: number, killAfter: number, model: Model): 
     const killSoon = () => {
       if (killing) return;
       killing = true;
-      setTimeout(kill, Math.random() * KILL_JITTER_MS);
+      setTimeout(kill, jitterMs);
     };
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     child.stdout.on('data', (d: Buffer) => {
@@ -115,7 +117,8 @@ async function check(root: string, model: Model, label: string): Promise<void> {
 test('chunks survive a killed writer: answered persists stay whole, answered acknowledgements stay gone', async (t) => {
   const tmp = mkdtempSync(join(tmpdir(), 'kelvaro-durability-'));
   t.after(() => rmSync(tmp, { recursive: true, force: true }));
-  const base = Math.floor(Math.random() * 1e9);
+  const base = Number(process.env.KELVARO_DURABILITY_SEED) || Math.floor(Math.random() * 1e9);
+  t.diagnostic(`seed ${base} (KELVARO_DURABILITY_SEED=${base} replays its kill points)`);
   let kills = 0;
   await Promise.all(
     Array.from({ length: CHAINS }, async (_, chain) => {
@@ -123,10 +126,12 @@ test('chunks survive a killed writer: answered persists stay whole, answered ack
       const model: Model = { required: new Map(), acked: new Set(), uncertain: new Set() };
       for (let trial = 0; trial < TRIALS_PER_CHAIN; trial++) {
         const seed = base + chain * 1000 + trial;
-        const killAfter = Math.floor(Math.random() * (MAX_LINES_BEFORE_KILL + 1));
-        await runChild(root, seed, killAfter, model);
+        const random = seededRandom(seed);
+        const killAfter = Math.floor(random() * (MAX_LINES_BEFORE_KILL + 1));
+        const jitterMs = random() * KILL_JITTER_MS;
+        await runChild(root, seed, killAfter, jitterMs, model);
         kills++;
-        await check(root, model, `seed ${seed}, kill after ${killAfter} lines`);
+        await check(root, model, `run seed ${base}, child seed ${seed}, kill after ${killAfter} lines`);
       }
       // The start-up sweep keeps every committed chunk.
       await new CaptureRingBuffer({ root, log: () => {} }).sweep();

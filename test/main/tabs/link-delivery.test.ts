@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { createMemoryPlatform } from '../../../src/platform/memory/index.ts';
 import { startApp, type App } from '../../../src/main/app/index.ts';
@@ -14,6 +11,7 @@ import { CH } from '../../../src/shared/channels.ts';
 import type { TabPin } from '../../../src/shared/tab-pin.ts';
 import { APP_ORIGIN, StandInTabWindow } from '../../stand-ins/tab-window.ts';
 import { V, W, inV, inW } from '../../stand-ins/pins.ts';
+import { tempDir } from '../../support/temp-dir.ts';
 
 
 /** Link delivery over a tab model and the stand-in tab window, wired as the page set-up would wire it. */
@@ -75,7 +73,7 @@ async function settle(): Promise<void> {
 
 test('links from a cold start, the OS and a second launch each land in the right tab', async () => {
   const h = harness([{ pin: inW, path: '/inbox' }, { pin: inV, path: '/tasks' }]);
-  const platform = createMemoryPlatform({ root: mkdtempSync(join(tmpdir(), 'kelvaro-links-')) });
+  const platform = createMemoryPlatform({ root: tempDir({ after }, 'kelvaro-links-') });
   const main = startApp({
     platform,
     mainDir: '/app/dist/main',

@@ -1,7 +1,4 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { test } from 'node:test';
 import { ShellSettingsStore } from '../../../src/main/shell-settings.ts';
 import {
@@ -21,6 +18,7 @@ import { TabModel } from '../../../src/main/tabs/tab-model.ts';
 import type { MeetingPillPayload, PillAppAction } from '../../../src/shared/pill.ts';
 import type { TabPin } from '../../../src/shared/tab-pin.ts';
 import { inV, inW } from '../../stand-ins/pins.ts';
+import { tempDir } from '../../support/temp-dir.ts';
 
 
 test('persisted owners: bad entries skipped, pins cleaned, dotted capture ids kept, the last 32 stay', () => {
@@ -42,8 +40,8 @@ test('persisted owners: bad entries skipped, pins cleaned, dotted capture ids ke
   assert.deepEqual(normalisePersistedCaptureOwners(many).map((o) => o.sessionId), many.slice(1).map((o) => o.sessionId));
 });
 
-test('a capture with a dot in its id keeps its owner across a restart', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvaro-owners-'));
+test('a capture with a dot in its id keeps its owner across a restart', (t) => {
+  const dir = tempDir(t, 'kelvaro-owners-');
   const store = () => new ShellSettingsStore<unknown, PersistedCaptureOwner>(dir, { normalisePersistedCaptureOwners });
   const before = new CaptureOwners();
   before.started('meet.2026-12-01', 'tab-a', inW);

@@ -37,8 +37,8 @@ test('the fake microphone is recorded into whole WebM chunks cut at the pauses',
   await page.until(() => page.hasEvent((e) => e.type === 'started'));
   assert.deepEqual(page.events()[0], { type: 'started', sessionId: 's1', tracks: ['you'] });
   await page.until(() => page.chunks().length >= 1, 15000);
-  // Long enough for the last chunk to hold audio of its own.
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  // The last chunk holds audio of its own.
+  await page.heard();
   await page.send('stop', { sessionId: 's1' });
   await page.until(() => page.hasEvent((e) => e.type === 'stopped'));
 
@@ -74,7 +74,7 @@ test('an unplugged microphone is recovered and the track records on with the nex
   const page = await openCapturePage(harness);
   await page.send('start', { sessionId: 's2', chunkSeconds: 5, systemAudio: false });
   await page.until(() => page.hasEvent((e) => e.type === 'started'));
-  await new Promise((resolve) => setTimeout(resolve, 800));
+  await page.heard();
   await page.control('unplug');
   await page.until(() => page.health().includes('mic_recovered attempts=1 fallback=no'));
   assert.deepEqual(page.health(), ['mic_lost after_recovery=no', 'mic_recovered attempts=1 fallback=no']);
@@ -85,7 +85,7 @@ test('an unplugged microphone is recovered and the track records on with the nex
       ['mic_lost', 'The microphone stopped.', false],
     ],
   );
-  await new Promise((resolve) => setTimeout(resolve, 800));
+  await page.heard();
   await page.send('stop', { sessionId: 's2' });
   await page.until(() => page.hasEvent((e) => e.type === 'stopped'));
   const chunks = page.chunks();
@@ -122,9 +122,12 @@ test('a start moves to another input when the default fails to open; a permissio
   await page.control('fail', 'default', 'NotAllowedError');
   await page.send('start', { sessionId: 's4', chunkSeconds: 5, systemAudio: false });
   await page.until(() => page.errors().length > 0);
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  // A stop answered "not recording" shows the failed start left nothing running, and came after it.
+  await page.send('stop', { sessionId: 's4' });
+  await page.until(() => page.hasEvent((e) => e.type === 'error' && e.code === 'not_recording'));
   assert.deepEqual(page.events(), [
     { type: 'error', sessionId: 's4', code: 'mic_permission_denied', message: 'NotAllowedError on default', fatal: true },
+    { type: 'error', code: 'not_recording', message: 'stop() called with no active session.', fatal: false },
   ]);
   await page.close();
 });
@@ -143,12 +146,12 @@ test('system audio: its video is stopped, a track that ends is brought back by a
     return page.until(() => page.tab.fake.sent(CAPTURE_CH.reshareResult)[before]?.[0]);
   };
   assert.deepEqual(await reshare(), { ok: false, error: 'already_capturing_system_audio' });
-  await new Promise((resolve) => setTimeout(resolve, 600));
+  await page.recorded(600);
   await page.control('endDisplay');
   await page.until(() => page.errors().some((e) => e.message === 'others recording ended: input stream stopped'));
   assert.deepEqual(await reshare(), { ok: true });
   assert.ok(page.hasEvent((e) => e.type === 'audio_resumed' && e.sessionId === 's5'));
-  await new Promise((resolve) => setTimeout(resolve, 600));
+  await page.recorded(600);
   await page.send('stop', { sessionId: 's5' });
   await page.until(() => page.hasEvent((e) => e.type === 'stopped'));
 
@@ -206,7 +209,7 @@ test('live frames while wanted, and an echo reference on a platform without the 
   await page.send('audioFramesWanted', 'yes'); // only a literal true counts
   await page.tab.settle();
   const count = page.tab.fake.sent(CAPTURE_CH.audioFrame).length;
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await page.recorded(500);
   assert.ok(page.tab.fake.sent(CAPTURE_CH.audioFrame).length <= count + 1, 'the tap stopped');
   const frames = page.tab.fake.sent(CAPTURE_CH.audioFrame).map((a) => a[0] as { sessionId: string; pcm: Uint8Array });
   assert.ok(frames.every((f) => f.sessionId === 's9' && f.pcm.byteLength === 6400));

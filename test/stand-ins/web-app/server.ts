@@ -21,6 +21,8 @@ export interface WebAppPlan {
   notify?: { path: string; requests: Array<Record<string, unknown>> } | null;
   /** On the page at this path, hear the meeting signals; record the first meeting app offered and take a snapshot of it. */
   meetings?: { path: string; sessionId: string; chunkSeconds: number } | null;
+  /** Walk the code terminal road from the page at this path, then navigate to `next`. */
+  terminals?: { path: string; terminalId: string; next?: string } | null;
 }
 
 export interface WebAppReport {

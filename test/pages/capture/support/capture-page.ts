@@ -1,12 +1,15 @@
 // Opens the capture page in the harness: the real document and preload, the engine on scripted media.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CAPTURE_CH, CAPTURE_HTML_FILE, type CaptureHostChunk, type CaptureHostEvent } from '../../../../src/shared/capture-contract.ts';
+import { LEVEL_INTERVAL_MS } from '../../../../src/shared/audio/level-meter.ts';
+import { CAPTURE_CH, CAPTURE_HTML_FILE, type CaptureHostChunk, type CaptureHostEvent, type CaptureHostLevel } from '../../../../src/shared/capture-contract.ts';
 import { bundlePageScript, type Harness, type HarnessPage } from '../../harness.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
 export const CAPTURE_PRELOAD = 'src/capture/preload-entry.ts';
 const PAGE_PATH = `/capture/${CAPTURE_HTML_FILE}`;
+/** A level the fixture's tone bursts reach and its silences do not. */
+const SPEECH_LEVEL = 0.3;
 /** The window's own setting: its audio graphs run without a user gesture. */
 export const CAPTURE_CHROMIUM_ARGS = ['--autoplay-policy=no-user-gesture-required'];
 
@@ -31,6 +34,26 @@ export class CapturePage {
 
   hasEvent(predicate: (e: CaptureHostEvent) => boolean): boolean {
     return this.events().some(predicate);
+  }
+
+  levels(): CaptureHostLevel[] {
+    return this.tab.fake.sent(CAPTURE_CH.level).map((args) => args[0] as CaptureHostLevel);
+  }
+
+  /**
+   * Waits until the page has metered `ms` more of its microphone (one level every 80 ms): time on the
+   * page's own clock, so a slow machine waits longer instead of cutting a chunk short.
+   */
+  async recorded(ms: number): Promise<void> {
+    const from = this.levels().length;
+    const wanted = Math.ceil(ms / LEVEL_INTERVAL_MS);
+    await this.until(() => this.levels().length - from >= wanted);
+  }
+
+  /** Waits until the page meters speech (a level above 0.3) after this call: the recording holds some. */
+  async heard(): Promise<void> {
+    const from = this.levels().length;
+    await this.until(() => this.levels().slice(from).some((l) => l.level > SPEECH_LEVEL));
   }
 
   /** Polls the recorded messages until the check answers a value. */
