@@ -36,8 +36,6 @@ export interface AppRunOptions {
   env?: Record<string, string>;
   /** The launch information of a start by a click on a pushed notification (macOS). */
   launchInfo?: unknown;
-  /** More of the app's environment (stand-in programs on its PATH, their scripts). */
-  env?: Record<string, string>;
 }
 
 type Request = ControlRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -80,7 +78,6 @@ export class AppProcess {
         ...(options.hosts ? { KELVARO_E2E_HOSTS: options.hosts.join(',') } : {}),
         ...options.env,
         ...(options.launchInfo !== undefined ? { KELVARO_E2E_LAUNCH_INFO: JSON.stringify(options.launchInfo) } : {}),
-        ...options.env,
       },
     });
     const app = new AppProcess(child);
