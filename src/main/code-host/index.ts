@@ -35,8 +35,8 @@ export interface CodeHostHandle extends ManagerHandle, CodeHostRequests {
 export interface CodeHostDeps {
   /** This computer's manager, made after the code host: read when a hook is called. */
   computer(): HostComputer | null;
-  /** The main window, or null. */
-  mainWindow?(): BaseWindowPort | null;
+  /** The main window, the parent of the code host's boxes, or null. */
+  mainWindow(): BaseWindowPort | null;
   /** This computer's activity file as its manager reads it; absent until that manager can. */
   parseHostActivity?(text: string, mode: number): { busy: boolean } | null;
   /** The agent runner's bound redeem; absent, a set-up cannot pair. */
@@ -55,7 +55,7 @@ export function start(ctx: ShellContext, deps: CodeHostDeps): CodeHostHandle | n
   const homeDir = platform.app.getPath('home');
   const host = hostServiceHooks(deps.computer, hostHomeFor(isDev, platform.process.env, homeDir, ctx.paths.userData));
   const panelDir = join(ctx.paths.mainDir, '..', CODE_HOST_PANEL_DIR);
-  const base = codeHostManagerOptions(ctx, { host, mainWindow: () => deps.mainWindow?.() ?? null });
+  const base = codeHostManagerOptions(ctx, { host, mainWindow: () => deps.mainWindow() });
   return new CodeHostManager(
     {
       userDataDir: base.userDataDir,
@@ -67,7 +67,7 @@ export function start(ctx: ShellContext, deps: CodeHostDeps): CodeHostHandle | n
       panelBridge: join(panelDir, CODE_HOST_PANEL_BRIDGE_SCRIPT_FILE),
       boxes: base.boxes,
       activeWorkspace: base.activeWorkspace,
-      mainWindow: () => deps.mainWindow?.() ?? null,
+      mainWindow: () => deps.mainWindow(),
       appVersion: base.appVersion,
       isPackaged: base.isPackaged,
       host,

@@ -199,6 +199,7 @@ export function start(ctx: ShellContext, deps: TabsDeps, options: TabsOptions = 
         },
       },
       now: () => ctx.now(),
+      timers: ctx.timers,
       log: { info: (m) => ctx.log.log(m), warn: (m, ...d) => ctx.log.warn(m, ...d), error: (m, ...d) => ctx.log.error(m, ...d) },
     });
 

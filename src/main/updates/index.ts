@@ -11,5 +11,5 @@ export type UpdatesHandle = Updates;
 
 /** Made at load: the install step-aside is asked before the framework is ready. */
 export function start(ctx: ShellContext): UpdatesHandle {
-  return createUpdates({ platform: ctx.platform, config: ctx.config, boxes: ctx.boxes, log: ctx.log });
+  return createUpdates({ platform: ctx.platform, config: ctx.config, boxes: ctx.boxes, log: ctx.log, timers: ctx.timers });
 }

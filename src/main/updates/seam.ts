@@ -1,5 +1,4 @@
-// Stands for the updater and the minimum-version guard; `noFeedUpdates` is the stand-in: no feed, so the
-// guard passes its first check at once.
+// Stands for the updater and the minimum-version guard; `noFeedUpdates` answers as with no update feed.
 import type { OsPlatform } from '../../platform/index.ts';
 import { initialUpdateState, type UpdateState } from '../../shared/updates.ts';
 import type { RotatingLog } from '../app/context.ts';

@@ -4,6 +4,7 @@ import type { NotificationPort } from '../../platform/notifications.ts';
 import type { Platform } from '../../platform/index.ts';
 import type { MessageBoxes } from '../app/context.ts';
 import type { ShellConfig } from '../config.ts';
+import type { Timers } from '../timers.ts';
 import {
   DOWNLOAD_PAGE_URL,
   minVersionUpdateAction,
@@ -23,6 +24,7 @@ export interface UpdatesDeps {
   config: Pick<ShellConfig, 'isDev'>;
   boxes: Pick<MessageBoxes, 'run' | 'trustedResponse'>;
   log: Pick<Console, 'warn' | 'error'>;
+  timers?: Timers;
 }
 
 export type Updates = UpdatesSeam;
@@ -58,6 +60,7 @@ export function createUpdates(deps: UpdatesDeps): Updates {
     openExternal: (url) => platform.shell.openExternal(url),
     resolveMacRelaunchTarget: () => resolveMacRelaunchTarget({ execPath: proc.execPath }),
     consoleError: (message, error) => log.error(message, error),
+    ...(deps.timers ? { timers: deps.timers } : {}),
   });
 
   return {
@@ -95,6 +98,7 @@ export function createUpdates(deps: UpdatesDeps): Updates {
         windows: platform.windows,
         ipcMain: platform.ipcMain,
         readPolicy: { fetch: (url, init) => platform.http.fetch(url, init) },
+        ...(deps.timers ? { timers: deps.timers } : {}),
       });
     },
     stepAsideForPendingMacInstall(isPackaged, userDataPath, updateLog) {

@@ -128,8 +128,7 @@ describe('readPolicy against the stand-in feed', () => {
     const asked = feed.requests.length;
     const pending = readPolicy(feed.url, (m) => logged.push(m), {
       timeoutMs: 8000,
-      setTimer: (run) => ((abort = run), 1),
-      clearTimer: () => {},
+      timers: { setTimeout: (run) => ((abort = run), 1), clearTimeout: () => {} },
     });
     while (feed.requests.length === asked) await new Promise((resolve) => setImmediate(resolve));
     abort!();
@@ -173,6 +172,9 @@ describe('startMinVersionGuard', () => {
       windows,
       ipcMain,
       timers: {
+        // The fetch answers at once; its time limit never falls due.
+        setTimeout: () => 'limit',
+        clearTimeout: () => {},
         setInterval: (run) => ((tick = run), 'interval'),
         clearInterval: () => {
           tick = null;
