@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { announcedWorkspaceId } from '../active-workspace.ts';
 import { CLI_HOME_DIR } from '../agent/index.ts';
+import type { BaseWindowPort } from '../../platform/index.ts';
 import type { ShellContext } from '../app/context.ts';
 import { LOCAL_APP_NAME } from '../config.ts';
 import { hostHomeFor } from './discovery.ts';
@@ -29,6 +30,8 @@ export interface CodeHostHandle extends ManagerHandle, CodeHostRequests {
 export interface CodeHostDeps {
   /** This computer's manager, made after the code host: read when a hook is called. */
   computer(): HostComputer | null;
+  /** The main window, the parent of the code host's boxes, or null. */
+  mainWindow(): BaseWindowPort | null;
 }
 
 /** Made in a build with computer hosting, after the agent; it works only after the first pass. */
