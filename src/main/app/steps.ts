@@ -345,8 +345,14 @@ export const READY_ROWS: readonly ReadyRow[] = [
     trace: 'meeting-pill',
     when: macOrWindows,
     run: (app) => {
+      const probeGranola = app.platform.process.platform === 'darwin' && app.features.processProbes;
       app.start('pill', () =>
-        pill.start(app.ctx, { controllerCallbacks: (extra) => app.handles.require('meetings').pillControllerCallbacks(extra) }),
+        pill.start(app.ctx, {
+          controllerCallbacks: (extra) => app.handles.require('meetings').pillControllerCallbacks(extra),
+          tabs: () => app.handles.get('tabs'),
+          snapshots: () => app.handles.get('snapshots'),
+          ...(probeGranola ? { findGranolaWindows: () => meetings.findGranolaWindows(pill.GRANOLA_WINDOWS_SCRIPT, pill.parsePeerWindows) } : {}),
+        }),
       );
       app.handles.get('meetings')?.refreshMeetingPageOnScreen();
     },
