@@ -22,6 +22,10 @@ import type { CodeHostRequests, CodeTerminalsFor } from './seam.ts';
 export * from './seam.ts';
 export { codeHostManagerOptions, hostServiceHooks, type HostComputer, type HostServiceHooks } from './manager-options.ts';
 export { isSignOutCookie, signedOutByCookies, signedOutNow, watchSignOutCookie } from './sign-out-cookie.ts';
+export { accountsRoot, hostHomeFor, hostingHomeFor, parseCliSwitches, parseMachineId, parseOpenedFolders, parseRunLock } from './discovery.ts';
+export { daemonPath, resolveTmux, tmuxSocketName, type TmuxResolution } from './tools.ts';
+export { machineDisplayName } from './consent.ts';
+export { redactLogLine } from './log-line.ts';
 
 export interface CodeHostHandle extends ManagerHandle, CodeHostRequests {
   /** Whether this Mac hosts the daemon for a workspace (an old set-up the computer may retire). */
