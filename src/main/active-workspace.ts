@@ -1,6 +1,7 @@
 // What the current document of one tab page said about the workspace it shows, and bounded waits
 // for it: pages load and announce asynchronously, so a caller may wait a little for a fresh document.
 import { UUID_RE } from '../shared/tab-pin.ts';
+import { realTimeoutTimers, type TimeoutTimers } from './timers.ts';
 
 /** How long after a document finished loading it may still announce. */
 export const WORKSPACE_BOOT_GRACE_MS = 8000;
@@ -17,18 +18,12 @@ export interface ActiveWorkspace {
 
 export type ActiveWorkspaceState = { announced: false } | { announced: true; workspace: ActiveWorkspace | null };
 
-export interface WorkspaceClock {
+export interface WorkspaceClock extends TimeoutTimers {
   now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 // Read through the globals on each call, so test clocks that replace them are honoured.
-const realClock: WorkspaceClock = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+const realClock: WorkspaceClock = { ...realTimeoutTimers, now: () => Date.now() };
 
 const CONTROL_RUN_RE = /[\u0000-\u001f\u007f]+/g;
 const SPACE_RUN_RE = /\s+/g;

@@ -1,5 +1,6 @@
 // The machine's presence for the web app: away while the screen is locked, the machine sleeps or
 // nobody has touched it for ten minutes. Pages are told only when the state changes.
+import { realTimers, type IntervalTimers } from './timers.ts';
 
 export const IDLE_POLL_MS = 30_000;
 export const IDLE_THRESHOLD_SECONDS = 10 * 60;
@@ -27,23 +28,13 @@ export function decideIdleState(inputs: IdleInputs, threshold: number = IDLE_THR
   return { idle: false, reason: 'active' };
 }
 
-export interface IdleTimers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const realTimers: IdleTimers = {
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export interface SystemIdleMonitorOptions {
   /** The OS's system idle time in seconds. */
   readIdleSeconds: () => number;
   onChange: (state: SystemIdleState) => void;
   pollMs?: number;
   thresholdSeconds?: number;
-  timers?: IdleTimers;
+  timers?: IntervalTimers;
 }
 
 export class SystemIdleMonitor {
@@ -53,7 +44,7 @@ export class SystemIdleMonitor {
   private timer: unknown = null;
   private readonly pollMs: number;
   private readonly thresholdSeconds: number;
-  private readonly timers: IdleTimers;
+  private readonly timers: IntervalTimers;
 
   constructor(private readonly options: SystemIdleMonitorOptions) {
     this.pollMs = options.pollMs ?? IDLE_POLL_MS;

@@ -1,8 +1,10 @@
 // The binding of the platform port to Electron: the only module that imports it. Each object is
 // typed as its port, so the type checker fails when Electron's shape and the port drift apart.
 import { EventEmitter } from 'node:events';
+import { autoUpdater as updaterClient } from 'electron-updater';
 import {
   app,
+  autoUpdater,
   BrowserWindow,
   clipboard,
   ClipboardItem,
@@ -18,6 +20,7 @@ import {
   type MenuItemConstructorOptions,
   type NativeImage,
   powerMonitor,
+  powerSaveBlocker,
   screen,
   safeStorage,
   session,
@@ -30,6 +33,7 @@ import {
   WebContentsView,
 } from 'electron';
 import type { AppPort } from './app.ts';
+import type { AutoUpdateClientPort, NativeUpdaterPort } from './auto-update.ts';
 import type { ClipboardPort } from './clipboard.ts';
 import type { FocusedWindowPort } from './focused-window.ts';
 import type { ProtocolHandlersPort } from './protocol-handlers.ts';
@@ -52,6 +56,7 @@ import type { PanelWindowOptions, PanelWindowPort, PanelWindowsPort } from './pa
 import type { ScreenPort } from './screen.ts';
 import type { PreloadContextBridge, PreloadIpcRenderer } from '../shared/preload.ts';
 import type { PowerMonitorPort } from './power.ts';
+import type { PowerSaveBlockerPort } from './power-save-blocker.ts';
 import type { ProcessInfo } from './process-info.ts';
 import type { QuitNoticesPort } from './quit-notices.ts';
 import type { PageLookupPort, SessionPort, SessionsPort } from './session.ts';
@@ -65,6 +70,7 @@ export const appPort: AppPort = app;
 export const dialogPort: DialogPort = dialog;
 export const globalShortcutPort: GlobalShortcutPort = globalShortcut;
 export const powerMonitorPort: PowerMonitorPort = powerMonitor;
+export const powerSaveBlockerPort: PowerSaveBlockerPort = powerSaveBlocker;
 export const shellPort: ShellPort = shell;
 export const desktopCapturerPort: DesktopCapturerPort = desktopCapturer;
 export const systemPreferencesPort: SystemPreferencesPort = systemPreferences;
@@ -116,6 +122,13 @@ export const notificationsPort: NotificationsPort = {
 };
 
 export const pushNotificationsPort: PushNotificationsPort = pushNotifications;
+
+export const nativeUpdaterPort: NativeUpdaterPort = autoUpdater;
+
+/** electron-updater makes its client for this OS on first use. */
+export function autoUpdateClientPort(): AutoUpdateClientPort {
+  return updaterClient;
+}
 
 export const httpPort: HttpPort = {
   fetch: (url, init) => net.fetch(url, init),
@@ -223,6 +236,7 @@ export function electronPlatform(): Platform {
     dialog: dialogPort,
     globalShortcut: globalShortcutPort,
     powerMonitor: powerMonitorPort,
+    powerSaveBlocker: powerSaveBlockerPort,
     shell: shellPort,
     ipcMain: ipcMainPort,
     windows: windowsPort,
@@ -251,6 +265,8 @@ export function electronPlatform(): Platform {
       return screenPort();
     },
     encryption: encryptionPort,
+    autoUpdateClient: autoUpdateClientPort,
+    nativeUpdater: nativeUpdaterPort,
   };
 }
 

@@ -1,5 +1,6 @@
 // The app's port to the desktop framework: every main-process module reaches the framework through this.
 import type { AppPort } from './app.ts';
+import type { AutoUpdateClientPort, NativeUpdaterPort } from './auto-update.ts';
 import type { ClipboardPort } from './clipboard.ts';
 import type { FocusedWindowPort } from './focused-window.ts';
 import type { ProtocolHandlersPort } from './protocol-handlers.ts';
@@ -19,6 +20,7 @@ import type { NotificationsPort } from './notifications.ts';
 import type { PushNotificationsPort } from './push-notifications.ts';
 import type { IpcMainPort } from './ipc.ts';
 import type { PowerMonitorPort } from './power.ts';
+import type { PowerSaveBlockerPort } from './power-save-blocker.ts';
 import type { ProcessInfo } from './process-info.ts';
 import type { QuitNoticesPort } from './quit-notices.ts';
 import type { PageLookupPort, SessionPort, SessionsPort } from './session.ts';
@@ -27,6 +29,14 @@ import type { SystemPreferencesPort } from './system-preferences.ts';
 import type { TrayFactoryPort } from './tray.ts';
 import type { WindowsPort } from './windows.ts';
 
+export type {
+  AutoUpdateCheckResult,
+  AutoUpdateClientPort,
+  AutoUpdateLogger,
+  AutoUpdateRelease,
+  GenericFeed,
+  NativeUpdaterPort,
+} from './auto-update.ts';
 export type {
   AboutPanelOptions,
   AppPathName,
@@ -90,6 +100,7 @@ export type {
   WindowsPort,
 } from './windows.ts';
 export type { PowerMonitorPort } from './power.ts';
+export type { PowerSaveBlockerPort, PowerSaveBlockerType } from './power-save-blocker.ts';
 export type { OsPlatform, ProcessInfo } from './process-info.ts';
 export type { QuitNoticesPort } from './quit-notices.ts';
 export type { ShellPort } from './shell.ts';
@@ -112,6 +123,7 @@ export interface Platform {
   dialog: DialogPort;
   globalShortcut: GlobalShortcutPort;
   powerMonitor: PowerMonitorPort;
+  powerSaveBlocker: PowerSaveBlockerPort;
   shell: ShellPort;
   ipcMain: IpcMainPort;
   windows: WindowsPort;
@@ -137,6 +149,10 @@ export interface Platform {
   focusedWindow: FocusedWindowPort;
   /** String encryption with the OS keychain. */
   encryption: EncryptionPort;
+  /** The auto-update client, made on first use (its making reaches for the framework's updater). */
+  autoUpdateClient(): AutoUpdateClientPort;
+  /** macOS: the framework's native updater, which ShipIt installs from. */
+  nativeUpdater: NativeUpdaterPort;
   /** OS notifications. */
   notifications: NotificationsPort;
   /** Remote notification registration (macOS). */

@@ -1,5 +1,6 @@
 // The default browser session of the web app's pages: its permission rules and the display-capture request.
 import type { SessionResponsesPort } from './web-requests.ts';
+import type { WebContentsPort } from './web-contents.ts';
 
 /** A page's contents, compared by identity with the pages the shell made. */
 export type SessionPage = object;
@@ -81,6 +82,8 @@ export interface CookiesPort {
 export interface PageLookupPort {
   /** The page that holds a frame; undefined when it cannot be found. */
   fromFrame(frame: SessionFrame): SessionPage | undefined;
+  /** Every page of the app that has not been destroyed: windows' own pages and views alike. */
+  getAllWebContents(): WebContentsPort[];
 }
 
 /** The browser sessions by partition, apart from the default one. */

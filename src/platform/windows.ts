@@ -40,6 +40,14 @@ export interface WindowOptions {
   show: boolean;
   titleBarStyle?: 'hiddenInset' | 'default';
   backgroundColor?: string;
+  /** False: the person cannot resize the window (default true). */
+  resizable?: boolean;
+  /** False: no minimise button (default true). */
+  minimizable?: boolean;
+  /** False: no maximise or zoom (default true). */
+  maximizable?: boolean;
+  /** False: the window cannot go full screen (default true). */
+  fullscreenable?: boolean;
   webPreferences: PageWebPreferences;
 }
 

@@ -3,7 +3,9 @@
 // messages' names everywhere (handlers, routing, tests); values are the wire names, unique across every
 // table of the app: each table keeps its own prefix ("desktop:", "tabs:", and one per other page).
 
+import { BLOCKED_CH } from './blocked.ts';
 import { CAPTURE_CH } from './capture-contract.ts';
+import { PILL_CH } from './pill-page.ts';
 import { TAB_COLUMN_CH } from './tab-column.ts';
 
 /** Requests: the page sends one and awaits exactly one reply. */
@@ -160,6 +162,8 @@ export const CHANNEL_TABLES: Readonly<Record<string, Readonly<Record<string, str
   TABS_CH,
   TAB_COLUMN_CH,
   CAPTURE_CH,
+  PILL_CH,
+  BLOCKED_CH,
 });
 
 /** What kind of message a key of `CH` names. */

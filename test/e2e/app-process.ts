@@ -26,6 +26,14 @@ export interface AppRunOptions {
   argv?: string[];
   /** A WAV file Chromium plays as the microphone. */
   audioFile?: string;
+  /** The OS the app believes it runs on (default macOS). */
+  platform?: string;
+  /** The app's version (default the in-memory app's). */
+  version?: string;
+  /** Host names that resolve to 127.0.0.1 in the app's pages. */
+  hosts?: string[];
+  /** More environment for the app. */
+  env?: Record<string, string>;
   /** The launch information of a start by a click on a pushed notification (macOS). */
   launchInfo?: unknown;
 }
@@ -65,6 +73,10 @@ export class AppProcess {
         KELVARO_E2E_ROOT: options.root,
         KELVARO_E2E_ARGV: JSON.stringify(options.argv ?? ['kelvaro']),
         ...(options.audioFile ? { KELVARO_E2E_AUDIO: options.audioFile } : {}),
+        ...(options.platform ? { KELVARO_E2E_PLATFORM: options.platform } : {}),
+        ...(options.version ? { KELVARO_E2E_VERSION: options.version } : {}),
+        ...(options.hosts ? { KELVARO_E2E_HOSTS: options.hosts.join(',') } : {}),
+        ...options.env,
         ...(options.launchInfo !== undefined ? { KELVARO_E2E_LAUNCH_INFO: JSON.stringify(options.launchInfo) } : {}),
       },
     });
@@ -93,6 +105,19 @@ export class AppProcess {
   /** The tray as the user sees it. */
   tray(): Promise<{ toolTip: string; title: string | null; labels: string[] } | null> {
     return this.request({ op: 'tray' }) as Promise<{ toolTip: string; title: string | null; labels: string[] } | null>;
+  }
+
+  /** The exit code once the app has ended on its own; rejects when it is still running after the wait. */
+  async waitForExit(timeoutMs = 30_000): Promise<number | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('the app is still running')), timeoutMs);
+    });
+    try {
+      return await Promise.race([this.exited, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Kills the main process at once, as a crash or a power cut would. */

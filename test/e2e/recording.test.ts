@@ -4,7 +4,7 @@
 // middle of a second capture and started again: the chunks it had not delivered reach the owner tab
 // after the restart, and none is lost.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -35,8 +35,15 @@ const settings = () => JSON.parse(readFileSync(join(userData(), 'shell-settings.
 /** The chunk ids the buffer still keeps for a session. */
 function keptChunkIds(sessionId: string): string[] {
   const manifest = join(bufferOf(sessionId), 'manifest.json');
-  if (!existsSync(manifest)) return [];
-  return (JSON.parse(readFileSync(manifest, 'utf8')) as { chunks: Array<{ id: string }> }).chunks.map((c) => c.id);
+  let text: string;
+  try {
+    text = readFileSync(manifest, 'utf8');
+  } catch (error) {
+    // The app removes a session's folder once its last chunk is acknowledged, maybe while it is read.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  return (JSON.parse(text) as { chunks: Array<{ id: string }> }).chunks.map((c) => c.id);
 }
 
 async function waitUntil<T>(what: string, read: () => T | null | undefined | false, timeoutMs = 60_000): Promise<T> {

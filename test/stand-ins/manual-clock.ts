@@ -1,5 +1,6 @@
 // A clock and one-shot timers that move only when a test advances them, for code that takes its
 // `now`, `setTimer` and `clearTimer` as options. Real I/O (a child process) still runs meanwhile.
+import type { TimeoutTimers, Timers } from '../../src/main/timers.ts';
 
 export class ManualClock {
   ms = 0;
@@ -38,15 +39,15 @@ export class ManualClock {
     this.timers.delete(handle as number);
   };
 
-  /** The clock's timers in the shape of the timers option (timeouts and intervals). */
-  readonly asTimers = {
+  /** The clock's timers as the main process's `Timers` (timeouts and intervals): their fake form. */
+  readonly asTimers: Timers = {
     setTimeout: (run: () => void, ms: number): unknown => this.setTimer(run, ms),
     clearTimeout: (handle: unknown): void => this.clearTimer(handle),
     setInterval: (run: () => void, ms: number): unknown => this.setInterval(run, ms),
     clearInterval: (handle: unknown): void => this.clearInterval(handle),
   };
   /** The same timers in the shape of the main process's timers option. */
-  readonly timeoutTimers = { setTimeout: this.setTimer, clearTimeout: this.clearTimer };
+  readonly timeoutTimers: TimeoutTimers = { setTimeout: this.setTimer, clearTimeout: this.clearTimer };
 
   /** Timers still scheduled. */
   pending(): number {

@@ -1,6 +1,5 @@
-// Stand-ins for the services whose subsystems come later (meeting signals, the pill, notifications):
-// each records every call and answers what the test gave it, so the code that calls a service can be
-// tested before the service exists.
+// Stand-ins for other subsystems' services (meeting signals, the pill, notifications): each records every
+// call and answers what the test gave it, so the code that calls a service is tested on its own.
 //
 //   const pill = standIn<MeetingPillController>({ view: () => ({ ...HIDDEN_PILL_VIEW }) });
 //   pill.setCanSnapshot(true);

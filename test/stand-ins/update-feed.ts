@@ -4,7 +4,9 @@
 //   const feed = await startUpdateFeed({ version: '2.0.0', minVersion: { floor: '1.4.0' } });
 //   feed.url                     // the feed folder, "http://127.0.0.1:<port>/desktop/stable"
 //   feed.setMinVersion('missing') // 404; or { status: 500 }, 'not-json', 'hang' (never answers),
-//                                 // { floor, message? }, or { body } (any JSON document)
+//                                 // 'hold' (answered by releaseMinVersion), { floor, message? },
+//                                 // or { body } (any JSON document)
+//   feed.releaseMinVersion({ floor: '9.0.0' }) // answers the held asks, and the later ones, so
 //   feed.requests                 // every path asked for, with its query
 //   await feed.close()
 import { createHash } from 'node:crypto';
@@ -15,6 +17,7 @@ export type MinVersionAnswer =
   | 'missing'
   | 'not-json'
   | 'hang'
+  | 'hold'
   | { status: number }
   | { floor: string; message?: string }
   | { body: unknown };
@@ -35,6 +38,10 @@ export interface UpdateFeed {
   readonly installer: Buffer;
   readonly requests: string[];
   setMinVersion(answer: MinVersionAnswer): void;
+  /** Answers every held ask with this, and sets it for the asks that follow. */
+  releaseMinVersion(answer: Exclude<MinVersionAnswer, 'hold'>): void;
+  /** How many asks for the floor are held now. */
+  heldMinVersionAsks(): number;
   setVersion(version: string): void;
   close(): Promise<void>;
 }
@@ -73,6 +80,7 @@ export async function startUpdateFeed(options: UpdateFeedOptions = {}): Promise<
   const requests: string[] = [];
   const sockets = new Set<Socket>();
   const hanging = new Set<ServerResponse>();
+  const held = new Set<ServerResponse>();
 
   const answer = (response: ServerResponse, status: number, body: string | Buffer, type: string): void => {
     response.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body) });
@@ -84,6 +92,10 @@ export async function startUpdateFeed(options: UpdateFeedOptions = {}): Promise<
     if (minVersion === 'not-json') return answer(response, 200, '<html>maintenance</html>', 'text/html');
     if (minVersion === 'hang') {
       hanging.add(response);
+      return;
+    }
+    if (minVersion === 'hold') {
+      held.add(response);
       return;
     }
     if ('status' in minVersion) return answer(response, minVersion.status, 'error', 'text/plain');
@@ -124,13 +136,19 @@ export async function startUpdateFeed(options: UpdateFeedOptions = {}): Promise<
     setMinVersion(next) {
       minVersion = next;
     },
+    releaseMinVersion(next) {
+      minVersion = next;
+      for (const response of held) serveMinVersion(response);
+      held.clear();
+    },
+    heldMinVersionAsks: () => held.size,
     setVersion(next) {
       version = next;
       installer = installerFor(next);
     },
     close: () =>
       new Promise<void>((resolve) => {
-        for (const response of hanging) response.destroy();
+        for (const response of [...hanging, ...held]) response.destroy();
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),

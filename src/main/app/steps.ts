@@ -93,6 +93,7 @@ export const LOAD_ROWS: readonly LoadRow[] = [
             requestQuit: (source) => app.requestQuit(source),
             setBadge: (count) => app.setBadge(count),
             refreshMicrophoneState: () => app.refreshMicrophoneState(),
+            checkForUpdates: () => void app.handles.get('updates')?.runManualUpdateCheck(),
           },
           app.options.tabs,
         ),
@@ -344,8 +345,14 @@ export const READY_ROWS: readonly ReadyRow[] = [
     trace: 'meeting-pill',
     when: macOrWindows,
     run: (app) => {
+      const probeGranola = app.platform.process.platform === 'darwin' && app.features.processProbes;
       app.start('pill', () =>
-        pill.start(app.ctx, { controllerCallbacks: (extra) => app.handles.require('meetings').pillControllerCallbacks(extra) }),
+        pill.start(app.ctx, {
+          controllerCallbacks: (extra) => app.handles.require('meetings').pillControllerCallbacks(extra),
+          tabs: () => app.handles.get('tabs'),
+          snapshots: () => app.handles.get('snapshots'),
+          ...(probeGranola ? { findGranolaWindows: () => meetings.findGranolaWindows(pill.GRANOLA_WINDOWS_SCRIPT, pill.parsePeerWindows) } : {}),
+        }),
       );
       app.handles.get('meetings')?.refreshMeetingPageOnScreen();
     },
@@ -422,9 +429,10 @@ export const READY_ROWS: readonly ReadyRow[] = [
     when: (app) => app.features.computerHosting,
     run: (app) => {
       const h = app.handles;
+      const mainWindow = () => h.get('tabs')?.controller()?.mainWindow ?? null;
       app.start('agent', () => agent.start(app.ctx));
-      app.start('codeHost', () => codeHost.start(app.ctx, { computer: () => h.get('computer') }));
-      app.start('computer', () => computer.start(app.ctx, { codeHost: () => h.get('codeHost') }));
+      app.start('codeHost', () => codeHost.start(app.ctx, { computer: () => h.get('computer'), mainWindow }));
+      app.start('computer', () => computer.start(app.ctx, { codeHost: () => h.get('codeHost'), mainWindow }));
     },
     firstPass: [
       { rank: 1, name: 'agent init', run: ({ handles }) => void handles.get('agent')?.init() },
@@ -640,7 +648,7 @@ export const READY_ROWS: readonly ReadyRow[] = [
         updateLog: app.updateLog,
         prepareQuitAndInstall: () => app.quit.prepareQuitAndInstall(),
         onQuitAndInstallFailed: () => app.quit.onQuitAndInstallFailed(),
-        log: updates.teeUpdateLog(app.updateLog, (message) => app.log.warn(message)),
+        log: (message) => app.log.warn(message),
         mayShowNotification: () =>
           handles.get('notifications')?.mayShowNotification() ??
           Promise.resolve(notifications.shellNotificationAllowed('unknown', platform.process.platform)),

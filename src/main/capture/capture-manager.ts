@@ -12,6 +12,7 @@ import type { DesktopCaptureAudioFrame } from '../../shared/audio/frames.ts';
 import { isSafeSessionId } from '../../shared/session-id.ts';
 import { decideCapturePermission } from '../permissions.ts';
 import { homeAsTilde } from '../text.ts';
+import { realTimers, unref, type Timers } from '../timers.ts';
 import {
   systemAudioStrategy,
   systemAudioUnsupportedReason,
@@ -69,14 +70,6 @@ export interface CapturePorts {
   sessions: SessionsPort;
 }
 
-/** The timers of the manager; the process's own unless a test gives its own. */
-export interface CaptureTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface CaptureLog {
   log(...args: unknown[]): void;
   error(...args: unknown[]): void;
@@ -113,24 +106,14 @@ export interface CaptureManagerOptions {
   /** Makes the native helper of one session; until a helper is plugged in, one that is never found. */
   nativeAudioTap?: NativeAudioTapFactory;
   now?: () => number;
-  timers?: CaptureTimers;
+  /** The process's own unless a test gives its own. */
+  timers?: Timers;
   log?: CaptureLog;
   /** The buffer's file operations (tests inject failures). */
   bufferFs?: CaptureBufferFs;
 }
 
-const processTimers: CaptureTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
-/** Background timers of the capture must not keep the process alive. */
-function unref(handle: unknown): unknown {
-  (handle as { unref?: () => void } | null)?.unref?.();
-  return handle;
-}
 
 /** The whole-number part of the page's chunk length, 10 when that is 0 or not a number, within 5..120 s. */
 export function clampChunkSeconds(value: unknown): number {
@@ -223,7 +206,7 @@ export class CaptureManager {
   private readonly osRelease: string;
   private readonly homeDir: string;
   private readonly now: () => number;
-  private readonly timers: CaptureTimers;
+  private readonly timers: Timers;
   private readonly log: CaptureLog;
   private readonly tapFactory: NativeAudioTapFactory;
   private readonly listeners: Array<[string, (event: IpcEvent, ...args: any[]) => void]> = [];
@@ -236,7 +219,7 @@ export class CaptureManager {
     this.strategy = systemAudioStrategy(this.platform, this.osRelease);
     this.homeDir = options.homeDir ?? homedir();
     this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? processTimers;
+    this.timers = options.timers ?? realTimers;
     this.log = options.log ?? console;
     this.tapFactory = options.nativeAudioTap ?? missingNativeAudioTap;
     this.buffer = new CaptureRingBuffer({ root: options.bufferRoot, now: this.now, fs: options.bufferFs });
@@ -245,14 +228,11 @@ export class CaptureManager {
       onError: (message, error) => this.log.error(message, error),
       timers: this.timers,
     });
-    this.finalizationHandshake = new CaptureFinalizationHandshake({
-      setTimer: (run, ms) => this.timers.setTimeout(run, ms),
-      clearTimer: (handle) => this.timers.clearTimeout(handle),
-    });
+    this.finalizationHandshake = new CaptureFinalizationHandshake(this.timers);
     this.othersLoss = new LoopbackLossGate({
       now: this.now,
-      setTimer: (run, ms) => this.timers.setTimeout(run, ms),
-      clearTimer: (handle) => this.timers.clearTimeout(handle),
+      setTimeout: (run, ms) => this.timers.setTimeout(run, ms),
+      clearTimeout: (handle) => this.timers.clearTimeout(handle),
       report: (message) => {
         // A helper that failed to start is named by its path, often under the user's home.
         if (this.sessionId !== null) this.emitError(this.sessionId, 'loopback_failed', homeAsTilde(message, this.homeDir), false);

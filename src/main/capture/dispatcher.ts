@@ -3,6 +3,7 @@
 // decides; the dispatcher only reads what is due, so a reloaded page or a restarted app gets every
 // unacknowledged chunk again.
 
+import { realTimers, type IntervalTimers } from '../timers.ts';
 import { toCaptureChunk, type DesktopCaptureChunk } from './events.ts';
 import type { CaptureRingBuffer } from './ring-buffer.ts';
 
@@ -17,33 +18,25 @@ export interface ChunkSink {
   accepts?(sessionId: string): boolean;
 }
 
-/** The timer functions of the tick; the process's own unless a test gives its own. */
-export interface DispatchTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
 
 export interface ChunkDispatcherOptions {
   now?: () => number;
   tickMs?: number;
   batchSize?: number;
   onError?: (message: string, error: unknown) => void;
-  timers?: DispatchTimers;
+  /** The tick's timers; the process's own unless a test gives its own. */
+  timers?: IntervalTimers;
 }
 
 type DispatchBuffer = Pick<CaptureRingBuffer, 'due' | 'read' | 'markEmitted' | 'ack'>;
 
-const processTimers: DispatchTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 export class ChunkDispatcher {
   private readonly now: () => number;
   private readonly tickMs: number;
   private readonly batchSize: number;
   private readonly onError: (message: string, error: unknown) => void;
-  private readonly timers: DispatchTimers;
+  private readonly timers: IntervalTimers;
   private sink: ChunkSink | null = null;
   private tick: unknown = null;
   private running = false;
@@ -56,7 +49,7 @@ export class ChunkDispatcher {
     this.tickMs = options.tickMs ?? DEFAULT_TICK_MS;
     this.batchSize = options.batchSize ?? DEFAULT_BATCH_SIZE;
     this.onError = options.onError ?? (() => undefined);
-    this.timers = options.timers ?? processTimers;
+    this.timers = options.timers ?? realTimers;
   }
 
   setSink(sink: ChunkSink): void {

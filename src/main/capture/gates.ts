@@ -1,6 +1,7 @@
 // Four small state holders the capture manager consults, each with one rule. None touches a page or
 // a file: each reports through callbacks or return values and takes its time from its caller.
 
+import type { TimeoutTimers } from '../timers.ts';
 import type { SystemAudioStrategy } from './capabilities.ts';
 
 export const CHUNK_STALL_MS = 45000;
@@ -14,11 +15,6 @@ export const EXIT_WAIT_MS = 70000;
 export const AUDIBLE_PEAK = 328;
 export const QUIT_FINALIZATION_TIMEOUT_MS = 22000;
 
-/** One-shot timers, given by the caller. */
-export interface GateTimers {
-  setTimer(callback: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
-}
 
 function wholeSeconds(ms: number): number {
   return Math.round(ms / 1000);
@@ -126,7 +122,7 @@ export class EchoReferenceGate {
   }
 }
 
-export interface LoopbackLossGateDeps extends GateTimers {
+export interface LoopbackLossGateDeps extends TimeoutTimers {
   now(): number;
   /** Tell the web app of the loss. */
   report(message: string): void;
@@ -181,7 +177,7 @@ export class LoopbackLossGate {
         ? 'system audio dropped after a long silence; reporting it unless the meeting ends first'
         : 'system audio dropped while a meeting app is up; reporting it unless the app quits first',
     );
-    this.held = this.deps.setTimer(() => {
+    this.held = this.deps.setTimeout(() => {
       this.held = null;
       this.report(message);
     }, EXIT_WAIT_MS);
@@ -202,7 +198,7 @@ export class LoopbackLossGate {
 
   private cancelHeld(): boolean {
     if (this.held === null) return false;
-    this.deps.clearTimer(this.held);
+    this.deps.clearTimeout(this.held);
     this.held = null;
     return true;
   }
@@ -224,7 +220,7 @@ interface FinalizationWaiter {
 export class CaptureFinalizationHandshake {
   private readonly waiters = new Map<string, FinalizationWaiter>();
 
-  constructor(private readonly timers: GateTimers) {}
+  constructor(private readonly timers: TimeoutTimers) {}
 
   /** A second wait for the same session shares the first one's promise and time limit. */
   waitFor(sessionId: string, timeoutMs: number): Promise<boolean> {
@@ -237,14 +233,14 @@ export class CaptureFinalizationHandshake {
       promise,
       finish: (answer) => {
         if (this.waiters.get(sessionId) !== waiter) return;
-        this.timers.clearTimer(timer);
+        this.timers.clearTimeout(timer);
         this.waiters.delete(sessionId);
         resolve(answer);
       },
     };
     this.waiters.set(sessionId, waiter);
     const ms = Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : 0;
-    timer = this.timers.setTimer(() => waiter.finish(false), ms);
+    timer = this.timers.setTimeout(() => waiter.finish(false), ms);
     return promise;
   }
 

@@ -15,6 +15,7 @@ import {
   type NativeAudioTapFactory,
 } from './native-tap.ts';
 import { HELPER_WAV_FORMAT } from './wav.ts';
+import { backgroundTimers, type TimeoutTimers } from '../timers.ts';
 import { readUtf8 } from '../utf8-stream.ts';
 
 /** A helper that has not exited this long after SIGTERM is killed outright. */
@@ -40,8 +41,8 @@ export interface NativeAudioHelperDeps {
   env?: NodeJS.ProcessEnv;
   /** A monotonic clock in ms. */
   now?: () => number;
-  setTimer?: (callback: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
+  /** The watchdog's, the retries' and a kill's grace timers; background ones by default. */
+  timers?: TimeoutTimers;
   /** Console warnings; "[systemaudio] %s" on the console by default. */
   warn?: (message: string) => void;
   /** Console information lines (the helper's status lines). */
@@ -50,16 +51,6 @@ export interface NativeAudioHelperDeps {
 
 export type NativeAudioHelperConfig = NativeAudioHelperOptions & NativeAudioHelperDeps;
 
-// Background timers: neither the watchdog, a pending retry nor a kill's grace keeps the app alive.
-function setUnrefTimer(callback: () => void, ms: number): unknown {
-  const timer = setTimeout(callback, ms);
-  timer.unref();
-  return timer;
-}
-
-function clearProcessTimer(handle: unknown): void {
-  clearTimeout(handle as ReturnType<typeof setTimeout>);
-}
 
 /** Whether any 16-bit little-endian sample reaches the audible peak; an odd last byte is ignored. */
 function pcmIsAudible(bytes: Uint8Array): boolean {
@@ -83,8 +74,7 @@ export class NativeAudioHelper implements NativeAudioTap {
   private readonly supervisor: NativeAudioSupervisor;
   private readonly spawnFn: HelperSpawn;
   private readonly env: NodeJS.ProcessEnv;
-  private readonly setTimer: (callback: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
+  private readonly timers: TimeoutTimers;
   private readonly warn: (message: string) => void;
   private readonly info: (message: string) => void;
   private child: HelperProcess | null = null;
@@ -95,8 +85,8 @@ export class NativeAudioHelper implements NativeAudioTap {
     this.options = options;
     this.env = options.env ?? process.env;
     this.spawnFn = options.spawnFn ?? ((command, args, spawnOptions) => spawn(command, args, spawnOptions));
-    this.setTimer = options.setTimer ?? setUnrefTimer;
-    this.clearTimer = options.clearTimer ?? clearProcessTimer;
+    // Background timers: neither the watchdog, a pending retry nor a kill's grace keeps the app alive.
+    this.timers = options.timers ?? backgroundTimers;
     this.warn = options.warn ?? ((message) => console.warn('[systemaudio] %s', message));
     this.info = options.info ?? ((message) => console.info('[systemaudio] %s', message));
     this.location = locateHelper({
@@ -112,8 +102,8 @@ export class NativeAudioHelper implements NativeAudioTap {
     });
     this.supervisor = new NativeAudioSupervisor({
       now: options.now ?? (() => performance.now()),
-      setTimer: this.setTimer,
-      clearTimer: this.clearTimer,
+      setTimeout: (run, ms) => this.timers.setTimeout(run, ms),
+      clearTimeout: (handle) => this.timers.clearTimeout(handle),
       launch: (generation) => this.launch(generation),
       kill: () => this.killChild(),
       degrade: (message) => options.onDegraded(message),
@@ -225,7 +215,7 @@ export class NativeAudioHelper implements NativeAudioTap {
       // Already gone.
     }
     if (child.exitCode !== null || child.signalCode !== null) return;
-    const grace = this.setTimer(() => {
+    const grace = this.timers.setTimeout(() => {
       if (child.exitCode !== null || child.signalCode !== null) return;
       try {
         child.kill('SIGKILL');
@@ -233,7 +223,7 @@ export class NativeAudioHelper implements NativeAudioTap {
         // Already gone.
       }
     }, KILL_GRACE_MS);
-    child.once('exit', () => this.clearTimer(grace));
+    child.once('exit', () => this.timers.clearTimeout(grace));
   }
 }
 

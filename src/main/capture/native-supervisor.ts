@@ -2,6 +2,7 @@
 // keeps retrying in the background, and keeps the "others" timeline whole across the gaps. Every
 // launch carries a generation: whatever a replaced or killed process still reports is ignored.
 
+import type { TimeoutTimers } from '../timers.ts';
 import { TCC_DENIED_CODE, UNSUPPORTED_OS_CODE, type HelperEvent } from './helper-protocol.ts';
 import { OthersAudioHealth, rateCandidateFields } from './others-audio-health.ts';
 
@@ -20,11 +21,9 @@ const CODE_PATTERN = /^[a-z0-9_]{1,32}$/;
 
 export type SupervisorPhase = 'idle' | 'running' | 'degraded' | 'stopped';
 
-export interface NativeAudioSupervisorDeps {
+export interface NativeAudioSupervisorDeps extends TimeoutTimers {
   /** A monotonic clock in ms: time asleep in the middle of a meeting must not read as a stall. */
   now(): number;
-  setTimer(callback: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
   /** Starts a helper process for that generation. */
   launch(generation: number): void;
   /** Ends the running helper process, if any. */
@@ -168,7 +167,7 @@ export class NativeAudioSupervisor {
 
   private armWatchdog(): void {
     this.clearWatchdog();
-    this.watchdog = this.deps.setTimer(() => {
+    this.watchdog = this.deps.setTimeout(() => {
       this.watchdog = null;
       this.tick();
     }, WATCHDOG_TICK_MS);
@@ -231,7 +230,7 @@ export class NativeAudioSupervisor {
   private scheduleRetry(): void {
     this.clearRetry();
     const delay = RETRY_DELAYS_MS[Math.min(this.retries, RETRY_DELAYS_MS.length - 1)]!;
-    this.retryTimer = this.deps.setTimer(() => {
+    this.retryTimer = this.deps.setTimeout(() => {
       this.retryTimer = null;
       if (this.phase !== 'degraded') return;
       this.retries += 1;
@@ -244,13 +243,13 @@ export class NativeAudioSupervisor {
 
   private clearWatchdog(): void {
     if (this.watchdog === null) return;
-    this.deps.clearTimer(this.watchdog);
+    this.deps.clearTimeout(this.watchdog);
     this.watchdog = null;
   }
 
   private clearRetry(): void {
     if (this.retryTimer === null) return;
-    this.deps.clearTimer(this.retryTimer);
+    this.deps.clearTimeout(this.retryTimer);
     this.retryTimer = null;
   }
 

@@ -5,11 +5,10 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../shared/plain-values.ts';
 import { UUID_RE } from '../../shared/tab-pin.ts';
+import { CLI_HOME_DIR } from '../agent/index.ts';
 
 /** The code host's own data root under the user data folder. */
 export const CODE_HOST_DATA_DIR = 'code-host';
-/** A tool home folder under a data root. */
-const TOOL_HOME_DIR = 'cli-home';
 /** The host service's home of a development run. */
 const DEV_HOST_HOME_DIR = 'host-home';
 
@@ -76,7 +75,7 @@ export function hostingRootFor(userDataDir: string): string {
 
 /** The home the code host's own daemon runs with. */
 export function hostingHomeFor(userDataDir: string): string {
-  return join(hostingRootFor(userDataDir), TOOL_HOME_DIR);
+  return join(hostingRootFor(userDataDir), CLI_HOME_DIR);
 }
 
 /** The tool's accounts root, which holds this machine's id. */

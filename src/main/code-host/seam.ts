@@ -1,5 +1,4 @@
-// Stands for the code host and its terminals as the page handlers reach them; the handlers clean every
-// page value again (these parsers) before they do.
+// Stands for the code host and its terminals as the page handlers reach them.
 import { isRecord } from '../../shared/plain-values.ts';
 import type { OpenedFolder } from './discovery.ts';
 import type { CodeHostAgent, CodeTerminalAttachRequest, CodeTerminalStartRequest } from './protocol.ts';

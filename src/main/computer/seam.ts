@@ -1,5 +1,4 @@
-// Stands for this computer's manager as the page handlers reach it; it validates every raw request itself
-// and never throws.
+// Stands for this computer's manager as the page handlers reach it.
 import type { ActiveWorkspace } from '../active-workspace.ts';
 
 export interface ThisComputerState {
@@ -35,7 +34,7 @@ export type MoveResult =
 /** Waits for the asking tab's announced workspace: null when the tab is gone, announced none or stayed silent. */
 export type WorkspaceOf = () => Promise<ActiveWorkspace | null>;
 
-/** This computer's manager as the page handlers reach it. */
+/** This computer's manager as the page handlers reach it; it validates every raw request itself and never throws. */
 export interface ComputerRequests {
   thisComputer(): Promise<ThisComputerState>;
   addThisComputer(raw: unknown, workspaceOf: WorkspaceOf): Promise<SelfAddResult>;

@@ -12,6 +12,9 @@ import { NotificationService } from './service.ts';
 export * from './seam.ts';
 export * from './notify-steps.ts';
 export { shellNotificationAllowed, type ComputerNotification } from './notices.ts';
+export { PendingNotificationActions } from './events.ts';
+export { NotificationPermissionWatch } from './permission.ts';
+export type { NotificationRegistry } from './present.ts';
 
 /** The notification services as start-up, the link events, the updater, this computer and the page requests reach them. */
 export interface NotificationsHandle extends NotificationRequests {

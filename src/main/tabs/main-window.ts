@@ -14,6 +14,7 @@ import { isBridgeSenderTrusted } from './app-pages.ts';
 import { decideTabClose } from './close-guard.ts';
 import { HELD_TAB_OPEN_MS, NavigationGuards, type PlannedLinkTab } from './navigation.ts';
 import type { MessageBoxes } from '../app/context.ts';
+import type { Timers } from '../timers.ts';
 import type { AssetPoisonGuard } from './asset-poison.ts';
 import { heldClickFresh, newTabPage, noteRepinnedTabs, dockBadgeCount, trayStatusSource, type TabPage } from './page-setup.ts';
 import { normalisePersistedTabs, type TabPersistence } from './persisted-tabs.ts';
@@ -181,6 +182,8 @@ export interface MainWindowControllerOptions {
   onMainWindow?(window: WindowPort | null): void;
   hooks?: MainWindowHooks;
   now?: () => number;
+  /** The tab window's timers; the process's own unless a test gives its own. */
+  timers?: Timers;
   log?: MainWindowLog;
 }
 
@@ -349,6 +352,7 @@ export class MainWindowController {
         }
       },
       now: this.now,
+      ...(this.o.timers ? { timers: this.o.timers } : {}),
       log: this.log,
     });
     this.tabWindow = tabWindow;

@@ -49,6 +49,8 @@ export interface TabsDeps {
   setBadge(count: number): void;
   /** Reads the microphone permission into the shell state and re-renders the tray. */
   refreshMicrophoneState(): void;
+  /** The application menu's "Check for Updates…". */
+  checkForUpdates(): void;
 }
 
 /** What a test gives instead of the real window and link delivery. */
@@ -164,6 +166,7 @@ export function start(ctx: ShellContext, deps: TabsDeps, options: TabsOptions = 
     requestQuit: (source) => deps.requestQuit(source),
     sendToApp: (message, payload) => send(message, payload) > 0,
     log: { warn: (m, ...d) => ctx.log.warn(m, ...d) },
+    checkForUpdates: () => deps.checkForUpdates(),
   });
   const persistence = new TabPersistence({ model, settings: { write: (update) => ctx.settings()?.write(update) } });
 
@@ -196,6 +199,7 @@ export function start(ctx: ShellContext, deps: TabsDeps, options: TabsOptions = 
         },
       },
       now: () => ctx.now(),
+      timers: ctx.timers,
       log: { info: (m) => ctx.log.log(m), warn: (m, ...d) => ctx.log.warn(m, ...d), error: (m, ...d) => ctx.log.error(m, ...d) },
     });
 

@@ -20,6 +20,7 @@ import {
 } from '../../shared/tab-column.ts';
 import { samePin, sanitizeTabPin, type TabPin } from '../../shared/tab-pin.ts';
 import type { TabOpenSource } from '../../shared/tab-open-source.ts';
+import { realTimers, unref, type Timers } from '../timers.ts';
 import { isAppOrigin, isBridgeSenderTrusted, parseUrl, senderFrameUrl } from './app-pages.ts';
 import { CLOSE_ANSWER_TIMEOUT_MS, PendingCloses, STAY_BUTTON, leaveChosen, leaveTabDialogOptions } from './close-guard.ts';
 import { HELD_TAB_OPEN_MS, type TabOpenGate } from './navigation.ts';
@@ -90,6 +91,8 @@ export interface TabWindowOptions {
   protectedTabIds(): Iterable<string>;
   prefersReducedMotion(): boolean;
   now?: () => number;
+  /** The process's own unless a test gives its own. */
+  timers?: Timers;
   log?: TabWindowLog;
 }
 
@@ -131,13 +134,13 @@ export function badgeTotalOf(raw: unknown): number {
   return typeof raw === 'number' && Number.isFinite(raw) && raw > 0 ? Math.trunc(raw) : 0;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
 
 export class TabWindow {
   private readonly o: TabWindowOptions;
   private readonly model: TabModel;
   private readonly window: WindowPort;
   private readonly now: () => number;
+  private readonly timers: Timers;
   private readonly log: TabWindowLog;
   private readonly views = new Map<string, ViewPort>();
   private readonly tabOfContents = new Map<number, string>();
@@ -147,13 +150,13 @@ export class TabWindow {
   private readonly columnPage = new TabColumnPageState();
   private columnFailures = 0;
   private columnRetryAtMs = 0;
-  private columnGraceTimer: Timer | null = null;
-  private columnRetryTimer: Timer | null = null;
+  private columnGraceTimer: unknown = null;
+  private columnRetryTimer: unknown = null;
   private readonly tabsAwareDocuments = new Set<number>();
   private columnShown = 0;
-  private slideTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly unloadTimer: ReturnType<typeof setInterval>;
-  private unloadSoonTimer: Timer | null = null;
+  private slideTimer: unknown = null;
+  private readonly unloadTimer: unknown;
+  private unloadSoonTimer: unknown = null;
   private statePushQueued = false;
   private disposed = false;
   private readonly onResize = () => this.applyLayout();
@@ -164,13 +167,13 @@ export class TabWindow {
     this.model = options.model;
     this.window = options.window;
     this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? realTimers;
     this.log = options.log ?? { info: (message) => console.log(message) };
     this.window.setBackgroundColor(WINDOW_FRAME_COLOR);
     this.window.on('resize', this.onResize);
     this.window.on('focus', this.onFocus);
     this.installIpc();
-    this.unloadTimer = setInterval(() => this.runUnloads(), UNLOAD_CHECK_INTERVAL_MS);
-    this.unloadTimer.unref?.();
+    this.unloadTimer = unref(this.timers.setInterval(() => this.runUnloads(), UNLOAD_CHECK_INTERVAL_MS));
   }
 
   // ---- derived values ----
@@ -202,11 +205,11 @@ export class TabWindow {
     if (gate !== 'hold') return Promise.resolve(gate === 'open');
     return new Promise((resolve) => {
       let done = false;
-      const timer = setTimeout(() => finish(false), Math.max(0, timeoutMs));
+      const timer = this.timers.setTimeout(() => finish(false), Math.max(0, timeoutMs));
       const finish = (alive: boolean) => {
         if (done) return;
         done = true;
-        clearTimeout(timer);
+        this.timers.clearTimeout(timer);
         resolve(alive && !this.disposed);
       };
       void this.columnPage.whenSettled().then(finish);
@@ -335,12 +338,12 @@ export class TabWindow {
     if (!contents) return this.finishClose(tabId, via);
     if (!this.closing.begin(tabId, via, this.now())) return true;
 
-    let timer: Timer | null = null;
+    let timer: unknown = null;
     const arm = (ms: number) => {
-      timer = setTimeout(onTimeout, ms);
+      timer = this.timers.setTimeout(onTimeout, ms);
     };
     const unhook = () => {
-      if (timer !== null) clearTimeout(timer);
+      if (timer !== null) this.timers.clearTimeout(timer);
       timer = null;
       if (!contents.isDestroyed()) {
         contents.removeListener('will-prevent-unload', onObjection);
@@ -418,8 +421,8 @@ export class TabWindow {
     if (this.disposed) return;
     this.disposed = true;
     this.stopSlide();
-    clearInterval(this.unloadTimer);
-    if (this.unloadSoonTimer !== null) clearTimeout(this.unloadSoonTimer);
+    this.timers.clearInterval(this.unloadTimer);
+    if (this.unloadSoonTimer !== null) this.timers.clearTimeout(this.unloadSoonTimer);
     this.clearGrace();
     this.clearRetry();
     for (const unhook of [...this.closeHooks.values()]) unhook();
@@ -540,10 +543,10 @@ export class TabWindow {
     };
     step();
     if (next >= frames.length) return;
-    const timer = setInterval(() => {
+    const timer = this.timers.setInterval(() => {
       // A tick of a slide already stopped or replaced must not move the column.
       if (this.slideTimer !== timer || next >= frames.length || this.window.isDestroyed() || this.disposed) {
-        clearInterval(timer);
+        this.timers.clearInterval(timer);
         if (this.slideTimer === timer) this.slideTimer = null;
         return;
       }
@@ -554,7 +557,7 @@ export class TabWindow {
   }
 
   private stopSlide(): void {
-    if (this.slideTimer !== null) clearInterval(this.slideTimer);
+    if (this.slideTimer !== null) this.timers.clearInterval(this.slideTimer);
     this.slideTimer = null;
   }
 
@@ -572,7 +575,7 @@ export class TabWindow {
     });
     // A zero-delay timer runs after the push, so the unload run sees the turn's final state.
     if (this.unloadSoonTimer === null) {
-      this.unloadSoonTimer = setTimeout(() => {
+      this.unloadSoonTimer = this.timers.setTimeout(() => {
         this.unloadSoonTimer = null;
         this.runUnloads();
       }, 0);
@@ -634,11 +637,12 @@ export class TabWindow {
     if (this.column || this.columnRetryTimer !== null || !this.columnWanted || this.disposed || this.window.isDestroyed()) return;
     const wait = this.columnRetryAtMs - this.now();
     if (wait > 0) {
-      this.columnRetryTimer = setTimeout(() => {
-        this.columnRetryTimer = null;
-        this.ensureColumn();
-      }, wait);
-      this.columnRetryTimer.unref?.();
+      this.columnRetryTimer = unref(
+        this.timers.setTimeout(() => {
+          this.columnRetryTimer = null;
+          this.ensureColumn();
+        }, wait),
+      );
       return;
     }
     this.createColumn();
@@ -692,7 +696,7 @@ export class TabWindow {
 
   private restartGrace(): void {
     this.clearGrace();
-    this.columnGraceTimer = setTimeout(() => {
+    this.columnGraceTimer = this.timers.setTimeout(() => {
       this.columnGraceTimer = null;
       if (this.columnPage.graceExpired()) this.retireColumn(TAB_COLUMN_RETRY_MS, true);
     }, TAB_COLUMN_BOOT_GRACE_MS);
@@ -732,12 +736,12 @@ export class TabWindow {
   }
 
   private clearGrace(): void {
-    if (this.columnGraceTimer !== null) clearTimeout(this.columnGraceTimer);
+    if (this.columnGraceTimer !== null) this.timers.clearTimeout(this.columnGraceTimer);
     this.columnGraceTimer = null;
   }
 
   private clearRetry(): void {
-    if (this.columnRetryTimer !== null) clearTimeout(this.columnRetryTimer);
+    if (this.columnRetryTimer !== null) this.timers.clearTimeout(this.columnRetryTimer);
     this.columnRetryTimer = null;
   }
 

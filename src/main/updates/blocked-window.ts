@@ -43,6 +43,10 @@ export function openBlockedWindow(options: BlockedWindowOptions): WindowPort {
     minHeight: BLOCKED_WINDOW_HEIGHT,
     title: options.texts.title,
     show: false,
+    resizable: false,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
     webPreferences: { preload: options.bridge, ...ISOLATED_PAGE, spellcheck: false },
   });
   const contents = window.webContents;

@@ -1,17 +1,15 @@
-// The updates' public module: the updater, the minimum-version guard and the update log.
+// The updates' public module: the updater, the minimum-version guard, the install step-aside and the
+// update log.
 import type { ShellContext } from '../app/context.ts';
-import { noFeedUpdates, type UpdatesSeam } from './seam.ts';
+import { createUpdates, type Updates } from './updates.ts';
 
 export * from './seam.ts';
 export * from './update-log.ts';
 export { idleApplyContext, type IdleApplySources } from './idle-apply.ts';
 
-export interface UpdatesHandle extends UpdatesSeam {
-  /** A manual update check started from the menu is running. */
-  manualUpdateCheckInFlight: boolean;
-}
+export type UpdatesHandle = Updates;
 
 /** Made at load: the install step-aside is asked before the framework is ready. */
 export function start(ctx: ShellContext): UpdatesHandle {
-  return { ...noFeedUpdates(ctx.platform.process.platform, (message) => ctx.log.log(message)), manualUpdateCheckInFlight: false };
+  return createUpdates({ platform: ctx.platform, config: ctx.config, boxes: ctx.boxes, log: ctx.log, timers: ctx.timers });
 }

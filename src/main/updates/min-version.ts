@@ -9,6 +9,7 @@ import { BLOCKED_BRIDGE_SCRIPT_FILE, BLOCKED_HTML_FILE, BLOCKED_PAGE_DIR } from 
 import { redactUrlForLog } from '../tabs/index.ts';
 import { DOWNLOAD_PAGE_URL, type MinVersionGuardOptions } from './seam.ts';
 import { openBlockedWindow, type BlockedWindowTexts } from './blocked-window.ts';
+import { realTimers, unref, type TimeoutTimers, type Timers } from '../timers.ts';
 import { messageOf } from './log-text.ts';
 import { UPDATE_CHECK_INTERVAL_MS } from './policy.ts';
 
@@ -132,8 +133,7 @@ export interface ReadPolicyOptions {
   fetch?: HttpPort['fetch'];
   now?: () => number;
   timeoutMs?: number;
-  setTimer?: (run: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
+  timers?: TimeoutTimers;
 }
 
 /** Never rejects: a failure is logged (a missing document is not a failure) and never blocks. */
@@ -144,10 +144,9 @@ export async function readPolicy(
 ): Promise<PolicyRead> {
   const url = minVersionUrl(feedUrl);
   const controller = new AbortController();
-  const setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
-  const clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const timers = options.timers ?? realTimers;
   const timeoutMs = options.timeoutMs ?? MIN_VERSION_FETCH_TIMEOUT_MS;
-  const timer = setTimer(() => controller.abort(new Error(`timed out after ${timeoutMs} ms`)), timeoutMs);
+  const timer = timers.setTimeout(() => controller.abort(new Error(`timed out after ${timeoutMs} ms`)), timeoutMs);
   try {
     const fetchPolicy = options.fetch ?? ((target: string, init?: RequestInit) => fetch(target, init));
     const response = await fetchPolicy(`${url}?t=${(options.now ?? Date.now)()}`, {
@@ -170,7 +169,7 @@ export async function readPolicy(
     log(`Minimum-version check failed: ${abortMessage(error, controller.signal)}`);
     return { policy: null, fetchFailed: true };
   } finally {
-    clearTimer(timer);
+    timers.clearTimeout(timer);
   }
 }
 
@@ -198,23 +197,12 @@ function abortMessage(error: unknown, signal: AbortSignal): string {
   return signal.aborted && signal.reason instanceof Error ? signal.reason.message : messageOf(error);
 }
 
-export interface MinVersionGuardTimers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const realIntervals: MinVersionGuardTimers = {
-  setInterval: (run, ms) => setInterval(run, ms).unref(),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export interface StartMinVersionGuardOptions extends MinVersionGuardOptions {
   /** Default: a console warning. */
   onLog?: (message: string) => void;
   windows: Pick<WindowsPort, 'createWindow'>;
   ipcMain: Pick<IpcMainPort, 'on' | 'removeListener'>;
-  /** Timers that do not keep the process alive. */
-  timers?: MinVersionGuardTimers;
+  timers?: Timers;
   readPolicy?: ReadPolicyOptions;
   /** Runs the no-feed first-check callback once the caller's turn is over. */
   defer?: (run: () => void) => void;
@@ -269,7 +257,7 @@ export function startMinVersionGuard(options: StartMinVersionGuardOptions): () =
 
   const check = async (): Promise<boolean> => {
     if (stopped || window !== null) return window !== null;
-    const read = await readPolicy(feedUrl, log, options.readPolicy);
+    const read = await readPolicy(feedUrl, log, { ...(options.timers ? { timers: options.timers } : {}), ...options.readPolicy });
     if (stopped) return window !== null;
     const decision = decideMinVersion({ currentVersion: options.currentVersion, policy: read.policy, fetchFailed: read.fetchFailed });
     if (!decision.blocked) return false;
@@ -283,10 +271,13 @@ export function startMinVersionGuard(options: StartMinVersionGuardOptions): () =
     return true;
   };
 
-  const timers = options.timers ?? realIntervals;
-  const interval = timers.setInterval(() => {
-    check().catch((error: unknown) => log(`Minimum-version check failed: ${messageOf(error)}`));
-  }, UPDATE_CHECK_INTERVAL_MS);
+  const timers = options.timers ?? realTimers;
+  // The checks never keep the process alive.
+  const interval = unref(
+    timers.setInterval(() => {
+      check().catch((error: unknown) => log(`Minimum-version check failed: ${messageOf(error)}`));
+    }, UPDATE_CHECK_INTERVAL_MS),
+  );
 
   check().then(
     (blocked) => initialCheckComplete(blocked),

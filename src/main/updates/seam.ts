@@ -1,8 +1,8 @@
-// Stands for the updater and the minimum-version guard; `noFeedUpdates` is the stand-in: no feed, so the
-// guard passes its first check at once.
+// Stands for the updater and the minimum-version guard; `noFeedUpdates` answers as with no update feed.
 import type { OsPlatform } from '../../platform/index.ts';
 import { initialUpdateState, type UpdateState } from '../../shared/updates.ts';
 import type { RotatingLog } from '../app/context.ts';
+import { UPDATE_HOST_URL } from '../config.ts';
 
 export type { UpdateState, UpdateStatus } from '../../shared/updates.ts';
 
@@ -42,6 +42,7 @@ export interface StartUpdaterOptions {
   updateLog: UpdateLogLike;
   prepareQuitAndInstall(): Promise<void> | void;
   onQuitAndInstallFailed(): void;
+  /** The console side of the updater's log; the updater writes the update log itself. */
   log(message: string): void;
   /** Whether the update-ready banner may show, from the permission read afresh (never prompting). */
   mayShowNotification(): Promise<boolean>;
@@ -70,9 +71,19 @@ export interface UpdatesSeam {
   startMinVersionGuard(options: MinVersionGuardOptions): void;
   /** Null when no macOS install is in progress; else whether the app was handed to the relaunch helper. */
   stepAsideForPendingMacInstall(isPackaged: boolean, userDataDir: string, log: UpdateLogLike): Promise<boolean> | null;
+  /** The application menu's "Check for Updates…"; never rejects. */
+  runManualUpdateCheck(): Promise<void>;
+  /** A manual update check started from the menu is running. */
+  readonly manualUpdateCheckInFlight: boolean;
 }
 
-export const DOWNLOAD_PAGE_URL = 'https://kelvaro.ai/download';
+/** The download page on the update host: the stable feed's folder. */
+export const DOWNLOAD_PAGE_URL = `${UPDATE_HOST_URL}/desktop/stable/`;
+
+/** macOS updates only through the download page while blocked; elsewhere the updater installs. */
+export function minVersionUpdateAction(platform: OsPlatform): 'manual-download' | 'auto-update' {
+  return platform === 'darwin' ? 'manual-download' : 'auto-update';
+}
 
 /** Updates without a feed: nothing to download, nothing enforced, the first check passes at once. */
 export function noFeedUpdates(platform: OsPlatform, log: (message: string) => void = () => {}): UpdatesSeam {
@@ -83,7 +94,7 @@ export function noFeedUpdates(platform: OsPlatform, log: (message: string) => vo
     onUpdateStateChange: () => () => {},
     requestUpdateCheck: () => false,
     restartToUpdate: async () => false,
-    minVersionUpdateAction: (p) => (p === 'darwin' ? 'manual-download' : 'auto-update'),
+    minVersionUpdateAction,
     downloadPageUrl: DOWNLOAD_PAGE_URL,
     startUpdater: () => {},
     startMinVersionGuard(options) {
@@ -92,5 +103,7 @@ export function noFeedUpdates(platform: OsPlatform, log: (message: string) => vo
       queueMicrotask(() => options.onInitialCheckComplete(false));
     },
     stepAsideForPendingMacInstall: () => null,
+    runManualUpdateCheck: async () => {},
+    manualUpdateCheckInFlight: false,
   };
 }

@@ -96,13 +96,12 @@ const nodeMarkerFiles: MarkerFiles = {
 };
 
 /** launchctl by its absolute path, standard output only, at most two seconds. */
-export function launchctlRunner(launchctlPath: string = MAC_RELAUNCH_TOOLS.launchctl): RunLaunchctl {
+export function launchctlRunner(
+  launchctlPath: string = MAC_RELAUNCH_TOOLS.launchctl,
+  timeoutMs: number = STEP_ASIDE_PROBE_TIMEOUT_MS,
+): RunLaunchctl {
   return (args) => {
-    const run = spawnSync(launchctlPath, args, {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-      timeout: STEP_ASIDE_PROBE_TIMEOUT_MS,
-    });
+    const run = spawnSync(launchctlPath, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: timeoutMs });
     return run.error || run.status !== 0 ? null : run.stdout;
   };
 }

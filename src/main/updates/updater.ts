@@ -9,6 +9,7 @@ import type { MessageBoxes } from '../app/context.ts';
 import { redactUrlForLog } from '../tabs/index.ts';
 import { teeUpdateLog, updaterLogger, type UpdateLog } from './update-log.ts';
 import { DOWNLOAD_PAGE_URL, type IdleApplyContext } from './seam.ts';
+import { realTimers, unref, type Timers } from '../timers.ts';
 import { messageOf } from './log-text.ts';
 import {
   IDLE_APPLY_POLL_MS,
@@ -47,16 +48,7 @@ import {
 /** "user": the tray row, the banner, the page, the manual check's box; "idle": the idle install. */
 export type UpdateTrigger = 'user' | 'idle';
 
-export interface UpdaterTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  setInterval(run: () => void, ms: number): unknown;
-}
-
-/** Real timers that never keep the process alive. */
-const backgroundTimers: UpdaterTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms).unref(),
-  setInterval: (run, ms) => setInterval(run, ms).unref(),
-};
+export type UpdaterTimers = Pick<Timers, 'setTimeout' | 'setInterval'>;
 
 /** What the updater is given of the process and the platform. */
 export interface UpdaterEnvironment {
@@ -159,6 +151,11 @@ export class Updater {
     return this.runManualCheck();
   }
 
+  /** A manual check from the menu is running. */
+  manualCheckRunning(): boolean {
+    return this.manualUpdateCheckInFlight;
+  }
+
   /** The application menu's "Check for Updates…": one at a time, its answer in a box. */
   async runManualUpdateCheck(): Promise<void> {
     if (this.manualUpdateCheckInFlight) return;
@@ -239,12 +236,12 @@ export class Updater {
     };
     this.checkNow = check;
 
-    const timers = env.timers ?? backgroundTimers;
-    // At 30 s, then 4 h, 8 h, … counted from the start.
-    timers.setTimeout(check, INITIAL_CHECK_DELAY_MS);
-    timers.setInterval(check, UPDATE_CHECK_INTERVAL_MS);
+    // None of these keeps the process alive. Checks at 30 s, then 4 h, 8 h, … counted from the start.
+    const timers = env.timers ?? realTimers;
+    unref(timers.setTimeout(check, INITIAL_CHECK_DELAY_MS));
+    unref(timers.setInterval(check, UPDATE_CHECK_INTERVAL_MS));
     if (options.getIdleApplyContext && supportsIdleAutoApply(env.platform, this.relaunches)) {
-      timers.setInterval(() => this.idleApply(), IDLE_APPLY_POLL_MS);
+      unref(timers.setInterval(() => this.idleApply(), IDLE_APPLY_POLL_MS));
     }
     if (env.argv.includes(UPDATE_RELAUNCH_ARG)) log('This launch was made by the update relaunch helper');
     // The feed may come from the environment, user info or a token included: the log gets its shape.
@@ -330,9 +327,16 @@ export class Updater {
       return Promise.resolve(false);
     }
     this.log(`Update ${versionText(this.updateState.version)} is staged; flushing captures before the restart`);
-    const applying = this.runApply(trigger).finally(() => {
-      this.applying = null;
-    });
+    const applying = this.runApply(trigger)
+      .catch((error: unknown) => {
+        // Nothing of an apply throws to its caller: an unexpected failure undoes the quit like any other.
+        this.log(`Restart to update failed: ${messageOf(error)}`);
+        this.quitAndInstallFailed();
+        return false;
+      })
+      .finally(() => {
+        this.applying = null;
+      });
     this.applying = applying;
     return applying;
   }

@@ -1,5 +1,4 @@
-// Stands for the usage accounts (Claude and ChatGPT subscriptions signed in on this machine, polled for
-// their usage) as start-up, the tray, the power events and the page handlers reach them.
+// Stands for the usage accounts as start-up, the tray, the power events and the page handlers reach them.
 import type { UsageTrayModel } from '../shell-state.ts';
 
 export type { UsageTrayModel } from '../shell-state.ts';

@@ -19,12 +19,15 @@ import { MemoryScreen } from './screen.ts';
 import type { PanelWindowOptions } from '../panel-window.ts';
 import { MemoryIpcMain } from './ipc.ts';
 import { MemoryPowerMonitor } from './power.ts';
+import { MemoryPowerSaveBlocker } from './power-save-blocker.ts';
 import { MemoryPageLookup, MemorySession, MemorySessions } from './session.ts';
 import { MemoryShell } from './shell.ts';
 import { MemorySystemPreferences } from './system-preferences.ts';
 import { MemoryTrayFactory } from './tray.ts';
 import { MemoryWindows } from './windows.ts';
 import { MemoryEncryption } from './encryption.ts';
+import { MemoryAutoUpdateClient, MemoryNativeUpdater } from './auto-update.ts';
+import type { AutoUpdateClientPort } from '../auto-update.ts';
 import { MemoryHttp } from './http.ts';
 import { MemoryNotifications } from './notifications.ts';
 import { MemoryPushNotifications } from './push-notifications.ts';
@@ -47,12 +50,14 @@ export { MemoryTray, MemoryTrayFactory } from './tray.ts';
 export { MemoryDialog } from './dialog.ts';
 export { MemoryGlobalShortcut } from './global-shortcut.ts';
 export { MemoryPowerMonitor } from './power.ts';
+export { MemoryPowerSaveBlocker } from './power-save-blocker.ts';
 export { MemoryShell } from './shell.ts';
 export { MemorySpellChecker, MemoryWebContents, memoryContextMenuParams, type UnloadBehaviour } from './web-contents.ts';
 export { MemoryIpcMain } from './ipc.ts';
 export { MemoryEncryption } from './encryption.ts';
 export { MemoryContentView, MemoryView, MemoryWindow, MemoryWindows } from './windows.ts';
 export { MemoryHttp } from './http.ts';
+export { MemoryAutoUpdateClient, MemoryNativeUpdater, type MemoryCheckAnswer } from './auto-update.ts';
 export { MemoryNotification, MemoryNotifications } from './notifications.ts';
 export { MemoryPushNotifications } from './push-notifications.ts';
 
@@ -72,6 +77,8 @@ export interface MemoryPlatformOptions extends MemoryAppOptions {
   windowContents?: (options: WindowOptions) => MemoryWebContents;
   /** Makes each floating panel's page contents. */
   panelContents?: (options: PanelWindowOptions) => MemoryWebContents;
+  /** The auto-update client (end-to-end runs give the real one, over Node's HTTP); an in-memory one without it. */
+  autoUpdateClient?: () => AutoUpdateClientPort;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -80,6 +87,7 @@ export interface MemoryPlatform extends Platform {
   dialog: MemoryDialog;
   globalShortcut: MemoryGlobalShortcut;
   powerMonitor: MemoryPowerMonitor;
+  powerSaveBlocker: MemoryPowerSaveBlocker;
   shell: MemoryShell;
   ipcMain: MemoryIpcMain;
   windows: MemoryWindows;
@@ -105,11 +113,13 @@ export interface MemoryPlatform extends Platform {
   panels: MemoryPanels;
   screen: MemoryScreen;
   encryption: MemoryEncryption;
+  nativeUpdater: MemoryNativeUpdater;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const app = new MemoryApp(options);
   const windows = new MemoryWindows(options.viewContents, options.windowContents);
+  let autoUpdateClient: MemoryAutoUpdateClient | null = null;
   app.closeWindowsForQuit = () => {
     for (const window of windows.allWindows()) window.close();
     return windows.allWindows().length === 0;
@@ -127,15 +137,22 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     panels: new MemoryPanels(windows, options.panelContents),
     screen: new MemoryScreen(),
     encryption: new MemoryEncryption(),
+    autoUpdateClient: options.autoUpdateClient ?? (() => (autoUpdateClient ??= new MemoryAutoUpdateClient())),
+    nativeUpdater: new MemoryNativeUpdater(),
     app,
     quitNotices: app,
     dialog: new MemoryDialog(),
     globalShortcut: new MemoryGlobalShortcut(),
     powerMonitor: new MemoryPowerMonitor(),
+    powerSaveBlocker: new MemoryPowerSaveBlocker(),
     shell: new MemoryShell(),
     session: new MemorySession(),
     sessions: new MemorySessions(),
-    pages: new MemoryPageLookup(),
+    pages: new MemoryPageLookup(() =>
+      [...windows.windows.map((window) => window.webContents), ...windows.views.map((view) => view.webContents)].filter(
+        (contents) => !contents.isDestroyed(),
+      ),
+    ),
     desktopCapturer: new MemoryDesktopCapturer(),
     systemPreferences: new MemorySystemPreferences(),
     menu: new MemoryMenu(),

@@ -12,6 +12,7 @@ import type {
   SessionPort,
   SessionsPort,
 } from '../session.ts';
+import type { WebContentsPort } from '../web-contents.ts';
 import type { HeadersReceivedResponse, ResponseHeadersDetails, SessionStorageKind, WebRequestPort } from '../web-requests.ts';
 
 type HeadersListener = Parameters<WebRequestPort['onHeadersReceived']>[0];
@@ -148,6 +149,13 @@ export function memoryFrame(url: string, parent: SessionFrame | null = null): Se
 
 export class MemoryPageLookup implements PageLookupPort {
   private readonly pages = new Map<SessionFrame, SessionPage>();
+
+  /** `allContents` lists the platform's live pages (its windows' and views' contents). */
+  constructor(private readonly allContents: () => WebContentsPort[] = () => []) {}
+
+  getAllWebContents(): WebContentsPort[] {
+    return this.allContents();
+  }
 
   /** Test driver: the frame belongs to this page. */
   add(frame: SessionFrame, page: SessionPage): void {

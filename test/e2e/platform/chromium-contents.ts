@@ -59,8 +59,9 @@ export class ChromiumWebContents extends MemoryWebContents {
 
   override send(channel: string, ...args: unknown[]): void {
     super.send(channel, ...args);
+    const cloned = args.map(asStructuredClone);
     this.enqueue(async () => {
-      await this.page?.emit(channel, ...args);
+      await this.page?.emit(channel, ...cloned);
     });
   }
 
@@ -101,4 +102,14 @@ export class ChromiumWebContents extends MemoryWebContents {
   private enqueue(step: () => Promise<unknown>): void {
     this.queue = this.queue.then(step).catch((error: unknown) => this.backend.log(`page step failed: ${String(error)}`));
   }
+}
+
+/** The framework's IPC hands a page a node Buffer as a plain Uint8Array; the test browser's evaluate would flatten it. */
+function asStructuredClone(value: unknown): unknown {
+  if (Buffer.isBuffer(value)) return new Uint8Array(value);
+  if (Array.isArray(value)) return value.map(asStructuredClone);
+  if (typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, asStructuredClone(inner)]));
+  }
+  return value;
 }

@@ -1,8 +1,10 @@
 // The child process's side of the test's control channel: the test asks, the platform answers. Only
 // what a person or the OS could do or see is offered: the tray, a second launch, the files on disk
 // (which the test reads itself), the notifications on screen and what the person does with them, the
-// main window, and a Handoff activity.
+// main window, a Handoff activity, the application menu, and what other windows' pages show.
+import type { MenuItemTemplate } from '../../../src/platform/menu.ts';
 import type { MemoryPlatform } from '../../../src/platform/memory/index.ts';
+import { ChromiumWebContents } from './chromium-contents.ts';
 import type { Harness } from '../../pages/harness.ts';
 
 export type ControlRequest =
@@ -12,12 +14,50 @@ export type ControlRequest =
   | { id: number; op: 'notifications' }
   | { id: number; op: 'notification-event'; index: number; event: 'click' | 'reply' | 'action' | 'close'; value?: unknown }
   | { id: number; op: 'main-window'; action: 'state' | 'close' }
-  | { id: number; op: 'continue-activity'; type: string; url: string };
+  | { id: number; op: 'continue-activity'; type: string; url: string }
+  | { id: number; op: 'app-menu'; path: string[] }
+  | { id: number; op: 'windows' }
+  | { id: number; op: 'window-page'; title: string; ids: string[]; click?: string };
 
 export interface ControlReply {
   id: number;
   value?: unknown;
   error?: string;
+}
+
+/** Picks an application menu item by its labels, submenu by submenu, as a person would. */
+function clickAppMenu(platform: MemoryPlatform, path: string[]): boolean {
+  let items: MenuItemTemplate[] = platform.menu.applicationMenu?.items ?? [];
+  for (const [index, label] of path.entries()) {
+    const item = items.find((candidate) => candidate.label === label);
+    if (!item) return false;
+    if (index === path.length - 1) {
+      item.click?.({ checked: item.checked === true });
+      return true;
+    }
+    items = item.submenu ?? [];
+  }
+  return false;
+}
+
+/** What a window's real page shows: the text of each element asked for, after a click when asked. */
+async function windowPage(platform: MemoryPlatform, title: string, ids: string[], click?: string): Promise<unknown> {
+  const window = platform.windows.windows.find((w) => !w.isDestroyed() && w.getTitle() === title);
+  const page = window && window.webContents instanceof ChromiumWebContents ? window.webContents.harnessPage() : null;
+  if (!page) return null;
+  if (click) await page.page.click(`#${click}`);
+  // A click may close the window (Quit).
+  if (page.page.isClosed() || window!.isDestroyed()) return null;
+  return page.page.evaluate(
+    (wanted) =>
+      Object.fromEntries(
+        wanted.map((id) => {
+          const element = document.getElementById(id);
+          return [id, element ? { text: element.textContent, disabled: (element as HTMLButtonElement).disabled === true } : null];
+        }),
+      ),
+    ids,
+  );
 }
 
 function answer(platform: MemoryPlatform, request: ControlRequest): unknown {
@@ -57,19 +97,27 @@ function answer(platform: MemoryPlatform, request: ControlRequest): unknown {
       platform.app.emit('continue-activity', { preventDefault: () => void (handled = true) }, request.type, {}, { webpageURL: request.url });
       return handled;
     }
+    case 'app-menu':
+      return clickAppMenu(platform, request.path);
+    case 'windows':
+      return platform.windows.windows.map((w) => ({ title: w.getTitle(), destroyed: w.isDestroyed(), visible: w.isVisible() }));
+    case 'window-page':
+      return windowPage(platform, request.title, request.ids, request.click);
   }
 }
 
 export function serveControl(platform: MemoryPlatform, harness: Promise<Harness>): void {
   if (!process.send) return;
   process.on('message', (request: ControlRequest) => {
-    let reply: ControlReply;
-    try {
-      reply = { id: request.id, value: answer(platform, request) };
-    } catch (error) {
-      reply = { id: request.id, error: String(error) };
-    }
-    process.send!(reply);
+    void (async () => {
+      let reply: ControlReply;
+      try {
+        reply = { id: request.id, value: await answer(platform, request) };
+      } catch (error) {
+        reply = { id: request.id, error: String(error) };
+      }
+      process.send!(reply);
+    })();
   });
   process.on('disconnect', () => {
     void harness.then((h) => h.close()).finally(() => process.exit(0));

@@ -7,20 +7,33 @@ import type { Platform } from '../../../src/platform/index.ts';
 import { startHarness } from '../../pages/harness.ts';
 import { ChromiumWebContents, type ChromiumBackend } from './chromium-contents.ts';
 import { serveControl } from './control.ts';
+import { e2eUpdateClient } from './update-client.ts';
 
 const env = process.env;
 const root = env.KELVARO_E2E_ROOT ?? join(process.cwd(), '.e2e');
 const audioFile = env.KELVARO_E2E_AUDIO;
 // Chromium starts while start-up runs; the first page load waits for it.
 // The hidden capture window plays and records without a user's gesture, as its window settings allow.
-const harness = startHarness({ fakeMedia: audioFile ? { audioFile } : true, extraArgs: ['--autoplay-policy=no-user-gesture-required'] });
+// Host names of the run (an app origin that is not a development one) resolve to 127.0.0.1 alone.
+const hosts = (env.KELVARO_E2E_HOSTS ?? '').split(',').filter((host) => host !== '');
+const hostArgs =
+  hosts.length === 0
+    ? []
+    : [`--host-resolver-rules=${hosts.map((host) => `MAP ${host} 127.0.0.1 , `).join('')}MAP * ~NOTFOUND , EXCLUDE 127.0.0.1`];
+const harness = startHarness({
+  fakeMedia: audioFile ? { audioFile } : true,
+  extraArgs: ['--autoplay-policy=no-user-gesture-required', ...hostArgs],
+});
 
 let backend: ChromiumBackend | null = null;
+let updateClient: ReturnType<typeof e2eUpdateClient> | null = null;
 const platform: MemoryPlatform = createMemoryPlatform({
   root,
-  platform: 'darwin',
+  platform: env.KELVARO_E2E_PLATFORM ?? 'darwin',
   isPackaged: true,
   resourcesPath: join(root, 'Resources'),
+  ...(env.KELVARO_E2E_VERSION ? { version: env.KELVARO_E2E_VERSION } : {}),
+  autoUpdateClient: () => (updateClient ??= e2eUpdateClient(platform.app, root)),
   argv: JSON.parse(env.KELVARO_E2E_ARGV ?? '["kelvaro"]') as string[],
   env: { ...env },
   viewContents: (options) => new ChromiumWebContents(backend!, options.webPreferences.preload),
@@ -41,7 +54,14 @@ platform.nativeModules.place(join(root, 'Resources', 'notifications', 'KelvaroNo
   bundleIdentifier: () => 'ai.kelvaro.desktop',
 });
 
+// The Screen Recording permission as the run's OS reports it (meeting snapshots need it granted).
+if (env.KELVARO_E2E_SCREEN_ACCESS) platform.systemPreferences.statuses.screen = env.KELVARO_E2E_SCREEN_ACCESS;
+
 serveControl(platform, harness);
+// As the framework does, a quit that goes through ends the process.
+platform.app.on('quit', () => {
+  void harness.then((h) => h.close()).finally(() => process.exit(0));
+});
 // The framework is ready once the entry module has run; a launch from a notification brings its launch information.
 const launchInfo: unknown = env.KELVARO_E2E_LAUNCH_INFO ? JSON.parse(env.KELVARO_E2E_LAUNCH_INFO) : undefined;
 setImmediate(() => platform.app.fireReady(launchInfo));

@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { CaptureManager, type CaptureManagerOptions, type CaptureTimers } from '../../../src/main/capture/capture-manager.ts';
+import { CaptureManager, type CaptureManagerOptions } from '../../../src/main/capture/capture-manager.ts';
+import type { Timers } from '../../../src/main/timers.ts';
 import { captureTabSink } from '../../../src/main/capture/capture-sink.ts';
 import type {
   CaptureState,
@@ -26,7 +27,7 @@ export function fakeTimers() {
   const clock = { ms: 1_700_000_000_000 };
   let next = 1;
   const pending = new Map<number, { at: number; every: number | null; run: () => void }>();
-  const timers: CaptureTimers = {
+  const timers: Timers = {
     setTimeout: (run, ms) => {
       pending.set(next, { at: clock.ms + Math.max(0, ms), every: null, run });
       return next++;

@@ -8,21 +8,21 @@ import {
   LoopbackLossGate,
   micEchoCancelEnabled,
   pcmIsAudible,
-  type GateTimers,
 } from '../../../src/main/capture/gates.ts';
+import type { TimeoutTimers } from '../../../src/main/timers.ts';
 
 /** Timers on a clock the test moves. */
 function fakeTimers() {
   const clock = { ms: 0 };
   let next = 1;
   const pending = new Map<number, { at: number; callback: () => void }>();
-  const timers: GateTimers = {
-    setTimer: (callback, ms) => {
+  const timers: TimeoutTimers = {
+    setTimeout: (callback, ms) => {
       const id = next++;
       pending.set(id, { at: clock.ms + ms, callback });
       return id;
     },
-    clearTimer: (handle) => void pending.delete(handle as number),
+    clearTimeout: (handle) => void pending.delete(handle as number),
   };
   const advance = (ms: number) => {
     const until = clock.ms + ms;

@@ -44,8 +44,7 @@ test('macOS 15: the microphone and the helper\'s others track both reach the own
         KELVARO_FAKE_SYSTEM_AUDIO_PIDS: join(tmp, 'pids'),
       },
       now: clock.now,
-      setTimer: clock.setTimer,
-      clearTimer: clock.clearTimer,
+      timers: clock.timeoutTimers,
     });
     helpers.push(helper);
     return helper;

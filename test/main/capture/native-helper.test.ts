@@ -52,8 +52,7 @@ function setup(t: TestContext, scenario: string, extraEnv: Record<string, string
     originOffsetMs: 0,
     env,
     now: clock.now,
-    setTimer: clock.setTimer,
-    clearTimer: clock.clearTimer,
+    timers: clock.timeoutTimers,
     warn: (m) => events.push(`warn ${m}`),
     info: (m) => info.push(m),
     spawnFn: (command, args, options) => {

@@ -11,8 +11,7 @@ function setup(options: { skip?: boolean } = {}) {
   const launches: number[] = [];
   const sup = new NativeAudioSupervisor({
     now: clock.now,
-    setTimer: clock.setTimer,
-    clearTimer: clock.clearTimer,
+    ...clock.timeoutTimers,
     launch: (g) => launches.push(g),
     kill: () => calls.push('kill'),
     degrade: (m) => calls.push(`degrade ${m}`),

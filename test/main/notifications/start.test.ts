@@ -17,14 +17,14 @@ const running: App[] = [];
 after(() => running.forEach((app) => app.idleMonitor?.stop()));
 
 /** The app on the in-memory platform with its real notifications and tabs; the managers and usage left out. */
-async function boot(t: TestContext, options: { platform?: 'darwin' | 'win32' | 'linux'; execPath?: string; launchInfo?: unknown } = {}) {
+async function boot(t: TestContext, options: { platform?: 'darwin' | 'win32' | 'linux'; execPath?: string; launchInfo?: unknown; token?: string } = {}) {
   const platform: MemoryPlatform = createMemoryPlatform({
     root: tempDir(t, 'kelvaro-notify-start-'),
     platform: options.platform ?? 'darwin',
     isPackaged: true,
     ...(options.execPath ? { execPath: options.execPath } : {}),
   });
-  platform.pushNotifications.answer = TOKEN;
+  platform.pushNotifications.answer = options.token ?? TOKEN;
   let app: App | null = null;
   app = startApp({
     platform,
@@ -66,6 +66,14 @@ test('a packaged macOS start-up signed with the push entitlement sends its regis
   assert.deepEqual(app.handles.get('notifications')!.nativePush(), registration);
   assert.equal(pages().length, 2);
   for (const page of pages()) assert.deepEqual(page.sentOn(MAIN_TO_PAGE_CH.nativePushChange), [[registration]]);
+});
+
+test('a token that is not 32 to 512 hexadecimal digits sends nothing', async (t) => {
+  const { app, platform, pages } = await boot(t, { execPath: '/Applications/stdout.app/Contents/MacOS/Kelvaro', token: `${'a'.repeat(31)}` });
+  await until('the OS was asked', () => platform.pushNotifications.registrations === 1);
+  await flush();
+  assert.equal(app.handles.get('notifications')!.nativePush(), null);
+  for (const page of pages()) assert.deepEqual(page.sentOn(MAIN_TO_PAGE_CH.nativePushChange), []);
 });
 
 test('off macOS no registration is attempted', async (t) => {

@@ -128,8 +128,7 @@ describe('readPolicy against the stand-in feed', () => {
     const asked = feed.requests.length;
     const pending = readPolicy(feed.url, (m) => logged.push(m), {
       timeoutMs: 8000,
-      setTimer: (run) => ((abort = run), 1),
-      clearTimer: () => {},
+      timers: { setTimeout: (run) => ((abort = run), 1), clearTimeout: () => {} },
     });
     while (feed.requests.length === asked) await new Promise((resolve) => setImmediate(resolve));
     abort!();
@@ -173,6 +172,9 @@ describe('startMinVersionGuard', () => {
       windows,
       ipcMain,
       timers: {
+        // The fetch answers at once; its time limit never falls due.
+        setTimeout: () => 'limit',
+        clearTimeout: () => {},
         setInterval: (run) => ((tick = run), 'interval'),
         clearInterval: () => {
           tick = null;
@@ -222,7 +224,11 @@ describe('startMinVersionGuard', () => {
     assert.deepEqual(g.logged, ['Blocking: version 1.3.9 is below the required 1.4.0']);
     const [window] = g.windows.windows;
     assert.ok(window);
-    assert.deepEqual([window.options.width, window.options.height, window.options.title, window.options.show], [560, 380, 'Update required — Kelvaro', false]);
+    const o = window.options;
+    assert.deepEqual(
+      [o.width, o.height, o.title, o.show, o.resizable, o.minimizable, o.maximizable, o.fullscreenable],
+      [560, 380, 'Update required — Kelvaro', false, false, false, false, false],
+    );
     assert.deepEqual(window.options.webPreferences, {
       preload: join('/app/dist/blocked', 'update-required-preload.js'),
       sandbox: true,

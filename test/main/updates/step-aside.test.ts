@@ -99,7 +99,8 @@ describe('stepAsideForPendingMacInstall', () => {
       resolveTarget: () => TARGET,
       runLaunchctl: (args) => {
         process.env.KELVARO_FAKE_LAUNCHCTL_STATE = state;
-        return launchctlRunner(FAKE_LAUNCHCTL)(args);
+        // A loaded machine may take longer than the app's two seconds to start the stand-in.
+        return launchctlRunner(FAKE_LAUNCHCTL, 30_000)(args);
       },
       startHelper: async (target, hidden, _log, logPath) => {
         helpers.push([target, hidden, logPath]);

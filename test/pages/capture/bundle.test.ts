@@ -7,7 +7,7 @@ import { bundleInputs } from '../support/bundle-inputs.ts';
 test('the capture page and its preload are built from the shared contract and the capture page code alone, the preload with its binding', async () => {
   const entries = PAGE_ENTRIES.filter(([source]) => source.startsWith('capture/'));
   assert.deepEqual(entries.map(([, out]) => out).sort(), ['capture/capture-page.js', `capture/${CAPTURE_BRIDGE_SCRIPT_FILE}`]);
-  assert.deepEqual(PAGE_FILES, [['capture/capture.html', `capture/${CAPTURE_HTML_FILE}`]]);
+  assert.deepEqual(PAGE_FILES.filter(([source]) => source.startsWith('capture/')), [['capture/capture.html', `capture/${CAPTURE_HTML_FILE}`]]);
   for (const [source] of entries) {
     const preload = source.endsWith('/preload-entry.ts');
     const { inputs, imports } = await bundleInputs(source);

@@ -15,6 +15,7 @@ void (async () => {
   tabs.setTabPin({ userId: plan.userId, workspaceId: plan.workspaceId });
   desktop.setActiveWorkspace({ id: plan.workspaceId, name: plan.workspaceName });
   desktop.onDeepLink((link) => void report('deep-link', { tabId, path: here, link }));
+  desktop.onUpdateStateChange((state) => void report('update-state', { tabId, state }));
   // The web app claims every reply and button press of its notifications (a claim is exactly true).
   desktop.onNotificationAction((action) => {
     void report('notification-action', { tabId, path: here, action });
@@ -50,7 +51,7 @@ void (async () => {
       await report('capture-stop', { tabId, result: stopped });
     }
   });
-  await report('loaded', { tabId, path: here, context });
+  await report('loaded', { tabId, path: here, context, updateState: await desktop.getUpdateState() });
 
   if (plan.notify && location.pathname === plan.notify.path) {
     for (const request of plan.notify.requests) {
@@ -60,8 +61,71 @@ void (async () => {
     }
   }
 
+  if (plan.meetings && location.pathname === plan.meetings.path) {
+    const meetings = plan.meetings;
+    let recording = false;
+    // A snapshot is taken once the capture reports that it records.
+    let markStarted = () => {};
+    const started = new Promise((resolve) => (markStarted = resolve));
+    desktop.onCaptureEvent((event) => {
+      if (event.type === 'started' && event.sessionId === meetings.sessionId) markStarted();
+    });
+    desktop.onMeetingAppsExited((event) => void report('meeting-apps-exited', { tabId, event }));
+    desktop.onMeetingEnded((event) => void report('meeting-ended', { tabId, event }));
+    desktop.onMeetingSnapshot((event) => void report('meeting-snapshot', { tabId, event: { ...event, bytes: Array.from(event.bytes.slice(0, 2)) } }));
+    // The web app records the meeting it was offered, with snapshots of its window.
+    desktop.onMeetingDetected(async (event) => {
+      await report('meeting-detected', { tabId, event });
+      if (recording) return;
+      recording = true;
+      await desktop.setMeetingSnapshotsEnabled(true);
+      const result = await desktop.startMeetingCapture({ sessionId: meetings.sessionId, chunkSeconds: meetings.chunkSeconds });
+      await report('capture-start', { tabId, result });
+      await started;
+      await report('snapshot-taken', { tabId, result: await desktop.takeMeetingSnapshot() });
+    });
+  }
+
+  if (plan.terminals && location.pathname === plan.terminals.path) await terminalRoad(desktop.codeTerminal, plan.terminals, report, tabId);
+
   if (plan.capture && location.pathname === plan.capture.path) {
     const result = await desktop.startMeetingCapture({ sessionId: plan.capture.sessionId, chunkSeconds: plan.capture.chunkSeconds });
     await report('capture-start', { tabId, result });
   }
 })();
+
+// The code terminal road: features, a thread start, an attach that types, resizes and detaches, and a
+// second attach left open when the page navigates away (to `next`).
+async function terminalRoad(terminal, step, report, tabId) {
+  const heard = [];
+  const wake = [];
+  const hear = (entry) => {
+    heard.push(entry);
+    void report(`terminal-${entry.kind}`, { tabId, ...entry });
+    for (const resolve of wake.splice(0)) resolve();
+  };
+  const until = async (match) => {
+    while (!heard.some(match)) await new Promise((resolve) => wake.push(resolve));
+    return heard.find(match);
+  };
+  terminal.onData((attachId, data) => hear({ kind: 'data', attachId, text: new TextDecoder().decode(data) }));
+  terminal.onClosed((attachId, reason) => hear({ kind: 'closed', attachId, reason }));
+  terminal.onControl((attachId, message) => hear({ kind: 'control', attachId, message }));
+
+  await report('terminal-features', { tabId, features: await terminal.getLocalFeatures(), host: await terminal.getLocalCodeHost() });
+  const started = await terminal.startLocal({ codeThreadId: 'thread-1', terminalId: step.terminalId, agent: 'shell', goal: 'look around', folder: '' });
+  await report('terminal-start', { tabId, result: started });
+  const attached = await terminal.attach({ terminalId: step.terminalId, cols: 100, rows: 30 });
+  await report('terminal-attach', { tabId, result: attached });
+  if (!attached.attachId) return;
+  const id = attached.attachId;
+  terminal.write(id, 'echo hello\n');
+  await until((e) => e.kind === 'data' && e.attachId === id && e.text.includes('echo hello'));
+  terminal.resize(id, 90, 25);
+  await until((e) => e.kind === 'control' && e.attachId === id);
+  terminal.detach(id);
+  await until((e) => e.kind === 'closed' && e.attachId === id);
+  const second = await terminal.attach({ terminalId: step.terminalId, cols: 80, rows: 24 });
+  await report('terminal-second', { tabId, result: second });
+  if (step.next) location.assign(step.next);
+}
