@@ -15,6 +15,13 @@
 // `host unpair` takes the computer of the home's credential out of its workspace and deletes the
 // credential.
 //
+// The personal service: `host install` starts a detached `sleep` as the service (unless one runs) and
+// writes host/service.lock {pid} and host/state.json {pid, online, updatedAt}; `host-install-state=`
+// `stale` (an old time), `other` (another pid) or `offline` writes a state that is not live.
+// `host uninstall` stops it at once, or with `host-uninstall=drain` leaves it draining for
+// `host-drain-ms` (default 2000) ms; `host pause` / `host resume` set the paused flag;
+// `host migrate --from <home> --keep-services` writes host/adopted.json naming the first home.
+//
 // `host pair --token - --expect-account <id> --name <name>` reads the token from standard input. By the
 // token's first word: "other-" pairs with another workspace, "refuse-" is refused ("token_expired"),
 // "hang-" hangs without a document, "nodoc-" exits 0 without one, "changed-" writes a new credential and
@@ -25,6 +32,7 @@
 // `host-logins-add=off` and `host-script-host=off` (the script-host variable) drop one marker each; `host-<command>-exit=N` makes a command exit with N,
 // `host-<command>-delay=<ms>` delays it and `host-<command>=hang` hangs it.
 import { createHash, randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import { appendFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readJson, writeOwnerOnly } from './fake-kelvaro-code-host.mjs';
@@ -37,7 +45,7 @@ export function hostHelpLines(settings) {
     '  host install      run this computer for its workspace in the background',
     '  host uninstall    stop and remove the background service',
     '  host status --json | host logins --json | host pause | host resume',
-    '  host pair --token - --expect-account <id> --name <name>',
+    '  host pair --token - --name <name>  pair this computer from a redeem token on standard input',
     '  host migrate --from <home> --keep-services',
   ];
   if (settings.get('host-unpair') !== 'off') lines.push('  host unpair       take this computer out of its workspace');
@@ -111,7 +119,7 @@ export function liveStatus(home, service) {
   const running = service.running();
   const doc = {
     paired,
-    online: paired && running && state.paused !== true,
+    online: paired && running,
     paused: state.paused === true,
     slots: { total: 2, busy: 0, held: 0 },
     running: [],
@@ -215,6 +223,37 @@ export function servicePid(home) {
 
 const serviceOf = (home) => ({ running: () => servicePid(home) !== null, pid: () => servicePid(home) });
 
+function install(args, env, settings, home) {
+  let pid = servicePid(home);
+  if (pid === null) {
+    const child = spawn('sleep', ['3600'], { detached: true, stdio: 'ignore' });
+    child.unref();
+    pid = child.pid;
+    writeOwnerOnly(join(home, 'host', 'service.lock'), { pid });
+  }
+  const kind = settings.get('host-install-state');
+  const at = kind === 'stale' ? new Date(Date.now() - 3_600_000) : new Date();
+  writeOwnerOnly(join(home, 'host', 'state.json'), { pid: kind === 'other' ? pid + 100_000 : pid, online: kind !== 'offline', updatedAt: at.toISOString() });
+  logChange(env, { command: 'install', pid });
+}
+
+function uninstall(env, settings, home) {
+  const pid = servicePid(home);
+  logChange(env, { command: 'uninstall', pid });
+  if (pid === null) return;
+  if (settings.get('host-uninstall') === 'drain') {
+    const ms = Number(settings.get('host-drain-ms') ?? 2000);
+    spawn('sh', ['-c', `sleep ${ms / 1000}; kill ${pid}`], { detached: true, stdio: 'ignore' }).unref();
+    return;
+  }
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+  rmSync(join(home, 'host', 'service.lock'), { force: true });
+}
+
 /** Runs the host commands; false when the arguments are none of them. `record` writes the run's record line. */
 export async function hostCommand(args, env, settings, record) {
   if (args[0] !== 'host') return false;
@@ -245,6 +284,21 @@ export async function hostCommand(args, env, settings, record) {
       return true;
     case 'unpair':
       unpair(args, env, home);
+      return true;
+    case 'install':
+      install(args, env, settings, home);
+      return true;
+    case 'uninstall':
+      uninstall(env, settings, home);
+      return true;
+    case 'pause':
+    case 'resume':
+      writeHostState(home, { paused: command === 'pause' });
+      logChange(env, { command, label: optionOf(args, '--label') ?? null });
+      return true;
+    case 'migrate':
+      writeOwnerOnly(join(home, 'host', 'adopted.json'), { code_host_home: optionOf(args, '--from') });
+      logChange(env, { command, from: optionOf(args, '--from') });
       return true;
     default:
       return false;

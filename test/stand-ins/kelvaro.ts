@@ -97,6 +97,17 @@ export function makeKelvaroStandIn(): KelvaroStandIn {
     env: (scenario = '') => ({ KELVARO_FAKE_RECORD: recordFile, KELVARO_FAKE_HOST_LOG: hostLogFile, KELVARO_FAKE_SCENARIO: scenario }),
     records: () => lines(recordFile) as KelvaroRunRecord[],
     hostLog: () => lines(hostLogFile) as Array<{ command: string; home: string }>,
-    dispose: () => rmSync(root, { recursive: true, force: true }),
+    dispose: () => {
+      // The stand-in service processes (`host install`) outlive the commands that started them.
+      for (const entry of lines(hostLogFile) as Array<{ command: string; pid?: number }>) {
+        if (entry.command !== 'install' || typeof entry.pid !== 'number') continue;
+        try {
+          process.kill(entry.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      rmSync(root, { recursive: true, force: true });
+    },
   };
 }
