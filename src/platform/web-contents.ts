@@ -116,6 +116,8 @@ export interface WebContentsPort extends PageCommandsPort {
   on(event: 'will-prevent-unload', listener: (event: PreventableEvent) => void): this;
   /** Fires when the user asks for a context menu in the page (a right-click or the keyboard's menu key). */
   on(event: 'context-menu', listener: (event: unknown, params: PageContextMenuParams) => void): this;
+  /** Fires for each input event the page receives (mouse buttons: "mouseDown", "mouseUp"). */
+  on(event: 'input-event', listener: (event: unknown, input: { readonly type: string }) => void): this;
   /** Removes a listener added with `on` for the same event. */
   removeListener(event: 'will-navigate', listener: (details: WillNavigateDetails) => void): this;
   removeListener(event: 'did-start-navigation', listener: (details: NavigationStartDetails) => void): this;
@@ -124,4 +126,5 @@ export interface WebContentsPort extends PageCommandsPort {
   removeListener(event: 'destroyed', listener: () => void): this;
   removeListener(event: 'will-prevent-unload', listener: (event: PreventableEvent) => void): this;
   removeListener(event: 'context-menu', listener: (event: unknown, params: PageContextMenuParams) => void): this;
+  removeListener(event: 'input-event', listener: (event: unknown, input: { readonly type: string }) => void): this;
 }

@@ -19,13 +19,29 @@
 //   run-term=ignore           ignores SIGTERM
 //   run-bytewise=1            writes its output one byte at a time, cutting glyphs
 //   run-flood=<MiB>           writes that much on standard output without a line break, then carries on
+//   agent pair (reads KELVARO_HOME, KELVARO_PAIRING_CODE, KELVARO_PAIR_RESULT_FILE, KELVARO_EXPECT_ACCOUNT):
+//   pair-credential=expected|upper|other|none|seed|link|oversized
+//                             agent.json names the expected workspace (KELVARO_EXPECT_ACCOUNT, else
+//                             "ws-unbound"), the same in upper case, another one, none; the seed is
+//                             left as it was; a link to a credential elsewhere; a file over 256 KiB
+//   pair-key=<key>            the new api_key (default "sk_paired_key_1")
+//   pair-result=<outcome>|invalid|oversized|none
+//                             the result document's outcome (default "paired"), text that is no
+//                             document, one over 64 KiB, or none at all (an old tool)
+//   pair-message=echo|cross|long|<text>
+//                             the document's message: one that echoes the code, lines led by "✗",
+//                             5000 characters, or the text itself
+//   pair-revoked=1            revoked_previous_credential true
+//   pair-exit=N               the exit code (default 0 for "paired" and for no document, else 1)
+//   pair-output=<text>        written on standard error before the exit
+//   pair-hang=1|after         never exits, ignoring SIGTERM: at once, or after writing its files
 // KELVARO_FAKE_RECORD names a file that receives, per run, one JSON line: its arguments, the names in
 // its environment, its working folder and how it was entered ("script" or "command").
 // KELVARO_FAKE_AS_COMMAND=1 is set by the command wrappers (`kelvaro` on PATH, the stand-in `npx`):
 // there the tool knows it is the main program. Run as a script it acts only with KELVARO_CLI_RUN=1,
 // and otherwise exits 0 having done nothing, as the real tool does when it cannot recognise itself.
 import { spawn } from 'node:child_process';
-import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { codeHostCommand, codeHostHelpLines } from './fake-kelvaro-code-host.mjs';
 
@@ -202,6 +218,70 @@ function agentRun() {
   setInterval(() => undefined, 60_000);
 }
 
+function agentPair() {
+  const home = env.KELVARO_HOME ?? '';
+  const code = env.KELVARO_PAIRING_CODE ?? '';
+  const resultFile = env.KELVARO_PAIR_RESULT_FILE;
+  const expected = (env.KELVARO_EXPECT_ACCOUNT ?? '').trim();
+  if (settings.get('pair-hang') === '1') {
+    process.on('SIGTERM', () => undefined);
+    return hang();
+  }
+  let seed = null;
+  try {
+    seed = JSON.parse(readFileSync(join(home, 'agent.json'), 'utf8'));
+  } catch {
+    seed = null;
+  }
+  const result = settings.get('pair-result') ?? 'paired';
+  const credentialMode = settings.get('pair-credential') ?? 'expected';
+  if (result === 'paired' || result === 'none') {
+    const workspace = {
+      expected: expected || 'ws-unbound',
+      upper: (expected || 'ws-unbound').toUpperCase(),
+      other: 'ws-someone-else',
+    }[credentialMode];
+    const doc = {
+      api_key: settings.get('pair-key') ?? 'sk_paired_key_1',
+      agent: { id: seed?.agent?.id ?? 'agt_new', name: 'Ada' },
+      account: seed?.account ?? 'ada@machine',
+      paired_at: '2026-12-01T10:00:00Z',
+      ...(workspace ? { kelvaro_account: { id: workspace, name: 'Acme' } } : {}),
+    };
+    const target = join(home, 'agent.json');
+    if (credentialMode === 'link') {
+      const elsewhere = join(home, '..', `elsewhere-${process.pid}.json`);
+      writeFileSync(elsewhere, JSON.stringify(doc));
+      rmSync(target, { force: true });
+      symlinkSync(elsewhere, target);
+    } else if (credentialMode === 'oversized') {
+      writeFileSync(target, JSON.stringify({ ...doc, padding: 'x'.repeat(300 * 1024) }));
+    } else if (credentialMode !== 'seed') {
+      writeFileSync(target, JSON.stringify(doc, null, 2));
+    }
+  }
+  const messages = {
+    echo: `The code ${code} was refused.`,
+    cross: '✗ first problem\n\n✗   second problem  \r\nthird',
+    long: 'm'.repeat(5000),
+  };
+  const message = messages[settings.get('pair-message')] ?? settings.get('pair-message') ?? '';
+  if (resultFile && result !== 'none') {
+    let text;
+    if (result === 'invalid') text = 'this is not a document';
+    else if (result === 'oversized') text = JSON.stringify({ version: 1, outcome: 'paired', revoked_previous_credential: false, message: 'x'.repeat(70 * 1024) });
+    else text = JSON.stringify({ version: 1, outcome: result, revoked_previous_credential: settings.get('pair-revoked') === '1', message });
+    writeFileSync(resultFile, text);
+  }
+  if (settings.has('pair-output')) process.stderr.write(`${settings.get('pair-output')}\n`);
+  if (settings.get('pair-hang') === 'after') {
+    process.on('SIGTERM', () => undefined);
+    return hang();
+  }
+  const exit = settings.get('pair-exit');
+  process.exitCode = exit !== undefined ? Number(exit) : result === 'paired' || result === 'none' ? 0 : 1;
+}
+
 async function main() {
   if (entry === 'script' && env.KELVARO_CLI_RUN !== '1') return;
   const [first, second] = args;
@@ -209,6 +289,7 @@ async function main() {
   if (first === '--version') return version();
   if (await codeHostCommand(args, env, settings)) return;
   if (first === 'agent' && second === 'run') return agentRun();
+  if (first === 'agent' && second === 'pair' && args.length === 2) return agentPair();
   process.stderr.write(`kelvaro: unknown command ${JSON.stringify(args.join(' '))}\n`);
   process.exitCode = 2;
 }

@@ -10,6 +10,7 @@ export * from './cli.ts';
 export * from './cli-features.ts';
 export * from './run-once.ts';
 export * from './vault.ts';
+export * from './redeem.ts';
 
 export interface AgentHandle extends ManagerHandle {
   pair(code: string): void;

@@ -345,8 +345,14 @@ export const READY_ROWS: readonly ReadyRow[] = [
     trace: 'meeting-pill',
     when: macOrWindows,
     run: (app) => {
+      const probeGranola = app.platform.process.platform === 'darwin' && app.features.processProbes;
       app.start('pill', () =>
-        pill.start(app.ctx, { controllerCallbacks: (extra) => app.handles.require('meetings').pillControllerCallbacks(extra) }),
+        pill.start(app.ctx, {
+          controllerCallbacks: (extra) => app.handles.require('meetings').pillControllerCallbacks(extra),
+          tabs: () => app.handles.get('tabs'),
+          snapshots: () => app.handles.get('snapshots'),
+          ...(probeGranola ? { findGranolaWindows: () => meetings.findGranolaWindows(pill.GRANOLA_WINDOWS_SCRIPT, pill.parsePeerWindows) } : {}),
+        }),
       );
       app.handles.get('meetings')?.refreshMeetingPageOnScreen();
     },
@@ -423,9 +429,10 @@ export const READY_ROWS: readonly ReadyRow[] = [
     when: (app) => app.features.computerHosting,
     run: (app) => {
       const h = app.handles;
+      const mainWindow = () => h.get('tabs')?.controller()?.mainWindow ?? null;
       app.start('agent', () => agent.start(app.ctx));
-      app.start('codeHost', () => codeHost.start(app.ctx, { computer: () => h.get('computer') }));
-      app.start('computer', () => computer.start(app.ctx, { codeHost: () => h.get('codeHost') }));
+      app.start('codeHost', () => codeHost.start(app.ctx, { computer: () => h.get('computer'), mainWindow }));
+      app.start('computer', () => computer.start(app.ctx, { codeHost: () => h.get('codeHost'), mainWindow }));
     },
     firstPass: [
       { rank: 1, name: 'agent init', run: ({ handles }) => void handles.get('agent')?.init() },

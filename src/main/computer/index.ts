@@ -1,6 +1,6 @@
 // This computer's public module: the manager that makes the user's computer a worker of one workspace
 // through the host tool's background service, with its tray section and face images.
-import type { NativeImagePort } from '../../platform/index.ts';
+import type { BaseWindowPort, NativeImagePort } from '../../platform/index.ts';
 import type { ShellContext } from '../app/context.ts';
 import type { CodeHostHandle } from '../code-host/index.ts';
 import type { ManagerHandle } from '../disposable.ts';
@@ -41,6 +41,8 @@ export interface ComputerHandle extends ManagerHandle, ComputerRequests {
 export interface ComputerDeps {
   /** The code host, whose older set-ups this computer retires. */
   codeHost(): CodeHostHandle | null;
+  /** The main window, the parent of this computer's boxes, or null. */
+  mainWindow(): BaseWindowPort | null;
 }
 
 /** Made in a build with computer hosting, after the code host; it works only after the first pass. */

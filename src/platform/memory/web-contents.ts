@@ -182,6 +182,11 @@ export class MemoryWebContents extends EventEmitter implements WebContentsPort {
     this.emit('did-stop-loading');
   }
 
+  /** Test driver: an input event reached the page ("mouseDown", "mouseUp"). */
+  input(type: string): void {
+    this.emit('input-event', {}, { type });
+  }
+
   /** Test driver: the page's process went away. */
   crash(details: RenderProcessGoneDetails = { reason: 'crashed', exitCode: 1 }): void {
     this.emit('render-process-gone', {}, details);

@@ -54,6 +54,9 @@ platform.nativeModules.place(join(root, 'Resources', 'notifications', 'KelvaroNo
   bundleIdentifier: () => 'ai.kelvaro.desktop',
 });
 
+// The Screen Recording permission as the run's OS reports it (meeting snapshots need it granted).
+if (env.KELVARO_E2E_SCREEN_ACCESS) platform.systemPreferences.statuses.screen = env.KELVARO_E2E_SCREEN_ACCESS;
+
 serveControl(platform, harness);
 // As the framework does, a quit that goes through ends the process.
 platform.app.on('quit', () => {

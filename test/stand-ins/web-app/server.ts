@@ -19,6 +19,8 @@ export interface WebAppPlan {
   ack: boolean;
   /** Present these notification requests from the page at this path, once per page load while set. */
   notify?: { path: string; requests: Array<Record<string, unknown>> } | null;
+  /** On the page at this path, hear the meeting signals; record the first meeting app offered and take a snapshot of it. */
+  meetings?: { path: string; sessionId: string; chunkSeconds: number } | null;
   /** Walk the code terminal road from the page at this path, then navigate to `next`. */
   terminals?: { path: string; terminalId: string; next?: string } | null;
 }

@@ -61,6 +61,31 @@ void (async () => {
     }
   }
 
+  if (plan.meetings && location.pathname === plan.meetings.path) {
+    const meetings = plan.meetings;
+    let recording = false;
+    // A snapshot is taken once the capture reports that it records.
+    let markStarted = () => {};
+    const started = new Promise((resolve) => (markStarted = resolve));
+    desktop.onCaptureEvent((event) => {
+      if (event.type === 'started' && event.sessionId === meetings.sessionId) markStarted();
+    });
+    desktop.onMeetingAppsExited((event) => void report('meeting-apps-exited', { tabId, event }));
+    desktop.onMeetingEnded((event) => void report('meeting-ended', { tabId, event }));
+    desktop.onMeetingSnapshot((event) => void report('meeting-snapshot', { tabId, event: { ...event, bytes: Array.from(event.bytes.slice(0, 2)) } }));
+    // The web app records the meeting it was offered, with snapshots of its window.
+    desktop.onMeetingDetected(async (event) => {
+      await report('meeting-detected', { tabId, event });
+      if (recording) return;
+      recording = true;
+      await desktop.setMeetingSnapshotsEnabled(true);
+      const result = await desktop.startMeetingCapture({ sessionId: meetings.sessionId, chunkSeconds: meetings.chunkSeconds });
+      await report('capture-start', { tabId, result });
+      await started;
+      await report('snapshot-taken', { tabId, result: await desktop.takeMeetingSnapshot() });
+    });
+  }
+
   if (plan.terminals && location.pathname === plan.terminals.path) await terminalRoad(desktop.codeTerminal, plan.terminals, report, tabId);
 
   if (plan.capture && location.pathname === plan.capture.path) {
