@@ -1,13 +1,18 @@
 // The code host's public module: a tab page's terminal sessions on the local code-host daemon, hosting
 // that daemon on this Mac, and the sign-out cookie both the code host and this computer follow.
 import { randomUUID } from 'node:crypto';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { announcedWorkspaceId } from '../active-workspace.ts';
 import { CLI_HOME_DIR } from '../agent/index.ts';
-import type { BaseWindowPort } from '../../platform/index.ts';
 import type { ShellContext } from '../app/context.ts';
 import { LOCAL_APP_NAME } from '../config.ts';
+import type { BaseWindowPort } from '../../platform/index.ts';
+import { CODE_HOST_PANEL_BRIDGE_SCRIPT_FILE, CODE_HOST_PANEL_DIR, CODE_HOST_PANEL_HTML_FILE } from '../../shared/code-host-panel.ts';
 import { hostHomeFor } from './discovery.ts';
+import { redactLogLine } from './log-line.ts';
+import { CodeHostManager, type RedeemPairingCode } from './manager.ts';
+import { codeHostManagerOptions, hostServiceHooks } from './manager-options.ts';
 import { connect, fetchJson, postJson } from './loopback.ts';
 import { codeTerminalsFor } from './sessions.ts';
 import type { ManagerHandle } from '../disposable.ts';
@@ -32,11 +37,54 @@ export interface CodeHostDeps {
   computer(): HostComputer | null;
   /** The main window, the parent of the code host's boxes, or null. */
   mainWindow(): BaseWindowPort | null;
+  /** This computer's activity file as its manager reads it; absent until that manager can. */
+  parseHostActivity?(text: string, mode: number): { busy: boolean } | null;
+  /** The agent runner's bound redeem; absent, a set-up cannot pair. */
+  redeemPairingCode?: RedeemPairingCode | null;
+  /** Whether a pairing code has a form the tool could take. */
+  isPlausibleCode?(code: string): boolean;
 }
 
+/** Printable ASCII, 6 to 128 characters, no blank. */
+const PLAUSIBLE_CODE_RE = /^[\x21-\x7e]{6,128}$/;
+
 /** Made in a build with computer hosting, after the agent; it works only after the first pass. */
-export function start(_ctx: ShellContext, _deps: CodeHostDeps): CodeHostHandle | null {
-  return null;
+export function start(ctx: ShellContext, deps: CodeHostDeps): CodeHostHandle | null {
+  const { platform } = ctx;
+  const isDev = platform.app.name === LOCAL_APP_NAME;
+  const homeDir = platform.app.getPath('home');
+  const host = hostServiceHooks(deps.computer, hostHomeFor(isDev, platform.process.env, homeDir, ctx.paths.userData));
+  const panelDir = join(ctx.paths.mainDir, '..', CODE_HOST_PANEL_DIR);
+  const base = codeHostManagerOptions(ctx, { host, mainWindow: () => deps.mainWindow() });
+  return new CodeHostManager(
+    {
+      userDataDir: base.userDataDir,
+      resourcesDir: base.resourcesDir,
+      repoRoot: base.repoRoot,
+      desktopDir: base.desktopDir,
+      appName: base.appName,
+      panelPage: join(panelDir, CODE_HOST_PANEL_HTML_FILE),
+      panelBridge: join(panelDir, CODE_HOST_PANEL_BRIDGE_SCRIPT_FILE),
+      boxes: base.boxes,
+      activeWorkspace: base.activeWorkspace,
+      mainWindow: () => deps.mainWindow(),
+      appVersion: base.appVersion,
+      isPackaged: base.isPackaged,
+      host,
+    },
+    {
+      platform,
+      homeDir,
+      hostName: () => hostname(),
+      uid: process.getuid?.() ?? 0,
+      timers: ctx.timers,
+      now: () => ctx.now(),
+      log: (message) => ctx.log.log(`[code-host] ${redactLogLine(message)}`),
+      isPlausibleCode: deps.isPlausibleCode ?? ((code) => PLAUSIBLE_CODE_RE.test(code)),
+      redeemPairingCode: deps.redeemPairingCode ?? null,
+      parseHostActivity: deps.parseHostActivity ?? (() => null),
+    },
+  );
 }
 
 export interface CodeTerminalsDeps {
