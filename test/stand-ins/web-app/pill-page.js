@@ -1,6 +1,6 @@
-// The stand-in web app's meeting pill page: it draws nothing, but does what a person does with the
-// pill and reports what it was shown. On the card it takes notes; once the recording capsule has shown
-// its level a few times, it stops the recording.
+// The stand-in web app's meeting pill page: it draws nothing, but reports what it was shown and, while
+// the plan names a meeting for the pill, does what a person does with it: on that meeting's card it
+// takes notes; once the recording capsule has shown its level a few times, it stops the recording.
 void (async () => {
   const report = (type, data = {}) => fetch('/events', { method: 'POST', body: JSON.stringify({ type, ...data }) });
   const pill = globalThis.KelvaroDesktopPill;
@@ -29,7 +29,7 @@ void (async () => {
   pill.onMeetingPillLevel((level) => {
     levels += 1;
     if (levels === 1) void report('pill-level', { level });
-    if (levels >= 3 && !stopped) {
+    if (plan.pill && levels >= 3 && !stopped) {
       stopped = true;
       pill.sendMeetingPillAction('stop');
     }
