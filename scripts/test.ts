@@ -30,7 +30,7 @@ if (files.some((f) => f.startsWith('test/pages/') || f.startsWith('test/e2e/')))
 // Some main-process tests run the real ps and tmux.
 if (!ensureSystemTools()) process.exit(1);
 
-// A person at a terminal reads the spec reporter; CI and the landing read TAP's closing lines
+// A person at a terminal reads the `spec` reporter; CI and the landing read TAP's closing lines
 // ("# pass N", "# fail N"). KELVARO_TEST_REPORTER picks another of node's reporters.
 const reporter = process.env.KELVARO_TEST_REPORTER || (process.stdout.isTTY && !process.env.CI ? 'spec' : 'tap');
 // node:test's mock timers print an "experimental" warning in every file that uses them.
