@@ -432,7 +432,7 @@ export const READY_ROWS: readonly ReadyRow[] = [
       const mainWindow = () => h.get('tabs')?.controller()?.mainWindow ?? null;
       app.start('agent', () => agent.start(app.ctx));
       app.start('codeHost', () => codeHost.start(app.ctx, { computer: () => h.get('computer'), mainWindow }));
-      app.start('computer', () => computer.start(app.ctx, { codeHost: () => h.get('codeHost'), mainWindow }));
+      app.start('computer', () => computer.start(app.ctx, { codeHost: () => h.get('codeHost'), mainWindow, notifications: () => h.get('notifications') }));
     },
     firstPass: [
       { rank: 1, name: 'agent init', run: ({ handles }) => void handles.get('agent')?.init() },
