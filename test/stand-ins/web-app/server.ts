@@ -23,6 +23,8 @@ export interface WebAppPlan {
   meetings?: { path: string; sessionId: string; chunkSeconds: number } | null;
   /** Walk the code terminal road from the page at this path, then navigate to `next`. */
   terminals?: { path: string; terminalId: string; next?: string } | null;
+  /** On the page at this path, add this usage account, and remove it once polled and `remove` is set. */
+  usage?: { path: string; add: Record<string, unknown>; remove: boolean } | null;
 }
 
 export interface WebAppReport {
