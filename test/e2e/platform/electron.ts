@@ -44,6 +44,7 @@ const platform: MemoryPlatform = createMemoryPlatform({
     options.webPreferences.partition?.startsWith(USAGE_PARTITION_PREFIX)
       ? new MemoryWebContents()
       : new ChromiumWebContents(backend!, options.webPreferences.preload),
+  panelContents: (options) => new ChromiumWebContents(backend!, options.webPreferences.preload),
 });
 // Outside origins (the usage services) that the run serves from stand-ins on 127.0.0.1, for the
 // partitions' own requests.
