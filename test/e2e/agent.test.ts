@@ -120,12 +120,12 @@ test('pair from a link, then run the agent from the panel and the tray against t
   // Unpair from the panel: the agent stops and the tray says not set up at once.
   await panel(app, 'unpair');
   await waitUntil('unpaired', async () => (await agentRow(app)) === 'Agent: not set up');
-  const unpaired = await waitUntil('the panel says so', async () => {
+  const unpaired = await waitUntil('the panel says so, once the agent has stopped', async () => {
     const texts = await panel(app);
-    return texts?.toast?.text.startsWith('This machine is no longer paired.') ? texts : null;
+    return texts?.toast?.text.startsWith('This machine is no longer paired.') && texts.primary?.text === 'Start agent' ? texts : null;
   });
   assert.equal(unpaired['pairing-label']!.text, 'Not paired');
-  assert.equal(unpaired.primary!.disabled, true);
+  assert.equal(unpaired.primary!.disabled, true, 'nothing to start without a pairing');
 });
 
 test('a version block retires the agent: its panel closes and a pairing link asks nothing', { timeout: 180_000 }, async () => {
