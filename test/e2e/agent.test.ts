@@ -80,9 +80,12 @@ test('pair from a link, then run the agent from the panel and the tray against t
   assert.match(question.detail!, /Check number: \d{3} \d{3}\n/);
 
   assert.equal(await waitUntil('the tray row leaves "not set up"', async () => ((await agentRow(app)) === 'Agent: stopped' ? 'ok' : null)), 'ok');
+  // The view and the toast are two messages: the page may show one before the other.
   const paired = await waitUntil('the panel shows the pairing', async () => {
     const texts = await panel(app);
-    return texts?.['pairing-label']?.text.startsWith('Paired as') && texts['checks-label']?.text !== 'Running checks…' ? texts : null;
+    return texts?.['pairing-label']?.text.startsWith('Paired as') && texts['checks-label']?.text !== 'Running checks…' && texts.toast?.text !== 'Pairing this machine…' && texts.toast?.text !== ''
+      ? texts
+      : null;
   });
   assert.equal(paired['pairing-label']!.text, 'Paired as “Ada” in “Acme” · OS keychain');
   assert.equal(paired.toast!.text, 'Paired as “Ada” in “Acme”. Choose which agent runs here, then start it.');
