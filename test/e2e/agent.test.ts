@@ -11,7 +11,8 @@ import { after, before, test } from 'node:test';
 import { makeKelvaroStandIn, type KelvaroStandIn } from '../stand-ins/kelvaro.ts';
 import { startUpdateFeed, type UpdateFeed } from '../stand-ins/update-feed.ts';
 import { WebAppStandIn } from '../stand-ins/web-app/server.ts';
-import { AppProcess, waitUntil } from './app-process.ts';
+import { AppProcess } from './app-process.ts';
+import { waitUntil } from './wait.ts';
 
 const PANEL_TITLE = 'Agent setup';
 const PANEL_IDS = ['status-label', 'status-detail', 'primary', 'pairing-label', 'cli-label', 'toast', 'checks-label', 'effective-exec', 'unpair'];

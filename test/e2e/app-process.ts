@@ -136,14 +136,3 @@ export class AppProcess {
     clearTimeout(timer);
   }
 }
-
-/** Polls what the test can see until it holds, every 50 ms; fails, naming what was awaited, after the wait. */
-export async function waitUntil<T>(what: string, read: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 60_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}

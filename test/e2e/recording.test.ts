@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { writeBurstWav } from '../pages/capture/support/wav-fixture.ts';
 import { WebAppStandIn } from '../stand-ins/web-app/server.ts';
-import { AppProcess, waitUntil } from './app-process.ts';
+import { AppProcess } from './app-process.ts';
+import { waitUntil } from './wait.ts';
 
 let web: WebAppStandIn;
 let root: string;
@@ -45,7 +46,6 @@ function keptChunkIds(sessionId: string): string[] {
   }
   return (JSON.parse(text) as { chunks: Array<{ id: string }> }).chunks.map((c) => c.id);
 }
-
 
 async function startApp(): Promise<AppProcess> {
   const app = await AppProcess.start({ root, appUrl: `${web.origin}/`, audioFile });

@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startUpdateFeed, type UpdateFeed } from '../stand-ins/update-feed.ts';
 import { WebAppStandIn } from '../stand-ins/web-app/server.ts';
-import { AppProcess, waitUntil } from './app-process.ts';
+import { AppProcess } from './app-process.ts';
+import { waitUntil } from './wait.ts';
 
 // A production-like app origin: a development one (loopback) would turn updates off.
 const APP_HOST = 'app.kelvaro.test';
@@ -43,7 +44,6 @@ async function startApp(name: string): Promise<AppProcess> {
   apps.push(app);
   return app;
 }
-
 
 type WindowRow = { title: string; destroyed: boolean; visible: boolean };
 type PageTexts = Record<string, { text: string; disabled: boolean } | null>;
