@@ -10,7 +10,7 @@ import { redactUrlForLog } from '../tabs/index.ts';
 import { DOWNLOAD_PAGE_URL, type MinVersionGuardOptions } from './seam.ts';
 import { openBlockedWindow, type BlockedWindowTexts } from './blocked-window.ts';
 import { realTimers, unref, type TimeoutTimers, type Timers } from '../timers.ts';
-import { messageOf } from './log-text.ts';
+import { loggableMessageOf, messageOf } from './log-text.ts';
 import { UPDATE_CHECK_INTERVAL_MS } from './policy.ts';
 
 export const MIN_VERSION_FILENAME = 'min-version.json';
@@ -194,7 +194,7 @@ async function bodyText(response: HttpResponse): Promise<string> {
 }
 
 function abortMessage(error: unknown, signal: AbortSignal): string {
-  return signal.aborted && signal.reason instanceof Error ? signal.reason.message : messageOf(error);
+  return signal.aborted && signal.reason instanceof Error ? signal.reason.message : loggableMessageOf(error);
 }
 
 export interface StartMinVersionGuardOptions extends MinVersionGuardOptions {

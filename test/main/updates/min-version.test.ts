@@ -15,6 +15,7 @@ import {
   readPolicy,
   shouldEnforceNow,
   startMinVersionGuard,
+  type ReadPolicyOptions,
   type StartMinVersionGuardOptions,
 } from '../../../src/main/updates/min-version.ts';
 import { startUpdateFeed, type UpdateFeed } from '../../stand-ins/update-feed.ts';
@@ -138,15 +139,23 @@ describe('readPolicy against the stand-in feed', () => {
 });
 
 test('a feed URL with credentials and a token is logged by its shape only', async () => {
-  const logged: string[] = [];
-  const asked: string[] = [];
-  await readPolicy('https://ada:secret@feed.example/desktop/stable?token=abc', (m) => logged.push(m), {
-    fetch: async (url) => (asked.push(String(url)), new Response('no', { status: 503 })),
-  });
-  assert.equal(asked.length, 1);
-  assert.equal(logged.length, 1);
-  assert.doesNotMatch(logged[0]!, /secret|ada|abc/);
-  assert.match(logged[0]!, /^Minimum-version check: https:\/\/feed\.example\/desktop\/stable.* returned HTTP 503$/);
+  const feedUrl = 'https://ada:secret@feed.example/desktop/stable?token=abc';
+  const cases: Array<[string, ReadPolicyOptions, RegExp]> = [
+    [
+      'an error status',
+      { fetch: async () => new Response('no', { status: 503 }) },
+      /^Minimum-version check: https:\/\/feed\.example\/desktop\/stable.* returned HTTP 503$/,
+    ],
+    // The platform's fetch refuses a URL with user info, quoting the URL in its error.
+    ['a refused request', {}, /^Minimum-version check failed: .*https:\/\/feed\.example\/desktop\/stable/],
+  ];
+  for (const [name, options, line] of cases) {
+    const logged: string[] = [];
+    assert.deepEqual(await readPolicy(feedUrl, (m) => logged.push(m), { now: () => 1234, ...options }), { policy: null, fetchFailed: true }, name);
+    assert.equal(logged.length, 1, name);
+    assert.doesNotMatch(logged[0]!, /secret|ada|abc/, name);
+    assert.match(logged[0]!, line, name);
+  }
 });
 
 describe('startMinVersionGuard', () => {
