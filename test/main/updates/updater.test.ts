@@ -170,6 +170,27 @@ describe('startUpdater', () => {
     assert.equal(u.client.checks, 4);
   });
 
+  test("the client's own lines and errors reach the log with their URLs by their shape", async () => {
+    const u = setup({ env: { KELVARO_DESKTOP_UPDATE_URL: 'https://feed.example/desktop/beta?token=abc' } });
+    u.start();
+    const file = 'https://feed.example/desktop/beta/latest.yml?token=abc';
+    u.client.logger!.info(`Download block maps (new: ${file})`);
+    u.client.logger!.error(new Error(`HttpError: 404 "method: GET url: ${file}"`));
+    u.client.fail(new Error(`Cannot find channel "latest.yml" update info: ${file}`));
+    u.client.answers.push(new Error(`net::ERR_FAILED ${file}`), new Error(`net::ERR_FAILED ${file}`));
+    await u.scheduler.advance(30 * 1000);
+    await u.updater.checkForUpdatesManually();
+    const lines = u.logged.slice(1);
+    assert.equal(lines.length, 7, lines.join('\n'));
+    for (const line of lines) {
+      assert.doesNotMatch(line, /abc/);
+      assert.match(line, /https:\/\/feed\.example\/desktop\/beta\/latest\.yml\?…/);
+    }
+    assert.ok(lines.some((line) => line.startsWith('Auto-update error: ')));
+    assert.ok(lines.some((line) => line.startsWith('Auto-update check failed: ')));
+    assert.ok(lines.some((line) => line.startsWith('Manual update check failed: ')));
+  });
+
   test('macOS: relaunches only from an app bundle; no idle install without it', () => {
     const bundled = setup({ platform: 'darwin', start: { getIdleApplyContext: () => ({}) as IdleApplyContext } });
     assert.equal(bundled.updater.getUpdateState().relaunches, false);
