@@ -125,7 +125,12 @@ export function blockedAssetPaths(mainDir: string): { page: string; bridge: stri
 }
 
 export function minVersionUrl(feedUrl: string): string {
-  return `${feedUrl.replace(/\/+$/, '')}/${MIN_VERSION_FILENAME}`;
+  // A feed with a query (a token) keeps it on its files, as the auto-update client does; a fragment is
+  // never sent.
+  const end = feedUrl.search(/[?#]/);
+  const folder = end < 0 ? feedUrl : feedUrl.slice(0, end);
+  const query = end < 0 || feedUrl[end] === '#' ? '' : feedUrl.slice(end).split('#', 1)[0]!;
+  return `${folder.replace(/\/+$/, '')}/${MIN_VERSION_FILENAME}${query}`;
 }
 
 export interface ReadPolicyOptions {
@@ -149,7 +154,7 @@ export async function readPolicy(
   const timer = timers.setTimeout(() => controller.abort(new Error(`timed out after ${timeoutMs} ms`)), timeoutMs);
   try {
     const fetchPolicy = options.fetch ?? ((target: string, init?: RequestInit) => fetch(target, init));
-    const response = await fetchPolicy(`${url}?t=${(options.now ?? Date.now)()}`, {
+    const response = await fetchPolicy(`${url}${url.includes('?') ? '&' : '?'}t=${(options.now ?? Date.now)()}`, {
       cache: 'no-store',
       signal: controller.signal,
     });

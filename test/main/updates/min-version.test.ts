@@ -83,7 +83,13 @@ test('the window texts, the document URL and the page paths', () => {
   const withMessage = minVersionInterstitialText('1.0.0', { blocked: true, reason: 'below-floor', minVersion: '2.0.0', message: 'Go.' });
   assert.equal(withMessage.body, 'Go.');
   assert.equal(minVersionInterstitialText('1.0.0', { blocked: false, reason: 'no-policy' }).versions, 'You are on 1.0.0.');
-  assert.equal(minVersionUrl('https://h/desktop/stable//'), 'https://h/desktop/stable/min-version.json');
+  const urls: Array<[string, string]> = [
+    ['https://h/desktop/stable', 'https://h/desktop/stable/min-version.json'],
+    ['https://h/desktop/stable//', 'https://h/desktop/stable/min-version.json'],
+    // A feed's query (a token) stays a query, after the document's name, as the client keeps it on its files.
+    ['https://h/desktop/beta/?token=abc#x', 'https://h/desktop/beta/min-version.json?token=abc'],
+  ];
+  for (const [feed, url] of urls) assert.equal(minVersionUrl(feed), url, feed);
   assert.deepEqual(blockedAssetPaths('/app/dist/main'), {
     page: join('/app/dist/blocked', 'update-required.html'),
     bridge: join('/app/dist/blocked', 'update-required-preload.js'),
@@ -103,6 +109,8 @@ describe('readPolicy against the stand-in feed', () => {
     const read = await readPolicy(feed.url, (m) => logged.push(m), { now: () => 1234 });
     assert.deepEqual(read, { policy: { minVersion: '1.4.0', message: 'Too old.' }, fetchFailed: false });
     assert.equal(feed.requests.at(-1), '/desktop/stable/min-version.json?t=1234');
+    assert.deepEqual(await readPolicy(`${feed.url}?token=abc`, (m) => logged.push(m), { now: () => 5678 }), read);
+    assert.equal(feed.requests.at(-1), '/desktop/stable/min-version.json?token=abc&t=5678');
     assert.deepEqual(logged, []);
   });
 
