@@ -186,9 +186,8 @@ describe('startUpdater', () => {
       assert.doesNotMatch(line, /abc/);
       assert.match(line, /https:\/\/feed\.example\/desktop\/beta\/latest\.yml\?…/);
     }
-    assert.ok(lines.some((line) => line.startsWith('Auto-update error: ')));
-    assert.ok(lines.some((line) => line.startsWith('Auto-update check failed: ')));
-    assert.ok(lines.some((line) => line.startsWith('Manual update check failed: ')));
+    const kinds = new Set(lines.map((line) => line.slice(0, line.indexOf(':'))));
+    assert.deepEqual([...kinds].sort(), ['Auto-update check failed', 'Auto-update error', 'Manual update check failed', '[electron-updater] error', '[electron-updater] info']);
   });
 
   test('macOS: relaunches only from an app bundle; no idle install without it', () => {
@@ -400,6 +399,28 @@ test('idle install: every 10 minutes, only when the rule allows, silently', asyn
   context = { ...context, captureActive: false };
   await u.scheduler.advance(10 * MIN);
   assert.ok(u.logged.includes('Applying staged update 2.0.0 while the app is idle'));
+  assert.deepEqual(u.client.installs, [{ isSilent: true, isForceRunAfter: true }]);
+});
+
+test('a newer version staged while one is ready keeps the first staging time for the idle rule', async () => {
+  const context: IdleApplyContext = {
+    windowFocused: false,
+    lastFocusAtMs: -10 * HOUR,
+    systemIdle: true,
+    captureActive: false,
+    meetingPillVisible: false,
+    agentBusy: false,
+  };
+  const u = setup({ start: { getIdleApplyContext: () => context } });
+  u.start();
+  await u.stage('2.0.0');
+  await u.scheduler.advance(50 * MIN);
+  u.client.downloaded({ version: '2.1.0' });
+  assert.deepEqual(u.updater.getUpdateState(), { status: 'ready', version: '2.1.0', relaunches: true });
+  assert.deepEqual(u.client.installs, []);
+  // An hour after the first staging, ten minutes after the second.
+  await u.scheduler.advance(10 * MIN);
+  assert.deepEqual(u.logged.filter((line) => line.startsWith('Applying')), ['Applying staged update 2.1.0 while the app is idle']);
   assert.deepEqual(u.client.installs, [{ isSilent: true, isForceRunAfter: true }]);
 });
 
