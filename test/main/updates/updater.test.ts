@@ -377,15 +377,18 @@ describe('applying a staged update', () => {
   });
 });
 
+/** Nobody at the machine for hours: the idle rule lets a staged update install. */
+const AWAY: IdleApplyContext = {
+  windowFocused: false,
+  lastFocusAtMs: -10 * HOUR,
+  systemIdle: true,
+  captureActive: false,
+  meetingPillVisible: false,
+  agentBusy: false,
+};
+
 test('idle install: every 10 minutes, only when the rule allows, silently', async () => {
-  let context: IdleApplyContext = {
-    windowFocused: false,
-    lastFocusAtMs: -10 * HOUR,
-    systemIdle: true,
-    captureActive: false,
-    meetingPillVisible: false,
-    agentBusy: false,
-  };
+  let context: IdleApplyContext = AWAY;
   const u = setup({ start: { getIdleApplyContext: () => context } });
   u.start();
   u.client.answers.push({ isUpdateAvailable: true, updateInfo: { version: '2.0.0' } });
@@ -403,14 +406,7 @@ test('idle install: every 10 minutes, only when the rule allows, silently', asyn
 });
 
 test('a newer version staged while one is ready keeps the first staging time for the idle rule', async () => {
-  const context: IdleApplyContext = {
-    windowFocused: false,
-    lastFocusAtMs: -10 * HOUR,
-    systemIdle: true,
-    captureActive: false,
-    meetingPillVisible: false,
-    agentBusy: false,
-  };
+  const context = AWAY;
   const u = setup({ start: { getIdleApplyContext: () => context } });
   u.start();
   await u.stage('2.0.0');
