@@ -8,7 +8,7 @@ const URL_RE = /https?:\/\/[^\s"'<>]+/g;
 
 /** The line with keys, key values and URL query values redacted; `secrets` (a code in use) are cut out too. */
 export function redactLogLine(line: string, secrets: readonly string[] = []): string {
-  let safe = line;
+  let safe = line.replace(URL_RE, (url) => redactUrlForLog(url));
   for (const secret of secrets) if (secret.length >= 4) safe = safe.replaceAll(secret, REDACTED);
-  return safe.replace(API_KEY_RE, `$1${REDACTED}`).replace(HEX_KEY_RE, REDACTED).replace(URL_RE, (url) => redactUrlForLog(url));
+  return safe.replace(API_KEY_RE, `$1${REDACTED}`).replace(HEX_KEY_RE, REDACTED);
 }
