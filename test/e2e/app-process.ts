@@ -2,25 +2,21 @@
 // binding swapped for the Chromium-backed in-memory platform, running in a child Node process that the
 // test can kill. The test talks to it only through what a user or the OS could do or see.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from '../../scripts/build.ts';
 import type { ControlReply, ControlRequest } from './platform/control.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-// One build folder per test process: the test runner runs the end-to-end files at once, and one file's
-// build must never be read half-written by another's app.
-export const E2E_DIST = join(ROOT, 'dist', `e2e-${process.pid}`);
+export const E2E_DIST = join(ROOT, 'dist', 'e2e');
 const MAIN_SCRIPT = join(E2E_DIST, 'main', 'main.cjs');
 
 let built: Promise<void> | null = null;
 
-/** Builds the end-to-end app once per test process. */
+/** Builds the end-to-end app once per test process; not at all when the test run built it first. */
 export function buildE2eApp(): Promise<void> {
-  if (!built) {
-    built = build({ outDir: E2E_DIST, platformModule: join(ROOT, 'test', 'e2e', 'platform', 'electron.ts') });
-    process.once('exit', () => rmSync(E2E_DIST, { recursive: true, force: true }));
-  }
+  if (process.env.KELVARO_E2E_BUILT === '1') return Promise.resolve();
+  built ??= build({ outDir: E2E_DIST, platformModule: join(ROOT, 'test', 'e2e', 'platform', 'electron.ts') });
   return built;
 }
 
