@@ -67,8 +67,6 @@ async function personSignsIn(platform: MemoryPlatform, window: MemoryWindow, acc
   window.webContents.finishLoad();
 }
 
-const settle = () => new Promise((resolve) => setImmediate(resolve));
-
 async function until(what: string, holds: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !holds(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
   assert.ok(holds(), what);
@@ -186,14 +184,26 @@ test('the sign-in window: the provider\'s login page in the partition, sandboxed
 test('adding an account: the window probes until the person is signed in, then closes; the account is registered and polled', async (t) => {
   const { platform, clock, accounts, published } = sessionsOn(t);
   services.accounts.set('bea', {});
+  // Probes run on real I/O. The person signs in only once the signed-out ones are over: a page load
+  // during a probe starts none, and the clock would not bring the next timed one.
+  const probes = { started: 0, ended: 0 };
+  const probe = accounts.service.probe.bind(accounts.service);
+  accounts.service.probe = async (key, runtime) => {
+    probes.started += 1;
+    try {
+      return await probe(key, runtime);
+    } finally {
+      probes.ended += 1;
+    }
+  };
   accounts.start();
   const result = accounts.add({ runtime: 'claude_code', label: ' Work ' });
   const window = platform.windows.windows.at(-1)!;
   assert.equal(window.getTitle(), 'Sign in to Claude — Work');
   window.webContents.finishLoad();
   clock.advance(SIGN_IN_PROBE_INTERVAL_MS);
-  await settle();
   assert.deepEqual(await accounts.add({ runtime: 'codex', label: 'Other' }), { ok: false, error: 'in_progress' });
+  await until('the signed-out probes ended', () => probes.started > 0 && probes.ended === probes.started);
   assert.equal(window.isDestroyed(), false, 'signed out: the window stays');
 
   await personSignsIn(platform, window, 'bea');
