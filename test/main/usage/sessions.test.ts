@@ -114,6 +114,33 @@ test('requests go through the account\'s own partition: its cookies, redirects f
   assert.equal(clock.pending(), 0, 'no timer left');
 });
 
+test('the 15 s limit covers the body: an answer whose body stalls is abandoned', async (t) => {
+  const { platform, clock, accounts } = sessionsOn(t);
+  platform.sessions.fromPartition(PARTITION).fetch = async (_url, init) => ({
+    status: 200,
+    headers: { get: () => 'application/json' },
+    body: {
+      getReader: () => ({
+        read: () => new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason))),
+        cancel: async () => {},
+      }),
+    },
+  });
+  let settled = false;
+  const request = accounts.httpFor(KEY)(`${USAGE_ORIGINS.claude}/api/organizations`);
+  void request.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await new Promise((resolve) => setImmediate(resolve));
+  clock.advance(USAGE_FETCH_TIMEOUT_MS - 1);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(settled, false, 'still reading the body');
+  clock.advance(1);
+  await assert.rejects(request, { message: 'usage request timed out' });
+  assert.equal(clock.pending(), 0);
+});
+
 test('clearing a partition wipes its storage, cache and authentication cache together; one failure stops no other', async (t) => {
   const { platform, accounts, warnings } = sessionsOn(t);
   const session = platform.sessions.fromPartition(PARTITION);
