@@ -9,6 +9,7 @@ import { BLOCKED_BRIDGE_SCRIPT_FILE, BLOCKED_HTML_FILE, BLOCKED_PAGE_DIR } from 
 import { redactUrlForLog } from '../tabs/index.ts';
 import { DOWNLOAD_PAGE_URL, type MinVersionGuardOptions } from './seam.ts';
 import { openBlockedWindow, type BlockedWindowTexts } from './blocked-window.ts';
+import { bodyText } from '../http-body.ts';
 import { realTimers, unref, type TimeoutTimers, type Timers } from '../timers.ts';
 import { messageOf } from './log-text.ts';
 import { UPDATE_CHECK_INTERVAL_MS } from './policy.ts';
@@ -179,18 +180,6 @@ function dropBody(response: HttpResponse): void {
     ?.getReader()
     .cancel()
     .catch(() => undefined);
-}
-
-async function bodyText(response: HttpResponse): Promise<string> {
-  if (response.body === null) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (value) chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 function abortMessage(error: unknown, signal: AbortSignal): string {

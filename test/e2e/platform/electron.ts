@@ -2,7 +2,7 @@
 // entry module gets the in-memory platform, whose views are real Chromium pages. The test process
 // drives it through the child process's message channel.
 import { join } from 'node:path';
-import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory/index.ts';
+import { createMemoryPlatform, MemoryWebContents, type MemoryPlatform } from '../../../src/platform/memory/index.ts';
 import type { Platform } from '../../../src/platform/index.ts';
 import { startHarness } from '../../pages/harness.ts';
 import { ChromiumWebContents, type ChromiumBackend } from './chromium-contents.ts';
@@ -10,6 +10,7 @@ import { serveControl } from './control.ts';
 import { e2eUpdateClient } from './update-client.ts';
 
 const env = process.env;
+const USAGE_PARTITION_PREFIX = 'persist:usage-';
 const root = env.KELVARO_E2E_ROOT ?? join(process.cwd(), '.e2e');
 const audioFile = env.KELVARO_E2E_AUDIO;
 // Chromium starts while start-up runs; the first page load waits for it.
@@ -37,9 +38,22 @@ const platform: MemoryPlatform = createMemoryPlatform({
   argv: JSON.parse(env.KELVARO_E2E_ARGV ?? '["kelvaro"]') as string[],
   env: { ...env },
   viewContents: (options) => new ChromiumWebContents(backend!, options.webPreferences.preload),
-  windowContents: (options) => new ChromiumWebContents(backend!, options.webPreferences.preload),
+  // The providers' own login pages lie outside the run: a usage sign-in window keeps in-memory
+  // contents, and the control channel plays the person signing in on it.
+  windowContents: (options) =>
+    options.webPreferences.partition?.startsWith(USAGE_PARTITION_PREFIX)
+      ? new MemoryWebContents()
+      : new ChromiumWebContents(backend!, options.webPreferences.preload),
   panelContents: (options) => new ChromiumWebContents(backend!, options.webPreferences.preload),
 });
+// Outside origins (the usage services) that the run serves from stand-ins on 127.0.0.1, for the
+// partitions' own requests.
+const resolved = JSON.parse(env.KELVARO_E2E_RESOLVE ?? '{}') as Record<string, string>;
+platform.sessions.resolve = (url) => {
+  const parsed = new URL(url);
+  const origin = resolved[parsed.origin];
+  return origin === undefined ? url : `${origin}${parsed.pathname}${parsed.search}`;
+};
 backend = {
   harness,
   ipc: platform.ipcMain,
