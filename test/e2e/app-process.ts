@@ -2,17 +2,14 @@
 // binding swapped for the Chromium-backed in-memory platform, running in a child Node process that the
 // test can kill. The test talks to it only through what a user or the OS could do or see.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from '../../scripts/build.ts';
 import type { ControlReply, ControlRequest } from './platform/control.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-// Each test process builds its own copy: the end-to-end files run side by side, and one rewriting the
-// main script while another forks it would start a half-written app.
-export const E2E_DIST = join(ROOT, 'dist', 'e2e', String(process.pid));
+export const E2E_DIST = join(ROOT, 'dist', 'e2e');
 const MAIN_SCRIPT = join(E2E_DIST, 'main', 'main.cjs');
-process.once('exit', () => rmSync(E2E_DIST, { recursive: true, force: true }));
 
 let built: Promise<void> | null = null;
 
