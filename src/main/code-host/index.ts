@@ -24,7 +24,7 @@ export { codeHostManagerOptions, hostServiceHooks, type HostComputer, type HostS
 export { isSignOutCookie, signedOutByCookies, signedOutNow, watchSignOutCookie } from './sign-out-cookie.ts';
 // The code host's tools that this computer's manager shares.
 export { CLI_SETTINGS_RELATIVE, hostHomeFor, parseCliSwitches, type CliSwitches } from './discovery.ts';
-export { daemonPath, resolveTmux, tmuxSocketName, type TmuxResolution } from './tools.ts';
+export { daemonPath, resolveTmux, stopTmuxServer, tmuxSocketName, type TmuxResolution } from './tools.ts';
 export { machineDisplayName } from './consent.ts';
 
 export interface CodeHostHandle extends ManagerHandle, CodeHostRequests {

@@ -79,6 +79,8 @@ export interface ManagerSetup {
   activeWorkspace?: () => Promise<ActiveWorkspace | null>;
   signedOutNow?: () => Promise<boolean | null>;
   old?: Partial<ComputerManagerOptions['old']>;
+  /** Replaces the process signal (another user's process answers EPERM). */
+  kill?: (pid: number, signal: number | NodeJS.Signals) => void;
 }
 
 export interface ManagerRig {
@@ -143,7 +145,7 @@ export function managerFor(setup: ManagerSetup): ManagerRig {
       timers: clock.asTimers,
       now: clock.now,
       log: { log: logLine, warn: logLine, error: logLine },
-      kill: (pid, signal) => void process.kill(pid, signal),
+      kill: setup.kill ?? ((pid, signal) => void process.kill(pid, signal)),
     },
     flows: setup.flows,
   });
