@@ -431,7 +431,14 @@ export const READY_ROWS: readonly ReadyRow[] = [
       const h = app.handles;
       const mainWindow = () => h.get('tabs')?.controller()?.mainWindow ?? null;
       app.start('agent', () => agent.start(app.ctx));
-      app.start('codeHost', () => codeHost.start(app.ctx, { computer: () => h.get('computer'), mainWindow }));
+      app.start('codeHost', () =>
+        codeHost.start(app.ctx, {
+          computer: () => h.get('computer'),
+          mainWindow,
+          // In retired mode keep-awake follows this computer's service, through its own reader.
+          parseHostActivity: (text, mode) => computer.parseHostActivity({ text, mode, nowMs: app.ctx.now(), platform: app.platform.process.platform }),
+        }),
+      );
       app.start('computer', () => computer.start(app.ctx, { codeHost: () => h.get('codeHost'), mainWindow, notifications: () => h.get('notifications') }));
     },
     firstPass: [

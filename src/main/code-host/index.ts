@@ -23,9 +23,20 @@ export * from './seam.ts';
 export { codeHostManagerOptions, hostServiceHooks, type HostComputer, type HostServiceHooks } from './manager-options.ts';
 export { isSignOutCookie, signedOutByCookies, signedOutNow, watchSignOutCookie } from './sign-out-cookie.ts';
 // The code host's tools that this computer's manager shares.
-export { CLI_SETTINGS_RELATIVE, hostHomeFor, parseCliSwitches, type CliSwitches } from './discovery.ts';
+export {
+  accountsRoot,
+  CLI_SETTINGS_RELATIVE,
+  hostHomeFor,
+  hostingHomeFor,
+  parseCliSwitches,
+  parseMachineId,
+  parseOpenedFolders,
+  parseRunLock,
+  type CliSwitches,
+} from './discovery.ts';
 export { daemonPath, resolveTmux, stopTmuxServer, tmuxSocketName, type TmuxResolution } from './tools.ts';
 export { machineDisplayName } from './consent.ts';
+export { redactLogLine } from './log-line.ts';
 
 export interface CodeHostHandle extends ManagerHandle, CodeHostRequests {
   /** Whether this Mac hosts the daemon for a workspace (an old set-up the computer may retire). */

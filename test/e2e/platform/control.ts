@@ -13,7 +13,7 @@ export type ControlRequest =
   | { id: number; op: 'pages' }
   | { id: number; op: 'notifications' }
   | { id: number; op: 'notification-event'; index: number; event: 'click' | 'reply' | 'action' | 'close'; value?: unknown }
-  | { id: number; op: 'main-window'; action: 'state' | 'close' }
+  | { id: number; op: 'main-window'; action: 'state' | 'close' | 'blur' }
   | { id: number; op: 'continue-activity'; type: string; url: string }
   | { id: number; op: 'app-menu'; path: string[] }
   | { id: number; op: 'windows' }
@@ -90,6 +90,8 @@ function answer(platform: MemoryPlatform, request: ControlRequest): unknown {
       const window = platform.windows.allWindows().find((w) => w.contentView.children.length > 0);
       if (!window) return null;
       if (request.action === 'close') window.close();
+      // The person switches to another app.
+      if (request.action === 'blur') window.blur();
       return { visible: window.isVisible(), destroyed: window.isDestroyed() };
     }
     case 'continue-activity': {

@@ -38,6 +38,7 @@ const platform: MemoryPlatform = createMemoryPlatform({
   env: { ...env },
   viewContents: (options) => new ChromiumWebContents(backend!, options.webPreferences.preload),
   windowContents: (options) => new ChromiumWebContents(backend!, options.webPreferences.preload),
+  panelContents: (options) => new ChromiumWebContents(backend!, options.webPreferences.preload),
 });
 backend = {
   harness,

@@ -86,6 +86,18 @@ void (async () => {
     });
   }
 
+  if (plan.pill && location.pathname === plan.pill.path) {
+    const meeting = plan.pill;
+    // The web app records the meeting whose notes the pill asks for, naming its calendar event.
+    desktop.onMeetingPillAction(async (action) => {
+      await report('pill-action', { tabId, action });
+      if (action.type !== 'start-notes') return;
+      const result = await desktop.startMeetingCapture({ sessionId: meeting.sessionId, chunkSeconds: meeting.chunkSeconds, calendarEventId: action.eventId });
+      await report('capture-start', { tabId, result });
+    });
+    desktop.scheduleMeetingPills([{ eventId: meeting.eventId, title: meeting.title, startIso: new Date(Date.now() + meeting.startInMs).toISOString() }]);
+  }
+
   if (plan.terminals && location.pathname === plan.terminals.path) await terminalRoad(desktop.codeTerminal, plan.terminals, report, tabId);
 
   if (plan.capture && location.pathname === plan.capture.path) {
