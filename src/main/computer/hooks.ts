@@ -48,6 +48,7 @@ export function formatWhenFor(now: () => number, locale?: string): (ms: number) 
 export interface FlowParts {
   control: Pick<ServiceControl, 'reconcileService' | 'retryRestart' | 'maybeOfferResume' | 'togglePause'>;
   migrator: ComputerFlows['migrator'];
+  images: ComputerFlows['faces'];
 }
 
 export function defaultFlows(core: ComputerCore, parts: FlowParts): ComputerFlows {
@@ -66,7 +67,7 @@ export function defaultFlows(core: ComputerCore, parts: FlowParts): ComputerFlow
     move: { move: async () => ({ ...NOT_YET_MOVE }), moving: false },
     signOut: { signedOut: async () => 'none' },
     setup: { registerIpc: () => undefined, open: false, dispose: () => undefined },
-    faces: { loadFace: () => undefined, menuIcon: () => null, capsule: () => null },
+    faces: parts.images,
     formatWhen: formatWhenFor(() => core.now()),
   };
 }

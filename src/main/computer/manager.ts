@@ -7,7 +7,7 @@ import { dirname, join, posix, win32 } from 'node:path';
 import { cliLocator, isExecutableFile, whichSync, type SpawnChild, type WhichOptions } from '../agent/index.ts';
 import type { ShellLog } from '../app/context.ts';
 import { daemonPath, hostHomeFor, machineDisplayName, resolveTmux } from '../code-host/index.ts';
-import type { BaseWindowPort, MessageBoxOptions } from '../../platform/index.ts';
+import type { BaseWindowPort, HttpPort, MessageBoxOptions, NativeImageFactoryPort } from '../../platform/index.ts';
 import type { ComputerTrayFace, ComputerTrayModel } from '../shell-state.ts';
 import { unref, type Timers } from '../timers.ts';
 import { planNotifications } from './banners.ts';
@@ -34,7 +34,8 @@ import { ServiceControl } from './service-control.ts';
 import { moveRefusal } from './move.ts';
 import { ExclusiveQueue, SignOutTracker } from './queue.ts';
 import { COMPUTER_DIR, ComputerSettingsStore } from './settings-store.ts';
-import { buildComputerTray } from './tray-section.ts';
+import { fetchImage, type TrustedImageHosts } from './image-fetch.ts';
+import { buildComputerTray, TrayImages } from './tray-section.ts';
 import type { MoveResult, SelfAddResult, ThisComputerState, WorkspaceOf } from './seam.ts';
 
 export const STATUS_POLL_MS = 15_000;
@@ -55,6 +56,14 @@ export interface ComputerSystem {
   log: ShellLog;
   /** Sends a signal to a process (signal 0 asks whether it lives); Node's `process.kill`. */
   kill(pid: number, signal: number | NodeJS.Signals): void;
+  images: NativeImageFactoryPort;
+  http: HttpPort;
+  /** Every address of a host name. */
+  lookup(host: string): Promise<string[]>;
+  /** The build's trusted image hosts; the maker's own by default. */
+  trustedImageHosts?: TrustedImageHosts;
+  /** The public-address test of downloads; `isPublicAddress` by default. */
+  isPublicAddress?: (address: string) => boolean;
 }
 
 export interface ComputerManagerOptions extends ComputerShellCallbacks {
@@ -109,6 +118,7 @@ export class ComputerManager implements ComputerCore {
   private readonly control: ServiceControl;
   private readonly installer: ServiceInstaller;
   readonly migrator: HostMigrator;
+  readonly images: TrayImages;
   private readonly queue = new ExclusiveQueue();
   private readonly work = new AbortController();
   private lastStatus: HostStatus | null = null;
@@ -177,7 +187,23 @@ export class ComputerManager implements ComputerCore {
       sleep: (ms) => this.sleep(ms),
       log: (message) => this.log(message),
     });
-    const defaults = defaultFlows(this, { control: this.control, migrator: this.migrator });
+    this.images = new TrayImages({
+      images: system.images,
+      fetchImage: (url, maxBytes) =>
+        fetchImage(url, maxBytes, {
+          http: system.http,
+          lookup: system.lookup,
+          images: system.images,
+          trusted: system.trustedImageHosts,
+          isPublic: system.isPublicAddress,
+          timers: system.timers,
+        }),
+      assetsDir: options.assetsDir,
+      onFaceLoaded: () => {
+        if (!this.disposed) this.publishTray();
+      },
+    });
+    const defaults = defaultFlows(this, { control: this.control, migrator: this.migrator, images: this.images });
     this.flows = { ...defaults, ...options.flows?.(this, defaults) };
   }
 
@@ -563,6 +589,11 @@ export class ComputerManager implements ComputerCore {
 
   menuIcon(face: ComputerTrayFace) {
     return this.flows.faces.menuIcon(face);
+  }
+
+  /** A workspace logo for the setup window, as a data URL (the app's icon in its place). */
+  logo(url: string | null): Promise<string> {
+    return this.images.logo(url);
   }
 
   capsule(model: ComputerTrayModel) {
