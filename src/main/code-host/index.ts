@@ -11,7 +11,7 @@ import type { BaseWindowPort } from '../../platform/index.ts';
 import { CODE_HOST_PANEL_BRIDGE_SCRIPT_FILE, CODE_HOST_PANEL_DIR, CODE_HOST_PANEL_HTML_FILE } from '../../shared/code-host-panel.ts';
 import { hostHomeFor } from './discovery.ts';
 import { redactLogLine } from './log-line.ts';
-import { CodeHostManager, type RedeemPairingCode } from './manager.ts';
+import { CodeHostManager } from './manager.ts';
 import { codeHostManagerOptions, hostServiceHooks } from './manager-options.ts';
 import { connect, fetchJson, postJson } from './loopback.ts';
 import { codeTerminalsFor } from './sessions.ts';
@@ -54,14 +54,7 @@ export interface CodeHostDeps {
   mainWindow(): BaseWindowPort | null;
   /** This computer's activity file as its manager reads it; absent until that manager can. */
   parseHostActivity?(text: string, mode: number): { busy: boolean } | null;
-  /** The agent runner's bound redeem; absent, a set-up cannot pair. */
-  redeemPairingCode?: RedeemPairingCode | null;
-  /** Whether a pairing code has a form the tool could take. */
-  isPlausibleCode?(code: string): boolean;
 }
-
-/** Printable ASCII, 6 to 128 characters, no blank. */
-const PLAUSIBLE_CODE_RE = /^[\x21-\x7e]{6,128}$/;
 
 /** Made in a build with computer hosting, after the agent; it works only after the first pass. */
 export function start(ctx: ShellContext, deps: CodeHostDeps): CodeHostHandle | null {
@@ -95,8 +88,6 @@ export function start(ctx: ShellContext, deps: CodeHostDeps): CodeHostHandle | n
       timers: ctx.timers,
       now: () => ctx.now(),
       log: (message) => ctx.log.log(`[code-host] ${redactLogLine(message)}`),
-      isPlausibleCode: deps.isPlausibleCode ?? ((code) => PLAUSIBLE_CODE_RE.test(code)),
-      redeemPairingCode: deps.redeemPairingCode ?? null,
       parseHostActivity: deps.parseHostActivity ?? (() => null),
     },
   );

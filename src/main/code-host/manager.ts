@@ -12,6 +12,8 @@ import {
   cliLocator,
   CredentialVault,
   isCliAvailable,
+  isPlausibleCode,
+  redeemPairingCode,
   runOnce,
   spawnChild,
   whichSync,
@@ -68,23 +70,6 @@ export const FILE_BACKING: StringEncryption = {
   },
 };
 
-/** What a bound redeem answers (the agent runner's). */
-export type RedeemOutcome = { ok: true } | { ok: false; message: string; revokedPreviousCredential?: boolean };
-
-/** The agent runner's redeem, with the staging operations of the hosting store. */
-export type RedeemPairingCode = (options: {
-  code: string;
-  bound: { accountId: string; accountName: string };
-  vault: CredentialVault;
-  resolveCli: CliLocator['resolveCli'];
-  execPath: string;
-  scriptHostEnv: string;
-  env: NodeJS.ProcessEnv;
-  spawn: SpawnChild;
-  signal: AbortSignal;
-  onLog(line: string): void;
-}) => Promise<RedeemOutcome>;
-
 /** What the start-up passes (the shape `codeHostManagerOptions` builds). */
 export interface CodeHostManagerOptions {
   userDataDir: string;
@@ -113,8 +98,6 @@ export interface CodeHostManagerEnv {
   now(): number;
   /** A "[code-host]" line, already made safe to log. */
   log(message: string): void;
-  isPlausibleCode(code: string): boolean;
-  redeemPairingCode: RedeemPairingCode | null;
   /** This computer's activity file, read with its mode; null when it cannot be read or trusted. */
   parseHostActivity(text: string, mode: number): { busy: boolean } | null;
   spawn?: SpawnChild;
@@ -277,7 +260,7 @@ export class CodeHostManager {
       machineId: () => this.machineId(),
       openedFolders: () => parseOpenedFolders(readText(join(this.activeHome(), FOLDERS_RELATIVE))),
       installedAgents: () => installedAgents((command) => whichSync(command, this.locator.whichOptions)),
-      isPlausibleCode: env.isPlausibleCode,
+      isPlausibleCode,
       now: env.now,
       sleep: this.sleep,
       log: env.log,
@@ -520,14 +503,18 @@ export class CodeHostManager {
     return !result.timedOut && result.spawnError === undefined && result.code === 0;
   }
 
+  /** A redeem always bound to the workspace the page announced, into the hosting store. */
   private async pair(code: string, workspace: ActiveWorkspace): Promise<PairResult> {
-    const redeem = this.env.redeemPairingCode;
-    if (!redeem) return { ok: false, message: 'This build of Kelvaro cannot pair this Mac.' };
     const proc = this.env.platform.process;
-    const outcome = await redeem({
+    const vault = this.vault;
+    const outcome = await redeemPairingCode({
       code,
       bound: { accountId: workspace.id, accountName: workspace.name },
-      vault: this.vault,
+      stagingHome: vault.preparePairHome(),
+      result: { reserve: (home) => vault.reservePairResult(home), take: (file) => vault.takePairResult(file) },
+      readStaged: (home) => vault.readStaged(home),
+      importStaged: (staged) => vault.importStaged(staged),
+      discardStaged: (home) => vault.discardStaged(home),
       resolveCli: () => this.locator.resolveCli(),
       execPath: proc.execPath,
       scriptHostEnv: proc.scriptHostEnv,
@@ -538,8 +525,8 @@ export class CodeHostManager {
     });
     if (outcome.ok) return { ok: true };
     if (outcome.revokedPreviousCredential) {
-      // The pairing it held is dead on the service.
-      this.vault.clear();
+      // The pairing the store held is dead on the service.
+      vault.clear();
       return { ok: false, message: outcome.message, revokedPrevious: true };
     }
     return { ok: false, message: outcome.message };

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory/index.ts';
 import { hostServiceHooks, type HostComputer } from '../../../src/main/code-host/manager-options.ts';
-import { CodeHostManager, type CodeHostManagerEnv, type RedeemPairingCode } from '../../../src/main/code-host/manager.ts';
+import { CodeHostManager, type CodeHostManagerEnv } from '../../../src/main/code-host/manager.ts';
 import { redactLogLine } from '../../../src/main/code-host/log-line.ts';
 import { OpenBoxes } from '../../../src/main/tabs/index.ts';
 import { realTimers } from '../../../src/main/timers.ts';
@@ -29,7 +29,7 @@ interface Made {
 }
 
 /** A manager on the in-memory platform, over the stand-in tool, launchctl and daemon. */
-function made(name: string, options: { os?: string; scenario?: string; host?: HostComputer | null; redeem?: RedeemPairingCode | null } = {}): Made {
+function made(name: string, options: { os?: string; scenario?: string; host?: HostComputer | null } = {}): Made {
   const dir = join(root, name);
   const userData = join(dir, 'userData');
   const accounts = join(dir, 'accounts');
@@ -59,8 +59,6 @@ function made(name: string, options: { os?: string; scenario?: string; host?: Ho
     timers: realTimers,
     now: () => Date.now(),
     log: (message) => logs.push(redactLogLine(message)),
-    isPlausibleCode: (code) => /^[\x21-\x7e]{6,128}$/.test(code),
-    redeemPairingCode: options.redeem === undefined ? fakeRedeem : options.redeem,
     parseHostActivity: () => null,
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 25))),
     launchctlPath: launchctl.path,
@@ -89,15 +87,6 @@ function made(name: string, options: { os?: string; scenario?: string; host?: Ho
   after(() => manager.dispose());
   return { manager, platform, logs, userData, launchctl };
 }
-
-/** The bound redeem, standing in for the agent runner's: stores a credential naming the workspace. */
-const fakeRedeem: RedeemPairingCode = async (options) => {
-  options.onLog(`pairing with ${options.code}: got api_key=${KEY}`);
-  options.vault.writeCredentialFile(
-    JSON.stringify({ api_key: KEY, agent_id: 'agent-1', agent_name: 'studio', kelvaro_account: { id: options.bound.accountId, name: options.bound.accountName } }),
-  );
-  return { ok: true };
-};
 
 describe('off macOS', () => {
   test('status says not supported; a set-up needs a Mac; no heal timer', async () => {
@@ -134,7 +123,8 @@ describe('off macOS', () => {
 
 describe('hosting this Mac', () => {
   test('from a page set-up to a daemon that is up, and back through a sign-out', { timeout: 60_000 }, async () => {
-    const { manager, platform, logs, launchctl } = made('darwin');
+    // The tool echoes the code and the new key on its output while it pairs.
+    const { manager, platform, logs, launchctl } = made('darwin', { scenario: `version=0.13.3,pair-key=${KEY},pair-output=paired ${CODE} with key ${KEY}` });
     manager.init();
     assert.equal(platform.powerMonitor.listenerCount('resume'), 1);
     platform.dialog.answers.push({ response: 0, checkboxChecked: true });
@@ -149,7 +139,9 @@ describe('hosting this Mac', () => {
     // Neither the code nor the key the tool echoed reaches the log, and the code is in no argument list.
     const runs = kelvaro.records();
     assert.equal(runs.some((run) => run.args.some((arg) => arg.includes(CODE))), false);
-    assert.equal(runs.some((run) => run.env.includes('KELVARO_PAIRING_CODE')), false, 'the app\'s own pairing variable never reaches a tool run');
+    assert.ok(runs.some((run) => run.args.join(' ') === 'agent pair'), 'paired through the tool');
+    const others = runs.filter((run) => run.args.join(' ') !== 'agent pair');
+    assert.equal(others.some((run) => run.env.includes('KELVARO_PAIRING_CODE')), false, 'only the redeem carries a pairing code');
     assert.equal(logs.some((line) => line.includes(CODE) || line.includes(KEY)), false, logs.join('\n'));
     const plist = readFileSync(join(root, 'darwin', 'home', 'Library', 'LaunchAgents', 'ai.kelvaro.desktop.dev.code-host.plist'), 'utf8');
     assert.equal(plist.includes(CODE), false);
