@@ -105,6 +105,7 @@ export type { OsPlatform, ProcessInfo } from './process-info.ts';
 export type { QuitNoticesPort } from './quit-notices.ts';
 export type { ShellPort } from './shell.ts';
 export type {
+  ChildWindowPort,
   NavigationStartDetails,
   PreventableEvent,
   RenderProcessGoneDetails,

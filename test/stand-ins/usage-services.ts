@@ -51,9 +51,10 @@ export const DEFAULT_CLAUDE_ORGS: unknown = [
   { uuid: 'org-api-only', capabilities: ['api'] },
   { uuid: CLAUDE_ORG_ID, capabilities: ['chat', 'claude_max'] },
 ];
+// Reset times lie far ahead, so that tests on the real clock see the windows as not yet reset.
 export const DEFAULT_CLAUDE_USAGE: unknown = {
-  five_hour: { utilization: 42.04, resets_at: '2026-03-02T15:00:00+00:00' },
-  seven_day: { utilization: 63.55, resets_at: '2026-03-06T09:00:00Z' },
+  five_hour: { utilization: 42.04, resets_at: '2099-03-02T15:00:00+00:00' },
+  seven_day: { utilization: 63.55, resets_at: '2099-03-06T09:00:00Z' },
   seven_day_opus: { utilization: 12, resets_at: null },
   seven_day_oauth_apps: { utilization: 5 },
 };
@@ -61,7 +62,7 @@ export const DEFAULT_CHATGPT_USAGE: unknown = {
   plan_type: 'plus',
   rate_limit: {
     primary_window: { used_percent: 18, limit_window_seconds: 18_000, reset_after_seconds: 3600 },
-    secondary_window: { used_percent: 71.26, limit_window_seconds: 604_800, reset_at: 1_772_700_000 },
+    secondary_window: { used_percent: 71.26, limit_window_seconds: 604_800, reset_at: 4_076_000_000 },
   },
 };
 
@@ -135,19 +136,24 @@ export async function startUsageServices(): Promise<UsageServices> {
     },
   };
 
-  const answer = (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? '/', 'http://stand-in');
+  /** Each request is recorded when it arrives, a held one too. */
+  const record = (req: IncomingMessage): StandInRequest => {
     const named = cookieValue(req.headers.cookie, SESSION_COOKIE);
     const known = named !== null && accounts.has(named);
-    const scenario = known ? accounts.get(named)! : services.withoutCookie;
-    const account = known ? named : scenario === 'signed-out' ? null : NO_COOKIE;
-    requests.push({
+    const entry = {
       method: req.method ?? 'GET',
-      path: url.pathname,
+      path: new URL(req.url ?? '/', 'http://stand-in').pathname,
       authorization: req.headers.authorization ?? null,
       cookie: req.headers.cookie ?? null,
-      account,
-    });
+      account: known ? named : services.withoutCookie === 'signed-out' ? null : NO_COOKIE,
+    };
+    requests.push(entry);
+    return entry;
+  };
+
+  const answer = (req: IncomingMessage, res: ServerResponse, { account }: StandInRequest) => {
+    const url = new URL(req.url ?? '/', 'http://stand-in');
+    const scenario = account === null ? 'signed-out' : account === NO_COOKIE ? services.withoutCookie : (accounts.get(account) ?? 'signed-out');
 
     if (url.pathname === '/login' || url.pathname === '/auth/login') {
       send(res, { type: 'text/html', raw: LOGIN_PAGE(url.pathname === '/login' ? 'Claude' : 'ChatGPT') });
@@ -196,8 +202,9 @@ export async function startUsageServices(): Promise<UsageServices> {
 
   const server = createServer((req, res) => {
     req.resume();
-    if (services.hold) held.push(() => answer(req, res));
-    else answer(req, res);
+    const entry = record(req);
+    if (services.hold) held.push(() => answer(req, res, entry));
+    else answer(req, res, entry);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

@@ -376,7 +376,11 @@ export const READY_ROWS: readonly ReadyRow[] = [
   {
     trace: 'meeting-watcher',
     when: (app) => app.features.processProbes && meetings.shouldWatchMeetingApps(app.platform.process.platform, app.platform.process.env),
-    run: (app) => app.start('meetingWatcher', () => meetings.startMeetingWatcher(app.ctx, meetingSignals(app)))?.start(),
+    run: (app) =>
+      app
+        // Each listing tells the pill window whether Granola runs, for its placement.
+        .start('meetingWatcher', () => meetings.startMeetingWatcher(app.ctx, { ...meetingSignals(app), isGranolaRunning: pill.isGranolaRunning }))
+        ?.start(),
     quit: [{ rank: 2, name: 'meeting watcher', run: ({ handles }) => handles.get('meetingWatcher')?.stop() }],
     block: [{ rank: 3, name: 'meeting watcher stopped', run: ({ handles }) => handles.get('meetingWatcher')?.stop() }],
   },
@@ -530,6 +534,7 @@ export const READY_ROWS: readonly ReadyRow[] = [
           refreshMicrophoneState: () => app.refreshMicrophoneState(),
           idleMonitor: () => h.get('idleMonitor'),
           usage: () => h.get('usage'),
+          agent: () => h.get('agent'),
         }),
       );
       monitor.start();

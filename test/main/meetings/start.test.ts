@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { test } from 'node:test';
 import { startApp, type App } from '../../../src/main/app/index.ts';
 import { MeetingWatcher } from '../../../src/main/meetings/meeting-watcher.ts';
@@ -222,4 +222,62 @@ test('darwin: snapshots, the speaker reading and each of the three call ends rea
   assert.deepEqual(received('meetingEnded').at(-1), { sessionId: 'quit-1', reason: 'app_quit', app: 'zoom', offsetMs: 90_000 });
   assert.equal(received('meetingEnded').length, 3);
   await capture.stop();
+});
+
+test('darwin start-up: each process listing of the meeting-app watcher tells the pill window whether Granola runs', async (t) => {
+  const tmp = mkdtempSync(join(tmpdir(), 'kelvaro-meetings-granola-'));
+  t.after(() => rmSync(tmp, { recursive: true, force: true }));
+  // The real probe runner starts "ps" and "osascript" from the process's own PATH: the stand-ins come first.
+  const saved = { ...process.env };
+  t.after(() => {
+    for (const key of ['PATH', 'KELVARO_FAKE_PS_LISTINGS', 'KELVARO_FAKE_PS_STATE', 'KELVARO_OSASCRIPT_OUTPUT']) {
+      if (saved[key] === undefined) delete process.env[key];
+      else process.env[key] = saved[key];
+    }
+  });
+  process.env.PATH = `${join(import.meta.dirname, '..', '..', 'stand-ins', 'meeting-probes')}${delimiter}${saved.PATH ?? ''}`;
+  process.env.KELVARO_FAKE_PS_LISTINGS = JSON.stringify(['COMMAND\nlaunchd\nGranola', 'COMMAND\nlaunchd']);
+  process.env.KELVARO_FAKE_PS_STATE = join(tmp, 'ps-runs');
+  // A Meet title, so the watcher's running apps tell when a poll has read the titles too and ended.
+  process.env.KELVARO_OSASCRIPT_OUTPUT = 'Google Chrome\tMeet - abc-defg-hij';
+
+  const time = fakeTimers();
+  const platform = createMemoryPlatform({ root: tmp, platform: 'darwin', isPackaged: true });
+  const app = startApp({
+    platform,
+    mainDir: '/app/dist/main',
+    now: () => time.clock.ms,
+    timers: time.timers,
+    starts: {
+      updates: (ctx) => ({ ...noFeedUpdates(ctx.platform.process.platform), manualUpdateCheckInFlight: false }),
+      agent: () => null,
+      codeHost: () => null,
+      computer: () => null,
+      usage: () => null,
+      notifications: () => null,
+      micWatcher: () => null,
+    },
+    errorTarget: new EventEmitter() as unknown as NodeJS.Process,
+    homeDir: '/home/someone',
+    console: quiet,
+  });
+  t.after(() => {
+    app.handles.get('meetingWatcher')?.stop();
+    app.idleMonitor?.stop();
+  });
+  platform.app.fireReady();
+  await settle();
+  const window = app.handles.require('pill').window;
+  const granola: boolean[] = [];
+  const told = window.setGranolaRunning.bind(window);
+  window.setGranolaRunning = (running) => {
+    granola.push(running);
+    told(running);
+  };
+  time.advance(30_000);
+  const watcher = app.handles.require('meetingWatcher');
+  await until('the first poll ends', () => granola.length === 1 && watcher.hasMeetingApp());
+  time.advance(30_000);
+  await until('the second listing is read', () => granola.length === 2);
+  assert.deepEqual(granola, [true, false]);
 });

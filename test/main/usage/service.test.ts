@@ -279,8 +279,8 @@ test('against the stand-in services, one Claude and one ChatGPT account are poll
         planLabel: 'Claude Max',
         authState: 'ok',
         quotaWindows: [
-          { kind: 'session', usedPercent: 42, resetsAt: '2026-03-02T15:00:00.000Z' },
-          { kind: 'weekly', usedPercent: 63.6, resetsAt: '2026-03-06T09:00:00.000Z' },
+          { kind: 'session', usedPercent: 42, resetsAt: '2099-03-02T15:00:00.000Z' },
+          { kind: 'weekly', usedPercent: 63.6, resetsAt: '2099-03-06T09:00:00.000Z' },
           { kind: 'weekly_model', usedPercent: 12, resetsAt: null, modelLabel: 'Opus' },
         ],
         observedAt: at,
@@ -294,7 +294,7 @@ test('against the stand-in services, one Claude and one ChatGPT account are poll
         authState: 'ok',
         quotaWindows: [
           { kind: 'session', usedPercent: 18, resetsAt: '2026-03-01T11:00:00.000Z' },
-          { kind: 'weekly', usedPercent: 71.3, resetsAt: new Date(1_772_700_000_000).toISOString() },
+          { kind: 'weekly', usedPercent: 71.3, resetsAt: new Date(4_076_000_000_000).toISOString() },
         ],
         observedAt: at,
       },

@@ -29,6 +29,8 @@ export interface WebAppPlan {
   pill?: { path: string; eventId: string; title: string; startInMs: number; sessionId: string; chunkSeconds: number } | null;
   /** Walk the code terminal road from the page at this path, then navigate to `next`. */
   terminals?: { path: string; terminalId: string; next?: string } | null;
+  /** On the page at this path, add this usage account, and remove it once polled and `remove` is set. */
+  usage?: { path: string; add: Record<string, unknown>; remove: boolean } | null;
 }
 
 export interface WebAppReport {

@@ -100,6 +100,8 @@ void (async () => {
 
   if (plan.terminals && location.pathname === plan.terminals.path) await terminalRoad(desktop.codeTerminal, plan.terminals, report, tabId);
 
+  if (plan.usage && location.pathname === plan.usage.path) await usageRoad(desktop.usageAccounts, plan.usage, report, tabId);
+
   if (plan.capture && location.pathname === plan.capture.path) {
     const result = await desktop.startMeetingCapture({ sessionId: plan.capture.sessionId, chunkSeconds: plan.capture.chunkSeconds });
     await report('capture-start', { tabId, result });
@@ -140,4 +142,29 @@ async function terminalRoad(terminal, step, report, tabId) {
   const second = await terminal.attach({ terminalId: step.terminalId, cols: 80, rows: 24 });
   await report('terminal-second', { tabId, result: second });
   if (step.next) location.assign(step.next);
+}
+
+// The usage road: the page hears every snapshot, adds an account (the sign-in window is the person's),
+// waits for its figures, and removes it once the plan says so.
+async function usageRoad(usage, step, report, tabId) {
+  const snapshots = [];
+  const wake = [];
+  usage.onSnapshot((snapshot) => {
+    snapshots.push(snapshot);
+    void report('usage-snapshot', { tabId, snapshot });
+    for (const resolve of wake.splice(0)) resolve();
+  });
+  const result = await usage.add(step.add);
+  await report('usage-add', { tabId, result, accounts: await usage.list(), machine: await usage.getMachine() });
+  if (!result.ok) return;
+  const polled = (s) => s.accounts.some((a) => a.accountKey === result.accountKey && a.authState === 'ok' && a.quotaWindows.length > 0);
+  while (!snapshots.some(polled)) await new Promise((resolve) => wake.push(resolve));
+  await report('usage-polled', { tabId, snapshot: snapshots.find(polled) });
+  for (;;) {
+    const plan = await (await fetch('/plan')).json();
+    if (plan.usage && plan.usage.remove) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await usage.remove(result.accountKey);
+  await report('usage-removed', { tabId, accounts: await usage.list(), snapshot: snapshots.at(-1) });
 }
