@@ -3,6 +3,7 @@ import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync } from 'node:
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
+import { AGENT_PANEL_BRIDGE_SCRIPT_FILE, AGENT_PANEL_DIR, AGENT_PANEL_HTML_FILE } from '../src/shared/agent-panel.ts';
 import { BLOCKED_BRIDGE_SCRIPT_FILE, BLOCKED_HTML_FILE, BLOCKED_PAGE_DIR } from '../src/shared/blocked.ts';
 import { CAPTURE_BRIDGE_SCRIPT_FILE, CAPTURE_HTML_FILE, CAPTURE_PAGE_DIR } from '../src/shared/capture-contract.ts';
 import { CODE_HOST_PANEL_BRIDGE_SCRIPT_FILE, CODE_HOST_PANEL_DIR, CODE_HOST_PANEL_HTML_FILE } from '../src/shared/code-host-panel.ts';
@@ -22,6 +23,7 @@ export const PAGE_ENTRIES: ReadonlyArray<readonly [string, string]> = [
   ['pill/preload-entry.ts', `${PILL_PAGE_DIR}/${PILL_BRIDGE_SCRIPT_FILE}`],
   ['blocked/preload-entry.ts', `${BLOCKED_PAGE_DIR}/${BLOCKED_BRIDGE_SCRIPT_FILE}`],
   ['code-host-panel/preload-entry.ts', `${CODE_HOST_PANEL_DIR}/${CODE_HOST_PANEL_BRIDGE_SCRIPT_FILE}`],
+  ['agent-panel/preload-entry.ts', `${AGENT_PANEL_DIR}/${AGENT_PANEL_BRIDGE_SCRIPT_FILE}`],
 ];
 
 /** Page documents copied as they are: [file under src/, output under dist/]. */
@@ -29,6 +31,7 @@ export const PAGE_FILES: ReadonlyArray<readonly [string, string]> = [
   ['capture/capture.html', `${CAPTURE_PAGE_DIR}/${CAPTURE_HTML_FILE}`],
   ['blocked/update-required.html', `${BLOCKED_PAGE_DIR}/${BLOCKED_HTML_FILE}`],
   ['code-host-panel/code-host-panel.html', `${CODE_HOST_PANEL_DIR}/${CODE_HOST_PANEL_HTML_FILE}`],
+  ['agent-panel/agent-panel.html', `${AGENT_PANEL_DIR}/${AGENT_PANEL_HTML_FILE}`],
 ];
 
 export interface BuildOptions {

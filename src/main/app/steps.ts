@@ -534,6 +534,7 @@ export const READY_ROWS: readonly ReadyRow[] = [
           refreshMicrophoneState: () => app.refreshMicrophoneState(),
           idleMonitor: () => h.get('idleMonitor'),
           usage: () => h.get('usage'),
+          agent: () => h.get('agent'),
         }),
       );
       monitor.start();

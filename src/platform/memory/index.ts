@@ -141,7 +141,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     nativeUpdater: new MemoryNativeUpdater(),
     app,
     quitNotices: app,
-    dialog: new MemoryDialog(),
+    dialog: Object.assign(new MemoryDialog(), { parentlessCancellationCloses: (options.platform ?? 'darwin') !== 'darwin' }),
     globalShortcut: new MemoryGlobalShortcut(),
     powerMonitor: new MemoryPowerMonitor(),
     powerSaveBlocker: new MemoryPowerSaveBlocker(),

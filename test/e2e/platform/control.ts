@@ -20,7 +20,20 @@ export type ControlRequest =
   | { id: number; op: 'windows' }
   | { id: number; op: 'window-page'; title: string; ids: string[]; click?: string }
   | { id: number; op: 'sign-in-page'; title: string; path: string }
-  | { id: number; op: 'partition'; name: string };
+  | { id: number; op: 'partition'; name: string }
+  | { id: number; op: 'tray-click'; label: string }
+  | { id: number; op: 'message-boxes' }
+  | { id: number; op: 'press-box'; index: number; button: number };
+
+/** A message box on screen, as the person sees it, until a button of it is pressed. */
+export interface HeldBox {
+  options: { title?: string; message: string; detail?: string; buttons?: string[] };
+  press(button: number): void;
+  pressed: number | null;
+}
+
+/** The boxes of the run, when the run holds them for the test to answer (KELVARO_E2E_HOLD_BOXES). */
+export const heldBoxes: HeldBox[] = [];
 
 export interface ControlReply {
   id: number;
@@ -132,6 +145,20 @@ function answer(platform: MemoryPlatform, request: ControlRequest): unknown {
       // What a partition keeps on disk: its cookies, and the clears it was asked for.
       const session = platform.sessions.partitions.get(request.name);
       return session ? { cookies: session.cookies.jar.map((c) => c.name), clears: [...session.clears] } : null;
+    }
+    case 'tray-click': {
+      const item = (platform.tray.trays.at(-1)?.menu?.items ?? []).find((row) => row.label === request.label);
+      if (!item || item.enabled === false) return false;
+      item.click?.({ checked: item.checked === true });
+      return true;
+    }
+    case 'message-boxes':
+      return heldBoxes.map((box) => ({ ...box.options, pressed: box.pressed }));
+    case 'press-box': {
+      const box = heldBoxes[request.index];
+      if (!box || box.pressed !== null) return false;
+      box.press(request.button);
+      return true;
     }
   }
 }

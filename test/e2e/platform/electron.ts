@@ -6,7 +6,7 @@ import { createMemoryPlatform, MemoryWebContents, type MemoryPlatform } from '..
 import type { Platform } from '../../../src/platform/index.ts';
 import { startHarness } from '../../pages/harness.ts';
 import { ChromiumWebContents, type ChromiumBackend } from './chromium-contents.ts';
-import { serveControl } from './control.ts';
+import { heldBoxes, serveControl } from './control.ts';
 import { e2eUpdateClient } from './update-client.ts';
 
 const env = process.env;
@@ -36,6 +36,8 @@ const platform: MemoryPlatform = createMemoryPlatform({
   ...(env.KELVARO_E2E_VERSION ? { version: env.KELVARO_E2E_VERSION } : {}),
   autoUpdateClient: () => (updateClient ??= e2eUpdateClient(platform.app, root)),
   argv: JSON.parse(env.KELVARO_E2E_ARGV ?? '["kelvaro"]') as string[],
+  // The app's own executable runs a script copy of the maker's tool as a plain script host.
+  execPath: process.execPath,
   env: { ...env },
   viewContents: (options) => new ChromiumWebContents(backend!, options.webPreferences.preload),
   // The providers' own login pages lie outside the run: a usage sign-in window keeps in-memory
@@ -68,6 +70,22 @@ platform.nativeModules.place(join(root, 'Resources', 'notifications', 'KelvaroNo
   requestAuthorization: (callback: () => void) => callback(),
   bundleIdentifier: () => 'ai.kelvaro.desktop',
 });
+
+// A run that asks the person something holds each message box until the test presses one of its buttons.
+if (env.KELVARO_E2E_HOLD_BOXES === '1') {
+  platform.dialog.answerWith = (options) =>
+    new Promise((resolve) => {
+      const box = {
+        options: { title: options.title, message: options.message, detail: options.detail, buttons: options.buttons },
+        pressed: null as number | null,
+        press: (button: number) => {
+          box.pressed = button;
+          resolve({ response: button, checkboxChecked: false });
+        },
+      };
+      heldBoxes.push(box);
+    });
+}
 
 // The Screen Recording permission as the run's OS reports it (meeting snapshots need it granted).
 if (env.KELVARO_E2E_SCREEN_ACCESS) platform.systemPreferences.statuses.screen = env.KELVARO_E2E_SCREEN_ACCESS;
