@@ -9,6 +9,7 @@
 //   labelled: {<label>: document | "fail"}   the answer of `host status --json --label <label>`
 //   logins: [...] | "fail" the answer of `host logins --json` (default: no logins)
 //   accountName: text      the workspace name a pairing records (default "Workspace")
+//   exits: {<command>: N}  makes that command exit with N without doing anything
 // Calls are counted in <home>/fake-host-state.json. KELVARO_FAKE_HOST_LOG names a file that receives one
 // JSON line per command that changed something: {command, home, ...}.
 //
@@ -271,6 +272,11 @@ export async function hostCommand(args, env, settings, record) {
   const delay = Number(settings.get(`host-${command}-delay`) ?? 0);
   if (delay > 0) await sleep(delay);
   if (failed(settings, command)) return true;
+  const scripted = script(home).exits?.[command];
+  if (scripted !== undefined) {
+    process.exitCode = scripted;
+    return true;
+  }
   const service = serviceOf(home);
   switch (command) {
     case 'status':

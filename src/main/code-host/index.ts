@@ -34,7 +34,7 @@ export {
   parseRunLock,
   type CliSwitches,
 } from './discovery.ts';
-export { daemonPath, resolveTmux, tmuxSocketName, type TmuxResolution } from './tools.ts';
+export { daemonPath, resolveTmux, stopTmuxServer, tmuxSocketName, type TmuxResolution } from './tools.ts';
 export { machineDisplayName } from './consent.ts';
 export { redactLogLine } from './log-line.ts';
 

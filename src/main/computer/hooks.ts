@@ -3,6 +3,7 @@
 import type { ComputerTrayFace, ComputerTrayModel } from '../shell-state.ts';
 import type { NativeImagePort } from '../../platform/index.ts';
 import type { ComputerCore } from './core.ts';
+import type { ServiceControl } from './service-control.ts';
 import type { MoveResult, SelfAddResult, WorkspaceOf } from './seam.ts';
 
 export type MigrationOutcome = 'done' | 'unsupported' | 'nothing' | 'wait' | 'migrate' | 'failed' | 'migrated';
@@ -43,23 +44,30 @@ export function formatWhenFor(now: () => number, locale?: string): (ms: number) 
   return (ms) => (ms - now() < 6 * 86_400_000 ? near.format(ms) : far.format(ms));
 }
 
-export function defaultFlows(core: ComputerCore): ComputerFlows {
+/** The parts the manager owns that the default flows run. */
+export interface FlowParts {
+  control: Pick<ServiceControl, 'reconcileService' | 'retryRestart' | 'maybeOfferResume' | 'togglePause'>;
+  migrator: ComputerFlows['migrator'];
+  images: ComputerFlows['faces'];
+}
+
+export function defaultFlows(core: ComputerCore, parts: FlowParts): ComputerFlows {
   return {
     settlePendingRemoval: async () => undefined,
     applyHandOff: () => null,
     recordLegacyDedicatedLabel: async () => undefined,
     remindDedicated: () => undefined,
-    migrator: { run: async () => 'unsupported', inProgress: false },
-    reconcileService: async () => undefined,
-    retryRestart: () => undefined,
-    maybeOfferResume: async () => undefined,
-    togglePause: async () => undefined,
+    migrator: parts.migrator,
+    reconcileService: () => parts.control.reconcileService(),
+    retryRestart: () => parts.control.retryRestart(),
+    maybeOfferResume: () => parts.control.maybeOfferResume(),
+    togglePause: () => parts.control.togglePause(),
     selfAdd: { add: async () => ({ ...NOT_YET }), settingUp: false },
     maybeOffer: async () => undefined,
     move: { move: async () => ({ ...NOT_YET_MOVE }), moving: false },
     signOut: { signedOut: async () => 'none' },
     setup: { registerIpc: () => undefined, open: false, dispose: () => undefined },
-    faces: { loadFace: () => undefined, menuIcon: () => null, capsule: () => null },
+    faces: parts.images,
     formatWhen: formatWhenFor(() => core.now()),
   };
 }

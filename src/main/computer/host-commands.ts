@@ -58,7 +58,7 @@ function removeTree(path: string): void {
 /** The logins signed in on this computer; any failure gives none. */
 export async function readLogins(runs: Pick<HostRuns, 'runHost'>): Promise<HostLogin[]> {
   const result = await runs.runHost(LOGINS_ARGS, { timeoutMs: COMMAND_TIMEOUT_MS });
-  return ok(result) ? (parseHostLogins(result.stdout) ?? []) : [];
+  return result !== null && ok(result) ? (parseHostLogins(result.stdout) ?? []) : [];
 }
 
 export interface PairInput {

@@ -176,6 +176,6 @@ function defaultMakeDir(path: string, mode: number): void {
 }
 
 /** A run that took place, did not time out, started and exited with 0. */
-export function ok(result: RunOnceResult | null): result is RunOnceResult {
+export function ok(result: RunOnceResult | null): boolean {
   return result !== null && !result.timedOut && result.spawnError === undefined && result.code === 0;
 }

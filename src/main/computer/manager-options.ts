@@ -1,6 +1,7 @@
 // What this computer's manager is given: the workspace on screen, the main window, links into the app,
 // the older hosting to retire, the tray and the shell's notices. Each callback reads what it needs when
 // it runs, so handles made later, or dropped by the version block, are seen as they are.
+import { lookup } from 'node:dns/promises';
 import { hostname } from 'node:os';
 import { announcedWorkspaceId, settledWorkspace } from '../active-workspace.ts';
 import { spawnChild } from '../agent/index.ts';
@@ -75,6 +76,9 @@ export function computerManagerOptions(ctx: ShellContext, deps: ComputerOptionsD
       now: () => ctx.now(),
       log: ctx.log,
       kill: (pid, signal) => void process.kill(pid, signal),
+      images: platform.nativeImage,
+      http: platform.http,
+      lookup: async (host) => (await lookup(host, { all: true, verbatim: true })).map((entry) => entry.address),
     },
   };
 }

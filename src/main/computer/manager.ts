@@ -7,7 +7,7 @@ import { dirname, join, posix, win32 } from 'node:path';
 import { cliLocator, isExecutableFile, whichSync, type SpawnChild, type WhichOptions } from '../agent/index.ts';
 import type { ShellLog } from '../app/context.ts';
 import { daemonPath, hostHomeFor, machineDisplayName, resolveTmux } from '../code-host/index.ts';
-import type { BaseWindowPort, MessageBoxOptions } from '../../platform/index.ts';
+import type { BaseWindowPort, HttpPort, MessageBoxOptions, NativeImageFactoryPort } from '../../platform/index.ts';
 import type { ComputerTrayFace, ComputerTrayModel } from '../shell-state.ts';
 import { unref, type Timers } from '../timers.ts';
 import { planNotifications } from './banners.ts';
@@ -25,13 +25,17 @@ import {
 import { dedicatedLabelFor, dedicatedStatus, legacyDedicatedLabels, scopedArgs, supersedePendingRemoval } from './dedicated-records.ts';
 import { COMMAND_TIMEOUT_MS, INSTALL_TIMEOUT_MS, STATUS_ARGS, UNINSTALL_ARGS } from './host-commands.ts';
 import { ACTIVITY_FILE, ADOPTED_FILE, COMPUTER_FILE, parseHostActivity, type HostActivity } from './host-files.ts';
-import { parseHostStatus, terminalHomeFor, type HostStatus } from './host-protocol.ts';
+import { migrateArgs, parseHostStatus, terminalHomeFor, type HostStatus } from './host-protocol.ts';
 import { HostRuns, ok } from './host-runs.ts';
 import { defaultFlows, type ComputerFlows } from './hooks.ts';
+import { needsConsent, runPrepare, ServiceInstaller, type PrepareInput } from './install-plan.ts';
+import { HostMigrator } from './migration.ts';
+import { ServiceControl } from './service-control.ts';
 import { moveRefusal } from './move.ts';
 import { ExclusiveQueue, SignOutTracker } from './queue.ts';
 import { COMPUTER_DIR, ComputerSettingsStore } from './settings-store.ts';
-import { buildComputerTray } from './tray-section.ts';
+import { fetchImage, type TrustedImageHosts } from './image-fetch.ts';
+import { buildComputerTray, TrayImages } from './tray-section.ts';
 import type { MoveResult, SelfAddResult, ThisComputerState, WorkspaceOf } from './seam.ts';
 
 export const STATUS_POLL_MS = 15_000;
@@ -52,6 +56,14 @@ export interface ComputerSystem {
   log: ShellLog;
   /** Sends a signal to a process (signal 0 asks whether it lives); Node's `process.kill`. */
   kill(pid: number, signal: number | NodeJS.Signals): void;
+  images: NativeImageFactoryPort;
+  http: HttpPort;
+  /** Every address of a host name. */
+  lookup(host: string): Promise<string[]>;
+  /** The build's trusted image hosts; the maker's own by default. */
+  trustedImageHosts?: TrustedImageHosts;
+  /** The public-address test of downloads; `isPublicAddress` by default. */
+  isPublicAddress?: (address: string) => boolean;
 }
 
 export interface ComputerManagerOptions extends ComputerShellCallbacks {
@@ -103,6 +115,10 @@ export class ComputerManager implements ComputerCore {
   removals = 0;
 
   private readonly flows: ComputerFlows;
+  private readonly control: ServiceControl;
+  private readonly installer: ServiceInstaller;
+  readonly migrator: HostMigrator;
+  readonly images: TrayImages;
   private readonly queue = new ExclusiveQueue();
   private readonly work = new AbortController();
   private lastStatus: HostStatus | null = null;
@@ -151,7 +167,43 @@ export class ComputerManager implements ComputerCore {
       devGuarded: () => this.devGuarded,
       timers: system.timers,
     });
-    const defaults = defaultFlows(this);
+    this.control = new ServiceControl(this, system.kill);
+    this.installer = new ServiceInstaller(this, { installDedicated: (token) => this.installDedicated(token), tmuxPath: this.tmuxPath, spawn: system.spawn });
+    this.migrator = new HostMigrator({
+      supported: () => this.runs.supported(),
+      settings: this.settings,
+      old: () => this.shell.old.setups(),
+      codeHostHome: () => this.shell.old.codeHostHome(),
+      migrate: async (homes) => {
+        const args = migrateArgs(homes);
+        return args !== null && ok(await this.runs.runHost(args, { timeoutMs: INSTALL_TIMEOUT_MS }));
+      },
+      install: () => this.install(null),
+      uninstall: async () => ok(await this.runs.runHost(UNINSTALL_ARGS, { timeoutMs: INSTALL_TIMEOUT_MS })),
+      status: () => this.readStatus(),
+      servicePid: () => this.servicePid(),
+      removeCodeHostDaemon: () => this.shell.old.removeCodeHostDaemon(),
+      now: () => this.now(),
+      sleep: (ms) => this.sleep(ms),
+      log: (message) => this.log(message),
+    });
+    this.images = new TrayImages({
+      images: system.images,
+      fetchImage: (url, maxBytes) =>
+        fetchImage(url, maxBytes, {
+          http: system.http,
+          lookup: system.lookup,
+          images: system.images,
+          trusted: system.trustedImageHosts,
+          isPublic: system.isPublicAddress,
+          timers: system.timers,
+        }),
+      assetsDir: options.assetsDir,
+      onFaceLoaded: () => {
+        if (!this.disposed) this.publishTray();
+      },
+    });
+    const defaults = defaultFlows(this, { control: this.control, migrator: this.migrator, images: this.images });
     this.flows = { ...defaults, ...options.flows?.(this, defaults) };
   }
 
@@ -243,34 +295,66 @@ export class ComputerManager implements ComputerCore {
   }
 
   servicePid(): number | null {
-    return null;
+    return this.control.servicePid();
   }
 
-  liveOnlineSince(_sinceMs: number): boolean {
-    return false;
+  liveOnlineSince(sinceMs: number): boolean {
+    return this.control.liveOnlineSince(sinceMs);
   }
 
-  async stopService(_budget?: StopBudget): Promise<StopResult> {
-    return { uninstalled: false, gone: false };
+  stopService(budget?: StopBudget): Promise<StopResult> {
+    return this.control.stopService(budget);
   }
 
-  async install(_token: string | null, _timeoutMs = INSTALL_TIMEOUT_MS): Promise<InstallAnswer> {
+  install(token: string | null, timeoutMs = INSTALL_TIMEOUT_MS): Promise<InstallAnswer> {
+    return this.installer.install(token, timeoutMs);
+  }
+
+  installService(token: string | null, options: { newIdentity: boolean }): Promise<InstallAnswer> {
+    return this.installer.installService(token, options);
+  }
+
+  /** The dedicated install with a sign-in token. */
+  async installDedicated(_token: string): Promise<InstallAnswer> {
     return { ok: false };
   }
 
-  async setRemoteTerminals(_homes: readonly string[], _on: boolean): Promise<string[] | null> {
-    return [];
+  endTerminals(): Promise<boolean> {
+    return this.installer.endTerminals();
   }
 
-  async restoreAfterSignOutPause(_options?: RestoreOptions): Promise<void> {
-    return undefined;
+  setRemoteTerminals(homes: readonly string[], on: boolean): Promise<string[] | null> {
+    return this.control.setRemoteTerminals(homes, on);
+  }
+
+  restoreAfterSignOutPause(options?: RestoreOptions): Promise<void> {
+    return this.control.restoreAfterSignOutPause(options);
+  }
+
+  /** The add's preparation, queued: nothing when no one is signed in to the asking page's workspace. */
+  prepare(input: PrepareInput): Promise<boolean> {
+    return this.exclusive(async () => {
+      if (!(await input.signedIn())) return false;
+      return runPrepare(input, {
+        recordChoice: (wantOn) => void this.settings.write({ terminalsOptOut: !wantOn }),
+        applyChoice: (want, signedIn) => this.control.applyTerminalChoice(want, signedIn),
+        restoreAdopted: (options) => this.control.restoreAdoptedHosting(options),
+        liftPause: (options) => this.control.liftSignOutPause(options),
+      });
+    });
+  }
+
+  /** Whether an add of this already-added computer must pass through the setup window again. */
+  needsConsent(): boolean {
+    const settings = this.settings.read();
+    return needsConsent(settings.pausedBySignOut !== null, settings.adoptedHostingOff !== null, settings.restartNeeded, this.runs.readSwitches(this.terminalHome()), settings.terminalsOptOut);
   }
 
   // ---- status and activity ----
 
   private async statusOf(args: readonly string[]): Promise<HostStatus | null> {
     const result = await this.runs.runHost(args, { timeoutMs: COMMAND_TIMEOUT_MS });
-    return ok(result) ? parseHostStatus(result.stdout) : null;
+    return result !== null && ok(result) ? parseHostStatus(result.stdout) : null;
   }
 
   /** A fresh status read; a dedicated computer whose own service does not answer paired also reads its home's. */
@@ -505,6 +589,11 @@ export class ComputerManager implements ComputerCore {
 
   menuIcon(face: ComputerTrayFace) {
     return this.flows.faces.menuIcon(face);
+  }
+
+  /** A workspace logo for the setup window, as a data URL (the app's icon in its place). */
+  logo(url: string | null): Promise<string> {
+    return this.images.logo(url);
   }
 
   capsule(model: ComputerTrayModel) {

@@ -1,8 +1,12 @@
 // This computer's section of the tray: a header, one row per running job with the face of its Workhand,
 // the AI sources, pause or resume, and the page. Built afresh at every publish from the last status and
 // activity reading, with the time of that publish.
+import { join } from 'node:path';
+import type { NativeImageFactoryPort, NativeImagePort } from '../../platform/native-image.ts';
 import type { ComputerTrayFace, ComputerTrayModel, ComputerTrayRun } from '../shell-state.ts';
 import { runtimeName } from './banners.ts';
+import { composeCapsule, faceInitials, FACE_PX, ROW_FACE_PX, toSize, type FaceBitmap } from './faces.ts';
+import { AVATAR_MAX_BYTES, LOGO_MAX_BYTES } from './image-fetch.ts';
 import type { HostActivity } from './host-files.ts';
 import type { HostLogin, HostRun, HostStatus } from './host-protocol.ts';
 
@@ -137,4 +141,102 @@ export function buildComputerTray(input: ComputerTrayInput): ComputerTrayModel |
     running,
     tooltip: running >= 1 ? `${name} — ${running} working` : null,
   };
+}
+
+// ---- the tray's images ----
+
+const ROW_ICONS_MAX = 64;
+const CAPSULES_MAX = 32;
+const LOGO_PX = 96;
+const SCALE = 2;
+
+/** One avatar's images, once loaded; an entry without them is loading or failed for good. */
+export interface FaceEntry {
+  /** The avatar as a 32-pixel disc. */
+  row: NativeImagePort | null;
+  /** The avatar as a 36-pixel square bitmap. */
+  square: FaceBitmap | null;
+}
+
+export interface TrayImagesOptions {
+  images: Pick<NativeImageFactoryPort, 'createFromBitmap' | 'createFromPath'>;
+  /** A guarded download of an image (see image-fetch.ts). */
+  fetchImage(url: string, maxBytes: number): Promise<NativeImagePort | null>;
+  assetsDir: string;
+  /** An avatar finished loading: the tray model is published again. */
+  onFaceLoaded(): void;
+}
+
+/** The face images of the tray and the setup window's logos, with their caches. */
+export class TrayImages {
+  /** Per avatar URL, made when its one download starts. */
+  readonly faces = new Map<string, FaceEntry>();
+  readonly capsules = new Map<string, NativeImagePort>();
+  readonly initialsRows = new Map<string, NativeImagePort>();
+
+  constructor(private readonly options: TrayImagesOptions) {}
+
+  private image(bitmap: FaceBitmap): NativeImagePort {
+    return this.options.images.createFromBitmap(Buffer.from(bitmap.data), { width: bitmap.width, height: bitmap.height, scaleFactor: SCALE });
+  }
+
+  /** Starts the face's one download; a failed one is never tried again. */
+  loadFace(face: ComputerTrayFace): void {
+    const url = face.avatarUrl;
+    if (url === null || this.faces.has(url)) return;
+    this.faces.set(url, { row: null, square: null });
+    void this.options
+      .fetchImage(url, AVATAR_MAX_BYTES)
+      .then((image) => {
+        if (image === null) return;
+        const square = toSize(image, FACE_PX);
+        const disc = composeCapsule([{ key: face.key, bitmap: toSize(image, ROW_FACE_PX) }], { diameter: ROW_FACE_PX });
+        this.faces.set(url, { row: disc === null ? null : this.image(disc), square });
+        this.capsules.clear();
+        this.options.onFaceLoaded();
+      })
+      .catch(() => undefined);
+  }
+
+  /** A row's icon: the loaded avatar, else an initials disc (16 points). */
+  menuIcon(face: ComputerTrayFace): NativeImagePort | null {
+    const loaded = face.avatarUrl === null ? undefined : this.faces.get(face.avatarUrl)?.row;
+    if (loaded) return loaded;
+    const initials = faceInitials(face.name);
+    const key = `${face.key}:${initials}`;
+    const cached = this.initialsRows.get(key);
+    if (cached) return cached;
+    const disc = composeCapsule([{ key: face.key, initials }], { diameter: ROW_FACE_PX });
+    if (disc === null) return null;
+    const icon = this.image(disc);
+    if (this.initialsRows.size > ROW_ICONS_MAX) this.initialsRows.clear();
+    this.initialsRows.set(key, icon);
+    return icon;
+  }
+
+  /** The tray icon: up to three overlapping faces, 18 points high; null without faces. */
+  capsule(model: ComputerTrayModel): NativeImagePort | null {
+    const faces = model.faces.map((face) => ({
+      key: face.key,
+      bitmap: face.avatarUrl === null ? null : (this.faces.get(face.avatarUrl)?.square ?? null),
+      initials: faceInitials(face.name),
+    }));
+    const key = faces.map((face) => `${face.key}:${face.bitmap ? 1 : 0}:${face.initials}`).join('|');
+    const cached = this.capsules.get(key);
+    if (cached) return cached;
+    const drawn = composeCapsule(faces, { diameter: FACE_PX });
+    if (drawn === null) return null;
+    const image = this.image(drawn);
+    if (this.capsules.size > CAPSULES_MAX) this.capsules.clear();
+    this.capsules.set(key, image);
+    return image;
+  }
+
+  /** A workspace logo as a 96 × 96 PNG data URL; the app's icon in its place; "" when even that fails. */
+  async logo(url: string | null): Promise<string> {
+    const fetched = url === null ? null : await this.options.fetchImage(url, LOGO_MAX_BYTES).catch(() => null);
+    const image = fetched ?? this.options.images.createFromPath(join(this.options.assetsDir, 'icon.png'));
+    if (image.isEmpty()) return '';
+    return image.resize({ width: LOGO_PX, height: LOGO_PX, quality: 'best' }).toDataURL();
+  }
 }

@@ -8,7 +8,10 @@ import { ComputerManager, type ComputerManagerOptions } from '../../../src/main/
 import type { ComputerNotification } from '../../../src/main/notifications/index.ts';
 import type { ComputerTrayModel } from '../../../src/main/shell-state.ts';
 import { OpenBoxes } from '../../../src/main/tabs/index.ts';
+import type { TrustedImageHosts } from '../../../src/main/computer/image-fetch.ts';
 import { MemoryDialog } from '../../../src/platform/memory/dialog.ts';
+import { MemoryHttp } from '../../../src/platform/memory/http.ts';
+import { MemoryNativeImageFactory } from '../../../src/platform/memory/native-image.ts';
 import { ManualClock } from '../../stand-ins/manual-clock.ts';
 import type { TimeoutTimers } from '../../../src/main/timers.ts';
 import type { KelvaroStandIn } from '../../stand-ins/kelvaro.ts';
@@ -79,6 +82,13 @@ export interface ManagerSetup {
   activeWorkspace?: () => Promise<ActiveWorkspace | null>;
   signedOutNow?: () => Promise<boolean | null>;
   old?: Partial<ComputerManagerOptions['old']>;
+  images?: MemoryNativeImageFactory;
+  http?: MemoryHttp;
+  lookup?: (host: string) => Promise<string[]>;
+  trustedImageHosts?: TrustedImageHosts;
+  isPublicAddress?: (address: string) => boolean;
+  /** Replaces the process signal (another user's process answers EPERM). */
+  kill?: (pid: number, signal: number | NodeJS.Signals) => void;
 }
 
 export interface ManagerRig {
@@ -143,7 +153,12 @@ export function managerFor(setup: ManagerSetup): ManagerRig {
       timers: clock.asTimers,
       now: clock.now,
       log: { log: logLine, warn: logLine, error: logLine },
-      kill: (pid, signal) => void process.kill(pid, signal),
+      kill: setup.kill ?? ((pid, signal) => void process.kill(pid, signal)),
+      images: setup.images ?? new MemoryNativeImageFactory(),
+      http: setup.http ?? new MemoryHttp(),
+      lookup: setup.lookup ?? (async () => []),
+      trustedImageHosts: setup.trustedImageHosts,
+      isPublicAddress: setup.isPublicAddress,
     },
     flows: setup.flows,
   });

@@ -44,7 +44,7 @@ test('host commands never see the pairing variables and always get the host home
   const result = await runs.runHost(['host', 'status', '--json'], { timeoutMs: 20_000 });
   assert.ok(ok(result));
   assert.equal(statSync(hostHome).mode & 0o777, 0o700, 'the home is made owner-only');
-  assert.equal(JSON.parse(result.stdout).paired, false);
+  assert.equal(JSON.parse(result!.stdout).paired, false);
   const run = kelvaro.records().at(-1)!;
   assert.deepEqual(run.args, ['host', 'status', '--json']);
   assert.equal(run.env.includes('KELVARO_PAIRING_CODE') || run.env.includes('KELVARO_EXPECT_ACCOUNT'), false);
