@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { isCliAvailable, type CliResolution } from '../agent/index.ts';
 import { runOnce, spawnChild, type SpawnChild } from '../agent/index.ts';
 import { writeFileAtomicSync } from '../own-files.ts';
+import type { TimeoutTimers } from '../timers.ts';
 import { parseRunLock, RUN_LOCK_FILE, type RunLock } from './discovery.ts';
 import {
   buildDaemonSpec,
@@ -77,6 +78,8 @@ export interface JobControlDeps {
   psPath?: string;
   /** The signal-0 test of a process; throws as `process.kill` does. */
   signalZero?(pid: number): void;
+  /** The time limits of the launchctl and ps runs (the real timers by default). */
+  timers?: TimeoutTimers;
 }
 
 /** The elapsed time of `ps -o etime=`: `[[dd-]hh:]mm:ss`, in seconds, or null. */
@@ -122,7 +125,7 @@ export class LoginJobControl {
 
   /** Runs launchctl once with no input and no cancel signal (removal must still run after a cancel). */
   async launchctl(args: string[], timeoutMs: number = COMMAND_TIMEOUT_MS): Promise<LaunchctlAnswer> {
-    const result = await runOnce({ spawn: this.spawn, command: this.deps.launchctlPath ?? LAUNCHCTL_PATH, args, stdin: '', timeoutMs });
+    const result = await runOnce({ spawn: this.spawn, command: this.deps.launchctlPath ?? LAUNCHCTL_PATH, args, stdin: '', timeoutMs, timers: this.deps.timers });
     return result.timedOut || result.spawnError !== undefined ? null : result.code;
   }
 
@@ -199,6 +202,7 @@ export class LoginJobControl {
         args: ['-o', 'etime=', '-p', String(lock.pid)],
         stdin: '',
         timeoutMs: PS_TIMEOUT_MS,
+        timers: this.deps.timers,
       });
       if (!ps.timedOut && ps.spawnError === undefined && ps.code === 0) elapsedS = parseElapsed(ps.stdout);
     }
