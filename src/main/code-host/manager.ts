@@ -212,6 +212,7 @@ export class CodeHostManager {
       spawn: this.spawn,
       launchctlPath: env.launchctlPath,
       psPath: env.psPath,
+      timers: env.timers,
     });
     const heal = reconciler({
       platform: this.os,

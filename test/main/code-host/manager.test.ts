@@ -7,9 +7,9 @@ import { hostServiceHooks, type HostComputer } from '../../../src/main/code-host
 import { CodeHostManager, type CodeHostManagerEnv } from '../../../src/main/code-host/manager.ts';
 import { redactLogLine } from '../../../src/main/code-host/log-line.ts';
 import { OpenBoxes } from '../../../src/main/tabs/index.ts';
-import { realTimers } from '../../../src/main/timers.ts';
 import { FAKE_KELVARO, makeKelvaroStandIn } from '../../stand-ins/kelvaro.ts';
 import { FakeLaunchctl } from '../../stand-ins/launchctl.ts';
+import { ManualClock } from '../../stand-ins/manual-clock.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
 const WORKSPACE = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -56,7 +56,9 @@ function made(name: string, options: { os?: string; scenario?: string; host?: Ho
     homeDir: join(dir, 'home'),
     hostName: () => 'studio.local',
     uid: 501,
-    timers: realTimers,
+    // Never advanced: no heal or keep-awake tick comes by itself, and a launchctl slow to start on a
+    // loaded machine is never given up as one that gave no answer.
+    timers: new ManualClock().asTimers,
     now: () => Date.now(),
     log: (message) => logs.push(redactLogLine(message)),
     parseHostActivity: () => null,
