@@ -80,6 +80,8 @@ export interface JobControlDeps {
   signalZero?(pid: number): void;
   /** The time limits of the launchctl and ps runs (the real timers by default). */
   timers?: TimeoutTimers;
+  /** Deletes a file, a missing one being no error; throws when it cannot (node's by default). */
+  removeFile?(path: string): void;
 }
 
 /** The elapsed time of `ps -o etime=`: `[[dd-]hh:]mm:ss`, in seconds, or null. */
@@ -109,10 +111,12 @@ function errorMessage(error: unknown): string {
 export class LoginJobControl {
   private readonly spawn: SpawnChild;
   private readonly lockPath: string;
+  private readonly removeFile: (path: string) => void;
 
   constructor(private readonly deps: JobControlDeps) {
     this.spawn = deps.spawn ?? spawnChild;
     this.lockPath = join(deps.hostingHome, RUN_LOCK_FILE);
+    this.removeFile = deps.removeFile ?? ((path) => rmSync(path, { force: true }));
   }
 
   private get onMac(): boolean {
@@ -217,7 +221,7 @@ export class LoginJobControl {
       this.deps.log('the hosting run lock names a process that is not the daemon; removing the stale lock');
       try {
         // Left in place it would keep the new daemon from taking the lock.
-        rmSync(this.lockPath, { force: true });
+        this.removeFile(this.lockPath);
       } catch (error) {
         const detail = errorMessage(error);
         this.deps.log(`could not remove the stale run lock: ${detail}`);
@@ -272,7 +276,7 @@ export class LoginJobControl {
       now: this.deps.now,
       log: this.deps.log,
       processGone: old.gone,
-      removeFile: () => rmSync(this.deps.plistPath, { force: true }),
+      removeFile: () => this.removeFile(this.deps.plistPath),
     });
     if (!gone) this.deps.log('the login item would not unload, or launchd did not say');
     return gone;

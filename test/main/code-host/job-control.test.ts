@@ -171,6 +171,31 @@ describe('the run lock', () => {
     assert.equal((await eperm.jobs.oldDaemonGone()).gone(), true, "another user's process never blocks");
   });
 
+  test('a stale lock that cannot be deleted stops the install before anything is booted out', async () => {
+    const dir = join(root, 'stuck-lock');
+    mkdirSync(dir);
+    const { jobs, hostingHome, logs, launchctl, deps } = control(dir, {
+      // Another user's process holds the pid: the lock is stale.
+      signalZero: () => {
+        throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+      },
+      removeFile: (path) => {
+        if (path.endsWith('run.lock')) throw new Error('EACCES: permission denied');
+      },
+    });
+    writeFileSync(join(hostingHome, 'run.lock'), JSON.stringify({ pid: 1, started_at: new Date().toISOString() }));
+    const probe = await jobs.oldDaemonGone();
+    assert.equal(probe.problem, 'could not remove a stale run lock (EACCES: permission denied)');
+    assert.equal(probe.gone(), true);
+    assert.deepEqual(await jobs.installDaemon(), { ok: false, detail: 'could not remove a stale run lock (EACCES: permission denied)' });
+    assert.deepEqual(launchctl.state().calls, [], 'no boot-out, no bootstrap');
+    assert.ok(existsSync(deps.plistPath), 'the new list stays on disk for the next check');
+    assert.deepEqual(logs.slice(0, 2), [
+      'the hosting run lock names a process that is not the daemon; removing the stale lock',
+      'could not remove the stale run lock: EACCES: permission denied',
+    ]);
+  });
+
   test('the old daemon counts as gone only once its process and the lock\'s are not alive', async () => {
     const dir = join(root, 'old');
     mkdirSync(dir);
