@@ -13,6 +13,7 @@ import {
   CredentialVault,
   isCliAvailable,
   isPlausibleCode,
+  redactLogLine,
   redeemPairingCode,
   runOnce,
   spawnChild,
@@ -46,7 +47,6 @@ import { FolderPicker, showFolderDialog } from './folder-picker.ts';
 import { CodeHostController, MESSAGES, type PairResult } from './hosting.ts';
 import { COMMAND_TIMEOUT_MS, LoginJobControl, type JobRecord } from './job-control.ts';
 import { KeepAwake, scheduleKeepAwake, shouldKeepAwake } from './keep-awake.ts';
-import { redactLogLine } from './log-line.ts';
 import { appLocationProblem, codeHostLabelForApp, plistPathFor } from './login-job.ts';
 import { buildCodeHostPanelView, CodeHostPanel } from './panel.ts';
 import type { CodeHostInventory, CodeHostStatus, EnsureHostingResult, OpenedFolder } from './seam.ts';

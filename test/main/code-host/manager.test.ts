@@ -5,7 +5,7 @@ import { after, describe, test } from 'node:test';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory/index.ts';
 import { hostServiceHooks, type HostComputer } from '../../../src/main/code-host/manager-options.ts';
 import { CodeHostManager, type CodeHostManagerEnv } from '../../../src/main/code-host/manager.ts';
-import { redactLogLine } from '../../../src/main/code-host/log-line.ts';
+import { redactLogLine } from '../../../src/main/agent/index.ts';
 import { OpenBoxes } from '../../../src/main/tabs/index.ts';
 import { FAKE_KELVARO, makeKelvaroStandIn } from '../../stand-ins/kelvaro.ts';
 import { FakeLaunchctl } from '../../stand-ins/launchctl.ts';
@@ -223,11 +223,4 @@ describe('the manager\'s own steps', () => {
     assert.equal(env.KELVARO_HOME, fine.manager.hostingHome());
     assert.equal(env.KELVARO_PAIRING_CODE, undefined);
   });
-});
-
-test('log lines lose codes, keys and URL query values', () => {
-  assert.equal(
-    redactLogLine(`code ${CODE} key ${KEY} "api_key": "sk-live-123" at https://app.kelvaro.ai/pair?code=${CODE}`, [CODE]),
-    'code <redacted> key <redacted> "api_key": "<redacted>" at https://app.kelvaro.ai/pair?code=<redacted>',
-  );
 });
