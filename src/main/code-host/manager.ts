@@ -12,6 +12,7 @@ import {
   cliLocator,
   CredentialVault,
   isCliAvailable,
+  isExecutableFile,
   isPlausibleCode,
   redactLogLine,
   redeemPairingCode,
@@ -51,7 +52,7 @@ import { appLocationProblem, codeHostLabelForApp, plistPathFor } from './login-j
 import { buildCodeHostPanelView, CodeHostPanel } from './panel.ts';
 import type { CodeHostInventory, CodeHostStatus, EnsureHostingResult, OpenedFolder } from './seam.ts';
 import { HEAL_INTERVAL_MS, HostingWatchdog, reconciler, type HealOutcome, type HealTrigger } from './self-heal.ts';
-import { cliSupportsFolders, FolderSupportCache, FOLDERS_MIN_VERSION, installedAgents, resolveTmux, REVOKE_ARGS, REVOKE_HELP_MARKER, tmuxSocketName } from './tools.ts';
+import { cliSupportsFolders, FolderSupportCache, FOLDERS_MIN_VERSION, installedAgents, resolveTmux, REVOKE_ARGS, REVOKE_HELP_MARKER, stopTmuxServer } from './tools.ts';
 import type { HostServiceHooks } from './manager-options.ts';
 
 export const ADD_COMPUTER_MESSAGE =
@@ -561,15 +562,7 @@ export class CodeHostManager {
     const proc = this.env.platform.process;
     return resolveTmux({
       env: proc.env,
-      isExecutable: (path) => {
-        try {
-          if (!statSync(path).isFile()) return false;
-          accessSync(path, constants.X_OK);
-          return true;
-        } catch {
-          return false;
-        }
-      },
+      isExecutable: isExecutableFile,
       whichTmux: () => whichSync('tmux', this.locator.whichOptions),
       resourcesPath: this.options.isPackaged ? this.options.resourcesDir : null,
       desktopDir: this.options.isPackaged ? null : this.options.desktopDir,
@@ -611,12 +604,7 @@ export class CodeHostManager {
   /** Ends a home's private tmux server; stopped only when the `ls` after the kill ran and failed. */
   async stopTerminals(home: string = this.home): Promise<boolean> {
     const tmux = this.tmux();
-    if (tmux.kind === 'missing') return true;
-    const run = (command: string) =>
-      runOnce({ spawn: this.spawn, command: tmux.path, args: ['-L', tmuxSocketName(home), command], stdin: '', timeoutMs: COMMAND_TIMEOUT_MS });
-    await run('kill-server');
-    const listed = await run('ls');
-    return !listed.timedOut && listed.spawnError === undefined && listed.code !== 0;
+    return stopTmuxServer({ tmuxPath: tmux.kind === 'found' ? tmux.path : null, home, spawn: this.spawn, timeoutMs: COMMAND_TIMEOUT_MS });
   }
 
   locationProblem(): string | null {

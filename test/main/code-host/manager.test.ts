@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory/index.ts';
 import { hostServiceHooks, type HostComputer } from '../../../src/main/code-host/manager-options.ts';
 import { CodeHostManager, type CodeHostManagerEnv } from '../../../src/main/code-host/manager.ts';
+import { tmuxSocketName } from '../../../src/main/code-host/tools.ts';
 import { redactLogLine } from '../../../src/main/agent/index.ts';
 import { OpenBoxes } from '../../../src/main/tabs/index.ts';
 import { FAKE_KELVARO, makeKelvaroStandIn } from '../../stand-ins/kelvaro.ts';
@@ -195,6 +197,14 @@ describe('the manager\'s own steps', () => {
   test('stopTerminals ends the home\'s private tmux server', async () => {
     const { manager } = made('tmux');
     assert.equal(await manager.stopTerminals(), true, 'no server running: stopped');
+    // A session on the hosting home's own server, and one on another home's, which must stay.
+    const ours = ['-L', tmuxSocketName(manager.hostingHome())];
+    const theirs = ['-L', tmuxSocketName(join(root, 'tmux', 'other-home'))];
+    for (const server of [ours, theirs]) execFileSync('/usr/bin/tmux', [...server, 'new-session', '-d', 'sleep 600']);
+    after(() => void spawnSync('/usr/bin/tmux', [...theirs, 'kill-server']));
+    assert.equal(await manager.stopTerminals(), true);
+    assert.notEqual(spawnSync('/usr/bin/tmux', [...ours, 'ls']).status, 0, 'its sessions are gone');
+    assert.equal(spawnSync('/usr/bin/tmux', [...theirs, 'ls']).status, 0, "another home's server runs on");
   });
 
   test('hostUp needs a live pid and a file no older than 2 s before the start', () => {
