@@ -322,7 +322,7 @@ export class CodeHostManager {
     if (this.signOutPending) {
       this.signOutPending = false;
       // Its stop enters the controller's queue before the launch check below.
-      void this.signedOut();
+      void this.signedOut().catch((error: unknown) => this.env.log(`sign-out handling failed: ${errorMessage(error)}`));
     }
     void this.watchdog.check('launch');
     if (this.os === 'darwin') this.startHealing();

@@ -167,6 +167,36 @@ describe('hosting this Mac', () => {
     assert.equal(logs.includes('stopping hosting (signed_out)'), false, 'nothing was set up');
   });
 
+  test('retired: a sign-out held until init switches the adopted hosting off; a failing hand-over is logged, not thrown', async () => {
+    const handedOver: unknown[] = [];
+    const computer: HostComputer = {
+      replacesOldSetups: true,
+      thisComputer: async () => ({ paired: false, workspaceId: null }),
+      terminalHome: () => join(root, 'retired-signout', 'host-terminals'),
+      adoptedHostingOff: async (state) => {
+        handedOver.push(state);
+        throw new Error('the service would not stop');
+      },
+      openComputerPage: () => undefined,
+    };
+    const { manager, logs } = made('retired-signout', { host: computer });
+    mkdirSync(join(manager.hostingHome(), 'code-host'), { recursive: true });
+    writeFileSync(join(manager.hostingHome(), 'code-host', 'settings.json'), JSON.stringify({ version: 1, enabled: true, allowRemoteTerminal: true }));
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    after(() => void process.removeListener('unhandledRejection', onUnhandled));
+    await manager.signedOut();
+    assert.deepEqual(handedOver, [], 'held until init');
+    manager.init();
+    for (let i = 0; i < 400 && !logs.some((line) => line.startsWith('sign-out handling failed')); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.deepEqual(handedOver, [{ remote: true }], 'the switch as it was before');
+    assert.equal(JSON.parse(readFileSync(join(manager.hostingHome(), 'code-host', 'settings.json'), 'utf8')).enabled, false);
+    assert.ok(logs.includes('sign-out handling failed: the service would not stop'), logs.join('\n'));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(unhandled, []);
+  });
+
   test('retired: set-ups answer from the host service, the panel sends the person to its page', async () => {
     let opened = 0;
     const computer: HostComputer = {
