@@ -66,6 +66,11 @@ export class HostRuns {
     return this.options.hostHome;
   }
 
+  /** The base environment of the manager's children. */
+  get childEnv(): Readonly<Record<string, string>> {
+    return this.options.childEnv;
+  }
+
   resolveCli(): CliResolution {
     return this.options.resolveCli();
   }
@@ -147,6 +152,21 @@ export class HostRuns {
       shell: plan.shell === true,
       stdin: '',
       timeoutMs: COMMAND_TIMEOUT_MS,
+      timers: this.options.timers,
+    });
+  }
+
+  /** Another program (an administrator prompt, a terminal, a service manager): the host environment, empty input. */
+  runProgram(command: string, args: readonly string[], options: { timeoutMs: number; ignoreAbort?: boolean; shell?: boolean; env?: Record<string, string> }): Promise<RunOnceResult> {
+    return runOnce({
+      spawn: this.options.spawn,
+      command,
+      args,
+      env: options.env ?? this.hostEnv(),
+      shell: options.shell === true,
+      stdin: '',
+      timeoutMs: options.timeoutMs,
+      signal: options.ignoreAbort ? undefined : this.options.signal,
       timers: this.options.timers,
     });
   }

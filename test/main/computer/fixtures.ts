@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import type { ActiveWorkspace } from '../../../src/main/active-workspace.ts';
 import { cliLocator, spawnChild, type CliResolution, type SpawnChild } from '../../../src/main/agent/index.ts';
 import { HostRuns } from '../../../src/main/computer/host-runs.ts';
-import { ComputerManager, type ComputerManagerOptions } from '../../../src/main/computer/manager.ts';
+import { ComputerManager, type ComputerManagerOptions, type SystemPrograms } from '../../../src/main/computer/manager.ts';
+import type { StartDetached } from '../../../src/main/computer/terminal-launch.ts';
+import { MemoryIpcMain } from '../../../src/platform/memory/ipc.ts';
+import { MemoryWindows } from '../../../src/platform/memory/windows.ts';
 import type { ComputerNotification } from '../../../src/main/notifications/index.ts';
 import type { ComputerTrayModel } from '../../../src/main/shell-state.ts';
 import { OpenBoxes } from '../../../src/main/tabs/index.ts';
@@ -83,6 +86,13 @@ export interface ManagerSetup {
   signedOutNow?: () => Promise<boolean | null>;
   old?: Partial<ComputerManagerOptions['old']>;
   images?: MemoryNativeImageFactory;
+  windows?: MemoryWindows;
+  setupPage?: string;
+  setupBridge?: string;
+  ipcMain?: MemoryIpcMain;
+  programs?: SystemPrograms;
+  systemRoot?: string;
+  startDetached?: StartDetached;
   http?: MemoryHttp;
   lookup?: (host: string) => Promise<string[]>;
   trustedImageHosts?: TrustedImageHosts;
@@ -132,6 +142,8 @@ export function managerFor(setup: ManagerSetup): ManagerRig {
     devBuild: setup.devBuild ?? false,
     appVersion: '1.2.3',
     assetsDir: join(setup.root, 'assets'),
+    setupPage: setup.setupPage ?? join(setup.root, 'computer-setup.html'),
+    setupBridge: setup.setupBridge ?? join(setup.root, 'computer-setup-preload.js'),
     boxes,
     dialog,
     activeWorkspace: setup.activeWorkspace ?? (async () => ({ id: WS, name: 'Team' })),
@@ -159,6 +171,13 @@ export function managerFor(setup: ManagerSetup): ManagerRig {
       lookup: setup.lookup ?? (async () => []),
       trustedImageHosts: setup.trustedImageHosts,
       isPublicAddress: setup.isPublicAddress,
+      windows: setup.windows ?? new MemoryWindows(),
+      ipcMain: setup.ipcMain ?? new MemoryIpcMain(),
+      totalMemoryBytes: () => 16 * 1024 ** 3,
+      cpuCount: () => 8,
+      programs: setup.programs,
+      systemRoot: setup.systemRoot,
+      startDetached: setup.startDetached,
     },
     flows: setup.flows,
   });
