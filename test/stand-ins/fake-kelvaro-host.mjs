@@ -8,8 +8,10 @@
 //   live: {...}            fields laid over the live document (events, running, logins, hardware...)
 //   labelled: {<label>: document | "fail"}   the answer of `host status --json --label <label>`
 //   logins: [...] | "fail" the answer of `host logins --json` (default: no logins)
-//   accountName: text      the workspace name a pairing records (default "Workspace")
+//   accountName: text      the workspace name a pairing records (default "Workspace"); accountNames:
+//                          {<workspace id>: name} names them one by one
 //   exits: {<command>: N}  makes that command exit with N without doing anything
+//   failTimes: {<command>: N}  makes its first N calls fail (exit 1), the later ones run
 // Calls are counted in <home>/fake-host-state.json. KELVARO_FAKE_HOST_LOG names a file that receives one
 // JSON line per command that changed something: {command, home, ...}.
 //
@@ -173,13 +175,14 @@ async function pair(args, env, home, token) {
   const result = (doc) => {
     if (resultFile) writeFileSync(resultFile, `${JSON.stringify({ version: 1, ...doc })}\n`);
   };
-  const accountName = script(home).accountName ?? 'Workspace';
+  const plan = script(home);
+  const accountNameOf = (id) => plan.accountNames?.[id] ?? plan.accountName ?? 'Workspace';
   const credentialFile = join(home, 'host', 'computer.json');
   const credential = (accountId) => ({
     api_key: `key-${randomBytes(8).toString('hex')}`,
     computer_id: uuidOf(`${token}|${accountId}`),
     name,
-    account: { id: accountId, name: accountName },
+    account: { id: accountId, name: accountNameOf(accountId) },
   });
   if (token.startsWith('hang-')) return hang();
   if (token.startsWith('nodoc-')) return;
@@ -379,9 +382,15 @@ export async function hostCommand(args, env, settings, record) {
   const delay = Number(settings.get(`host-${command}-delay`) ?? 0);
   if (delay > 0) await sleep(delay);
   if (failed(settings, command)) return true;
-  const scripted = script(home).exits?.[command];
+  const plan = script(home);
+  const scripted = plan.exits?.[command];
   if (scripted !== undefined) {
     process.exitCode = scripted;
+    return true;
+  }
+  const failing = plan.failTimes?.[command];
+  if (failing !== undefined && countCall(home, `fail-${command}`) < failing) {
+    process.exitCode = 1;
     return true;
   }
   const service = serviceOf(home);
