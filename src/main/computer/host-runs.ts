@@ -119,6 +119,8 @@ export class HostRuns {
   async runHost(args: readonly string[], options: HostRunOptions): Promise<RunOnceResult | null> {
     const resolution = this.resolveCli();
     if (!isCliAvailable(resolution)) return null;
+    // Work cut short by the manager's dispose touches nothing, not even the host home.
+    if (!options.ignoreAbort && this.options.signal.aborted) return { code: null, signal: null, stdout: '', stderr: '', timedOut: false, spawnError: 'aborted', durationMs: 0 };
     try {
       (this.options.makeDir ?? defaultMakeDir)(this.options.hostHome, 0o700);
     } catch {

@@ -599,7 +599,7 @@ export class ComputerManager implements ComputerCore {
 
   /** Reads the status and acts on it; a failed read after a good one changes nothing. */
   async refresh(): Promise<void> {
-    if (this.reading || this.blockedFlag) return;
+    if (this.reading || this.blockedFlag || this.disposed) return;
     this.reading = true;
     try {
       const status = await this.readStatus();

@@ -97,6 +97,8 @@ export interface ManagerSetup {
   lookup?: (host: string) => Promise<string[]>;
   trustedImageHosts?: TrustedImageHosts;
   isPublicAddress?: (address: string) => boolean;
+  /** False: the status and activity polls never fire (tests that drive the clock through long waits). */
+  polls?: boolean;
   /** Replaces the process signal (another user's process answers EPERM). */
   kill?: (pid: number, signal: number | NodeJS.Signals) => void;
 }
@@ -162,7 +164,7 @@ export function managerFor(setup: ManagerSetup): ManagerRig {
       execPath: process.execPath,
       scriptHostEnv: SCRIPT_HOST,
       spawn: spawnChild,
-      timers: clock.asTimers,
+      timers: setup.polls === false ? { ...clock.asTimers, setInterval: () => null, clearInterval: () => undefined } : clock.asTimers,
       now: clock.now,
       log: { log: logLine, warn: logLine, error: logLine },
       kill: setup.kill ?? ((pid, signal) => void process.kill(pid, signal)),

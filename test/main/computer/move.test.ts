@@ -48,7 +48,8 @@ test('the request, the box and the re-pointed pause', () => {
 });
 
 async function rig(t: { after(fn: () => unknown): unknown }, setup: Omit<ManagerSetup, 'kelvaro' | 'root'> = {}) {
-  const r = managerFor({ kelvaro, root: tempDir(t), activeWorkspace: async () => ({ id: OTHER_WS, name: 'Other' }), ...setup });
+  // The move's waits run on the clock the test drives: the polls stay off, so no other read interleaves.
+  const r = managerFor({ kelvaro, root: tempDir(t), activeWorkspace: async () => ({ id: OTHER_WS, name: 'Other' }), polls: false, ...setup });
   t.after(async () => {
     r.manager.dispose();
     await r.manager.stopService();
@@ -57,7 +58,8 @@ async function rig(t: { after(fn: () => unknown): unknown }, setup: Omit<Manager
   r.script({ accountName: 'Other' });
   await r.manager.install(null);
   r.manager.init();
-  await eventually(() => r.clock.pending() === 2, 'the start');
+  await eventually(() => r.manager.status !== null && r.manager.signOuts.startupDecided, 'the start');
+  await r.manager.exclusive(async () => undefined);
   return r;
 }
 
