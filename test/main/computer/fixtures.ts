@@ -211,3 +211,18 @@ export async function eventually(done: () => boolean, what = 'the condition'): P
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+/**
+ * Moves the manager's clock on while `answer` is pending, to each of its short sleeps (the move's looks
+ * every 500 ms and 1 s); the time limits of the tool's runs, 15 s and more, are left to real children.
+ */
+export async function drive<T>(r: { clock: { advance(ms: number): void; nextDueIn(): number | null } }, answer: Promise<T>): Promise<T> {
+  let done = false;
+  void answer.finally(() => (done = true));
+  while (!done) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    const next = r.clock.nextDueIn();
+    if (next !== null && next <= 1_000) r.clock.advance(Math.max(next, 0));
+  }
+  return answer;
+}

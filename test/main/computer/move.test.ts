@@ -4,7 +4,7 @@ import { after, test } from 'node:test';
 import { moveDialog, parseMoveRequest, rebindPause } from '../../../src/main/computer/move.ts';
 import { makeKelvaroStandIn } from '../../stand-ins/kelvaro.ts';
 import { tempDir } from '../../support/temp-dir.ts';
-import { COMPUTER, computerJson, eventually, managerFor, OTHER_WS, WS, type ManagerSetup } from './fixtures.ts';
+import { COMPUTER, computerJson, drive, eventually, managerFor, OTHER_WS, WS, type ManagerSetup } from './fixtures.ts';
 
 const kelvaro = makeKelvaroStandIn();
 after(() => kelvaro.dispose());
@@ -63,16 +63,6 @@ async function rig(t: { after(fn: () => unknown): unknown }, setup: Omit<Manager
   return r;
 }
 
-/** Moves the manager's clock on while `answer` is pending: the waits of the move run on it. */
-async function drive<T>(r: { clock: { advance(ms: number): void } }, answer: Promise<T>): Promise<T> {
-  let done = false;
-  void answer.finally(() => (done = true));
-  while (!done) {
-    await new Promise((resolve) => setTimeout(resolve, 2));
-    r.clock.advance(500);
-  }
-  return answer;
-}
 
 const workspaceOf = async () => ({ id: OTHER_WS, name: 'Other' });
 
