@@ -13,7 +13,7 @@ import type { DisplayEvent, ScreenPort } from '../../platform/screen.ts';
 import type { Rectangle } from '../../platform/windows.ts';
 import { ISOLATED_PAGE } from '../page-isolation.ts';
 import type { PillAnchor } from '../shell-settings.ts';
-import { isAppOrigin, parseUrl, senderFrameUrl } from '../tabs/index.ts';
+import { isAppRoute, senderFrameUrl } from '../tabs/index.ts';
 import { findGranolaDock, findGranolaPill, GranolaLookup, type PeerWindow } from './granola.ts';
 import { applyGlass, applyGlassFrame, applyMaterial, pillMaterialOf, type GlassAddon, type GlassHost, type NativeGlass } from './pill-glass.ts';
 import { sameRect } from './pill-geometry.ts';
@@ -47,9 +47,7 @@ export function meetingPillUrl(appOrigin: string): string {
 
 /** An address on the app origin (or its sibling) at exactly the pill route, trailing slashes aside. */
 export function isPillSenderTrusted(address: unknown, appOrigin: string): boolean {
-  const url = parseUrl(address);
-  if (!url || !isAppOrigin(url.origin, appOrigin)) return false;
-  return url.pathname.replace(/\/+$/, '') === MEETING_PILL_PATH;
+  return isAppRoute(address, appOrigin, MEETING_PILL_PATH);
 }
 
 export function decidePillNavigation(target: unknown, appOrigin: string): 'allow' | 'block' {
