@@ -381,3 +381,24 @@ test('glass cuts: a new place is cut at once; the same place waits for the paint
   p.pill.dispose();
   assert.deepEqual(cardShapes(), [2, 2, 2, 1], 'dispose applies the waiting cut');
 });
+
+test('each new pill window on macOS is kept from activating the app by the glass addon; a throw there changes nothing', () => {
+  for (const [platform, throws, expected] of [['darwin', false, 2], ['darwin', true, 2], ['win32', false, 0]] as const) {
+    const handles: Buffer[] = [];
+    const addon = {
+      setGlassMask: () => true,
+      preventActivation: (handle: Buffer) => {
+        handles.push(handle);
+        if (throws) throw new Error('no panel');
+      },
+    };
+    const p = pillWindow({ glassAddon: addon }, platform);
+    p.pill.render(card);
+    assert.equal(p.win().visible, false, `${platform}: made hidden`);
+    p.contents().crash();
+    p.pill.render(card);
+    assert.equal(handles.length, expected, `${platform}${throws ? ', throwing' : ''}: once per window`);
+    if (expected > 0) assert.equal(handles[1], p.win().getNativeWindowHandle(), "with the new window's own handle");
+    assert.equal(p.platform.panels.panels.length, 2);
+  }
+});
