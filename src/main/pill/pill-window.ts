@@ -469,6 +469,8 @@ export class MeetingPillWindow implements MeetingPillWindowPort, GlassHost, Poin
       if (this.window !== window) return;
       endGestures(this);
       this.position.userMoveEnded();
+      // A cut waiting for this window's paint belongs to it, not to the window made next.
+      this.dropDeferredCut();
       this.window = null;
       this.page.reset();
     });

@@ -402,3 +402,19 @@ test('each new pill window on macOS is kept from activating the app by the glass
     assert.equal(p.platform.panels.panels.length, 2);
   }
 });
+
+test('a glass cut still waiting when the page process dies is dropped with its window, never laid on the next one', async () => {
+  const masks: unknown[] = [];
+  const p = pillWindow({ glassAddon: { setGlassMask: (_handle: Buffer, mask: unknown) => (masks.push(mask), true) } });
+  const glass = { card: null, pill: null, pillShiftY: 0, native: null };
+  const dock = (expanded: boolean): MeetingPillView => ({ ...HIDDEN_PILL_VIEW, mode: 'recording', capsule: { docked: true, expanded, canSnapshot: false }, glass });
+  p.pill.render(dock(false));
+  await p.loadPage();
+  p.pill.render(dock(true));
+  const cuts = masks.length;
+  p.contents().crash();
+  p.pill.render(card);
+  p.clock.advance(600);
+  assert.equal(masks.length, cuts, 'the classic card gets no glass cut of the dead window');
+  assert.equal(p.win().vibrancy, 'popover', 'the banner material, not the glass');
+});
