@@ -14,7 +14,7 @@ import type { Rectangle } from '../../platform/windows.ts';
 import { ISOLATED_PAGE } from '../page-isolation.ts';
 import type { PillAnchor } from '../shell-settings.ts';
 import { isAppRoute, senderFrameUrl } from '../tabs/index.ts';
-import { findGranolaDock, findGranolaPill, GranolaLookup, type PeerWindow } from './granola.ts';
+import { findGranolaDock, findGranolaPill, GRANOLA_PROBE_TIMEOUT_MS, GranolaLookup, type PeerWindow } from './granola.ts';
 import { applyGlass, applyGlassFrame, applyMaterial, pillMaterialOf, type GlassAddon, type GlassHost, type NativeGlass } from './pill-glass.ts';
 import { sameRect } from './pill-geometry.ts';
 import { sanitizePillMenuItems } from './pill-payloads.ts';
@@ -36,8 +36,6 @@ import { pillShapeOf, type PillShape } from './pill-shapes.ts';
 export const PILL_WINDOW_TITLE = 'Kelvaro meeting';
 /** The longest a glass cut waits for the page to paint the view it belongs to. */
 export const PAINT_WAIT_MAX_MS = 600;
-/** The probe's own time-out, and the window's wait for its answer. */
-export const GRANOLA_LOOKUP_TIMEOUT_MS = 1500;
 const NET_ERR_ABORTED = -3;
 
 /** The pill page's address on the app origin. */
@@ -570,7 +568,7 @@ export class MeetingPillWindow implements MeetingPillWindowPort, GlassHost, Poin
   private lookUpGranola(token: number): void {
     const find = this.o.findGranolaWindows;
     if (!find) return;
-    this.granolaTimer = this.timers.setTimeout(() => this.granolaAnswered(token, []), GRANOLA_LOOKUP_TIMEOUT_MS);
+    this.granolaTimer = this.timers.setTimeout(() => this.granolaAnswered(token, []), GRANOLA_PROBE_TIMEOUT_MS);
     let probe: Promise<PeerWindow[]>;
     try {
       probe = find();
