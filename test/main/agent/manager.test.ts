@@ -187,6 +187,24 @@ test('a bound refusal that left the code unspent is an error toast, and the code
   assert.equal(r.platform.dialog.messageBoxes.length, 1, 'not asked again in the workspace that refused it');
 });
 
+test('a failed re-pair that revoked the credential held stops the agent and forgets the pairing', async (t) => {
+  const r = rig(t, { scenario: 'pair-result=no_subscription,pair-revoked=1' });
+  r.storeCredential('sk_old_key_1');
+  r.manager.init();
+  r.manager.toggle();
+  await r.until((s) => s.state === 'running');
+  r.manager.openPanel();
+  r.ready();
+  r.platform.dialog.answers.push({ response: 1, checkboxChecked: false });
+  r.manager.pair('KLV-REVOKE-01');
+  while (!r.toasts().some((toast) => toast.tone === 'error')) await settle();
+  assert.match(r.toasts().at(-1)!.message, /^Pairing completed but KelvaroAI provisioned no event subscription/);
+  assert.equal(r.manager.vault.state().stored, false, 'the revoked credential is forgotten');
+  assert.equal(r.manager.supervisor.isEnabled(), false);
+  assert.equal(r.statuses.at(-1)!.paired, false, 'the tray is told at once');
+  await r.until((s) => s.state === 'stopped');
+});
+
 test('the panel messages, each only from the panel page', async (t) => {
   const r = rig(t);
   r.storeCredential('sk_old_key_1');
