@@ -40,5 +40,5 @@ export {
   type SendForCaptureOptions,
 } from './meeting-tabs.ts';
 export { normalisePersistedTabs } from './persisted-tabs.ts';
-export { redactUrlForLog, REDACTED } from './redact-url.ts';
+export { redactedErrorText, redactUrlForLog, REDACTED } from './redact-url.ts';
 export { HANDOFF_ACTIVITY_TYPE } from './share.ts';

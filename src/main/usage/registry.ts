@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { readOwnFileSync, writeFileAtomicSync } from '../own-files.ts';
+import { collapseSpaces } from '../text.ts';
 import type { PublicUsageAccount, UsageAuthState, UsageRuntime } from './seam.ts';
 
 export const USAGE_ACCOUNTS_FILE = 'usage-accounts.json';
@@ -66,7 +67,7 @@ export function replaceControlChars(text: string, replacement: string): string {
 /** The cleaned label, or null when nothing is left. The cut at 60 code points is not trimmed again. */
 export function sanitizeUsageLabel(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const collapsed = replaceControlChars(value, ' ').replace(/\s+/gu, ' ').trim();
+  const collapsed = collapseSpaces(replaceControlChars(value, ' '));
   if (collapsed === '') return null;
   return Array.from(collapsed).slice(0, USAGE_LABEL_MAX).join('');
 }

@@ -8,6 +8,7 @@ import type { ChildWindowPort, WebContentsPort, WillNavigateDetails } from '../.
 import type { WindowsPort } from '../../platform/windows.ts';
 import { safeExternalUrl } from '../external-url.ts';
 import { bodyText } from '../http-body.ts';
+import { ISOLATED_PAGE } from '../page-isolation.ts';
 import { SAFE_POPUP_PREFERENCES } from '../popup-preferences.ts';
 import type { UsageTrayModel } from '../shell-state.ts';
 import type { TimeoutTimers } from '../timers.ts';
@@ -266,7 +267,7 @@ export class UsageSessions implements UsageSessionsSeam {
       title: `${provider.title} \u2014 ${account.label}`,
       show: true,
       autoHideMenuBar: true,
-      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, spellcheck: false, partition },
+      webPreferences: { ...ISOLATED_PAGE, spellcheck: false, partition },
     });
     this.openWindows.add(window);
     const popups = new Set<ChildWindowPort>();

@@ -67,8 +67,6 @@ async function personSignsIn(platform: MemoryPlatform, window: MemoryWindow, acc
   window.webContents.finishLoad();
 }
 
-const settle = () => new Promise((resolve) => setImmediate(resolve));
-
 async function until(what: string, holds: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !holds(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
   assert.ok(holds(), what);
@@ -114,6 +112,33 @@ test('requests go through the account\'s own partition: its cookies, redirects f
   await assert.rejects(hanging);
   services.release();
   assert.equal(clock.pending(), 0, 'no timer left');
+});
+
+test('the 15 s limit covers the body: an answer whose body stalls is abandoned', async (t) => {
+  const { platform, clock, accounts } = sessionsOn(t);
+  platform.sessions.fromPartition(PARTITION).fetch = async (_url, init) => ({
+    status: 200,
+    headers: { get: () => 'application/json' },
+    body: {
+      getReader: () => ({
+        read: () => new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason))),
+        cancel: async () => {},
+      }),
+    },
+  });
+  let settled = false;
+  const request = accounts.httpFor(KEY)(`${USAGE_ORIGINS.claude}/api/organizations`);
+  void request.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await new Promise((resolve) => setImmediate(resolve));
+  clock.advance(USAGE_FETCH_TIMEOUT_MS - 1);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(settled, false, 'still reading the body');
+  clock.advance(1);
+  await assert.rejects(request, { message: 'usage request timed out' });
+  assert.equal(clock.pending(), 0);
 });
 
 test('clearing a partition wipes its storage, cache and authentication cache together; one failure stops no other', async (t) => {
@@ -186,14 +211,26 @@ test('the sign-in window: the provider\'s login page in the partition, sandboxed
 test('adding an account: the window probes until the person is signed in, then closes; the account is registered and polled', async (t) => {
   const { platform, clock, accounts, published } = sessionsOn(t);
   services.accounts.set('bea', {});
+  // Probes run on real I/O. The person signs in only once the signed-out ones are over: a page load
+  // during a probe starts none, and the clock would not bring the next timed one.
+  const probes = { started: 0, ended: 0 };
+  const probe = accounts.service.probe.bind(accounts.service);
+  accounts.service.probe = async (key, runtime) => {
+    probes.started += 1;
+    try {
+      return await probe(key, runtime);
+    } finally {
+      probes.ended += 1;
+    }
+  };
   accounts.start();
   const result = accounts.add({ runtime: 'claude_code', label: ' Work ' });
   const window = platform.windows.windows.at(-1)!;
   assert.equal(window.getTitle(), 'Sign in to Claude — Work');
   window.webContents.finishLoad();
   clock.advance(SIGN_IN_PROBE_INTERVAL_MS);
-  await settle();
   assert.deepEqual(await accounts.add({ runtime: 'codex', label: 'Other' }), { ok: false, error: 'in_progress' });
+  await until('the signed-out probes ended', () => probes.started > 0 && probes.ended === probes.started);
   assert.equal(window.isDestroyed(), false, 'signed out: the window stays');
 
   await personSignsIn(platform, window, 'bea');

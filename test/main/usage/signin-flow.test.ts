@@ -120,6 +120,24 @@ test('a page load probes at once; one during a probe starts no second; the timer
   assert.deepEqual(await result, { ok: true, accountKey: KEY });
 });
 
+test('a slow probe holds the next timed one back until 3 s after it ended', async () => {
+  const f = flowOn();
+  const probes = () => f.log.filter((e) => e === 'probe').length;
+  f.hold(true);
+  const result = f.flow.begin(ACCOUNT, true);
+  f.clock.advance(SIGN_IN_PROBE_INTERVAL_MS);
+  f.clock.advance(5000);
+  f.hold(false);
+  f.releaseProbe();
+  await settle();
+  f.clock.advance(SIGN_IN_PROBE_INTERVAL_MS - 1);
+  assert.equal(probes(), 1, 'no timed probe while one ran, none sooner than 3 s after it');
+  f.readings.push(GOOD);
+  f.clock.advance(1);
+  assert.equal(probes(), 2);
+  assert.deepEqual(await result, { ok: true, accountKey: KEY });
+});
+
 test('closing the window cancels; a new account\'s partition is cleared, an existing one\'s is not; a late probe changes nothing', async () => {
   for (const isNew of [true, false]) {
     const f = flowOn();
