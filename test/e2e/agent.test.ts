@@ -49,7 +49,8 @@ async function startApp(name: string, extra: { env?: Record<string, string>; app
     ...(extra.version ? { version: extra.version } : {}),
     env: {
       KELVARO_CLI_PATH: kelvaro.script,
-      ...kelvaro.env('mentions=hello from the workspace'),
+      // The tool without the host commands: this computer stays unsupported and offers no add of its own.
+      ...kelvaro.env('mentions=hello from the workspace,host=off'),
       KELVARO_E2E_HOLD_BOXES: '1',
       ...extra.env,
     },

@@ -8,13 +8,15 @@
 //   live: {...}            fields laid over the live document (events, running, logins, hardware...)
 //   labelled: {<label>: document | "fail"}   the answer of `host status --json --label <label>`
 //   logins: [...] | "fail" the answer of `host logins --json` (default: no logins)
-//   accountName: text      the workspace name a pairing records (default "Workspace")
+//   accountName: text      the workspace name a pairing records (default "Workspace"); accountNames:
+//                          {<workspace id>: name} names them one by one
 //   exits: {<command>: N}  makes that command exit with N without doing anything
+//   failTimes: {<command>: N}  makes its first N calls fail (exit 1), the later ones run
 // Calls are counted in <home>/fake-host-state.json. KELVARO_FAKE_HOST_LOG names a file that receives one
 // JSON line per command that changed something: {command, home, ...}.
 //
 // `host unpair` takes the computer of the home's credential out of its workspace and deletes the
-// credential.
+// credential; a home without a key fails and keeps its file.
 //
 // The personal service: `host install` starts a detached `sleep` as the service (unless one runs) and
 // writes host/service.lock {pid} and host/state.json {pid, online, updatedAt}; `host-install-state=`
@@ -22,6 +24,16 @@
 // `host uninstall` stops it at once, or with `host-uninstall=drain` leaves it draining for
 // `host-drain-ms` (default 2000) ms; `host pause` / `host resume` set the paused flag;
 // `host migrate --from <home> --keep-services` writes host/adopted.json naming the first home.
+//
+// The dedicated service, under the system root KELVARO_FAKE_SYSTEM_ROOT (Linux's layout):
+// `host install --dedicated --service-user <u> --claude-token-file <f> --from-home <h> --label <l>` starts a
+// detached `sleep` as the service, writes its unit file and state file ({pid, computer}), marks the unit
+// running in the stand-in systemctl's state (KELVARO_FAKE_SYSTEMCTL_STATE) and leaves the hand-off note
+// in <h>/host/computer.json; the host log shows the token file's exact text. `host status --json --label
+// <l>` answers from that state. `host unpair --label <l> --from-home <h>` removes it all and writes the
+// unpair result (KELVARO_UNPAIR_RESULT_FILE), or with `host-unpair-label=incomplete` leaves the unit
+// file, with `host-unpair-label=nodoc` writes nothing; with KELVARO_UNPAIR_RESULT_EXIT=2 it answers by
+// its exit code (22, 20) instead.
 //
 // `host pair --token - --expect-account <id> --name <name>` reads the token from standard input. By the
 // token's first word: "other-" pairs with another workspace, "refuse-" is refused ("token_expired"),
@@ -34,7 +46,7 @@
 // `host-<command>-delay=<ms>` delays it and `host-<command>=hang` hangs it.
 import { createHash, randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { appendFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readJson, writeOwnerOnly } from './fake-kelvaro-code-host.mjs';
 
@@ -139,7 +151,7 @@ async function status(args, home, service) {
   const plan = script(home);
   let entry;
   if (label !== undefined) {
-    entry = plan.labelled?.[label] ?? { paired: false };
+    entry = plan.labelled?.[label] ?? dedicatedStatus(process.env, label) ?? { paired: false };
   } else {
     const list = Array.isArray(plan.status) && plan.status.length > 0 ? plan.status : ['live'];
     entry = list[Math.min(countCall(home, 'status'), list.length - 1)];
@@ -163,13 +175,14 @@ async function pair(args, env, home, token) {
   const result = (doc) => {
     if (resultFile) writeFileSync(resultFile, `${JSON.stringify({ version: 1, ...doc })}\n`);
   };
-  const accountName = script(home).accountName ?? 'Workspace';
+  const plan = script(home);
+  const accountNameOf = (id) => plan.accountNames?.[id] ?? plan.accountName ?? 'Workspace';
   const credentialFile = join(home, 'host', 'computer.json');
   const credential = (accountId) => ({
     api_key: `key-${randomBytes(8).toString('hex')}`,
     computer_id: uuidOf(`${token}|${accountId}`),
     name,
-    account: { id: accountId, name: accountName },
+    account: { id: accountId, name: accountNameOf(accountId) },
   });
   if (token.startsWith('hang-')) return hang();
   if (token.startsWith('nodoc-')) return;
@@ -199,8 +212,105 @@ export function logChange(env, entry) {
 function unpair(args, env, home) {
   const credentialFile = join(home, 'host', 'computer.json');
   const credential = readJson(credentialFile, null);
+  // A home without a key (none, or the hand-off note) has nothing to revoke.
+  if (typeof credential?.api_key !== 'string') {
+    process.stderr.write('kelvaro: this home holds no pairing\n');
+    process.exitCode = 1;
+    return;
+  }
   rmSync(credentialFile, { force: true });
   logChange(env, { command: 'unpair', computerId: credential?.computer_id ?? null });
+}
+
+function dedicatedPaths(env, label) {
+  const root = env.KELVARO_FAKE_SYSTEM_ROOT;
+  if (!root) throw new Error('KELVARO_FAKE_SYSTEM_ROOT is not set');
+  const unit = label === 'ai.kelvaro.host' ? 'kelvaro-host.service' : `${label}.service`;
+  return { unit, definition: join(root, 'etc', 'systemd', 'system', unit), state: join(root, 'var', 'lib', 'kelvaro', 'hosts', label, 'state.json') };
+}
+
+function setUnit(env, unit, values) {
+  const file = env.KELVARO_FAKE_SYSTEMCTL_STATE;
+  if (!file) return;
+  const state = readJson(file, {});
+  const units = { ...state.units };
+  if (values === null) delete units[unit];
+  else units[unit] = values;
+  writeFileSync(file, JSON.stringify({ ...state, units }));
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function installDedicated(args, env) {
+  const label = optionOf(args, '--label') ?? 'ai.kelvaro.host';
+  const fromHome = optionOf(args, '--from-home');
+  const tokenFile = optionOf(args, '--claude-token-file');
+  const token = readFileSync(tokenFile, 'utf8');
+  const credential = readJson(join(fromHome, 'host', 'computer.json'), {});
+  const paths = dedicatedPaths(env, label);
+  const child = spawn('sleep', ['3600'], { detached: true, stdio: 'ignore' });
+  child.unref();
+  writeOwnerOnly(paths.definition, { unit: paths.unit });
+  writeOwnerOnly(paths.state, { pid: child.pid, computer: { id: credential.computer_id, name: credential.name, account: credential.account } });
+  setUnit(env, paths.unit, { LoadState: 'loaded', ActiveState: 'active', SubState: 'running', MainPID: String(child.pid), ControlPID: '0', TasksCurrent: '1', ControlGroup: `/system.slice/${paths.unit}` });
+  writeOwnerOnly(join(fromHome, 'host', 'computer.json'), { computer_id: credential.computer_id, handed_to: { label } });
+  logChange(env, { command: 'install-dedicated', label, token, noRemote: args.includes('--no-remote-terminal'), serviceUser: optionOf(args, '--service-user'), pid: child.pid });
+}
+
+function dedicatedStatus(env, label) {
+  let paths;
+  try {
+    paths = dedicatedPaths(env, label);
+  } catch {
+    return null;
+  }
+  const state = readJson(paths.state, null);
+  if (state === null) return null;
+  const running = typeof state.pid === 'number' && alive(state.pid);
+  return {
+    paired: true,
+    online: running,
+    paused: state.paused === true,
+    computer: state.computer,
+    running: [],
+    service: { running, pid: state.pid, dedicated: true },
+  };
+}
+
+function unpairLabelled(args, env, settings) {
+  const label = optionOf(args, '--label');
+  const fromHome = optionOf(args, '--from-home');
+  const paths = dedicatedPaths(env, label);
+  const mode = settings.get('host-unpair-label') ?? 'complete';
+  const state = readJson(paths.state, null);
+  logChange(env, { command: 'unpair-dedicated', label, mode });
+  if (mode === 'nodoc') return;
+  if (state?.pid) {
+    try {
+      process.kill(state.pid, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }
+  rmSync(paths.state, { force: true });
+  rmSync(join(fromHome, 'host', 'computer.json'), { force: true });
+  const complete = mode !== 'incomplete';
+  if (complete) {
+    rmSync(paths.definition, { force: true });
+    setUnit(env, paths.unit, null);
+  }
+  if (env.KELVARO_UNPAIR_RESULT_EXIT === '2') {
+    process.exitCode = complete ? 22 : 20;
+    return;
+  }
+  if (env.KELVARO_UNPAIR_RESULT_FILE) writeFileSync(env.KELVARO_UNPAIR_RESULT_FILE, JSON.stringify({ version: 1, label, revoked: true, cleanup_complete: complete }));
 }
 
 function failed(settings, command) {
@@ -272,9 +382,15 @@ export async function hostCommand(args, env, settings, record) {
   const delay = Number(settings.get(`host-${command}-delay`) ?? 0);
   if (delay > 0) await sleep(delay);
   if (failed(settings, command)) return true;
-  const scripted = script(home).exits?.[command];
+  const plan = script(home);
+  const scripted = plan.exits?.[command];
   if (scripted !== undefined) {
     process.exitCode = scripted;
+    return true;
+  }
+  const failing = plan.failTimes?.[command];
+  if (failing !== undefined && countCall(home, `fail-${command}`) < failing) {
+    process.exitCode = 1;
     return true;
   }
   const service = serviceOf(home);
@@ -289,10 +405,12 @@ export async function hostCommand(args, env, settings, record) {
       await pair(args, env, home, stdin.replace(/\n$/, ''));
       return true;
     case 'unpair':
-      unpair(args, env, home);
+      if (args.includes('--label')) unpairLabelled(args, env, settings);
+      else unpair(args, env, home);
       return true;
     case 'install':
-      install(args, env, settings, home);
+      if (args.includes('--dedicated')) installDedicated(args, env);
+      else install(args, env, settings, home);
       return true;
     case 'uninstall':
       uninstall(env, settings, home);

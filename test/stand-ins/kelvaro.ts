@@ -100,7 +100,7 @@ export function makeKelvaroStandIn(): KelvaroStandIn {
     dispose: () => {
       // The stand-in service processes (`host install`) outlive the commands that started them.
       for (const entry of lines(hostLogFile) as Array<{ command: string; pid?: number }>) {
-        if (entry.command !== 'install' || typeof entry.pid !== 'number') continue;
+        if (!entry.command.startsWith('install') || typeof entry.pid !== 'number') continue;
         try {
           process.kill(entry.pid, 'SIGKILL');
         } catch {

@@ -130,4 +130,6 @@ export interface ComputerCore {
   install(token: string | null, timeoutMs?: number): Promise<InstallAnswer>;
   setRemoteTerminals(homes: readonly string[], on: boolean): Promise<string[] | null>;
   restoreAfterSignOutPause(options?: RestoreOptions): Promise<void>;
+  /** A workspace logo as a data URL, the app's icon in its place. */
+  logo(url: string | null): Promise<string>;
 }

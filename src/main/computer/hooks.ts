@@ -1,9 +1,7 @@
 // The collaborators of the computer manager: the flows its start sequence, its refresh and its public
-// operations call. `defaultFlows` builds the real ones over the manager's core; a test may replace any.
+// operations call. The manager builds the real ones; a test may replace any of them.
 import type { ComputerTrayFace, ComputerTrayModel } from '../shell-state.ts';
 import type { NativeImagePort } from '../../platform/index.ts';
-import type { ComputerCore } from './core.ts';
-import type { ServiceControl } from './service-control.ts';
 import type { MoveResult, SelfAddResult, WorkspaceOf } from './seam.ts';
 
 export type MigrationOutcome = 'done' | 'unsupported' | 'nothing' | 'wait' | 'migrate' | 'failed' | 'migrated';
@@ -34,40 +32,9 @@ export interface ComputerFlows {
   formatWhen(ms: number): string;
 }
 
-const NOT_YET: SelfAddResult = { ok: false, reason: 'unsupported', message: 'This app cannot add this computer.' };
-const NOT_YET_MOVE: MoveResult = { ok: false, reason: 'unsupported', stayed: true, message: 'This app cannot move this computer.' };
-
 /** "Mon 9:05 AM" within the coming six days or in the past; "Mar 3" further ahead. */
 export function formatWhenFor(now: () => number, locale?: string): (ms: number) => string {
   const near = new Intl.DateTimeFormat(locale, { weekday: 'short', hour: 'numeric', minute: '2-digit' });
   const far = new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' });
   return (ms) => (ms - now() < 6 * 86_400_000 ? near.format(ms) : far.format(ms));
-}
-
-/** The parts the manager owns that the default flows run. */
-export interface FlowParts {
-  control: Pick<ServiceControl, 'reconcileService' | 'retryRestart' | 'maybeOfferResume' | 'togglePause'>;
-  migrator: ComputerFlows['migrator'];
-  images: ComputerFlows['faces'];
-}
-
-export function defaultFlows(core: ComputerCore, parts: FlowParts): ComputerFlows {
-  return {
-    settlePendingRemoval: async () => undefined,
-    applyHandOff: () => null,
-    recordLegacyDedicatedLabel: async () => undefined,
-    remindDedicated: () => undefined,
-    migrator: parts.migrator,
-    reconcileService: () => parts.control.reconcileService(),
-    retryRestart: () => parts.control.retryRestart(),
-    maybeOfferResume: () => parts.control.maybeOfferResume(),
-    togglePause: () => parts.control.togglePause(),
-    selfAdd: { add: async () => ({ ...NOT_YET }), settingUp: false },
-    maybeOffer: async () => undefined,
-    move: { move: async () => ({ ...NOT_YET_MOVE }), moving: false },
-    signOut: { signedOut: async () => 'none' },
-    setup: { registerIpc: () => undefined, open: false, dispose: () => undefined },
-    faces: parts.images,
-    formatWhen: formatWhenFor(() => core.now()),
-  };
 }

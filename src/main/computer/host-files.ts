@@ -56,3 +56,13 @@ export function parseHostActivity(input: HostActivityInput): HostActivity | null
   if (Number.isNaN(updatedAtMs) || Math.abs(input.nowMs - updatedAtMs) > HOST_ACTIVITY_FRESH_MS) return null;
   return { busy: doc.busy, running: parseHostRuns(doc.running), updatedAtMs };
 }
+
+/** Whether a process runs; one of another user (the superuser included) counts as running. */
+export function processAlive(pid: number, kill: (pid: number, signal: number) => void): boolean {
+  try {
+    kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException | null)?.code === 'EPERM';
+  }
+}

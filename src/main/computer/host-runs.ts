@@ -66,6 +66,11 @@ export class HostRuns {
     return this.options.hostHome;
   }
 
+  /** The base environment of the manager's children. */
+  get childEnv(): Readonly<Record<string, string>> {
+    return this.options.childEnv;
+  }
+
   resolveCli(): CliResolution {
     return this.options.resolveCli();
   }
@@ -114,6 +119,8 @@ export class HostRuns {
   async runHost(args: readonly string[], options: HostRunOptions): Promise<RunOnceResult | null> {
     const resolution = this.resolveCli();
     if (!isCliAvailable(resolution)) return null;
+    // Work cut short by the manager's dispose touches nothing, not even the host home.
+    if (!options.ignoreAbort && this.options.signal.aborted) return { code: null, signal: null, stdout: '', stderr: '', timedOut: false, spawnError: 'aborted', durationMs: 0 };
     try {
       (this.options.makeDir ?? defaultMakeDir)(this.options.hostHome, 0o700);
     } catch {
@@ -147,6 +154,21 @@ export class HostRuns {
       shell: plan.shell === true,
       stdin: '',
       timeoutMs: COMMAND_TIMEOUT_MS,
+      timers: this.options.timers,
+    });
+  }
+
+  /** Another program (an administrator prompt, a terminal, a service manager): the host environment, empty input. */
+  runProgram(command: string, args: readonly string[], options: { timeoutMs: number; ignoreAbort?: boolean; shell?: boolean; env?: Record<string, string> }): Promise<RunOnceResult> {
+    return runOnce({
+      spawn: this.options.spawn,
+      command,
+      args,
+      env: options.env ?? this.hostEnv(),
+      shell: options.shell === true,
+      stdin: '',
+      timeoutMs: options.timeoutMs,
+      signal: options.ignoreAbort ? undefined : this.options.signal,
       timers: this.options.timers,
     });
   }

@@ -2,7 +2,8 @@
 // the older hosting to retire, the tray and the shell's notices. Each callback reads what it needs when
 // it runs, so handles made later, or dropped by the version block, are seen as they are.
 import { lookup } from 'node:dns/promises';
-import { hostname } from 'node:os';
+import { cpus, hostname, totalmem } from 'node:os';
+import { join } from 'node:path';
 import { announcedWorkspaceId, settledWorkspace } from '../active-workspace.ts';
 import { spawnChild } from '../agent/index.ts';
 import type { ShellContext } from '../app/context.ts';
@@ -10,6 +11,7 @@ import { signedOutNow, type CodeHostHandle } from '../code-host/index.ts';
 import { LOCAL_APP_NAME } from '../config.ts';
 import type { NotificationsHandle } from '../notifications/index.ts';
 import type { BaseWindowPort } from '../../platform/index.ts';
+import { COMPUTER_SETUP_BRIDGE_SCRIPT_FILE, COMPUTER_SETUP_DIR, COMPUTER_SETUP_HTML_FILE } from '../../shared/computer-setup.ts';
 import type { ComputerManagerOptions } from './manager.ts';
 
 export type ComputerShell = Pick<ShellContext, 'activeTabId' | 'workspaceOnScreen' | 'showWindow' | 'send' | 'queueDeepLink' | 'blocked'>;
@@ -46,6 +48,8 @@ export function computerManagerOptions(ctx: ShellContext, deps: ComputerOptionsD
     devBuild: platform.app.name === LOCAL_APP_NAME,
     appVersion: platform.app.getVersion(),
     assetsDir: paths.assetsDir,
+    setupPage: join(paths.mainDir, '..', COMPUTER_SETUP_DIR, COMPUTER_SETUP_HTML_FILE),
+    setupBridge: join(paths.mainDir, '..', COMPUTER_SETUP_DIR, COMPUTER_SETUP_BRIDGE_SCRIPT_FILE),
     boxes: ctx.boxes,
     dialog: platform.dialog,
     activeWorkspace: () => settledWorkspace(ctx.workspaceOnScreen()),
@@ -79,6 +83,10 @@ export function computerManagerOptions(ctx: ShellContext, deps: ComputerOptionsD
       images: platform.nativeImage,
       http: platform.http,
       lookup: async (host) => (await lookup(host, { all: true, verbatim: true })).map((entry) => entry.address),
+      windows: platform.windows,
+      ipcMain: platform.ipcMain,
+      totalMemoryBytes: () => totalmem(),
+      cpuCount: () => cpus().length,
     },
   };
 }

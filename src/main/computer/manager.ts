@@ -7,7 +7,9 @@ import { dirname, join, posix, win32 } from 'node:path';
 import { cliLocator, isExecutableFile, whichSync, type SpawnChild, type WhichOptions } from '../agent/index.ts';
 import type { ShellLog } from '../app/context.ts';
 import { daemonPath, hostHomeFor, machineDisplayName, resolveTmux } from '../code-host/index.ts';
-import type { BaseWindowPort, HttpPort, MessageBoxOptions, NativeImageFactoryPort } from '../../platform/index.ts';
+import { mkdirSync, rmSync } from 'node:fs';
+import type { BaseWindowPort, HttpPort, IpcMainPort, MessageBoxOptions, NativeImageFactoryPort, WindowsPort } from '../../platform/index.ts';
+import { writeFileAtomicSync } from '../own-files.ts';
 import type { ComputerTrayFace, ComputerTrayModel } from '../shell-state.ts';
 import { unref, type Timers } from '../timers.ts';
 import { planNotifications } from './banners.ts';
@@ -24,14 +26,25 @@ import {
 } from './core.ts';
 import { dedicatedLabelFor, dedicatedStatus, legacyDedicatedLabels, scopedArgs, supersedePendingRemoval } from './dedicated-records.ts';
 import { COMMAND_TIMEOUT_MS, INSTALL_TIMEOUT_MS, STATUS_ARGS, UNINSTALL_ARGS } from './host-commands.ts';
-import { ACTIVITY_FILE, ADOPTED_FILE, COMPUTER_FILE, parseHostActivity, type HostActivity } from './host-files.ts';
-import { migrateArgs, parseHostStatus, terminalHomeFor, type HostStatus } from './host-protocol.ts';
-import { HostRuns, ok } from './host-runs.ts';
-import { defaultFlows, type ComputerFlows } from './hooks.ts';
+import { ACTIVITY_FILE, ADOPTED_FILE, COMPUTER_FILE, handedOffLabel, parseHostActivity, type HostActivity } from './host-files.ts';
+import { DEDICATED_HELP_MARKER, migrateArgs, parseHostStatus, terminalHomeFor, type HostStatus } from './host-protocol.ts';
+import { HostRuns, ok, type PlainCommand } from './host-runs.ts';
+import { DedicatedService } from './dedicated.ts';
+import type { ElevationPrograms } from './elevation.ts';
+import { formatWhenFor, type ComputerFlows } from './hooks.ts';
+import { pair, PAUSE_ARGS, readLogins, unpairKept, UNPAIR_ARGS } from './host-commands.ts';
+import { maybeOffer } from './offer.ts';
+import { ComputerRemoval } from './removal.ts';
+import { SelfAddController } from './self-add.ts';
+import { MOVE_STOP_BUDGET } from './service-control.ts';
+import { SetupWindow } from './setup-window.ts';
+import { KEEP_PAUSED_BUTTON, REMOVE_BUTTON, SignOutHandler } from './sign-out.ts';
+import { addLogin, openTerminal, type StartDetached, type TerminalPrograms } from './terminal-launch.ts';
+import { UNPAIR_HELP_MARKER } from './host-protocol.ts';
 import { needsConsent, runPrepare, ServiceInstaller, type PrepareInput } from './install-plan.ts';
 import { HostMigrator } from './migration.ts';
 import { ServiceControl } from './service-control.ts';
-import { moveRefusal } from './move.ts';
+import { MOVE_BUTTON, MoveController, moveRefusal, rebindPause } from './move.ts';
 import { ExclusiveQueue, SignOutTracker } from './queue.ts';
 import { COMPUTER_DIR, ComputerSettingsStore } from './settings-store.ts';
 import { fetchImage, type TrustedImageHosts } from './image-fetch.ts';
@@ -64,6 +77,22 @@ export interface ComputerSystem {
   trustedImageHosts?: TrustedImageHosts;
   /** The public-address test of downloads; `isPublicAddress` by default. */
   isPublicAddress?: (address: string) => boolean;
+  windows: Pick<WindowsPort, 'createWindow'>;
+  ipcMain: Pick<IpcMainPort, 'on' | 'removeListener'>;
+  /** The machine's memory in bytes and its processor count. */
+  totalMemoryBytes(): number;
+  cpuCount(): number;
+  /** The OS programs the manager runs; their usual places by default (tests point them at stand-ins). */
+  programs?: SystemPrograms;
+  /** A folder standing for "/" where the dedicated service's system files are looked for (tests). */
+  systemRoot?: string;
+  /** Starts a terminal window's program without waiting for it. */
+  startDetached?: StartDetached;
+}
+
+export interface SystemPrograms extends ElevationPrograms, TerminalPrograms {
+  launchctl?: string;
+  systemctl?: string;
 }
 
 export interface ComputerManagerOptions extends ComputerShellCallbacks {
@@ -75,6 +104,9 @@ export interface ComputerManagerOptions extends ComputerShellCallbacks {
   devBuild: boolean;
   appVersion: string;
   assetsDir: string;
+  /** The setup window's page and its bridge script. */
+  setupPage: string;
+  setupBridge: string;
   system: ComputerSystem;
   /** Replaces some of the flows (tests). */
   flows?: (core: ComputerCore, defaults: ComputerFlows) => Partial<ComputerFlows>;
@@ -119,6 +151,14 @@ export class ComputerManager implements ComputerCore {
   private readonly installer: ServiceInstaller;
   readonly migrator: HostMigrator;
   readonly images: TrayImages;
+  readonly setupWindow: SetupWindow;
+  readonly selfAdd: SelfAddController;
+  readonly moveController: MoveController;
+  readonly signOutHandler: SignOutHandler;
+  private readonly dedicatedService: DedicatedService;
+  private readonly removal: ComputerRemoval;
+  /** Workspace ids offered the add in this run (lower case). */
+  private readonly offered = new Set<string>();
   private readonly queue = new ExclusiveQueue();
   private readonly work = new AbortController();
   private lastStatus: HostStatus | null = null;
@@ -203,7 +243,53 @@ export class ComputerManager implements ComputerCore {
         if (!this.disposed) this.publishTray();
       },
     });
-    const defaults = defaultFlows(this, { control: this.control, migrator: this.migrator, images: this.images });
+    const programs = system.programs ?? {};
+    this.setupWindow = new SetupWindow({
+      windows: system.windows,
+      ipcMain: system.ipcMain,
+      page: options.setupPage,
+      bridge: options.setupBridge,
+      platform: system.platform,
+      readLogins: () => readLogins(this.runs),
+      logo: (url) => this.logo(url),
+      status: () => this.lastStatus,
+      machine: () => ({ memoryGb: Math.round(system.totalMemoryBytes() / 1024 ** 3), cpuCores: system.cpuCount() }),
+      hostName: () => system.hostName(),
+      dedicatedSupported: () => this.runs.cliMentions(DEDICATED_HELP_MARKER),
+      terminalsOptOut: () => this.settings.read().terminalsOptOut,
+      pendingSetup: () => this.settings.read().pendingSetup,
+      claudeCommand: () => whichSync('claude', this.whichOptions) ?? 'claude',
+      openTerminal: (command, title) => this.openTerminal(command, title),
+      addLogin: () => void this.addLogin(),
+      log: (message) => this.warn(message),
+    });
+    this.dedicatedService = new DedicatedService(this, { programs, setup: () => this.setupWindow, settingUp: () => this.selfAdd.settingUp });
+    this.removal = new ComputerRemoval(this, {
+      kill: (pid, signal) => system.kill(pid, signal),
+      runDedicatedUnpair: (args) => this.dedicatedService.unpair(args),
+      system: { root: system.systemRoot, launchctl: programs.launchctl, systemctl: programs.systemctl },
+    });
+    this.selfAdd = this.makeSelfAdd();
+    this.moveController = this.makeMove();
+    this.signOutHandler = this.makeSignOut();
+    const defaults: ComputerFlows = {
+      settlePendingRemoval: () => this.removal.settlePendingRemoval(),
+      applyHandOff: () => this.removal.applyHandOff(),
+      recordLegacyDedicatedLabel: () => this.removal.recordLegacyDedicatedLabel(),
+      remindDedicated: () => this.dedicatedService.remind(),
+      migrator: this.migrator,
+      reconcileService: () => this.control.reconcileService(),
+      retryRestart: () => this.control.retryRestart(),
+      maybeOfferResume: () => this.control.maybeOfferResume(),
+      togglePause: () => this.control.togglePause(),
+      selfAdd: this.selfAdd,
+      maybeOffer: () => maybeOffer(this, { offered: this.offered, busy: () => this.selfAdd.settingUp || this.migrator.inProgress }),
+      move: this.moveController,
+      signOut: this.signOutHandler,
+      setup: this.setupWindow,
+      faces: this.images,
+      formatWhen: formatWhenFor(() => this.now()),
+    };
     this.flows = { ...defaults, ...options.flows?.(this, defaults) };
   }
 
@@ -315,8 +401,155 @@ export class ComputerManager implements ComputerCore {
   }
 
   /** The dedicated install with a sign-in token. */
-  async installDedicated(_token: string): Promise<InstallAnswer> {
-    return { ok: false };
+  installDedicated(token: string): Promise<InstallAnswer> {
+    return this.dedicatedService.install(token);
+  }
+
+  openTerminal(command: PlainCommand, title: string): Promise<boolean> {
+    const { system } = this.options;
+    return openTerminal(this, command, title, { programs: system.programs, start: system.startDetached });
+  }
+
+  /** "+ Add another AI source", over the setup window when it is open. */
+  addLogin(): Promise<void> {
+    return addLogin({
+      platform: this.platform,
+      hostHome: this.hostHome,
+      runs: this.runs,
+      askBox: (options, cancelId, parent) => this.askBox(options, cancelId, parent),
+      setupWindow: () => this.setupWindow.window,
+      which: (command) => whichSync(command, this.whichOptions),
+      openTerminal: (command, title) => this.openTerminal(command, title),
+    });
+  }
+
+  /** The sign-in reminder's click: a new keep-working token through the setup window. */
+  renewDedicatedSignIn(): Promise<void> {
+    return this.dedicatedService.renew();
+  }
+
+  /** Takes this computer out of its workspace (the sign-out's Remove). */
+  removeThisComputer() {
+    return this.removal.removeThisComputer();
+  }
+
+  private pairDeps() {
+    return { runs: this.runs, computerDir: this.computerDir, settings: this.settings, supersedePending: (setup: 'pair', ok: boolean) => this.supersedePending(setup, ok) };
+  }
+
+  private makeSelfAdd(): SelfAddController {
+    return new SelfAddController({
+      device: this.device,
+      supported: () => this.runs.supported(),
+      activeWorkspace: () => this.shell.activeWorkspace(),
+      status: () => this.readStatus(),
+      askSetup: (request) => this.setupWindow.askSetup(request),
+      showProgress: (progress) =>
+        this.setupWindow.pushView('busy' in progress ? { phase: 'busy', busyText: progress.busy, error: null } : { phase: 'form', error: progress.error }),
+      closeSetup: () => this.setupWindow.closeSetup(),
+      pair: (input) => pair(input, this.pairDeps()),
+      askDedicatedToken: () => this.setupWindow.askToken(),
+      install: (dedicated, options) => this.installService(dedicated?.token ?? null, options),
+      needsConsent: () => this.needsConsent(),
+      prepare: (input) => this.prepare(input),
+      onServiceUp: () => this.handOverAfterAdd(),
+      recordDedicatedSignIn: () =>
+        void this.settings.write({
+          dedicatedTokenIssuedAt: new Date(this.now()).toISOString(),
+          dedicatedRemindedAt: null,
+          dedicated: true,
+          dedicatedLabel: this.dedicatedLabelToUse(),
+        }),
+      dedicatedRunning: () => this.settings.read().dedicated,
+      pending: {
+        read: (workspaceId) => {
+          const pending = this.settings.read().pendingSetup;
+          if (pending === null || pending.workspaceId !== workspaceId) return null;
+          const { workspaceId: _id, ...choices } = pending;
+          return choices;
+        },
+        write: (workspaceId, choices) => void this.settings.write({ pendingSetup: choices === null ? null : { workspaceId, ...choices } }),
+      },
+      now: () => this.now(),
+      sleep: (ms) => this.sleep(ms),
+      log: (message) => this.log(message),
+    });
+  }
+
+  private makeMove(): MoveController {
+    const credential = join(this.hostHome, COMPUTER_FILE);
+    const signedOutSinceMove = () => this.signOuts.begun !== this.signOutsAtMove;
+    return new MoveController({
+      device: this.device,
+      supported: () => this.runs.supported(),
+      status: () => this.readStatus(),
+      pair: (input) => pair(input, this.pairDeps()),
+      onServiceUp: () => this.handOverAfterAdd(),
+      dedicated: () => this.settings.read().dedicated || handedOffLabel(readText(credential)) !== null,
+      busy: () => this.selfAdd.settingUp || this.setupWindow.open,
+      confirm: async (box) => (await this.askBox(box, box.cancelId ?? 1)) === MOVE_BUTTON,
+      readCredential: () => readText(credential),
+      restoreCredential: (saved) => {
+        try {
+          mkdirSync(dirname(credential), { recursive: true, mode: 0o700 });
+          const written = writeFileAtomicSync(credential, saved);
+          if (!written.ok) throw new Error(written.message);
+          return true;
+        } catch (error) {
+          this.warn(`could not put the credential back: ${error instanceof Error ? error.message : String(error)}`);
+          return false;
+        }
+      },
+      clearCredential: () => {
+        try {
+          rmSync(credential, { force: true });
+          return true;
+        } catch (error) {
+          this.warn(`could not delete the credential: ${error instanceof Error ? error.message : String(error)}`);
+          return false;
+        }
+      },
+      restart: () =>
+        this.exclusive(async () => (signedOutSinceMove() ? { ok: false, signedOut: true, detail: 'KelvaroAI signed out' } : this.installService(null, { newIdentity: true }))),
+      stop: () => this.exclusive(async () => (signedOutSinceMove() ? { ok: false, signedOut: true } : { ok: (await this.stopService(MOVE_STOP_BUDGET)).gone })),
+      restored: (source) => {
+        const record = this.settings.read().pausedBySignOut;
+        const rebound = rebindPause(record, source);
+        if (rebound !== record) this.settings.write({ pausedBySignOut: rebound });
+      },
+      serialized: (work) => this.exclusive(work),
+      removedBySignOut: () => this.removals !== this.removalsAtMove,
+      liveOnlineSince: (since) => this.liveOnlineSince(since),
+      unpairCurrent: async () =>
+        (await this.runs.cliMentions(UNPAIR_HELP_MARKER)) && ok(await this.runs.runHost(UNPAIR_ARGS, { timeoutMs: COMMAND_TIMEOUT_MS, ignoreAbort: true })),
+      unpairSaved: (saved) => unpairKept(saved, { runs: this.runs, computerDir: this.computerDir, log: (message) => this.warn(message) }),
+      endTerminals: () => this.endTerminals(),
+      now: () => this.now(),
+      sleep: (ms) => this.sleep(ms),
+      log: (message) => this.log(message),
+    });
+  }
+
+  private makeSignOut(): SignOutHandler {
+    return new SignOutHandler({
+      device: this.device,
+      status: () => this.readStatus(),
+      dedicated: () => this.settings.read().dedicated,
+      pausedBySignOut: { read: () => this.settings.read().pausedBySignOut, write: (value) => void this.settings.write({ pausedBySignOut: value }) },
+      pause: async () => ok(await this.runs.runHost(this.scoped(PAUSE_ARGS), { timeoutMs: COMMAND_TIMEOUT_MS, ignoreAbort: true })),
+      blockRemoteTerminals: () => this.setRemoteTerminals([this.terminalHome()], false),
+      stopService: () => this.stopService(),
+      askRemove: async (box) => (await this.askBox(box, KEEP_PAUSED_BUTTON)) === REMOVE_BUTTON,
+      remove: () => {
+        this.removals += 1;
+        return this.removeThisComputer();
+      },
+      explain: async (message, detail) => {
+        await this.askBox({ type: 'info', message, detail, buttons: ['OK'], defaultId: 0, cancelId: 0 }, 0);
+      },
+      notify: (title, body, computerId) => this.shell.notify({ title, body, path: computerPagePath(computerId), tag: `computer-signed-out-${computerId}` }),
+      log: (message) => this.log(message),
+    });
   }
 
   endTerminals(): Promise<boolean> {
@@ -366,7 +599,7 @@ export class ComputerManager implements ComputerCore {
 
   /** Reads the status and acts on it; a failed read after a good one changes nothing. */
   async refresh(): Promise<void> {
-    if (this.reading || this.blockedFlag) return;
+    if (this.reading || this.blockedFlag || this.disposed) return;
     this.reading = true;
     try {
       const status = await this.readStatus();

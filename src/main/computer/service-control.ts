@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { CLI_SETTINGS_RELATIVE, parseCliSwitches } from '../code-host/index.ts';
 import type { ComputerCore, RestoreOptions, StopBudget, StopResult } from './core.ts';
 import { COMMAND_TIMEOUT_MS, INSTALL_TIMEOUT_MS, PAUSE_ARGS, RESTART_TIMEOUT_MS, RESUME_ARGS, UNINSTALL_ARGS } from './host-commands.ts';
-import { SERVICE_LOCK_FILE, STATE_FILE } from './host-files.ts';
+import { processAlive, SERVICE_LOCK_FILE, STATE_FILE } from './host-files.ts';
 import { positive } from './host-protocol.ts';
 import { ok } from './host-runs.ts';
 import { ENABLE_ARGS, mayResumeFromTray, REMOTE_OFF_ARGS, REMOTE_ON_ARGS, terminalsMatch, terminalSteps } from './install-plan.ts';
@@ -32,16 +32,6 @@ function readText(path: string): string | null {
     return readFileSync(path, 'utf8');
   } catch {
     return null;
-  }
-}
-
-/** Whether a process runs; one of another user (the superuser included) counts as running. */
-export function processAlive(pid: number, kill: (pid: number, signal: number) => void): boolean {
-  try {
-    kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException | null)?.code === 'EPERM';
   }
 }
 

@@ -16,7 +16,7 @@ import { MeetingPillWindow as PillWindow } from './pill-window.ts';
 import type { MeetingPillController, MeetingPillWindow, PillCallbackExtras, PillControllerCallbacks } from './seam.ts';
 
 export * from './seam.ts';
-export { GRANOLA_WINDOWS_SCRIPT, isGranolaRunning, parsePeerWindows, type PeerWindow } from './granola.ts';
+export { GRANOLA_PROBE_TIMEOUT_MS, GRANOLA_WINDOWS_SCRIPT, isGranolaRunning, parsePeerWindows, type PeerWindow } from './granola.ts';
 export { sanitizeCaptureEventId, sanitizePillPayload, sanitizePillTranscript } from './pill-payloads.ts';
 
 export interface PillHandle {

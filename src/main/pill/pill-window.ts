@@ -13,8 +13,8 @@ import type { DisplayEvent, ScreenPort } from '../../platform/screen.ts';
 import type { Rectangle } from '../../platform/windows.ts';
 import { ISOLATED_PAGE } from '../page-isolation.ts';
 import type { PillAnchor } from '../shell-settings.ts';
-import { isAppOrigin, parseUrl, senderFrameUrl } from '../tabs/index.ts';
-import { findGranolaDock, findGranolaPill, GranolaLookup, type PeerWindow } from './granola.ts';
+import { isAppRoute, senderFrameUrl } from '../tabs/index.ts';
+import { findGranolaDock, findGranolaPill, GRANOLA_PROBE_TIMEOUT_MS, GranolaLookup, type PeerWindow } from './granola.ts';
 import { applyGlass, applyGlassFrame, applyMaterial, pillMaterialOf, type GlassAddon, type GlassHost, type NativeGlass } from './pill-glass.ts';
 import { sameRect } from './pill-geometry.ts';
 import { sanitizePillMenuItems } from './pill-payloads.ts';
@@ -36,8 +36,6 @@ import { pillShapeOf, type PillShape } from './pill-shapes.ts';
 export const PILL_WINDOW_TITLE = 'Kelvaro meeting';
 /** The longest a glass cut waits for the page to paint the view it belongs to. */
 export const PAINT_WAIT_MAX_MS = 600;
-/** The probe's own time-out, and the window's wait for its answer. */
-export const GRANOLA_LOOKUP_TIMEOUT_MS = 1500;
 const NET_ERR_ABORTED = -3;
 
 /** The pill page's address on the app origin. */
@@ -47,9 +45,7 @@ export function meetingPillUrl(appOrigin: string): string {
 
 /** An address on the app origin (or its sibling) at exactly the pill route, trailing slashes aside. */
 export function isPillSenderTrusted(address: unknown, appOrigin: string): boolean {
-  const url = parseUrl(address);
-  if (!url || !isAppOrigin(url.origin, appOrigin)) return false;
-  return url.pathname.replace(/\/+$/, '') === MEETING_PILL_PATH;
+  return isAppRoute(address, appOrigin, MEETING_PILL_PATH);
 }
 
 export function decidePillNavigation(target: unknown, appOrigin: string): 'allow' | 'block' {
@@ -471,6 +467,8 @@ export class MeetingPillWindow implements MeetingPillWindowPort, GlassHost, Poin
       if (this.window !== window) return;
       endGestures(this);
       this.position.userMoveEnded();
+      // A cut waiting for this window's paint belongs to it, not to the window made next.
+      this.dropDeferredCut();
       this.window = null;
       this.page.reset();
     });
@@ -570,7 +568,7 @@ export class MeetingPillWindow implements MeetingPillWindowPort, GlassHost, Poin
   private lookUpGranola(token: number): void {
     const find = this.o.findGranolaWindows;
     if (!find) return;
-    this.granolaTimer = this.timers.setTimeout(() => this.granolaAnswered(token, []), GRANOLA_LOOKUP_TIMEOUT_MS);
+    this.granolaTimer = this.timers.setTimeout(() => this.granolaAnswered(token, []), GRANOLA_PROBE_TIMEOUT_MS);
     let probe: Promise<PeerWindow[]>;
     try {
       probe = find();

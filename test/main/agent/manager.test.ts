@@ -1,7 +1,7 @@
 // The agent manager on the in-memory platform, over the stand-in tool, a real vault in a temporary user
 // data folder and the in-memory keychain. The panel's page is played through the in-memory ipc.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test, type TestContext } from 'node:test';
 import type { ActiveWorkspaceState } from '../../../src/main/active-workspace.ts';
@@ -197,6 +197,24 @@ test('a bound refusal that left the code unspent is an error toast, and the code
   assert.equal(r.platform.dialog.messageBoxes.length, 1, 'not asked again in the workspace that refused it');
 });
 
+test('a failed re-pair that revoked the credential held stops the agent and forgets the pairing', async (t) => {
+  const r = rig(t, { scenario: 'pair-result=no_subscription,pair-revoked=1' });
+  r.storeCredential('sk_old_key_1');
+  r.manager.init();
+  r.manager.toggle();
+  await r.until((s) => s.state === 'running');
+  r.manager.openPanel();
+  r.ready();
+  r.platform.dialog.answers.push({ response: 1, checkboxChecked: false });
+  r.manager.pair('KLV-REVOKE-01');
+  while (!r.toasts().some((toast) => toast.tone === 'error')) await settle();
+  assert.match(r.toasts().at(-1)!.message, /^Pairing completed but KelvaroAI provisioned no event subscription/);
+  assert.equal(r.manager.vault.state().stored, false, 'the revoked credential is forgotten');
+  assert.equal(r.manager.supervisor.isEnabled(), false);
+  assert.equal(r.statuses.at(-1)!.paired, false, 'the tray is told at once');
+  await r.until((s) => s.state === 'stopped');
+});
+
 test('the panel messages, each only from the panel page', async (t) => {
   const r = rig(t);
   r.storeCredential('sk_old_key_1');
@@ -244,6 +262,28 @@ test('the panel messages, each only from the panel page', async (t) => {
   assert.equal(r.toasts().at(-1)!.tone, 'ok');
   assert.equal(r.manager.vault.state().stored, false);
   await r.until((s) => s.state === 'stopped');
+});
+
+test('a version block during a redemption kills the tool and keeps nothing it wrote', async (t) => {
+  const r = rig(t, { scenario: 'pair-hang=after' });
+  r.manager.init();
+  r.manager.openPanel();
+  r.ready();
+  const contents = r.panel()!.webContents as MemoryWebContents;
+  const verdict = r.manager.redeem('KLV-BLOCK-001', { kind: 'unverified' });
+  const attempt = () => (existsSync(r.manager.vault.pairHome) ? readdirSync(r.manager.vault.pairHome) : []).map((name) => join(r.manager.vault.pairHome, name));
+  // The tool has written its credential and its result, and hangs.
+  while (!attempt().some((dir) => readdirSync(dir).some((name) => name.startsWith('pair-result-')))) await settle();
+  const [home] = attempt();
+  r.manager.blockForMinVersion();
+  assert.equal(await verdict, 'spent', 'the code may have been used');
+  assert.equal(r.manager.vault.state().stored, false, 'nothing the tool wrote is stored');
+  assert.equal(existsSync(home!), false, 'the attempt folder is discarded');
+  assert.deepEqual(
+    contents.sent.filter((m) => m.channel === AGENT_PANEL_CH.toast).map((m) => (m.args[0] as AgentPanelToast).tone),
+    ['info'],
+    'no toast after the block',
+  );
 });
 
 test('after a version block: no panel, the tray items do nothing, a pairing link is ignored', async (t) => {

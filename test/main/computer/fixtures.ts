@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import type { ActiveWorkspace } from '../../../src/main/active-workspace.ts';
 import { cliLocator, spawnChild, type CliResolution, type SpawnChild } from '../../../src/main/agent/index.ts';
 import { HostRuns } from '../../../src/main/computer/host-runs.ts';
-import { ComputerManager, type ComputerManagerOptions } from '../../../src/main/computer/manager.ts';
+import { ComputerManager, type ComputerManagerOptions, type SystemPrograms } from '../../../src/main/computer/manager.ts';
+import type { StartDetached } from '../../../src/main/computer/terminal-launch.ts';
+import { MemoryIpcMain } from '../../../src/platform/memory/ipc.ts';
+import { MemoryWindows } from '../../../src/platform/memory/windows.ts';
 import type { ComputerNotification } from '../../../src/main/notifications/index.ts';
 import type { ComputerTrayModel } from '../../../src/main/shell-state.ts';
 import { OpenBoxes } from '../../../src/main/tabs/index.ts';
@@ -83,10 +86,19 @@ export interface ManagerSetup {
   signedOutNow?: () => Promise<boolean | null>;
   old?: Partial<ComputerManagerOptions['old']>;
   images?: MemoryNativeImageFactory;
+  windows?: MemoryWindows;
+  setupPage?: string;
+  setupBridge?: string;
+  ipcMain?: MemoryIpcMain;
+  programs?: SystemPrograms;
+  systemRoot?: string;
+  startDetached?: StartDetached;
   http?: MemoryHttp;
   lookup?: (host: string) => Promise<string[]>;
   trustedImageHosts?: TrustedImageHosts;
   isPublicAddress?: (address: string) => boolean;
+  /** False: the status and activity polls never fire (tests that drive the clock through long waits). */
+  polls?: boolean;
   /** Replaces the process signal (another user's process answers EPERM). */
   kill?: (pid: number, signal: number | NodeJS.Signals) => void;
 }
@@ -132,6 +144,8 @@ export function managerFor(setup: ManagerSetup): ManagerRig {
     devBuild: setup.devBuild ?? false,
     appVersion: '1.2.3',
     assetsDir: join(setup.root, 'assets'),
+    setupPage: setup.setupPage ?? join(setup.root, 'computer-setup.html'),
+    setupBridge: setup.setupBridge ?? join(setup.root, 'computer-setup-preload.js'),
     boxes,
     dialog,
     activeWorkspace: setup.activeWorkspace ?? (async () => ({ id: WS, name: 'Team' })),
@@ -150,7 +164,7 @@ export function managerFor(setup: ManagerSetup): ManagerRig {
       execPath: process.execPath,
       scriptHostEnv: SCRIPT_HOST,
       spawn: spawnChild,
-      timers: clock.asTimers,
+      timers: setup.polls === false ? { ...clock.asTimers, setInterval: () => null, clearInterval: () => undefined } : clock.asTimers,
       now: clock.now,
       log: { log: logLine, warn: logLine, error: logLine },
       kill: setup.kill ?? ((pid, signal) => void process.kill(pid, signal)),
@@ -159,6 +173,13 @@ export function managerFor(setup: ManagerSetup): ManagerRig {
       lookup: setup.lookup ?? (async () => []),
       trustedImageHosts: setup.trustedImageHosts,
       isPublicAddress: setup.isPublicAddress,
+      windows: setup.windows ?? new MemoryWindows(),
+      ipcMain: setup.ipcMain ?? new MemoryIpcMain(),
+      totalMemoryBytes: () => 16 * 1024 ** 3,
+      cpuCount: () => 8,
+      programs: setup.programs,
+      systemRoot: setup.systemRoot,
+      startDetached: setup.startDetached,
     },
     flows: setup.flows,
   });
@@ -189,4 +210,19 @@ export async function eventually(done: () => boolean, what = 'the condition'): P
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/**
+ * Moves the manager's clock on while `answer` is pending, to each of its short sleeps (the move's looks
+ * every 500 ms and 1 s); the time limits of the tool's runs, 15 s and more, are left to real children.
+ */
+export async function drive<T>(r: { clock: { advance(ms: number): void; nextDueIn(): number | null } }, answer: Promise<T>): Promise<T> {
+  let done = false;
+  void answer.finally(() => (done = true));
+  while (!done) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    const next = r.clock.nextDueIn();
+    if (next !== null && next <= 1_000) r.clock.advance(Math.max(next, 0));
+  }
+  return answer;
 }

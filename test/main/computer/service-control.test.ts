@@ -7,7 +7,7 @@ import { ServiceControl } from '../../../src/main/computer/service-control.ts';
 import { resumeDialog, shouldOfferResume } from '../../../src/main/computer/sign-out.ts';
 import { makeKelvaroStandIn } from '../../stand-ins/kelvaro.ts';
 import { tempDir } from '../../support/temp-dir.ts';
-import { COMPUTER, eventually, managerFor, OTHER_WS, statusDoc, WS, type ManagerSetup } from './fixtures.ts';
+import { COMPUTER, drive, eventually, managerFor, OTHER_WS, statusDoc, WS, type ManagerSetup } from './fixtures.ts';
 import { parseHostStatus } from '../../../src/main/computer/host-protocol.ts';
 
 const kelvaro = makeKelvaroStandIn();
@@ -24,16 +24,6 @@ function control(r: ReturnType<typeof rig>): ServiceControl {
   return new ServiceControl(r.manager, (pid, signal) => void process.kill(pid, signal));
 }
 
-/** Advances the manager's clock in small steps until `answer` settles. */
-async function drive<T>(clock: { advance(ms: number): void }, answer: Promise<T>, stepMs = 500): Promise<T> {
-  let settled = false;
-  void answer.finally(() => (settled = true));
-  while (!settled) {
-    await new Promise((resolve) => setTimeout(resolve, 1));
-    clock.advance(stepMs);
-  }
-  return answer;
-}
 
 function writeJson(path: string, doc: unknown): void {
   mkdirSync(join(path, '..'), { recursive: true });
@@ -93,7 +83,7 @@ test('a stop waits for the service process to go; one that stays answers not gon
     }
   });
   const answer = draining.manager.stopService({ uninstallMs: 90_000, waitMs: 5_000 });
-  assert.deepEqual(await drive(draining.clock, answer), { uninstalled: true, gone: false });
+  assert.deepEqual(await drive(draining, answer), { uninstalled: true, gone: false });
 
   const failing = rig(t, { scenario: 'host-uninstall-exit=1' });
   assert.deepEqual(await failing.manager.stopService(), { uninstalled: false, gone: false });

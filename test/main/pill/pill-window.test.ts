@@ -336,3 +336,85 @@ test('dispose: in order, writing a waiting anchor save; render after it does not
   p.pill.render(card);
   assert.equal(p.platform.panels.panels.length, 1);
 });
+
+test('glass cuts: a new place is cut at once; the same place waits for the paint, at most 600 ms, the wait restarting', async () => {
+  const masks: Array<{ shapes: Array<{ width: number }> } | null> = [];
+  const addon = { setGlassMask: (_handle: Buffer, mask: unknown) => (masks.push(mask as (typeof masks)[number]), true) };
+  const p = pillWindow({ glassAddon: addon });
+  const glass = { card: null, pill: null, pillShiftY: 0, native: null };
+  const dock = (expanded: boolean): MeetingPillView => ({ ...HIDDEN_PILL_VIEW, mode: 'recording', capsule: { docked: true, expanded, canSnapshot: false }, glass });
+  // Shapes per cut since the page showed: 1 for the pill alone, 2 for the card and the pill.
+  let shown = 0;
+  const cardShapes = () => masks.slice(shown).map((mask) => mask?.shapes.length ?? 0);
+  p.setView(dock(false));
+  p.pill.render(dock(false));
+  await p.loadPage();
+  const w = p.win();
+  assert.equal(w.visible, true);
+  assert.deepEqual(masks.at(-1)?.shapes.length, 1, 'the collapsed dock: its pill, cut before the window showed');
+  shown = masks.length;
+  const place = { ...w.bounds };
+
+  p.pill.render(dock(true));
+  assert.deepEqual(w.bounds, place, 'the open card fills the same window');
+  assert.deepEqual(cardShapes(), [], 'the cut waits for the page to paint the card');
+  p.tell(PILL_CH.painted);
+  assert.deepEqual(cardShapes(), [2]);
+  p.tell(PILL_CH.painted);
+  assert.deepEqual(cardShapes(), [2], 'a paint with nothing waiting cuts nothing');
+
+  p.pill.render(dock(false));
+  p.clock.advance(400);
+  p.pill.render(dock(true));
+  p.clock.advance(599);
+  assert.deepEqual(cardShapes(), [2], 'a later wait replaced the first and started again');
+  p.clock.advance(1);
+  assert.deepEqual(cardShapes(), [2, 2]);
+
+  p.tell(PILL_CH.cardHeight, 200);
+  assert.equal(w.bounds.height, 280, 'a new card height re-renders the glass view');
+  assert.deepEqual(cardShapes(), [2, 2, 2], 'and a new place is cut at once');
+  p.tell(PILL_CH.cardHeight, 200.2);
+  assert.deepEqual(cardShapes(), [2, 2, 2], 'an unchanged height changes nothing');
+
+  p.pill.render(dock(false));
+  p.pill.dispose();
+  assert.deepEqual(cardShapes(), [2, 2, 2, 1], 'dispose applies the waiting cut');
+});
+
+test('each new pill window on macOS is kept from activating the app by the glass addon; a throw there changes nothing', () => {
+  for (const [platform, throws, expected] of [['darwin', false, 2], ['darwin', true, 2], ['win32', false, 0]] as const) {
+    const handles: Buffer[] = [];
+    const addon = {
+      setGlassMask: () => true,
+      preventActivation: (handle: Buffer) => {
+        handles.push(handle);
+        if (throws) throw new Error('no panel');
+      },
+    };
+    const p = pillWindow({ glassAddon: addon }, platform);
+    p.pill.render(card);
+    assert.equal(p.win().visible, false, `${platform}: made hidden`);
+    p.contents().crash();
+    p.pill.render(card);
+    assert.equal(handles.length, expected, `${platform}${throws ? ', throwing' : ''}: once per window`);
+    if (expected > 0) assert.equal(handles[1], p.win().getNativeWindowHandle(), "with the new window's own handle");
+    assert.equal(p.platform.panels.panels.length, 2);
+  }
+});
+
+test('a glass cut still waiting when the page process dies is dropped with its window, never laid on the next one', async () => {
+  const masks: unknown[] = [];
+  const p = pillWindow({ glassAddon: { setGlassMask: (_handle: Buffer, mask: unknown) => (masks.push(mask), true) } });
+  const glass = { card: null, pill: null, pillShiftY: 0, native: null };
+  const dock = (expanded: boolean): MeetingPillView => ({ ...HIDDEN_PILL_VIEW, mode: 'recording', capsule: { docked: true, expanded, canSnapshot: false }, glass });
+  p.pill.render(dock(false));
+  await p.loadPage();
+  p.pill.render(dock(true));
+  const cuts = masks.length;
+  p.contents().crash();
+  p.pill.render(card);
+  p.clock.advance(600);
+  assert.equal(masks.length, cuts, 'the classic card gets no glass cut of the dead window');
+  assert.equal(p.win().vibrancy, 'popover', 'the banner material, not the glass');
+});

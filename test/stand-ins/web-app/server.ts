@@ -31,6 +31,12 @@ export interface WebAppPlan {
   terminals?: { path: string; terminalId: string; next?: string } | null;
   /** On the page at this path, add this usage account, and remove it once polled and `remove` is set. */
   usage?: { path: string; add: Record<string, unknown>; remove: boolean } | null;
+  /**
+   * On the page at this path, this computer's road: the page hears the add requests and runs each action
+   * once, in order, as the test appends them ("this", "add" and "move" with their input, "announce" a
+   * workspace, "sign-out").
+   */
+  computer?: { path: string; actions: Array<{ id: string; op: 'this' | 'add' | 'move' | 'announce' | 'sign-out'; input?: Record<string, unknown> }> } | null;
 }
 
 export interface WebAppReport {

@@ -102,6 +102,8 @@ void (async () => {
 
   if (plan.usage && location.pathname === plan.usage.path) await usageRoad(desktop.usageAccounts, plan.usage, report, tabId);
 
+  if (plan.computer && location.pathname === plan.computer.path) await computerRoad(desktop, report, tabId);
+
   if (plan.capture && location.pathname === plan.capture.path) {
     const result = await desktop.startMeetingCapture({ sessionId: plan.capture.sessionId, chunkSeconds: plan.capture.chunkSeconds });
     await report('capture-start', { tabId, result });
@@ -167,4 +169,25 @@ async function usageRoad(usage, step, report, tabId) {
   }
   await usage.remove(result.accountKey);
   await report('usage-removed', { tabId, accounts: await usage.list(), snapshot: snapshots.at(-1) });
+}
+
+// This computer's road: the page hears the app's add requests and runs the test's actions one by one.
+async function computerRoad(desktop, report, tabId) {
+  desktop.computers.onAddThisComputerRequested((request) => void report('computer-add-requested', { tabId, request }));
+  const done = new Set();
+  for (;;) {
+    const plan = await (await fetch('/plan')).json();
+    for (const action of plan.computer ? plan.computer.actions : []) {
+      if (done.has(action.id)) continue;
+      done.add(action.id);
+      let result = null;
+      if (action.op === 'this') result = await desktop.computers.getThisComputer();
+      else if (action.op === 'add') result = await desktop.computers.addThisComputer(action.input);
+      else if (action.op === 'move') result = await desktop.computers.moveThisComputer(action.input);
+      else if (action.op === 'announce') desktop.setActiveWorkspace(action.input);
+      else if (action.op === 'sign-out') desktop.codeHost.signedOut();
+      await report('computer-action', { tabId, id: action.id, op: action.op, result });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
