@@ -3,7 +3,11 @@
 import assert from 'node:assert/strict';
 import { buildAppMenuTemplate, menuActionClick, type AppMenuActions, type AppMenuNode } from '../../src/main/tabs/app-menu.ts';
 import { OpenBoxes } from '../../src/main/tabs/index.ts';
+import { MainWindowController } from '../../src/main/tabs/main-window.ts';
+import { TabPersistence } from '../../src/main/tabs/persisted-tabs.ts';
 import { resolveSendTargets } from '../../src/main/tabs/send-routing.ts';
+import { TabModel } from '../../src/main/tabs/tab-model.ts';
+import { createMemoryPlatform, type MemoryWebContents } from '../../src/platform/memory/index.ts';
 import { SEND_ROUTES } from '../../src/shared/send-routes.ts';
 import { contractTable } from './contract-table.ts';
 
@@ -44,6 +48,55 @@ contractTable('the main window, tabs and links, for the later subsystems', [
       assert.deepEqual(resolveSendTargets('addressed', { ...context, addressed: 'b' }), ['b']);
       assert.deepEqual(resolveSendTargets('addressed', { ...context, addressed: 'gone' }), [], 'never the active tab in its place');
       assert.deepEqual(resolveSendTargets('addressed', { ...context, addressed: null }), []);
+    },
+  },
+  {
+    entry: 'resolveSendTargets, route "active": the usage snapshot goes to the active tab alone',
+    check() {
+      const context = { liveTabIds: ['a', 'b'], activeTabId: 'b', captureOwnerTabId: 'a', captureHeld: false, pillTargetTabId: 'a', statusTabId: 'a', addressed: 'a' };
+      assert.deepEqual(resolveSendTargets('active', context), ['b']);
+      assert.deepEqual(resolveSendTargets('active', { ...context, activeTabId: null }), []);
+    },
+  },
+  {
+    entry: "onTabsChanged and setupPage: the usage snapshot goes to the tab on screen once its page is ready",
+    check() {
+      const platform = createMemoryPlatform({ platform: 'darwin' });
+      let n = 0;
+      const model = new TabModel({ now: () => 0, newId: () => `tab-${++n}` });
+      const asked: string[] = [];
+      const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+      const controller = new MainWindowController({
+        platform,
+        appOrigin: 'https://app.kelvaro.ai',
+        appUrl: 'https://app.kelvaro.ai/',
+        mainDir: '/app',
+        model,
+        persistence: new TabPersistence({ model, settings: { write: () => {} } }),
+        readRememberedTabs: () => null,
+        boxes: new OpenBoxes(),
+        isQuitting: () => false,
+        isBlocked: () => false,
+        hooks: { sendUsageSnapshot: (tabId) => void asked.push(tabId) },
+        now: () => 0,
+        log: quiet,
+      });
+      controller.createWindow(true);
+      const first = model.activeTabId()!;
+      const contentsOf = (tabId: string) => controller.tabContents(tabId) as MemoryWebContents;
+      contentsOf(first).finishLoad();
+      assert.deepEqual(asked, [first], 'the active page finished loading');
+      const tabs = controller.tabWindow!;
+      const second = tabs.open({ pin: null, path: '/usage', source: 'restore', background: true, after: first }).tabId;
+      tabs.activate(second);
+      assert.deepEqual(asked, [first], 'a page not ready yet is not sent to');
+      const secondPage = contentsOf(second);
+      secondPage.finishLoad();
+      assert.deepEqual(asked, [first, second]);
+      tabs.activate(first);
+      assert.deepEqual(asked, [first, second, first], 'back on a ready page');
+      secondPage.finishLoad();
+      assert.deepEqual(asked, [first, second, first], 'a background page loading is not sent to');
     },
   },
   {
