@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory/index.ts';
 import { hostServiceHooks, type HostComputer } from '../../../src/main/code-host/manager-options.ts';
 import { CodeHostManager, type CodeHostManagerEnv } from '../../../src/main/code-host/manager.ts';
 import { tmuxSocketName } from '../../../src/main/code-host/tools.ts';
+import { KEEP_AWAKE_POLL_MS } from '../../../src/main/code-host/keep-awake.ts';
+import { credential } from '../../stand-ins/credentials.ts';
 import { redactLogLine } from '../../../src/main/agent/index.ts';
 import { OpenBoxes } from '../../../src/main/tabs/index.ts';
 import { FAKE_KELVARO, makeKelvaroStandIn } from '../../stand-ins/kelvaro.ts';
@@ -28,6 +30,7 @@ interface Made {
   logs: string[];
   userData: string;
   launchctl: FakeLaunchctl;
+  clock: ManualClock;
 }
 
 /** A manager on the in-memory platform, over the stand-in tool, launchctl and daemon. */
@@ -53,6 +56,7 @@ function made(name: string, options: { os?: string; scenario?: string; host?: Ho
   const launchctl = new FakeLaunchctl(dir);
   after(() => launchctl.stopAll());
   const logs: string[] = [];
+  const clock = new ManualClock();
   const env: CodeHostManagerEnv = {
     platform,
     homeDir: join(dir, 'home'),
@@ -60,7 +64,7 @@ function made(name: string, options: { os?: string; scenario?: string; host?: Ho
     uid: 501,
     // Never advanced: no heal or keep-awake tick comes by itself, and a launchctl slow to start on a
     // loaded machine is never given up as one that gave no answer.
-    timers: new ManualClock().asTimers,
+    timers: clock.asTimers,
     now: () => Date.now(),
     log: (message) => logs.push(redactLogLine(message)),
     parseHostActivity: () => null,
@@ -89,7 +93,7 @@ function made(name: string, options: { os?: string; scenario?: string; host?: Ho
     env,
   );
   after(() => manager.dispose());
-  return { manager, platform, logs, userData, launchctl };
+  return { manager, platform, logs, userData, launchctl, clock };
 }
 
 describe('off macOS', () => {
@@ -224,6 +228,42 @@ describe('hosting this Mac', () => {
 });
 
 describe('the manager\'s own steps', () => {
+  test('keep-awake holds the Mac only while asked, hosting and an agent busy, and lets go at quit', () => {
+    // Off macOS no launch check installs anything beside it; the hold itself is the same.
+    const { manager, platform, clock } = made('awake', { os: 'linux' });
+    const home = manager.hostingHome();
+    mkdirSync(join(home, 'code-host'), { recursive: true, mode: 0o700 });
+    writeFileSync(join(home, 'agent.json'), credential('sk_host_key_1', { kelvaro_account: { id: WORKSPACE, name: 'Acme' } }), { mode: 0o600 });
+    writeFileSync(join(home, 'code-host', 'settings.json'), JSON.stringify({ version: 1, enabled: true, allowRemoteTerminal: false }));
+    const activity = join(home, 'code-host', 'activity.json');
+    writeFileSync(activity, JSON.stringify({ v: 1, busy: true, updatedAt: new Date().toISOString() }), { mode: 0o600 });
+    manager.settings.write({ consentedAt: new Date().toISOString(), keepAwake: true });
+    const held = () => [...platform.powerSaveBlocker.started.values()];
+    manager.init();
+    assert.deepEqual(held(), ['prevent-app-suspension'], 'the first tick comes at once');
+
+    const rows: Array<[string, () => void, string[]]> = [
+      ['a loose activity file is not trusted', () => chmodSync(activity, 0o644), []],
+      ['tight again', () => chmodSync(activity, 0o600), ['prevent-app-suspension']],
+      ['the setting off', () => manager.settings.write({ keepAwake: false }), []],
+      ['the setting on', () => manager.settings.write({ keepAwake: true }), ['prevent-app-suspension']],
+      ['no agent turn', () => writeFileSync(activity, JSON.stringify({ v: 1, busy: false, updatedAt: new Date().toISOString() })), []],
+      ['a turn again', () => writeFileSync(activity, JSON.stringify({ v: 1, busy: true, updatedAt: new Date().toISOString() })), ['prevent-app-suspension']],
+      ['hosting switched off', () => writeFileSync(join(home, 'code-host', 'settings.json'), JSON.stringify({ version: 1, enabled: false })), []],
+      ['hosting on again', () => writeFileSync(join(home, 'code-host', 'settings.json'), JSON.stringify({ version: 1, enabled: true })), ['prevent-app-suspension']],
+    ];
+    for (const [what, change, expected] of rows) {
+      change();
+      clock.advance(KEEP_AWAKE_POLL_MS - 1);
+      clock.advance(1);
+      assert.deepEqual(held(), expected, what);
+    }
+    manager.dispose();
+    assert.deepEqual(held(), [], 'released at quit');
+    clock.advance(KEEP_AWAKE_POLL_MS);
+    assert.deepEqual(held(), [], 'and the poll is stopped');
+  });
+
   test('stopTerminals ends the home\'s private tmux server', async () => {
     const { manager } = made('tmux');
     assert.equal(await manager.stopTerminals(), true, 'no server running: stopped');
