@@ -3,8 +3,12 @@ import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync } from 'node:
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
+import { AGENT_PANEL_BRIDGE_SCRIPT_FILE, AGENT_PANEL_DIR, AGENT_PANEL_HTML_FILE } from '../src/shared/agent-panel.ts';
 import { BLOCKED_BRIDGE_SCRIPT_FILE, BLOCKED_HTML_FILE, BLOCKED_PAGE_DIR } from '../src/shared/blocked.ts';
 import { CAPTURE_BRIDGE_SCRIPT_FILE, CAPTURE_HTML_FILE, CAPTURE_PAGE_DIR } from '../src/shared/capture-contract.ts';
+import { CODE_HOST_PANEL_BRIDGE_SCRIPT_FILE, CODE_HOST_PANEL_DIR, CODE_HOST_PANEL_HTML_FILE } from '../src/shared/code-host-panel.ts';
+import { COMPUTER_SETUP_BRIDGE_SCRIPT_FILE, COMPUTER_SETUP_DIR, COMPUTER_SETUP_HTML_FILE } from '../src/shared/computer-setup.ts';
+import { PILL_BRIDGE_SCRIPT_FILE, PILL_PAGE_DIR } from '../src/shared/pill-page.ts';
 import { PAGE_DEFINE } from './page-define.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -17,13 +21,20 @@ export const PAGE_ENTRIES: ReadonlyArray<readonly [string, string]> = [
   ['capture/preload-entry.ts', `${CAPTURE_PAGE_DIR}/${CAPTURE_BRIDGE_SCRIPT_FILE}`],
   // The capture document loads this one script, by the name it gives in its own folder.
   ['capture/main.ts', `${CAPTURE_PAGE_DIR}/capture-page.js`],
+  ['pill/preload-entry.ts', `${PILL_PAGE_DIR}/${PILL_BRIDGE_SCRIPT_FILE}`],
   ['blocked/preload-entry.ts', `${BLOCKED_PAGE_DIR}/${BLOCKED_BRIDGE_SCRIPT_FILE}`],
+  ['code-host-panel/preload-entry.ts', `${CODE_HOST_PANEL_DIR}/${CODE_HOST_PANEL_BRIDGE_SCRIPT_FILE}`],
+  ['agent-panel/preload-entry.ts', `${AGENT_PANEL_DIR}/${AGENT_PANEL_BRIDGE_SCRIPT_FILE}`],
+  ['computer-setup/preload-entry.ts', `${COMPUTER_SETUP_DIR}/${COMPUTER_SETUP_BRIDGE_SCRIPT_FILE}`],
 ];
 
 /** Page documents copied as they are: [file under src/, output under dist/]. */
 export const PAGE_FILES: ReadonlyArray<readonly [string, string]> = [
   ['capture/capture.html', `${CAPTURE_PAGE_DIR}/${CAPTURE_HTML_FILE}`],
   ['blocked/update-required.html', `${BLOCKED_PAGE_DIR}/${BLOCKED_HTML_FILE}`],
+  ['code-host-panel/code-host-panel.html', `${CODE_HOST_PANEL_DIR}/${CODE_HOST_PANEL_HTML_FILE}`],
+  ['agent-panel/agent-panel.html', `${AGENT_PANEL_DIR}/${AGENT_PANEL_HTML_FILE}`],
+  ['computer-setup/computer-setup.html', `${COMPUTER_SETUP_DIR}/${COMPUTER_SETUP_HTML_FILE}`],
 ];
 
 export interface BuildOptions {

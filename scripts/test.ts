@@ -27,10 +27,18 @@ if (files.some((f) => f.startsWith('test/pages/') || f.startsWith('test/e2e/')))
   process.env.KELVARO_TEST_CHROMIUM = chromium;
 }
 
+// The end-to-end files run at once, each in its own process: the app they start is built once here,
+// as several builds into the same folder at once would trip over each other's files.
+if (files.some((f) => f.startsWith('test/e2e/'))) {
+  const { buildE2eApp } = await import('../test/e2e/app-process.ts');
+  await buildE2eApp();
+  process.env.KELVARO_E2E_BUILT = '1';
+}
+
 // Some main-process tests run the real ps and tmux.
 if (!ensureSystemTools()) process.exit(1);
 
-// A person at a terminal reads the spec reporter; CI and the landing read TAP's closing lines
+// A person at a terminal reads the `spec` reporter; CI and the landing read TAP's closing lines
 // ("# pass N", "# fail N"). KELVARO_TEST_REPORTER picks another of node's reporters.
 const reporter = process.env.KELVARO_TEST_REPORTER || (process.stdout.isTTY && !process.env.CI ? 'spec' : 'tap');
 // node:test's mock timers print an "experimental" warning in every file that uses them.

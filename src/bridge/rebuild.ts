@@ -1,6 +1,7 @@
 // The rules that turn a page's arguments into plain values of a fixed shape. They fix types and sizes
 // only; the main process decides what is allowed.
-import { isRecord, textOf } from '../shared/plain-values.ts';
+import { PILL_SCHEDULE_CAP, PILL_TRANSCRIPT_MAX_LINES } from '../shared/pill.ts';
+import { isRecord, numberOf, textOf } from '../shared/plain-values.ts';
 import type { TabPin } from '../shared/tab-pin.ts';
 
 export { isRecord };
@@ -32,13 +33,7 @@ export function flag(value: unknown): boolean {
 }
 
 /** The value converted to a number; not-a-number when it does not convert. */
-export function num(value: unknown): number {
-  try {
-    return Number(value);
-  } catch {
-    return Number.NaN;
-  }
-}
+export const num = numberOf;
 
 /** As `num`, with absent and null taken as 0 first. */
 export function numOr0(value: unknown): number {
@@ -60,9 +55,9 @@ export function firstOf<T>(list: readonly unknown[], max: number, rebuild: (entr
   return Array.from(list.slice(0, max), (entry) => rebuild(entry));
 }
 
-export const MAX_PILL_MEETINGS = 50;
+export const MAX_PILL_MEETINGS = PILL_SCHEDULE_CAP;
 export const MAX_WORKSPACE_OPTIONS = 50;
-export const MAX_TRANSCRIPT_LINES = 40;
+export const MAX_TRANSCRIPT_LINES = PILL_TRANSCRIPT_MAX_LINES;
 
 /** A pin: null unless a record; the user id as text, the workspace as text or null, all-teams only when true. */
 export function plainPin(value: unknown): TabPin | null {

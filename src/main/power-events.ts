@@ -11,6 +11,8 @@ export interface PowerEventReactions {
   /** Looked up when an event fires: absent services are skipped. */
   idleMonitor(): { setLocked(locked: boolean): void; setSuspended(suspended: boolean): void } | null;
   usage(): { setAsleep(asleep: boolean): void; refresh(reason?: string): void } | null;
+  /** The agent manager, which brings back an agent that died during the sleep. */
+  agent?(): { onResume?(): void } | null;
 }
 
 type PowerEvent = 'resume' | 'unlock-screen' | 'lock-screen' | 'suspend';
@@ -33,6 +35,7 @@ export class PowerEvents {
           woke();
           reactions.idleMonitor()?.setSuspended(false);
           reactions.usage()?.setAsleep(false);
+          reactions.agent?.()?.onResume?.();
         },
       ],
       [

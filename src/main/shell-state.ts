@@ -62,17 +62,19 @@ export interface ComputerTrayRun {
 
 /** What this computer's service shows in the tray; null while the computer is not paired. */
 export interface ComputerTrayModel {
+  computerId: string;
   header: string;
   /** At most 8. */
   runs: ComputerTrayRun[];
   more: string | null;
   logins: string | null;
+  paused: boolean;
   pauseLabel: string;
   openLabel: string;
   /** At most 3, drawn into the tray icon. */
   faces: ComputerTrayFace[];
-  /** How many agents this computer runs. */
-  agentCount: number;
+  /** How many Workhands are at work: the distinct agents, and every run without one. */
+  workhands: number;
   /** How many of them are working now. */
   running: number;
   tooltip: string | null;

@@ -36,3 +36,29 @@ export const backgroundTimers: Timers = {
   setInterval: (run, ms) => unref(setInterval(run, ms)),
   clearInterval: realTimers.clearInterval,
 };
+
+/** The longest delay the platform's timers keep; a longer one fires at once. */
+export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
+/**
+ * One-shot timers that keep a due time of any distance: a delay past the platform's limit (about 24.8
+ * days) is re-armed in steps until the due time, read on the wall clock at each step.
+ */
+export function longTimeoutTimers(base: TimeoutTimers, now: () => number, maxStepMs = MAX_TIMER_DELAY_MS): TimeoutTimers {
+  return {
+    setTimeout: (run, ms) => {
+      const handle: { inner: unknown } = { inner: null };
+      const dueAt = now() + (Number.isFinite(ms) ? Math.max(0, ms) : 0);
+      const arm = () => {
+        const left = dueAt - now();
+        handle.inner = left > maxStepMs ? base.setTimeout(arm, maxStepMs) : base.setTimeout(run, Math.max(0, left));
+      };
+      arm();
+      return handle;
+    },
+    clearTimeout: (handle) => {
+      const inner = (handle as { inner?: unknown } | null)?.inner;
+      if (inner !== null && inner !== undefined) base.clearTimeout(inner);
+    },
+  };
+}

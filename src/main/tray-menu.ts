@@ -99,7 +99,7 @@ export function trayTooltip(state: ShellState): string {
 export function computerTitle(model: ComputerTrayModel | null, facesDrawn: boolean): string | null {
   if (!model || !(model.running > 0)) return null;
   if (facesDrawn) {
-    const undrawn = model.agentCount - model.faces.length;
+    const undrawn = model.workhands - model.faces.length;
     return undrawn > 0 ? `+${undrawn}` : null;
   }
   return `${model.running} working`;

@@ -102,4 +102,6 @@ export interface AppPort {
   on(event: 'will-quit', listener: (event: { preventDefault(): void }) => void): this;
   /** The last window closed. */
   on(event: 'window-all-closed', listener: () => void): this;
+  /** Removes a focus listener added with `on`. */
+  removeListener(event: 'browser-window-focus', listener: (event: unknown, window: unknown) => void): this;
 }

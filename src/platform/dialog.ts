@@ -12,6 +12,8 @@ export interface MessageBoxOptions {
   checkboxLabel?: string;
   checkboxChecked?: boolean;
   noLink?: boolean;
+  /** Raising it closes the box as if cancelled; on macOS not for a box without a parent window. */
+  signal?: AbortSignal;
 }
 
 export interface MessageBoxResult {

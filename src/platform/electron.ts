@@ -20,6 +20,7 @@ import {
   type MenuItemConstructorOptions,
   type NativeImage,
   powerMonitor,
+  powerSaveBlocker,
   screen,
   safeStorage,
   session,
@@ -55,6 +56,7 @@ import type { PanelWindowOptions, PanelWindowPort, PanelWindowsPort } from './pa
 import type { ScreenPort } from './screen.ts';
 import type { PreloadContextBridge, PreloadIpcRenderer } from '../shared/preload.ts';
 import type { PowerMonitorPort } from './power.ts';
+import type { PowerSaveBlockerPort } from './power-save-blocker.ts';
 import type { ProcessInfo } from './process-info.ts';
 import type { QuitNoticesPort } from './quit-notices.ts';
 import type { PageLookupPort, SessionPort, SessionsPort } from './session.ts';
@@ -68,6 +70,7 @@ export const appPort: AppPort = app;
 export const dialogPort: DialogPort = dialog;
 export const globalShortcutPort: GlobalShortcutPort = globalShortcut;
 export const powerMonitorPort: PowerMonitorPort = powerMonitor;
+export const powerSaveBlockerPort: PowerSaveBlockerPort = powerSaveBlocker;
 export const shellPort: ShellPort = shell;
 export const desktopCapturerPort: DesktopCapturerPort = desktopCapturer;
 export const systemPreferencesPort: SystemPreferencesPort = systemPreferences;
@@ -233,6 +236,7 @@ export function electronPlatform(): Platform {
     dialog: dialogPort,
     globalShortcut: globalShortcutPort,
     powerMonitor: powerMonitorPort,
+    powerSaveBlocker: powerSaveBlockerPort,
     shell: shellPort,
     ipcMain: ipcMainPort,
     windows: windowsPort,

@@ -20,6 +20,7 @@ import type { NotificationsPort } from './notifications.ts';
 import type { PushNotificationsPort } from './push-notifications.ts';
 import type { IpcMainPort } from './ipc.ts';
 import type { PowerMonitorPort } from './power.ts';
+import type { PowerSaveBlockerPort } from './power-save-blocker.ts';
 import type { ProcessInfo } from './process-info.ts';
 import type { QuitNoticesPort } from './quit-notices.ts';
 import type { PageLookupPort, SessionPort, SessionsPort } from './session.ts';
@@ -99,10 +100,12 @@ export type {
   WindowsPort,
 } from './windows.ts';
 export type { PowerMonitorPort } from './power.ts';
+export type { PowerSaveBlockerPort, PowerSaveBlockerType } from './power-save-blocker.ts';
 export type { OsPlatform, ProcessInfo } from './process-info.ts';
 export type { QuitNoticesPort } from './quit-notices.ts';
 export type { ShellPort } from './shell.ts';
 export type {
+  ChildWindowPort,
   NavigationStartDetails,
   PreventableEvent,
   RenderProcessGoneDetails,
@@ -121,6 +124,7 @@ export interface Platform {
   dialog: DialogPort;
   globalShortcut: GlobalShortcutPort;
   powerMonitor: PowerMonitorPort;
+  powerSaveBlocker: PowerSaveBlockerPort;
   shell: ShellPort;
   ipcMain: IpcMainPort;
   windows: WindowsPort;

@@ -1,4 +1,6 @@
 // The default browser session of the web app's pages: its permission rules and the display-capture request.
+// Partition sessions (the usage accounts') also send requests of their own, with their cookies.
+import type { HttpRequestInit, HttpResponse } from './http.ts';
 import type { SessionResponsesPort } from './web-requests.ts';
 import type { WebContentsPort } from './web-contents.ts';
 
@@ -61,6 +63,17 @@ export interface SessionPort extends SessionResponsesPort {
   ): void;
   /** The session's cookie jar. */
   readonly cookies: CookiesPort;
+  /** The user agent the session's pages and requests send. */
+  getUserAgent(): string;
+  /** Replaces the user agent for the session's pages and requests from now on. */
+  setUserAgent(userAgent: string): void;
+  /**
+   * Sends one request through the session's own network stack: its proxy, its cache, and (with
+   * credentials "include") its cookies, storing the cookies the answer sets. Rejects as `HttpPort.fetch` does.
+   */
+  fetch(url: string, init?: HttpRequestInit): Promise<HttpResponse>;
+  /** Empties the session's HTTP authentication cache. */
+  clearAuthCache(): Promise<void>;
 }
 
 /** One cookie as the session reports it. */

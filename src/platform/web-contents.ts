@@ -2,10 +2,12 @@
 // window-open handler and the messages the main process sends it.
 import type { PageCommandsPort, PageContextMenuParams } from './page-commands.ts';
 
-/** A navigation the page is about to make; `preventDefault()` cancels it. */
+/** A navigation (or a server redirect) the page is about to make; `preventDefault()` cancels it. */
 export interface WillNavigateDetails {
-  /** The URL the main frame is about to load. */
+  /** The URL the frame is about to load. */
   readonly url: string;
+  /** True for the page's own (top-level) frame. */
+  readonly isMainFrame?: boolean;
   preventDefault(): void;
 }
 
@@ -36,12 +38,25 @@ export interface PopupWebPreferences {
   nodeIntegrationInWorker: false;
   webviewTag: false;
   webSecurity: true;
+  /** The browser session of the new window, by partition name; the opener's when absent. */
+  partition?: string;
 }
 
 /** The answer to a window-open request: refuse it, or let it open with the given page settings. */
 export type WindowOpenResponse =
   | { action: 'deny' }
   | { action: 'allow'; overrideBrowserWindowOptions: { webPreferences: PopupWebPreferences } };
+
+/** A window that a page opened (and the window-open handler allowed), as the opener's owner keeps it. */
+export interface ChildWindowPort {
+  readonly webContents: WebContentsPort;
+  /** True once the window has been destroyed. */
+  isDestroyed(): boolean;
+  /** Destroys the window at once (fires `closed`). */
+  destroy(): void;
+  /** Fires once, when the window has gone. */
+  once(event: 'closed', listener: () => void): this;
+}
 
 /** An event the listener may cancel (a title change, an unload objection, a window close). */
 export interface PreventableEvent {
@@ -91,6 +106,10 @@ export interface WebContentsPort extends PageCommandsPort {
    * location); not for `loadURL`, and not for navigations within the document.
    */
   on(event: 'will-navigate', listener: (details: WillNavigateDetails) => void): this;
+  /** Fires when a server redirect is about to take a frame's navigation elsewhere; `preventDefault()` stops the navigation. */
+  on(event: 'will-redirect', listener: (details: WillNavigateDetails) => void): this;
+  /** Fires after the page's `window.open` (or a link with a target) made a window that the window-open handler allowed. */
+  on(event: 'did-create-window', listener: (window: ChildWindowPort, details: { readonly url: string }) => void): this;
   /** Fires when any frame starts a navigation, within the document or to a new one. */
   on(event: 'did-start-navigation', listener: (details: NavigationStartDetails) => void): this;
   /** Fires when the main frame has committed a new document, after any server redirects: its final URL. */
@@ -116,12 +135,16 @@ export interface WebContentsPort extends PageCommandsPort {
   on(event: 'will-prevent-unload', listener: (event: PreventableEvent) => void): this;
   /** Fires when the user asks for a context menu in the page (a right-click or the keyboard's menu key). */
   on(event: 'context-menu', listener: (event: unknown, params: PageContextMenuParams) => void): this;
+  /** Fires for each input event the page receives (mouse buttons: "mouseDown", "mouseUp"). */
+  on(event: 'input-event', listener: (event: unknown, input: { readonly type: string }) => void): this;
   /** Removes a listener added with `on` for the same event. */
-  removeListener(event: 'will-navigate', listener: (details: WillNavigateDetails) => void): this;
+  removeListener(event: 'will-navigate' | 'will-redirect', listener: (details: WillNavigateDetails) => void): this;
+  removeListener(event: 'did-create-window', listener: (window: ChildWindowPort, details: { readonly url: string }) => void): this;
   removeListener(event: 'did-start-navigation', listener: (details: NavigationStartDetails) => void): this;
   removeListener(event: 'did-navigate', listener: (event: unknown, url: string) => void): this;
   removeListener(event: 'did-navigate-in-page', listener: (event: unknown, url: string, isMainFrame: boolean) => void): this;
   removeListener(event: 'destroyed', listener: () => void): this;
   removeListener(event: 'will-prevent-unload', listener: (event: PreventableEvent) => void): this;
   removeListener(event: 'context-menu', listener: (event: unknown, params: PageContextMenuParams) => void): this;
+  removeListener(event: 'input-event', listener: (event: unknown, input: { readonly type: string }) => void): this;
 }

@@ -26,12 +26,19 @@ export interface WebRequestPort {
   ): void;
 }
 
-export type SessionStorageKind = 'serviceworkers' | 'cachestorage';
+export type SessionStorageKind =
+  | 'cookies'
+  | 'filesystem'
+  | 'indexdb'
+  | 'localstorage'
+  | 'shadercache'
+  | 'serviceworkers'
+  | 'cachestorage';
 
 export interface SessionResponsesPort {
   readonly webRequest: WebRequestPort;
   /** Empties the session's HTTP cache. */
   clearCache(): Promise<void>;
-  /** Deletes the given stored data of every origin. */
-  clearStorageData(options: { storages: SessionStorageKind[] }): Promise<void>;
+  /** Deletes the given stored data of every origin; every kind, cookies included, without `storages`. */
+  clearStorageData(options?: { storages?: SessionStorageKind[] }): Promise<void>;
 }

@@ -48,6 +48,8 @@ export interface WindowOptions {
   maximizable?: boolean;
   /** False: the window cannot go full screen (default true). */
   fullscreenable?: boolean;
+  /** True: the menu bar stays hidden until the Alt key asks for it (Windows and Linux). */
+  autoHideMenuBar?: boolean;
   webPreferences: PageWebPreferences;
 }
 

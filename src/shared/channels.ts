@@ -5,6 +5,7 @@
 
 import { BLOCKED_CH } from './blocked.ts';
 import { CAPTURE_CH } from './capture-contract.ts';
+import { PILL_CH } from './pill-page.ts';
 import { TAB_COLUMN_CH } from './tab-column.ts';
 
 /** Requests: the page sends one and awaits exactly one reply. */
@@ -161,6 +162,7 @@ export const CHANNEL_TABLES: Readonly<Record<string, Readonly<Record<string, str
   TABS_CH,
   TAB_COLUMN_CH,
   CAPTURE_CH,
+  PILL_CH,
   BLOCKED_CH,
 });
 

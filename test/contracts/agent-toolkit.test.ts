@@ -1,13 +1,15 @@
 // What the code host and this computer take from the agent runner's toolkit: finding and running the
 // tool, probing it, and the command search.
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { after } from 'node:test';
 import { augmentPath, buildSpawnPlan, isCliAvailable, isExecutableFile, isRegularFile, resolveCli, whichSync, type WhichOptions } from '../../src/main/agent/cli.ts';
 import { cliHasFeature } from '../../src/main/agent/cli-features.ts';
 import { runOnce, spawnChild } from '../../src/main/agent/run-once.ts';
-import { CLI_HOME_DIR } from '../../src/main/agent/vault.ts';
+import { CLI_HOME_DIR, CredentialVault } from '../../src/main/agent/vault.ts';
+import { isPlausibleCode, redeemPairingCode } from '../../src/main/agent/redeem.ts';
+import { FILE_BACKING } from '../../src/main/code-host/manager.ts';
 import { makeKelvaroStandIn } from '../stand-ins/kelvaro.ts';
 import { tempDir } from '../support/temp-dir.ts';
 import { contractTable } from './contract-table.ts';
@@ -159,6 +161,49 @@ contractTable('the agent runner toolkit', [
       assert.equal(typeof missing.spawnError, 'string');
       const loud = await runOnce({ spawn: spawnChild, command: node, args: ['-e', 'process.stdout.write("x".repeat(200000))'], stdin: '', timeoutMs: 10_000 });
       assert.ok(loud.stdout.length <= 65_536 + 65_536 && loud.stdout.length >= 65_536, 'output capped near 64 KiB');
+    },
+  },
+  {
+    entry: 'isPlausibleCode',
+    check() {
+      for (const code of ['ABC-12', 'x'.repeat(128), '!~#$%^']) assert.equal(isPlausibleCode(code), true, code);
+      for (const code of ['short', 'x'.repeat(129), 'has space', 'tab\tcode', 'ünïcode1', 7]) assert.equal(isPlausibleCode(code), false, String(code));
+    },
+  },
+  {
+    entry: 'CredentialVault over a backing that never encrypts, and a bound redeemPairingCode into it',
+    async check(t) {
+      const rootDir = tempDir(t, 'vault-contract-');
+      const vault = new CredentialVault({ userDataDir: rootDir, encryption: FILE_BACKING, platform: process.platform });
+      assert.equal(vault.state().backing, 'file');
+      assert.equal(vault.state().stored, false);
+      const workspace = '0f8fad5b-d9cb-469f-a165-70867728950e';
+      const env = { ...kelvaro.env('pair-key=sk_contract_key'), PATH: process.env.PATH };
+      const outcome = await redeemPairingCode({
+        code: 'CODE-123456',
+        bound: { accountId: workspace, accountName: 'Acme' },
+        stagingHome: vault.preparePairHome(),
+        result: { reserve: (home) => vault.reservePairResult(home), take: (file) => vault.takePairResult(file) },
+        readStaged: (home) => vault.readStaged(home),
+        importStaged: (staged) => vault.importStaged(staged),
+        discardStaged: (home) => vault.discardStaged(home),
+        resolveCli: () => ({ kind: 'node-script', script: kelvaro.script, source: 'env' }),
+        execPath: process.execPath,
+        scriptHostEnv: 'SCRIPT_HOST',
+        env,
+        spawn: spawnChild,
+      });
+      assert.equal(outcome.ok, true, JSON.stringify(outcome));
+      const state = vault.state();
+      assert.ok(state.stored);
+      assert.deepEqual(state.summary.workspace, { id: workspace, name: 'Acme' });
+      const file = join(rootDir, 'cli-home', 'agent.json');
+      assert.equal(statSync(file).mode & 0o777, 0o600, 'the plain credential file the daemon reads');
+      assert.equal(JSON.parse(readFileSync(file, 'utf8')).api_key, 'sk_contract_key');
+      assert.equal(existsSync(join(rootDir, 'cli-pair-home')) && readdirSync(join(rootDir, 'cli-pair-home')).length > 0, false, 'the staging home is discarded');
+      assert.equal(vault.clear(), true);
+      assert.equal(vault.state().stored, false);
+      vault.dispose();
     },
   },
   {

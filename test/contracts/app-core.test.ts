@@ -11,6 +11,12 @@ import { MAX_SCREEN_COORDINATE, normalisePillAnchor, ShellSettingsStore } from '
 import { agentTrayStateFrom, nextMeetingLabel } from '../../src/main/tray-menu.ts';
 import { MemoryShell, MemorySystemPreferences } from '../../src/platform/memory/index.ts';
 import { listenGuarded } from '../../src/shared/page-listeners.ts';
+import { refusedReply } from '../../src/shared/refused-replies.ts';
+import { EventEmitter } from 'node:events';
+import { partsOf, startApp, STEPS } from '../../src/main/app/index.ts';
+import type { HandleName } from '../../src/main/app/handles.ts';
+import { noFeedUpdates } from '../../src/main/updates/index.ts';
+import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory/index.ts';
 import { ManualClock } from '../stand-ins/manual-clock.ts';
 import { contractTable } from './contract-table.ts';
 
@@ -29,7 +35,80 @@ function withSettingsDir(run: (dir: string) => void): void {
   }
 }
 
+const MEETING_HANDLES = ['meetingEnd', 'speakerTelemetry', 'meetingWatcher', 'speakerWatcher', 'snapshots', 'callDetector', 'micWatcher'] as const;
+
+/** The meeting-signal handles that start-up made on a platform and build. */
+async function meetingHandlesOn(options: MemoryPlatformOptions): Promise<string[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvaro-contract-boot-'));
+  const platform = createMemoryPlatform({ root: dir, isPackaged: true, ...options });
+  const app = startApp({
+    platform,
+    mainDir: '/app/dist/main',
+    starts: {
+      updates: (ctx) => ({ ...noFeedUpdates(ctx.platform.process.platform), manualUpdateCheckInFlight: false }),
+      agent: () => null,
+      codeHost: () => null,
+      computer: () => null,
+      usage: () => null,
+      notifications: () => null,
+    },
+    errorTarget: new EventEmitter() as unknown as NodeJS.Process,
+    homeDir: '/home/someone',
+    console: { log() {}, warn() {}, error() {} },
+  });
+  platform.app.fireReady();
+  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  const made = MEETING_HANDLES.filter((name: HandleName) => app.handles.get(name) !== null);
+  app.handles.get('meetingWatcher')?.stop();
+  app.handles.get('micWatcher')?.stop();
+  app.idleMonitor?.stop();
+  rmSync(dir, { recursive: true, force: true });
+  return made;
+}
+
 contractTable('the app core', [
+  {
+    entry: 'the start-up wiring of the meeting signals, by platform, build and switch',
+    async check() {
+      const cases: Array<[string, MemoryPlatformOptions, string[]]> = [
+        ['macOS', { platform: 'darwin' }, [...MEETING_HANDLES]],
+        ['a Mac App Store build: no process probes', { platform: 'darwin', isMacAppStore: true }, ['meetingEnd', 'speakerTelemetry', 'speakerWatcher', 'snapshots', 'callDetector', 'micWatcher']],
+        ['detection turned off', { platform: 'darwin', env: { KELVARO_DESKTOP_DISABLE_MEETING_DETECTION: ' True ' } }, ['meetingEnd', 'speakerTelemetry', 'speakerWatcher', 'snapshots']],
+        ['Windows', { platform: 'win32' }, ['meetingEnd', 'speakerTelemetry', 'meetingWatcher']],
+        ['Linux', { platform: 'linux' }, ['meetingEnd', 'speakerTelemetry']],
+      ];
+      for (const [name, options, expected] of cases) assert.deepEqual(await meetingHandlesOn(options), expected, name);
+    },
+  },
+  {
+    entry: 'onBlocked and the will-quit step, as far as the meeting signals go',
+    check() {
+      const names = (kind: 'quit' | 'block') => partsOf(STEPS, kind).map((part) => part.name);
+      const quit = names('quit');
+      const meetingParts = ['meeting watcher', 'microphone watcher', 'speaker watcher', 'snapshots', 'meeting end', 'call detector'];
+      assert.deepEqual(quit.filter((n) => meetingParts.includes(n)), meetingParts, 'stopped in this order at will-quit');
+      const block = names('block');
+      assert.ok(block.includes('meeting watcher stopped') && block.includes('speaker watcher stopped'));
+      assert.deepEqual(
+        block.filter((n) => /microphone|snapshot|meeting end|call detector/.test(n)),
+        [],
+        'the microphone watcher, the call detector, the snapshots and the meeting-end detector keep running',
+      );
+    },
+  },
+  {
+    entry: "isTrustedBridgeEvent: the meeting operations' refusal values",
+    check() {
+      const cases: Array<[Parameters<typeof refusedReply>[0], unknown]> = [
+        ['accessibilityPermission', 'unknown'],
+        ['accessibilityPermissionRequest', 'unknown'],
+        ['meetingSnapshotsGet', false],
+        ['meetingSnapshotsSet', false],
+        ['meetingSnapshotTake', { ok: false, reason: 'not_recording' }],
+      ];
+      for (const [key, reply] of cases) assert.deepEqual(refusedReply(key, 'darwin'), { reply }, key);
+    },
+  },
   {
     entry: 'ShellConfig.appOrigin',
     check() {

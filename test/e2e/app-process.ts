@@ -13,8 +13,9 @@ const MAIN_SCRIPT = join(E2E_DIST, 'main', 'main.cjs');
 
 let built: Promise<void> | null = null;
 
-/** Builds the end-to-end app once per test process. */
+/** Builds the end-to-end app once per test process; not at all when the test run built it first. */
 export function buildE2eApp(): Promise<void> {
+  if (process.env.KELVARO_E2E_BUILT === '1') return Promise.resolve();
   built ??= build({ outDir: E2E_DIST, platformModule: join(ROOT, 'test', 'e2e', 'platform', 'electron.ts') });
   return built;
 }

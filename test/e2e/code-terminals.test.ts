@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 import { startCodeHostDaemon, type CodeHostDaemon } from '../stand-ins/code-host-daemon.mjs';
 import { WebAppStandIn } from '../stand-ins/web-app/server.ts';
 import { AppProcess } from './app-process.ts';
+import { waitUntil } from './wait.ts';
 
 let web: WebAppStandIn;
 let root: string;
@@ -28,16 +29,6 @@ after(async () => {
   await web.close();
   rmSync(root, { recursive: true, force: true });
 });
-
-async function until<T>(what: string, read: () => T | null | undefined | false, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 test('a tab page attaches to, types into, resizes and detaches a terminal of its workspace daemon', { timeout: 180_000 }, async () => {
   web.plan = { ...web.plan, terminals: { path: '/code', terminalId: 'term-1', next: '/after' } };
@@ -65,13 +56,13 @@ test('a tab page attaches to, types into, resizes and detaches a terminal of its
   assert.deepEqual(JSON.parse(String(control.message)), { type: 'sizer', kind: 'desktop', label: 'This desk', cols: 90, rows: 25, you: true, scrolled: false });
   const closed = await web.waitFor((r) => r.type === 'terminal-closed', 'the detach');
   assert.deepEqual([closed.attachId, closed.reason], [attachId, 'detached']);
-  assert.deepEqual(await until('the daemon sees the detach', () => daemon.connections[0]?.closed), { code: 1000, reason: 'detached' });
+  assert.deepEqual(await waitUntil('the daemon sees the detach', () => daemon.connections[0]?.closed), { code: 1000, reason: 'detached' });
 
   const second = await web.waitFor((r) => r.type === 'terminal-second', 'a second attach');
   const secondId = (second.result as { attachId?: string }).attachId;
   assert.ok(secondId);
   await web.waitFor((r) => r.type === 'loaded' && r.path === '/after', 'the page navigated');
-  const ended = await until('the second socket closed by the navigation', () => daemon.connections[1]?.closed);
+  const ended = await waitUntil('the second socket closed by the navigation', () => daemon.connections[1]?.closed);
   assert.deepEqual(ended, { code: 1000, reason: 'detached' });
   assert.equal(
     web.reports.some((r) => r.type === 'terminal-closed' && r.attachId === secondId),

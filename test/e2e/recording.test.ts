@@ -11,6 +11,7 @@ import { after, before, test } from 'node:test';
 import { writeBurstWav } from '../pages/capture/support/wav-fixture.ts';
 import { WebAppStandIn } from '../stand-ins/web-app/server.ts';
 import { AppProcess } from './app-process.ts';
+import { waitUntil } from './wait.ts';
 
 let web: WebAppStandIn;
 let root: string;
@@ -44,16 +45,6 @@ function keptChunkIds(sessionId: string): string[] {
     throw error;
   }
   return (JSON.parse(text) as { chunks: Array<{ id: string }> }).chunks.map((c) => c.id);
-}
-
-async function waitUntil<T>(what: string, read: () => T | null | undefined | false, timeoutMs = 60_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 async function startApp(): Promise<AppProcess> {

@@ -11,6 +11,7 @@ import { after, before, test } from 'node:test';
 import { startUpdateFeed, type UpdateFeed } from '../stand-ins/update-feed.ts';
 import { WebAppStandIn } from '../stand-ins/web-app/server.ts';
 import { AppProcess } from './app-process.ts';
+import { waitUntil } from './wait.ts';
 
 // A production-like app origin: a development one (loopback) would turn updates off.
 const APP_HOST = 'app.kelvaro.test';
@@ -42,16 +43,6 @@ async function startApp(name: string): Promise<AppProcess> {
   });
   apps.push(app);
   return app;
-}
-
-async function waitUntil<T>(what: string, read: () => Promise<T | null | undefined | false>, timeoutMs = 60_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 type WindowRow = { title: string; destroyed: boolean; visible: boolean };

@@ -17,13 +17,14 @@ function harness(withServices = true) {
     refreshMicrophoneState: () => void calls.push('microphone'),
     idleMonitor: () => (withServices ? idle : null),
     usage: () => (withServices ? usage : null),
+    agent: () => (withServices ? { onResume: () => void calls.push('agent resume') } : null),
   });
   return { power, calls, events };
 }
 
 test('each power event sets off its reactions in order', () => {
   const cases: Array<[string, string[]]> = [
-    ['resume', ['all systemResume null', 'microphone', 'idle suspended false', 'usage asleep false']],
+    ['resume', ['all systemResume null', 'microphone', 'idle suspended false', 'usage asleep false', 'agent resume']],
     ['unlock-screen', ['all systemResume null', 'microphone', 'idle locked false', 'usage refresh unlock']],
     ['lock-screen', ['idle locked true']],
     ['suspend', ['idle suspended true', 'usage asleep true']],

@@ -21,14 +21,16 @@ const state = (overrides: Partial<ShellState> = {}): ShellState => ({ ...initial
 function computer(overrides: Partial<ComputerTrayModel> = {}): ComputerTrayModel {
   const face = (key: string) => ({ key, avatarUrl: null, name: key });
   return {
+    computerId: '11111111-2222-4333-8444-555555555555',
     header: 'This Mac · Acme',
     runs: [{ label: 'Fixing the build', face: face('a') }, { label: 'Writing notes' }],
     more: null,
     logins: null,
+    paused: false,
     pauseLabel: 'Pause this Mac',
     openLabel: 'Open in Kelvaro',
     faces: [face('a'), face('b'), face('c')],
-    agentCount: 5,
+    workhands: 5,
     running: 2,
     tooltip: null,
     ...overrides,
@@ -62,7 +64,7 @@ test('tooltip: the first rule that applies wins', () => {
 test('title: computer faces drawn give +undrawn, else the running count; usage title joins with two spaces', () => {
   assert.equal(computerTitle(computer(), true), '+2');
   assert.equal(computerTitle(computer(), false), '2 working');
-  assert.equal(computerTitle(computer({ agentCount: 3 }), true), null);
+  assert.equal(computerTitle(computer({ workhands: 3 }), true), null);
   assert.equal(computerTitle(computer({ running: 0 }), false), null);
   assert.equal(computerTitle(null, false), null);
 

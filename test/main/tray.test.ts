@@ -59,8 +59,8 @@ test('a missing icon file gives an empty icon, and rendering goes on', () => {
 
 test('the title shows only in the macOS menu bar', () => {
   const model: ComputerTrayModel = {
-    header: 'h', runs: [], more: null, logins: null, pauseLabel: 'p', openLabel: 'o',
-    faces: [], agentCount: 2, running: 2, tooltip: null,
+    computerId: 'c', header: 'h', runs: [], more: null, logins: null, paused: false, pauseLabel: 'p', openLabel: 'o',
+    faces: [], workhands: 2, running: 2, tooltip: null,
   };
   for (const [platform, title] of [['darwin', '2 working  42%'], ['win32', null], ['linux', null]] as const) {
     const t = makeTray({ platform });
@@ -73,8 +73,8 @@ test('computer faces: the capsule replaces the idle icon, row faces become row i
   const platform = createMemoryPlatform();
   const face = { key: 'a', avatarUrl: null, name: 'Ada' };
   const model: ComputerTrayModel = {
-    header: 'This Mac', runs: [{ label: 'Run', face }], more: null, logins: null, pauseLabel: 'Pause',
-    openLabel: 'Open', faces: [face], agentCount: 1, running: 1, tooltip: null,
+    computerId: 'c', header: 'This Mac', runs: [{ label: 'Run', face }], more: null, logins: null, paused: false, pauseLabel: 'Pause',
+    openLabel: 'Open', faces: [face], workhands: 1, running: 1, tooltip: null,
   };
   const faces: ShellTrayFaces = {
     menuIcon: (f) => platform.nativeImage.drawn(`face ${f.key}`),

@@ -24,7 +24,7 @@ test('no wire name is used twice across the tables of the app', () => {
       seen.set(wire, `${table}.${key}`);
     }
   }
-  assert.equal(seen.size, 145);
+  assert.equal(seen.size, 160);
 });
 
 test('every main-to-page message and the tab context push have a send route', () => {

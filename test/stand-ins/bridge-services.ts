@@ -281,14 +281,14 @@ export class StandInCodeHost implements CodeHostRequests {
 export class StandInComputer implements ComputerRequests {
   constructor(private readonly calls: CallLog) {}
   async thisComputer() {
-    return { supported: true, device: 'Mac' as const, name: 'Mac', paired: false, computerId: null, workspaceId: null, workspaceName: null, online: false, paused: false };
+    return { supported: true, device: 'Mac' as const, name: 'Mac', paired: false, computerId: null, workspaceId: null, workspaceName: '', online: false, paused: false };
   }
   async addThisComputer(raw: unknown, workspaceOf: WorkspaceOf) {
     this.calls.push(`computer add ${text(raw)}`);
     const workspace = await workspaceOf();
     this.calls.push(`computer add workspace ${text(workspace)}`);
     return workspace
-      ? { ok: true as const, computerId: 'c1', choices: [], workspaceId: workspace.id }
+      ? { ok: true as const, computerId: 'c1', choices: { name: 'Mac', capacity: 1, holdOnPressure: true, dedicated: false }, workspaceId: workspace.id }
       : { ok: false as const, reason: 'wrong_workspace' as const, message: 'No workspace.' };
   }
   async moveThisComputer(raw: unknown, workspaceOf: WorkspaceOf) {

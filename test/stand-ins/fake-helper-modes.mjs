@@ -8,14 +8,15 @@
 //
 // A scenario is either built in (below, per mode) or named in the JSON file that
 // KELVARO_FAKE_SYSTEM_AUDIO_SCRIPTS names, whose entries read:
-//   { "lines": [{ "afterMs"?, "stream"?: "stdout" | "stderr", "json"? | "text"?, "chunk"? }],
+//   { "lines": [{ "afterMs"?, "untilFile"?, "stream"?: "stdout" | "stderr", "json"? | "text"?, "chunk"? }],
 //     "end"?: "sigterm" | { "exit": code } | { "signal": name } | "hang" }
 // A line's "json" is written as one JSON line (the text "$PPID" anywhere in it becomes the parent's
 // process id, as a number: a user below this app's own process); "text" is written as given; "chunk"
-// writes it in pieces of that many bytes, so a character may fall into two pieces. The end defaults
+// writes it in pieces of that many bytes, so a character may fall into two pieces; "untilFile" holds the
+// line back until that file exists (a test's cue, where fake clocks leave real delays meaningless). The end defaults
 // to staying up until SIGTERM for the watch modes and to exit code 0 for the one-shot modes. With
 // KELVARO_FAKE_SYSTEM_AUDIO_PIDS set, "<pid> wrote" is appended there once every line is written.
-import { appendFileSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 
 export const MODES = ['watch-mic', 'watch-speakers', 'meeting-windows', 'capture-window'];
 
@@ -137,6 +138,7 @@ export async function playMode(mode, scenario, args) {
   process.on('SIGTERM', () => process.exit(0));
   for (const line of script.lines ?? []) {
     if (line.afterMs) await pause(line.afterMs);
+    while (line.untilFile && !existsSync(line.untilFile)) await pause(5);
     const stream = (line.stream ?? (mode === 'watch-mic' ? 'stderr' : 'stdout')) === 'stderr' ? process.stderr : process.stdout;
     const data = Buffer.from(line.json !== undefined ? `${JSON.stringify(withParentPid(line.json))}\n` : line.text);
     if (!line.chunk) {

@@ -22,7 +22,7 @@ export function codeHostHelpLines(settings) {
   return lines;
 }
 
-function readJson(path, fallback) {
+export function readJson(path, fallback) {
   try {
     return JSON.parse(readFileSync(path, 'utf8'));
   } catch {
@@ -30,7 +30,7 @@ function readJson(path, fallback) {
   }
 }
 
-function writeOwnerOnly(path, doc) {
+export function writeOwnerOnly(path, doc) {
   mkdirSync(join(path, '..'), { recursive: true, mode: 0o700 });
   writeFileSync(path, `${JSON.stringify(doc, null, 2)}\n`, { mode: 0o600 });
 }

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Stands in for the maker's command-line tool `kelvaro`. It opens no network connection (the code-host
 // daemon of `agent run --host-only` listens on 127.0.0.1 only; its commands are in
-// fake-kelvaro-code-host.mjs).
+// fake-kelvaro-code-host.mjs; the `host` commands are in fake-kelvaro-host.mjs).
 //
 // KELVARO_FAKE_SCENARIO picks what it does: comma-separated key=value settings.
 //   help=bound|plain|hang     `--help` names "--expect-account" (bound, the default), does not, or hangs
@@ -36,7 +36,8 @@
 //   pair-output=<text>        written on standard error before the exit
 //   pair-hang=1|after         never exits, ignoring SIGTERM: at once, or after writing its files
 // KELVARO_FAKE_RECORD names a file that receives, per run, one JSON line: its arguments, the names in
-// its environment, its working folder and how it was entered ("script" or "command").
+// its environment, its working folder, how it was entered ("script" or "command") and, for a command
+// that reads it, its standard input (`stdin`).
 // KELVARO_FAKE_AS_COMMAND=1 is set by the command wrappers (`kelvaro` on PATH, the stand-in `npx`):
 // there the tool knows it is the main program. Run as a script it acts only with KELVARO_CLI_RUN=1,
 // and otherwise exits 0 having done nothing, as the real tool does when it cannot recognise itself.
@@ -44,6 +45,7 @@ import { spawn } from 'node:child_process';
 import { appendFileSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { codeHostCommand, codeHostHelpLines } from './fake-kelvaro-code-host.mjs';
+import { hostCommand, hostHelpLines } from './fake-kelvaro-host.mjs';
 
 const env = process.env;
 const args = process.argv.slice(2);
@@ -60,10 +62,15 @@ function scenario() {
 
 const settings = scenario();
 
-if (env.KELVARO_FAKE_RECORD) {
+/** Appends this run's record line; `extra` adds fields such as the standard input a command read. */
+function record(extra = {}) {
+  if (!env.KELVARO_FAKE_RECORD) return;
   const names = Object.keys(env).sort();
-  appendFileSync(env.KELVARO_FAKE_RECORD, `${JSON.stringify({ args, env: names, cwd: process.cwd(), entry })}\n`);
+  appendFileSync(env.KELVARO_FAKE_RECORD, `${JSON.stringify({ args, env: names, cwd: process.cwd(), entry, ...extra })}\n`);
 }
+
+// A host command records itself once it has read its input.
+if (args[0] !== 'host') record();
 
 function hang() {
   setInterval(() => undefined, 60_000);
@@ -89,6 +96,7 @@ function help() {
   ];
   if (mode === 'bound') lines.push('  --expect-account <id>  refuse a code of another workspace (also KELVARO_EXPECT_ACCOUNT)');
   lines.push(...codeHostHelpLines(settings));
+  lines.push(...hostHelpLines(settings));
   process.stdout.write(`${lines.join('\n')}\n`);
   exitWith('help-exit');
 }
@@ -283,11 +291,15 @@ function agentPair() {
 }
 
 async function main() {
-  if (entry === 'script' && env.KELVARO_CLI_RUN !== '1') return;
+  if (entry === 'script' && env.KELVARO_CLI_RUN !== '1') {
+    if (args[0] === 'host') record();
+    return;
+  }
   const [first, second] = args;
   if (first === '--help') return help();
   if (first === '--version') return version();
   if (await codeHostCommand(args, env, settings)) return;
+  if (await hostCommand(args, env, settings, record)) return;
   if (first === 'agent' && second === 'run') return agentRun();
   if (first === 'agent' && second === 'pair' && args.length === 2) return agentPair();
   process.stderr.write(`kelvaro: unknown command ${JSON.stringify(args.join(' '))}\n`);

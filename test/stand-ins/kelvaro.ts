@@ -15,6 +15,8 @@ export interface KelvaroRunRecord {
   env: string[];
   cwd: string;
   entry: 'script' | 'command';
+  /** What a command that reads its input (`host pair`) read. */
+  stdin?: string;
 }
 
 export interface KelvaroStandIn {
@@ -28,9 +30,11 @@ export interface KelvaroStandIn {
   /** A folder holding only the stand-in `npx`. */
   npxDir: string;
   recordFile: string;
-  /** The environment a test gives the app: the record file and the scenario. */
+  /** The environment a test gives the app: the record file, the host log and the scenario. */
   env(scenario?: string): Record<string, string>;
   records(): KelvaroRunRecord[];
+  /** What the `host` commands changed, one entry per command (fake-kelvaro-host.mjs). */
+  hostLog(): Array<{ command: string; home: string; [field: string]: unknown }>;
   dispose(): void;
 }
 
@@ -75,6 +79,14 @@ export function makeKelvaroStandIn(): KelvaroStandIn {
   writeFileSync(join(dist, 'index.js'), `import ${JSON.stringify(pathToFileURL(FAKE_KELVARO).href)};\n`);
 
   const recordFile = join(root, 'record.jsonl');
+  const hostLogFile = join(root, 'host-log.jsonl');
+  const lines = (file: string) =>
+    existsSync(file)
+      ? readFileSync(file, 'utf8')
+          .split('\n')
+          .filter((line) => line !== '')
+          .map((line) => JSON.parse(line) as unknown)
+      : [];
   return {
     root,
     script: FAKE_KELVARO,
@@ -82,14 +94,20 @@ export function makeKelvaroStandIn(): KelvaroStandIn {
     repoRoot,
     npxDir,
     recordFile,
-    env: (scenario = '') => ({ KELVARO_FAKE_RECORD: recordFile, KELVARO_FAKE_SCENARIO: scenario }),
-    records: () =>
-      existsSync(recordFile)
-        ? readFileSync(recordFile, 'utf8')
-            .split('\n')
-            .filter((line) => line !== '')
-            .map((line) => JSON.parse(line) as KelvaroRunRecord)
-        : [],
-    dispose: () => rmSync(root, { recursive: true, force: true }),
+    env: (scenario = '') => ({ KELVARO_FAKE_RECORD: recordFile, KELVARO_FAKE_HOST_LOG: hostLogFile, KELVARO_FAKE_SCENARIO: scenario }),
+    records: () => lines(recordFile) as KelvaroRunRecord[],
+    hostLog: () => lines(hostLogFile) as Array<{ command: string; home: string }>,
+    dispose: () => {
+      // The stand-in service processes (`host install`) outlive the commands that started them.
+      for (const entry of lines(hostLogFile) as Array<{ command: string; pid?: number }>) {
+        if (!entry.command.startsWith('install') || typeof entry.pid !== 'number') continue;
+        try {
+          process.kill(entry.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      rmSync(root, { recursive: true, force: true });
+    },
   };
 }

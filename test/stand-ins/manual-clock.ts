@@ -54,6 +54,13 @@ export class ManualClock {
     return this.timers.size;
   }
 
+  /** How long until the next timer falls due, or null when none is scheduled. */
+  nextDueIn(): number | null {
+    let next: number | null = null;
+    for (const { at } of this.timers.values()) if (next === null || at < next) next = at;
+    return next === null ? null : next - this.ms;
+  }
+
   /** Moves the clock on by `ms`, firing every timer that falls due on the way, in time order. */
   advance(ms: number): void {
     const target = this.ms + ms;

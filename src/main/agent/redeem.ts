@@ -7,6 +7,7 @@
 import { buildSpawnPlan, isCliAvailable, type CliResolution } from './cli.ts';
 import { runOnce, type RunOnceResult, type SpawnChild } from './run-once.ts';
 import type { CredentialSummary, PairResultRead, StagedCredential } from './vault.ts';
+import { parseJsonObject } from './json-text.ts';
 
 export const PAIR_TIMEOUT_MS = 45000;
 export const PAIR_KILL_WAIT_MS = 2000;
@@ -101,14 +102,9 @@ export function leftCodeUnspent(outcome: PairOutcome): boolean {
 }
 
 export function parsePairResult(text: string): PairResultDocument | null {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return null;
-  const { version, outcome, revoked_previous_credential: revoked, message } = doc as Record<string, unknown>;
+  const doc = parseJsonObject(text);
+  if (doc === null) return null;
+  const { version, outcome, revoked_previous_credential: revoked, message } = doc;
   if (version !== PAIR_RESULT_VERSION) return null;
   if (typeof outcome !== 'string' || !(PAIR_RESULT_OUTCOMES as readonly string[]).includes(outcome)) return null;
   if (typeof revoked !== 'boolean' || typeof message !== 'string') return null;

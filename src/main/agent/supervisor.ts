@@ -125,6 +125,12 @@ export class AgentSupervisor {
   }
 
   stop(): void {
+    // A stop asked while a restart waits for the old child's exit wins: nothing starts after it.
+    this.restartPending = false;
+    this.requestStop();
+  }
+
+  private requestStop(): void {
     this.desiredRunning = false;
     this.stopRequested = true;
     this.clearBackoff();
@@ -148,8 +154,8 @@ export class AgentSupervisor {
       this.start();
       return;
     }
+    this.requestStop();
     this.restartPending = true;
-    this.stop();
   }
 
   /** The system woke up: a child that died during the sleep is brought back at once. */

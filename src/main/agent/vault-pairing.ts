@@ -6,6 +6,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, readdirSync, rmdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { TimeoutTimers } from '../timers.ts';
+import { parseJsonObject } from './json-text.ts';
 
 /** Exactly 32 lowercase hexadecimal characters: the name of one attempt's folder. */
 export const PAIR_ATTEMPT_NAME = /^[0-9a-f]{32}$/;
@@ -64,14 +65,8 @@ export function existsNoFollow(path: string): boolean {
  * a re-pair of the same agent keeps its identity. None without either, or for a text that is no object.
  */
 export function pairSeed(storedText: string): string | null {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(storedText);
-  } catch {
-    return null;
-  }
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return null;
-  const record = doc as Record<string, unknown>;
+  const record = parseJsonObject(storedText);
+  if (record === null) return null;
   const agent = record.agent;
   const agentId = typeof agent === 'object' && agent !== null && typeof (agent as Record<string, unknown>).id === 'string' ? ((agent as Record<string, unknown>).id as string) : '';
   const account = typeof record.account === 'string' ? record.account : '';

@@ -12,6 +12,7 @@ import { CREATE_EXCLUSIVE_FLAGS, nodeAtomicWriteOpsSync, openOwnFileSync, readOw
 import type { EncryptionPort } from '../../platform/index.ts';
 import type { TimeoutTimers } from '../timers.ts';
 import { existsNoFollow, PAIR_SEED_API_KEY, PairingHomes, type PairResultRead, type PendingCleanup } from './vault-pairing.ts';
+import { parseJsonObject } from './json-text.ts';
 
 export { cleanWorkspaceName, MAX_WORKSPACE_NAME_LENGTH } from '../active-workspace.ts';
 export {
@@ -219,16 +220,6 @@ export function readSmallRegularFile(file: string, maxBytes: number): string | '
   }
 }
 
-function parseObject(text: string): Record<string, unknown> | null {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  return typeof doc === 'object' && doc !== null && !Array.isArray(doc) ? (doc as Record<string, unknown>) : null;
-}
-
 function textField(value: unknown, key: string): string | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const field = (value as Record<string, unknown>)[key];
@@ -237,7 +228,7 @@ function textField(value: unknown, key: string): string | undefined {
 
 /** The document's `api_key` when it is JSON with a non-empty text key; two documents hold the same credential exactly when these are equal. */
 export function apiKeyOf(text: string): string | null {
-  const key = parseObject(text)?.api_key;
+  const key = parseJsonObject(text)?.api_key;
   return typeof key === 'string' && key !== '' ? key : null;
 }
 
@@ -255,7 +246,7 @@ export function workspaceOf(doc: Record<string, unknown>): CredentialWorkspace |
 
 /** What the app shows of a document; none when it is no credential. */
 export function summarise(text: string): CredentialSummary | null {
-  const doc = parseObject(text);
+  const doc = parseJsonObject(text);
   if (doc === null) return null;
   const key = doc.api_key;
   if (typeof key !== 'string' || key === '') return null;

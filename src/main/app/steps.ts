@@ -345,8 +345,14 @@ export const READY_ROWS: readonly ReadyRow[] = [
     trace: 'meeting-pill',
     when: macOrWindows,
     run: (app) => {
+      const probeGranola = app.platform.process.platform === 'darwin' && app.features.processProbes;
       app.start('pill', () =>
-        pill.start(app.ctx, { controllerCallbacks: (extra) => app.handles.require('meetings').pillControllerCallbacks(extra) }),
+        pill.start(app.ctx, {
+          controllerCallbacks: (extra) => app.handles.require('meetings').pillControllerCallbacks(extra),
+          tabs: () => app.handles.get('tabs'),
+          snapshots: () => app.handles.get('snapshots'),
+          ...(probeGranola ? { findGranolaWindows: () => meetings.findGranolaWindows(pill.GRANOLA_WINDOWS_SCRIPT, pill.parsePeerWindows) } : {}),
+        }),
       );
       app.handles.get('meetings')?.refreshMeetingPageOnScreen();
     },
@@ -370,7 +376,11 @@ export const READY_ROWS: readonly ReadyRow[] = [
   {
     trace: 'meeting-watcher',
     when: (app) => app.features.processProbes && meetings.shouldWatchMeetingApps(app.platform.process.platform, app.platform.process.env),
-    run: (app) => app.start('meetingWatcher', () => meetings.startMeetingWatcher(app.ctx, meetingSignals(app)))?.start(),
+    run: (app) =>
+      app
+        // Each listing tells the pill window whether Granola runs, for its placement.
+        .start('meetingWatcher', () => meetings.startMeetingWatcher(app.ctx, { ...meetingSignals(app), isGranolaRunning: pill.isGranolaRunning }))
+        ?.start(),
     quit: [{ rank: 2, name: 'meeting watcher', run: ({ handles }) => handles.get('meetingWatcher')?.stop() }],
     block: [{ rank: 3, name: 'meeting watcher stopped', run: ({ handles }) => handles.get('meetingWatcher')?.stop() }],
   },
@@ -425,8 +435,15 @@ export const READY_ROWS: readonly ReadyRow[] = [
       const h = app.handles;
       const mainWindow = () => h.get('tabs')?.controller()?.mainWindow ?? null;
       app.start('agent', () => agent.start(app.ctx));
-      app.start('codeHost', () => codeHost.start(app.ctx, { computer: () => h.get('computer'), mainWindow }));
-      app.start('computer', () => computer.start(app.ctx, { codeHost: () => h.get('codeHost'), mainWindow }));
+      app.start('codeHost', () =>
+        codeHost.start(app.ctx, {
+          computer: () => h.get('computer'),
+          mainWindow,
+          // In retired mode keep-awake follows this computer's service, through its own reader.
+          parseHostActivity: (text, mode) => computer.parseHostActivity({ text, mode, nowMs: app.ctx.now(), platform: app.platform.process.platform }),
+        }),
+      );
+      app.start('computer', () => computer.start(app.ctx, { codeHost: () => h.get('codeHost'), mainWindow, notifications: () => h.get('notifications') }));
     },
     firstPass: [
       { rank: 1, name: 'agent init', run: ({ handles }) => void handles.get('agent')?.init() },
@@ -517,6 +534,7 @@ export const READY_ROWS: readonly ReadyRow[] = [
           refreshMicrophoneState: () => app.refreshMicrophoneState(),
           idleMonitor: () => h.get('idleMonitor'),
           usage: () => h.get('usage'),
+          agent: () => h.get('agent'),
         }),
       );
       monitor.start();

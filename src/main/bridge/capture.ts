@@ -3,9 +3,15 @@
 // and hand the work to the capture manager, the pill and the snapshot service.
 import type { IpcEvent } from '../../platform/index.ts';
 import { isRecord } from '../../shared/plain-values.ts';
-import { sanitizeCaptureEventId, sanitizePillPayload, sanitizePillTranscript, type MeetingPillPayload } from '../../shared/pill.ts';
-import type { CaptureNoticeSender, MeetingPillController } from '../pill/index.ts';
-import { MAX_PILL_SCHEDULE_ENTRIES, pillTabOrder } from '../tabs/index.ts';
+import { PILL_SCHEDULE_CAP, type MeetingPillPayload } from '../../shared/pill.ts';
+import {
+  sanitizeCaptureEventId,
+  sanitizePillPayload,
+  sanitizePillTranscript,
+  type CaptureNoticeSender,
+  type MeetingPillController,
+} from '../pill/index.ts';
+import { pillTabOrder } from '../tabs/index.ts';
 import { cutKeepingPairs } from '../text.ts';
 import type { BridgeContext } from './context.ts';
 import { senderTab, type BridgeRegistrar } from './trust.ts';
@@ -152,7 +158,7 @@ function registerPillMessages(r: BridgeRegistrar, ctx: BridgeContext): void {
     const tabId = senderTab(ctx, event);
     if (tabId === null || !Array.isArray(raw)) return;
     const meetings = raw
-      .slice(0, MAX_PILL_SCHEDULE_ENTRIES)
+      .slice(0, PILL_SCHEDULE_CAP)
       .map(sanitizePillPayload)
       .filter((meeting): meeting is MeetingPillPayload => meeting !== null);
     ctx.meeting.pillTargetTabId = tabId;

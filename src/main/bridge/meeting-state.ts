@@ -14,14 +14,18 @@ export interface CaptureStartEvent {
 export class MeetingPageClaimTable implements MeetingPageClaims {
   private readonly claims = new Map<string, string>();
 
+  /** An invalid claim counts as not showing; a valid one that stops showing another session leaves the tab's claim. */
   set(tabId: string, rawSessionId: unknown, rawShowing: unknown): boolean {
     const valid =
       typeof rawSessionId === 'string' && rawSessionId !== '' && rawSessionId.length <= MEETING_PAGE_CLAIM_MAX_CHARS;
-    const claimed = valid && rawShowing === true ? rawSessionId : null;
-    const before = this.claims.get(tabId) ?? null;
-    if (claimed === null) this.claims.delete(tabId);
-    else this.claims.set(tabId, claimed);
-    return before !== claimed;
+    const before = this.claims.get(tabId);
+    if (valid && rawShowing === true) {
+      this.claims.set(tabId, rawSessionId);
+      return before !== rawSessionId;
+    }
+    if (before === undefined || (valid && rawSessionId !== before)) return false;
+    this.claims.delete(tabId);
+    return true;
   }
 
   forgetTab(tabId: string): boolean {

@@ -6,7 +6,7 @@
 
 import { homedir, release } from 'node:os';
 import type { IpcEvent, IpcMainPort, SessionsPort, WindowPort, WindowsPort } from '../../platform/index.ts';
-import { ISOLATED_PAGE } from '../page-isolation.ts';
+import { openLocalPageWindow } from '../local-page-window.ts';
 import { AUDIO_FRAME_BYTES, AUDIO_FRAME_SAMPLE_RATE, frameBytes, PcmFrameBatcher } from '../../shared/audio/frames.ts';
 import type { DesktopCaptureAudioFrame } from '../../shared/audio/frames.ts';
 import { isSafeSessionId } from '../../shared/session-id.ts';
@@ -451,16 +451,14 @@ export class CaptureManager {
     if (existing !== null) return existing;
     this.installSessionRules();
     this.ready = false;
-    const window = this.options.ports.windows.createWindow({
-      width: CAPTURE_WINDOW_WIDTH,
-      height: CAPTURE_WINDOW_HEIGHT,
-      minWidth: 0,
-      minHeight: 0,
-      title: 'Kelvaro capture host',
-      show: false,
-      webPreferences: {
-        preload: this.options.captureBridgeScriptPath,
-        ...ISOLATED_PAGE,
+    const opened = openLocalPageWindow({
+      windows: this.options.ports.windows,
+      window: { width: CAPTURE_WINDOW_WIDTH, height: CAPTURE_WINDOW_HEIGHT, minWidth: 0, minHeight: 0, title: 'Kelvaro capture host' },
+      page: this.options.captureHtmlPath,
+      bridge: this.options.captureBridgeScriptPath,
+      // Never shown.
+      showWhenReady: false,
+      settings: {
         spellcheck: false,
         // Its timers keep full rate in a window nobody sees.
         backgroundThrottling: false,
@@ -468,17 +466,13 @@ export class CaptureManager {
         // The level meter's audio graph would otherwise start suspended in a page nobody clicks.
         autoplayPolicy: 'no-user-gesture-required',
       },
-    });
-    const contents = window.webContents;
-    contents.on('will-navigate', (details) => details.preventDefault());
-    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-    contents.on('render-process-gone', (_event, details) => this.handlePageGone(window, details?.reason));
-    window.on('closed', () => this.handleWindowClosed(window));
-    this.window = window;
-    window.loadFile(this.options.captureHtmlPath).catch((error: unknown) => {
+      onClosed: () => this.handleWindowClosed(window),
       // The ready wait decides the start; the load's own failure is only logged.
-      this.log.error('Capture host failed to load', homeAsTilde(errorText(error), this.homeDir));
+      onLoadFailed: (error) => this.log.error('Capture host failed to load', homeAsTilde(errorText(error), this.homeDir)),
     });
+    const window = opened.window;
+    window.webContents.on('render-process-gone', (_event, details) => this.handlePageGone(window, details?.reason));
+    this.window = window;
     await this.waitForReady();
     return window;
   }

@@ -1,13 +1,18 @@
 // The code host's public module: a tab page's terminal sessions on the local code-host daemon, hosting
 // that daemon on this Mac, and the sign-out cookie both the code host and this computer follow.
 import { randomUUID } from 'node:crypto';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { announcedWorkspaceId } from '../active-workspace.ts';
 import { CLI_HOME_DIR } from '../agent/index.ts';
-import type { BaseWindowPort } from '../../platform/index.ts';
 import type { ShellContext } from '../app/context.ts';
 import { LOCAL_APP_NAME } from '../config.ts';
+import type { BaseWindowPort } from '../../platform/index.ts';
+import { CODE_HOST_PANEL_BRIDGE_SCRIPT_FILE, CODE_HOST_PANEL_DIR, CODE_HOST_PANEL_HTML_FILE } from '../../shared/code-host-panel.ts';
 import { hostHomeFor } from './discovery.ts';
+import { redactLogLine } from './log-line.ts';
+import { CodeHostManager } from './manager.ts';
+import { codeHostManagerOptions, hostServiceHooks } from './manager-options.ts';
 import { connect, fetchJson, postJson } from './loopback.ts';
 import { codeTerminalsFor } from './sessions.ts';
 import type { ManagerHandle } from '../disposable.ts';
@@ -17,6 +22,21 @@ import type { CodeHostRequests, CodeTerminalsFor } from './seam.ts';
 export * from './seam.ts';
 export { codeHostManagerOptions, hostServiceHooks, type HostComputer, type HostServiceHooks } from './manager-options.ts';
 export { isSignOutCookie, signedOutByCookies, signedOutNow, watchSignOutCookie } from './sign-out-cookie.ts';
+// The code host's tools that this computer's manager shares.
+export {
+  accountsRoot,
+  CLI_SETTINGS_RELATIVE,
+  hostHomeFor,
+  hostingHomeFor,
+  parseCliSwitches,
+  parseMachineId,
+  parseOpenedFolders,
+  parseRunLock,
+  type CliSwitches,
+} from './discovery.ts';
+export { daemonPath, resolveTmux, stopTmuxServer, tmuxSocketName, type TmuxResolution } from './tools.ts';
+export { machineDisplayName } from './consent.ts';
+export { redactLogLine } from './log-line.ts';
 
 export interface CodeHostHandle extends ManagerHandle, CodeHostRequests {
   /** Whether this Mac hosts the daemon for a workspace (an old set-up the computer may retire). */
@@ -32,11 +52,45 @@ export interface CodeHostDeps {
   computer(): HostComputer | null;
   /** The main window, the parent of the code host's boxes, or null. */
   mainWindow(): BaseWindowPort | null;
+  /** This computer's activity file as its manager reads it; absent until that manager can. */
+  parseHostActivity?(text: string, mode: number): { busy: boolean } | null;
 }
 
 /** Made in a build with computer hosting, after the agent; it works only after the first pass. */
-export function start(_ctx: ShellContext, _deps: CodeHostDeps): CodeHostHandle | null {
-  return null;
+export function start(ctx: ShellContext, deps: CodeHostDeps): CodeHostHandle | null {
+  const { platform } = ctx;
+  const isDev = platform.app.name === LOCAL_APP_NAME;
+  const homeDir = platform.app.getPath('home');
+  const host = hostServiceHooks(deps.computer, hostHomeFor(isDev, platform.process.env, homeDir, ctx.paths.userData));
+  const panelDir = join(ctx.paths.mainDir, '..', CODE_HOST_PANEL_DIR);
+  const base = codeHostManagerOptions(ctx, { host, mainWindow: () => deps.mainWindow() });
+  return new CodeHostManager(
+    {
+      userDataDir: base.userDataDir,
+      resourcesDir: base.resourcesDir,
+      repoRoot: base.repoRoot,
+      desktopDir: base.desktopDir,
+      appName: base.appName,
+      panelPage: join(panelDir, CODE_HOST_PANEL_HTML_FILE),
+      panelBridge: join(panelDir, CODE_HOST_PANEL_BRIDGE_SCRIPT_FILE),
+      boxes: base.boxes,
+      activeWorkspace: base.activeWorkspace,
+      mainWindow: () => deps.mainWindow(),
+      appVersion: base.appVersion,
+      isPackaged: base.isPackaged,
+      host,
+    },
+    {
+      platform,
+      homeDir,
+      hostName: () => hostname(),
+      uid: process.getuid?.() ?? 0,
+      timers: ctx.timers,
+      now: () => ctx.now(),
+      log: (message) => ctx.log.log(`[code-host] ${redactLogLine(message)}`),
+      parseHostActivity: deps.parseHostActivity ?? (() => null),
+    },
+  );
 }
 
 export interface CodeTerminalsDeps {

@@ -2,7 +2,8 @@
 // folder terminals, and the agent commands a new code thread can run. Nothing here throws.
 import { createHash } from 'node:crypto';
 import { isCliAvailable, type CliResolution, type RunnableCli } from '../agent/index.ts';
-import { cliHasFeature, type CliProbeContext, type CliVersion } from '../agent/index.ts';
+import { cliHasFeature, runOnce, type CliProbeContext, type CliVersion, type SpawnChild } from '../agent/index.ts';
+import type { TimeoutTimers } from '../timers.ts';
 import type { CodeHostAgent } from './protocol.ts';
 
 export const TMUX_PATH_ENV = 'KELVARO_DESKTOP_TMUX';
@@ -148,4 +149,18 @@ export function installedAgents(find: (command: string) => string | null): CodeH
   for (const { kind, command } of AGENT_COMMANDS) if (safely(() => find(command), null)) kinds.push(kind);
   kinds.push('shell');
   return kinds;
+}
+
+/**
+ * Ends a home's private tmux server: "kill-server" (its result does not matter), then "ls" must start,
+ * not time out and fail (no server answers any more). With no tmux there is nothing to end.
+ */
+export async function stopTmuxServer(options: { tmuxPath: string | null; home: string; spawn: SpawnChild; timeoutMs: number; timers?: TimeoutTimers }): Promise<boolean> {
+  const { tmuxPath } = options;
+  if (tmuxPath === null) return true;
+  const run = (command: string) =>
+    runOnce({ spawn: options.spawn, command: tmuxPath, args: ['-L', tmuxSocketName(options.home), command], stdin: '', timeoutMs: options.timeoutMs, timers: options.timers });
+  await run('kill-server');
+  const listed = await run('ls');
+  return !listed.timedOut && listed.spawnError === undefined && listed.code !== 0;
 }

@@ -1,30 +1,18 @@
 // What this computer's manager is given: the workspace on screen, the main window, links into the app,
-// the old set-ups to retire and the tray. Each callback reads what it needs when it runs.
-import type { CookiesPort } from '../../platform/index.ts';
-import { announcedWorkspaceId, settledWorkspace, type ActiveWorkspaceStore } from '../active-workspace.ts';
+// the older hosting to retire, the tray and the shell's notices. Each callback reads what it needs when
+// it runs, so handles made later, or dropped by the version block, are seen as they are.
+import { lookup } from 'node:dns/promises';
+import { cpus, hostname, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { announcedWorkspaceId, settledWorkspace } from '../active-workspace.ts';
+import { spawnChild } from '../agent/index.ts';
 import type { ShellContext } from '../app/context.ts';
+import { signedOutNow, type CodeHostHandle } from '../code-host/index.ts';
 import { LOCAL_APP_NAME } from '../config.ts';
-
-/** Tells the computer manager when the workspace on screen changed since it was last told. */
-export class ComputerWorkspaceNote {
-  /** The last workspace id the computer manager was told about. */
-  lastFocusedWorkspaceForComputer: string | null = null;
-
-  constructor(private readonly computer: () => { workspaceChanged(): void } | null) {}
-
-  noteFocusedWorkspaceForComputer(store: ActiveWorkspaceStore): void {
-    const id = announcedWorkspaceId(store);
-    if (id === null || id === this.lastFocusedWorkspaceForComputer) return;
-    this.lastFocusedWorkspaceForComputer = id;
-    this.computer()?.workspaceChanged();
-  }
-
-  /** The active page announced its workspace: always told. */
-  announced(id: string | null): void {
-    this.lastFocusedWorkspaceForComputer = id;
-    this.computer()?.workspaceChanged();
-  }
-}
+import type { NotificationsHandle } from '../notifications/index.ts';
+import type { BaseWindowPort } from '../../platform/index.ts';
+import { COMPUTER_SETUP_BRIDGE_SCRIPT_FILE, COMPUTER_SETUP_DIR, COMPUTER_SETUP_HTML_FILE } from '../../shared/computer-setup.ts';
+import type { ComputerManagerOptions } from './manager.ts';
 
 export type ComputerShell = Pick<ShellContext, 'activeTabId' | 'workspaceOnScreen' | 'showWindow' | 'send' | 'queueDeepLink' | 'blocked'>;
 
@@ -43,37 +31,62 @@ export function openInApp(shell: ComputerShell, path: string): void {
   shell.queueDeepLink({ webFallback: path });
 }
 
-export interface ComputerExtras {
-  cookies: Pick<CookiesPort, 'get'>;
-  appHost: string;
-  /** From all cookies of the session, whether the user signed out; null when it cannot be told. */
-  signedOutNow(cookies: Pick<CookiesPort, 'get'>, appHost: string): Promise<boolean | null>;
-  old: { codeHostPaired: () => boolean; codeHostHome: string | null; removeCodeHostDaemon: () => Promise<boolean> };
-  /** The current main window, or null. */
-  mainWindow(): unknown;
-  onTrayChange(model: unknown): void;
-  notify(notification: unknown): void;
+export interface ComputerOptionsDeps {
+  codeHost(): CodeHostHandle | null;
+  notifications(): Pick<NotificationsHandle, 'showComputerNotification'> | null;
+  mainWindow(): BaseWindowPort | null;
 }
 
-export function computerManagerOptions(ctx: ShellContext, extra: ComputerExtras) {
+export function computerManagerOptions(ctx: ShellContext, deps: ComputerOptionsDeps): ComputerManagerOptions {
   const { paths, platform } = ctx;
+  const appHost = new URL(ctx.config.appOrigin).hostname;
   return {
     userDataDir: paths.userData,
-    resourcesDir: paths.resources,
+    resourcesPath: paths.resources,
     repoRoot: paths.repoRoot,
     desktopDir: paths.desktopDir,
     devBuild: platform.app.name === LOCAL_APP_NAME,
     appVersion: platform.app.getVersion(),
     assetsDir: paths.assetsDir,
-    mainDir: paths.mainDir,
+    setupPage: join(paths.mainDir, '..', COMPUTER_SETUP_DIR, COMPUTER_SETUP_HTML_FILE),
+    setupBridge: join(paths.mainDir, '..', COMPUTER_SETUP_DIR, COMPUTER_SETUP_BRIDGE_SCRIPT_FILE),
     boxes: ctx.boxes,
+    dialog: platform.dialog,
     activeWorkspace: () => settledWorkspace(ctx.workspaceOnScreen()),
-    signedOutNow: () => extra.signedOutNow(extra.cookies, extra.appHost),
-    mainWindow: () => extra.mainWindow(),
-    old: { setups: { codeHostPaired: extra.old.codeHostPaired() }, codeHostHome: extra.old.codeHostHome, removeCodeHostDaemon: extra.old.removeCodeHostDaemon },
-    onTrayChange: (model: unknown) => extra.onTrayChange(model),
-    requestSelfAdd: (workspaceId: string) => requestSelfAdd(ctx, workspaceId),
-    notify: (notification: unknown) => extra.notify(notification),
-    openInApp: (path: string) => openInApp(ctx, path),
+    signedOutNow: () => signedOutNow(platform.session.cookies, appHost),
+    mainWindow: () => deps.mainWindow(),
+    old: {
+      setups: () => ({ codeHostPaired: deps.codeHost()?.hasPairing() ?? false }),
+      codeHostHome: () => deps.codeHost()?.hostingHome() ?? null,
+      // Without a code host there is no older login item to retire.
+      removeCodeHostDaemon: async () => (await deps.codeHost()?.retireForHost()) ?? true,
+    },
+    onTrayChange: (model) => {
+      ctx.state.computer = model;
+      ctx.renderTray();
+    },
+    requestSelfAdd: (workspaceId) => requestSelfAdd(ctx, workspaceId),
+    notify: (notification) => deps.notifications()?.showComputerNotification(notification),
+    openInApp: (path) => openInApp(ctx, path),
+    system: {
+      platform: platform.process.platform,
+      env: platform.process.env,
+      homeDir: platform.app.getPath('home'),
+      hostName: () => hostname(),
+      execPath: platform.process.execPath,
+      scriptHostEnv: platform.process.scriptHostEnv,
+      spawn: spawnChild,
+      timers: ctx.timers,
+      now: () => ctx.now(),
+      log: ctx.log,
+      kill: (pid, signal) => void process.kill(pid, signal),
+      images: platform.nativeImage,
+      http: platform.http,
+      lookup: async (host) => (await lookup(host, { all: true, verbatim: true })).map((entry) => entry.address),
+      windows: platform.windows,
+      ipcMain: platform.ipcMain,
+      totalMemoryBytes: () => totalmem(),
+      cpuCount: () => cpus().length,
+    },
   };
 }

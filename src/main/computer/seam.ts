@@ -8,13 +8,25 @@ export interface ThisComputerState {
   paired: boolean;
   computerId: string | null;
   workspaceId: string | null;
-  workspaceName: string | null;
+  workspaceName: string;
   online: boolean;
   paused: boolean;
 }
 
+/** What the person chose in the setup window. */
+export interface SetupChoices {
+  /** 1 to 64 characters. */
+  name: string;
+  /** 1 to 16. */
+  capacity: number;
+  holdOnPressure: boolean;
+  /** Go on working when no one is logged in. */
+  dedicated: boolean;
+  terminals?: boolean;
+}
+
 export type SelfAddResult =
-  | { ok: true; computerId: string; choices: unknown; workspaceId: string }
+  | { ok: true; computerId: string; choices: SetupChoices; workspaceId: string }
   | {
       ok: false;
       reason: 'pair_failed' | 'unsupported' | 'wrong_workspace' | 'declined' | 'install_failed' | 'timeout';
@@ -23,7 +35,7 @@ export type SelfAddResult =
     };
 
 export type MoveResult =
-  | { ok: true; computerId: string; leftBehind: unknown }
+  | { ok: true; computerId: string; leftBehind: boolean }
   | {
       ok: false;
       reason: 'failed' | 'unsupported' | 'wrong_workspace' | 'moved_elsewhere' | 'declined';

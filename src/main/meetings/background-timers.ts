@@ -1,5 +1,5 @@
 // The meeting signals' own timers: polls, probes and restart waits that must never keep the app alive.
-import { realTimers, unref, type Timers } from '../timers.ts';
+import { backgroundTimers, unref, type Timers } from '../timers.ts';
 
 export type { IntervalTimers } from '../timers.ts';
 
@@ -13,6 +13,6 @@ export function inBackground(timers: Timers): Timers {
   };
 }
 
-export const backgroundTimers: Timers = inBackground(realTimers);
+export { backgroundTimers };
 export const backgroundIntervals = backgroundTimers;
 export const backgroundTimeouts = backgroundTimers;

@@ -1,8 +1,8 @@
 // Where the meeting signals run: the switch that turns detection off, the platforms with a process
 // probe, and the Granola window probe.
+import { GRANOLA_PROBE_TIMEOUT_MS } from '../pill/index.ts';
 import { runProgram as runSharedProgram } from '../run-program.ts';
 
-export const GRANOLA_PROBE_TIMEOUT_MS = 1500;
 export const MEETING_DETECTION_DISABLE_ENV = 'KELVARO_DESKTOP_DISABLE_MEETING_DETECTION';
 
 /** Only "1" or "true" (trimmed, any case) turns meeting detection off; "0", "false" or "yes" leave it on. */

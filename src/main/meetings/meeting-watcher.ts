@@ -127,6 +127,8 @@ export class MeetingWatcher implements MeetingWatcherHandle {
   private readonly codes = new MeetingCodeCache();
   private timer: unknown = null;
   private polling = false;
+  /** Counts the stops, so a poll under way when one came leaves what the stop cleared alone. */
+  private stops = 0;
   private exit: MeetingExitTracker | null = null;
   private running: MeetingApp[] = [];
 
@@ -146,6 +148,7 @@ export class MeetingWatcher implements MeetingWatcherHandle {
   }
 
   stop(): void {
+    this.stops += 1;
     if (this.timer !== null) this.timers.clearInterval(this.timer);
     this.timer = null;
     this.edges.forget();
@@ -157,12 +160,14 @@ export class MeetingWatcher implements MeetingWatcherHandle {
     const processProbe = meetingAppProbeFor(this.options.platform);
     if (this.polling || processProbe === null) return;
     this.polling = true;
+    const stops = this.stops;
     try {
       const startedAtMs = this.now();
       const listing = await this.runProbe(processProbe.command, processProbe.args);
-      if (listing === null) return;
+      if (listing === null || this.stops !== stops) return;
       this.options.onProcessListing?.(listing);
       const windowList = await this.readWindowTitles();
+      if (this.stops !== stops) return;
       this.running = detectRunningMeetingApps(listing, windowList);
       if (this.options.isRecording()) this.watchExit(listing, windowList);
       else this.offer(startedAtMs);

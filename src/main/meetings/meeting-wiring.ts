@@ -257,8 +257,10 @@ export class MeetingWiring {
       stopCapture: () => {
         void this.d.capture()?.stop().catch(() => undefined);
       },
+      // The pill's snapshot action takes a manual snapshot; its answer is not used.
       takeSnapshot: () => {
-        void Promise.resolve(extra.takeSnapshot()).catch(() => undefined);
+        const snapshots = this.d.services?.snapshots();
+        void Promise.resolve(snapshots ? snapshots.takeManual() : extra.takeSnapshot()).catch(() => undefined);
       },
       material: 'css',
       meetingNudges: extra.meetingNudges,

@@ -113,7 +113,8 @@ export interface NotificationPermissionReaderOptions {
   timers?: TimeoutTimers;
   readTimeoutMs?: number;
   requestTimeoutMs?: number;
-  log?(message: string, detail?: unknown): void;
+  /** A warning, with the failure when there is one. */
+  log?(message: string, ...detail: unknown[]): void;
   /** The prompt was answered after its time-out. */
   onLateAnswer?(): void;
 }

@@ -111,7 +111,8 @@ export class NotificationService {
           notificationAddonCandidates({ packaged: platform.app.isPackaged, resourcesPath: platform.process.resourcesPath, mainDir: options.mainDir }),
         ),
       timers: options.timers,
-      log: (message, detail) => options.log.warn(message, detail),
+      // A warning without a failure is written alone, not followed by "undefined".
+      log: (message, ...detail) => options.log.warn(message, ...detail),
       onLateAnswer: () => void this.refreshPermission(),
     });
     this.recording = {

@@ -34,6 +34,8 @@ export const GRANOLA_WINDOWS_SCRIPT = Object.freeze({
   ].join('\n'),
 });
 
+/** The probe's own time-out, and the pill window's wait for its answer. */
+export const GRANOLA_PROBE_TIMEOUT_MS = 1500;
 export const GRANOLA_PILL_WIDTH = Object.freeze({ min: 160, max: 720 });
 export const GRANOLA_PILL_HEIGHT = Object.freeze({ min: 32, max: 240 });
 /** The farthest Granola's pill may stand from the work area's top and right edges. */

@@ -11,6 +11,7 @@ import {
   type PillUserAction,
 } from '../../shared/pill.ts';
 import { isRecord } from '../../shared/plain-values.ts';
+import { safeExternalUrl } from '../external-url.ts';
 
 export const MAX_ID_LENGTH = 256;
 export const MAX_TITLE_LENGTH = 200;
@@ -61,13 +62,7 @@ export function parseIso(value: string | null | undefined): number | null {
 /** An http or https link in its normalised form, or null; the length limit applies to the raw text. */
 export function sanitizeMeetingUrl(value: unknown): string | null {
   if (typeof value !== 'string' || value === '' || value.length > MAX_URL_LENGTH) return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  return safeExternalUrl(value);
 }
 
 function timeText(value: unknown): string | null {

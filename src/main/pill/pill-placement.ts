@@ -120,21 +120,25 @@ export function dockAnchor(display: PillDisplay, granolaDock: Rectangle | null):
 /**
  * The window that holds the dock's open card: 424 wide (side room, the card, a gap, the dock) and 80
  * taller than the card, with the card left of the dock and centred on it, fitted into the work area.
- * The dock keeps its place on screen; a dock too near the left edge opens its card to its right.
+ * The dock keeps its place on screen; a dock too near the left edge opens its card to its right, in a
+ * window laid the other way round (the dock first, the side room last), so the card stays inside it.
  */
 export function openCardPlacement(dock: Rectangle, area: Rectangle, cardHeight: number): { bounds: Rectangle; layout: PillGlassLayout } {
   const size = pillSize('dock-card', cardHeight);
-  const dockLeftInWindow = size.width - dock.width;
   const cardTop = GLASS_OPEN_ROOM;
+  const fitX = (x: number) => fit(x, size.width, area.x, area.x + area.width);
+  let x = fitX(dock.x - (size.width - dock.width));
+  const opensLeft = dock.x - x >= GLASS_CARD_GAP + GLASS_CARD_WIDTH;
+  if (!opensLeft) x = fitX(dock.x);
   const bounds = {
-    x: fit(dock.x - dockLeftInWindow, size.width, area.x, area.x + area.width),
+    x,
     y: fit(dock.y + dock.height / 2 - cardTop - cardHeight / 2, size.height, area.y, area.y + area.height),
     width: size.width,
     height: size.height,
   };
   const pill = { x: dock.x - bounds.x, y: dock.y - bounds.y, width: dock.width, height: dock.height };
-  const leftOfDock = pill.x - GLASS_CARD_GAP - GLASS_CARD_WIDTH;
-  const card = { x: leftOfDock >= 0 ? leftOfDock : pill.x + pill.width + GLASS_CARD_GAP, y: cardTop, width: GLASS_CARD_WIDTH, height: cardHeight };
+  const cardX = opensLeft ? pill.x - GLASS_CARD_GAP - GLASS_CARD_WIDTH : pill.x + pill.width + GLASS_CARD_GAP;
+  const card = { x: cardX, y: cardTop, width: GLASS_CARD_WIDTH, height: cardHeight };
   // The page centres the pill on the card; the shift says how far the dock really stands from there.
   const pillShiftY = pill.y - Math.round(card.y + (cardHeight - dock.height) / 2);
   return { bounds, layout: { card, pill, pillShiftY } };

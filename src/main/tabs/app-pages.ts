@@ -28,6 +28,12 @@ export function parseUrl(text: unknown, base?: string): URL | null {
   }
 }
 
+/** An address on the app origin (or its sibling) at exactly that path, trailing slashes aside; query and fragment are not read. */
+export function isAppRoute(address: unknown, appOrigin: string, path: string): boolean {
+  const parsed = parseUrl(address);
+  return parsed !== null && isAppOrigin(parsed.origin, appOrigin) && parsed.pathname.replace(/\/+$/, '') === path;
+}
+
 /** A URL that parses and whose origin counts as the app. */
 export function isAppLink(url: unknown, appOrigin: string): boolean {
   const parsed = parseUrl(url);

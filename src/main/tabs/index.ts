@@ -12,7 +12,7 @@ export type { PageTerminals, TabPage } from './page-setup.ts';
 export type { TabRecord, PersistedTabs } from './tab-model.ts';
 export type { SendMessageName } from './send-routing.ts';
 export { OpenBoxes } from './open-boxes.ts';
-export { appOriginsFor, isAppOrigin, isBridgeSenderTrusted, senderFrameUrl } from './app-pages.ts';
+export { appOriginsFor, isAppOrigin, isAppRoute, isBridgeSenderTrusted, parseUrl, senderFrameUrl } from './app-pages.ts';
 export { CANCEL_BUTTON, quitChosen, quitWithUnsavedDialogOptions, unsavedTabsOnQuit } from './close-guard.ts';
 export { findDeepLinkArg, isPairLink, parsePairLink, PROTOCOL, splitUrl, validateOpenPath } from './deep-links.ts';
 export {
@@ -40,5 +40,5 @@ export {
   type SendForCaptureOptions,
 } from './meeting-tabs.ts';
 export { normalisePersistedTabs } from './persisted-tabs.ts';
-export { redactUrlForLog } from './redact-url.ts';
+export { redactedErrorText, redactUrlForLog, REDACTED } from './redact-url.ts';
 export { HANDOFF_ACTIVITY_TYPE } from './share.ts';

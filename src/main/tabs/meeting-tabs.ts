@@ -2,7 +2,7 @@
 // audio must reach a page of that login and workspace only, even after the tab that started it moved
 // elsewhere, closed, or the app restarted; the pill's actions go back to the tab that listed, showed or
 // started the meeting.
-import type { PillAppAction, MeetingPillPayload } from '../../shared/pill.ts';
+import { PILL_SCHEDULE_CAP, type PillAppAction, type MeetingPillPayload } from '../../shared/pill.ts';
 import type { SendMessageName } from '../../shared/send-routes.ts';
 import { isSafeSessionId } from '../../shared/session-id.ts';
 import { sanitizeTabPin, type TabPin } from '../../shared/tab-pin.ts';
@@ -12,7 +12,8 @@ import type { TabRecord } from './tab-model.ts';
 
 export const MAX_CAPTURE_OWNERS = MAX_PERSISTED_CAPTURE_OWNERS;
 export const SESSION_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
-export const MAX_PILL_SCHEDULE_ENTRIES = 50;
+/** Meetings kept of one tab's list: the cap the pill reads a list by. */
+export const MAX_PILL_SCHEDULE_ENTRIES = PILL_SCHEDULE_CAP;
 export const MAX_LIVE_PILL_OWNERS = 32;
 
 /** The owner of one capture session. */

@@ -3,7 +3,6 @@
 // run; everything else opens outside or is blocked.
 import type { ShellPort } from '../../platform/shell.ts';
 import type {
-  PopupWebPreferences,
   WebContentsPort,
   WindowOpenDetails,
   WindowOpenDisposition,
@@ -12,6 +11,7 @@ import type {
 import type { TabPin } from '../../shared/tab-pin.ts';
 import type { TabOpenSource } from '../../shared/tab-open-source.ts';
 import { DEVELOPMENT_APP_ORIGIN, LOOPBACK_DEV_HOSTS, isLoopbackDevOrigin } from '../app-origins.ts';
+import { SAFE_POPUP_PREFERENCES } from '../popup-preferences.ts';
 import { appOriginsFor, isAppOrigin, isGuestSitePath, isSiteEditorUrl, parseUrl } from './app-pages.ts';
 import { redactedErrorText, redactUrlForLog } from './redact-url.ts';
 import { accountParamOf, pagePathOf, pinForNewTab } from './tab-requests.ts';
@@ -210,16 +210,6 @@ export interface PageGuards {
   dispose(): void;
 }
 
-// A window a tab page may open (a sign-in popup) shows outside content: it gets none of the app's powers.
-const POPUP_WEB_PREFERENCES: PopupWebPreferences = {
-  sandbox: true,
-  contextIsolation: true,
-  nodeIntegration: false,
-  nodeIntegrationInSubFrames: false,
-  nodeIntegrationInWorker: false,
-  webviewTag: false,
-  webSecurity: true,
-};
 const DENY: WindowOpenResponse = { action: 'deny' };
 
 /** Wires the navigation policy to tab pages and opens what leaves the app. */
@@ -341,7 +331,7 @@ export class NavigationGuards {
       });
       switch (verdict) {
         case 'popup':
-          return { action: 'allow', overrideBrowserWindowOptions: { webPreferences: { ...POPUP_WEB_PREFERENCES } } };
+          return { action: 'allow', overrideBrowserWindowOptions: { webPreferences: { ...SAFE_POPUP_PREFERENCES } } };
         case 'background-tab':
         case 'foreground-tab': {
           const background = verdict === 'background-tab';

@@ -12,6 +12,7 @@ import type { WebContentsPort } from '../../platform/web-contents.ts';
 import type { BaseWindowPort, Rectangle } from '../../platform/windows.ts';
 import type { ShareableUrlRequest } from '../../shared/share.ts';
 import { PRODUCTION_APP_ORIGIN } from '../app-origins.ts';
+import { safeExternalUrl } from '../external-url.ts';
 import { realTimeoutTimers, type TimeoutTimers } from '../timers.ts';
 import { buildAppMenuTemplate, type AppMenuInstaller, type AppMenuTabs } from './app-menu.ts';
 import { isAppOrigin, isBridgeSenderTrusted, parseUrl } from './app-pages.ts';
@@ -308,14 +309,14 @@ export type BrowserLaunch =
 
 /** How a link reaches the default browser; null for anything but an http(s) link. */
 export function decideBrowserLaunch(link: unknown, platform: OsPlatform, defaultBrowserPath: string | null): BrowserLaunch | null {
-  const parsed = parseUrl(link);
-  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) return null;
+  const url = safeExternalUrl(link);
+  if (url === null) return null;
   // On macOS an app link handed to the OS can come straight back to this app (it claims the app's
   // domain), so the default browser is named.
   if (platform === 'darwin' && typeof defaultBrowserPath === 'string' && defaultBrowserPath.startsWith('/') && /\.app\/?$/.test(defaultBrowserPath)) {
-    return { via: 'open-with-app', appPath: defaultBrowserPath, url: parsed.href };
+    return { via: 'open-with-app', appPath: defaultBrowserPath, url };
   }
-  return { via: 'open-external', url: parsed.href };
+  return { via: 'open-external', url };
 }
 
 export interface OpenWithAppOptions {

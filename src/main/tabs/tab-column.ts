@@ -1,7 +1,7 @@
 // The tab column page as the shell sees it: how it is recognised, where its view may go, how its menu
 // rows are cleaned, and its phases (booting, alive, retired) with the requests waiting on them.
 import { MAX_TAB_MENU_LABEL_LENGTH, TAB_COLUMN_PATH, isTabMenuAction, type TabMenuAction, type TabMenuItem } from '../../shared/tab-column.ts';
-import { isAppOrigin, parseUrl } from './app-pages.ts';
+import { isAppRoute } from './app-pages.ts';
 
 export { TAB_COLUMN_PATH, TAB_MENU_ACTIONS, MAX_TAB_MENU_LABEL_LENGTH, type TabMenuItem } from '../../shared/tab-column.ts';
 
@@ -16,9 +16,7 @@ export function tabColumnUrl(appOrigin: string): string {
 
 /** The column page: on the app origin (or its sibling) at exactly the column path; query and fragment aside. */
 export function isTabColumnSenderTrusted(url: unknown, appOrigin: string): boolean {
-  const parsed = parseUrl(url);
-  if (!parsed || !isAppOrigin(parsed.origin, appOrigin)) return false;
-  return parsed.pathname.replace(/\/+$/, '') === TAB_COLUMN_PATH;
+  return isAppRoute(url, appOrigin, TAB_COLUMN_PATH);
 }
 
 export function decideTabColumnNavigation(url: unknown, appOrigin: string): 'allow' | 'block' {

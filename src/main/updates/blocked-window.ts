@@ -1,8 +1,8 @@
 // The update-required window: a small fixed window whose local page shows why this build may not run,
 // with Update and Quit. Its messages count only from its own page, and closing it quits the app.
-import type { IpcEvent, IpcMainPort, WindowPort, WindowsPort } from '../../platform/index.ts';
+import type { IpcMainPort, WindowPort, WindowsPort } from '../../platform/index.ts';
 import { BLOCKED_CH, type BlockedPageState } from '../../shared/blocked.ts';
-import { ISOLATED_PAGE } from '../page-isolation.ts';
+import { openLocalPageWindow } from '../local-page-window.ts';
 import { messageOf } from './log-text.ts';
 
 export const BLOCKED_WINDOW_WIDTH = 560;
@@ -36,35 +36,28 @@ export function blockedPageState(texts: BlockedWindowTexts): BlockedPageState {
 
 /** Makes and loads the window; answers it so the guard can focus it again. */
 export function openBlockedWindow(options: BlockedWindowOptions): WindowPort {
-  const window = options.windows.createWindow({
-    width: BLOCKED_WINDOW_WIDTH,
-    height: BLOCKED_WINDOW_HEIGHT,
-    minWidth: BLOCKED_WINDOW_WIDTH,
-    minHeight: BLOCKED_WINDOW_HEIGHT,
-    title: options.texts.title,
-    show: false,
-    resizable: false,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    webPreferences: { preload: options.bridge, ...ISOLATED_PAGE, spellcheck: false },
-  });
-  const contents = window.webContents;
-  contents.on('will-navigate', (details) => details.preventDefault());
-  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-  window.once('ready-to-show', () => {
-    if (!window.isDestroyed()) window.show();
-  });
-
   const send = (channel: string, payload: unknown): void => {
-    if (!window.isDestroyed() && !contents.isDestroyed()) contents.send(channel, payload);
+    opened.send(channel, payload);
   };
-  const ownPage = (event: IpcEvent): boolean => event.sender === contents;
-  const handlers: Array<[string, (event: IpcEvent) => void]> = [
-    [BLOCKED_CH.ready, () => send(BLOCKED_CH.state, blockedPageState(options.texts))],
-    [
-      BLOCKED_CH.update,
-      () => {
+  const opened = openLocalPageWindow({
+    windows: options.windows,
+    window: {
+      width: BLOCKED_WINDOW_WIDTH,
+      height: BLOCKED_WINDOW_HEIGHT,
+      minWidth: BLOCKED_WINDOW_WIDTH,
+      minHeight: BLOCKED_WINDOW_HEIGHT,
+      title: options.texts.title,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+    },
+    page: options.page,
+    bridge: options.bridge,
+    ipcMain: options.ipcMain,
+    messages: {
+      [BLOCKED_CH.ready]: () => send(BLOCKED_CH.state, blockedPageState(options.texts)),
+      [BLOCKED_CH.update]: () => {
         if (safely(options.requestUpdate, options.log)) {
           send(BLOCKED_CH.status, options.texts.checkingMessage);
           return;
@@ -72,24 +65,15 @@ export function openBlockedWindow(options: BlockedWindowOptions): WindowPort {
         safely(options.openDownloadPage, options.log);
         send(BLOCKED_CH.status, options.texts.downloadMessage);
       },
-    ],
-    [BLOCKED_CH.quit, () => safely(options.onQuit, options.log)],
-  ];
-  const listeners = handlers.map(([channel, handle]) => {
-    const listener = (event: IpcEvent): void => {
-      if (ownPage(event)) handle(event);
-    };
-    options.ipcMain.on(channel, listener);
-    return [channel, listener] as const;
+      [BLOCKED_CH.quit]: () => safely(options.onQuit, options.log),
+    },
+    onClosed: () => {
+      options.onClosed();
+      safely(options.onQuit, options.log);
+    },
+    onLoadFailed: (error) => options.log(`Update-required page failed to load: ${messageOf(error)}`),
   });
-
-  window.once('closed', () => {
-    for (const [channel, listener] of listeners) options.ipcMain.removeListener(channel, listener);
-    options.onClosed();
-    safely(options.onQuit, options.log);
-  });
-  window.loadFile(options.page).catch((error: unknown) => options.log(`Update-required page failed to load: ${messageOf(error)}`));
-  return window;
+  return opened.window;
 }
 
 function safely<T>(run: () => T, log: (message: string) => void): T | false {

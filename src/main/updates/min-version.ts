@@ -9,8 +9,9 @@ import { BLOCKED_BRIDGE_SCRIPT_FILE, BLOCKED_HTML_FILE, BLOCKED_PAGE_DIR } from 
 import { redactUrlForLog } from '../tabs/index.ts';
 import { DOWNLOAD_PAGE_URL, type MinVersionGuardOptions } from './seam.ts';
 import { openBlockedWindow, type BlockedWindowTexts } from './blocked-window.ts';
+import { bodyText } from '../http-body.ts';
 import { realTimers, unref, type TimeoutTimers, type Timers } from '../timers.ts';
-import { messageOf } from './log-text.ts';
+import { loggableMessageOf, messageOf } from './log-text.ts';
 import { UPDATE_CHECK_INTERVAL_MS } from './policy.ts';
 
 export const MIN_VERSION_FILENAME = 'min-version.json';
@@ -125,7 +126,12 @@ export function blockedAssetPaths(mainDir: string): { page: string; bridge: stri
 }
 
 export function minVersionUrl(feedUrl: string): string {
-  return `${feedUrl.replace(/\/+$/, '')}/${MIN_VERSION_FILENAME}`;
+  // A feed with a query (a token) keeps it on its files, as the auto-update client does; a fragment is
+  // never sent.
+  const end = feedUrl.search(/[?#]/);
+  const folder = end < 0 ? feedUrl : feedUrl.slice(0, end);
+  const query = end < 0 || feedUrl[end] === '#' ? '' : feedUrl.slice(end).split('#', 1)[0]!;
+  return `${folder.replace(/\/+$/, '')}/${MIN_VERSION_FILENAME}${query}`;
 }
 
 export interface ReadPolicyOptions {
@@ -149,7 +155,7 @@ export async function readPolicy(
   const timer = timers.setTimeout(() => controller.abort(new Error(`timed out after ${timeoutMs} ms`)), timeoutMs);
   try {
     const fetchPolicy = options.fetch ?? ((target: string, init?: RequestInit) => fetch(target, init));
-    const response = await fetchPolicy(`${url}?t=${(options.now ?? Date.now)()}`, {
+    const response = await fetchPolicy(`${url}${url.includes('?') ? '&' : '?'}t=${(options.now ?? Date.now)()}`, {
       cache: 'no-store',
       signal: controller.signal,
     });
@@ -181,20 +187,8 @@ function dropBody(response: HttpResponse): void {
     .catch(() => undefined);
 }
 
-async function bodyText(response: HttpResponse): Promise<string> {
-  if (response.body === null) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (value) chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 function abortMessage(error: unknown, signal: AbortSignal): string {
-  return signal.aborted && signal.reason instanceof Error ? signal.reason.message : messageOf(error);
+  return signal.aborted && signal.reason instanceof Error ? signal.reason.message : loggableMessageOf(error);
 }
 
 export interface StartMinVersionGuardOptions extends MinVersionGuardOptions {

@@ -7,10 +7,10 @@ import type { AutoUpdateClientPort, AutoUpdateRelease, NativeUpdaterPort } from 
 import type { DialogPort } from '../../platform/dialog.ts';
 import type { MessageBoxes } from '../app/context.ts';
 import { redactUrlForLog } from '../tabs/index.ts';
-import { teeUpdateLog, updaterLogger, type UpdateLog } from './update-log.ts';
+import { sanitizeUpdateLogMessage, teeUpdateLog, updaterLogger, type UpdateLog } from './update-log.ts';
 import { DOWNLOAD_PAGE_URL, type IdleApplyContext } from './seam.ts';
 import { realTimers, unref, type Timers } from '../timers.ts';
-import { messageOf } from './log-text.ts';
+import { loggableMessageOf } from './log-text.ts';
 import {
   IDLE_APPLY_POLL_MS,
   INITIAL_CHECK_DELAY_MS,
@@ -208,7 +208,8 @@ export class Updater {
     this.options = options;
     const client = env.client();
     this.client = client;
-    client.logger = updaterLogger(log);
+    // The client quotes the feed's file URLs, token and all: the console gets their shape only.
+    client.logger = updaterLogger((line) => log(sanitizeUpdateLogMessage(line, null)));
     client.setFeedURL({ provider: 'generic', url: decision.feedUrl });
     client.autoDownload = true;
     client.autoInstallOnAppQuit = true;
@@ -227,7 +228,7 @@ export class Updater {
     this.applyStagedUpdate = (trigger) => this.apply(trigger);
     this.runManualCheck = () => this.manualCheck();
     const check = (): void => {
-      const failed = (error: unknown): void => log(`Auto-update check failed: ${messageOf(error)}`);
+      const failed = (error: unknown): void => log(`Auto-update check failed: ${loggableMessageOf(error)}`);
       try {
         client.checkForUpdates().catch(failed);
       } catch (error) {
@@ -251,7 +252,7 @@ export class Updater {
 
   private wireClient(client: AutoUpdateClientPort, mac: boolean): void {
     client.on('error', (error) => {
-      this.log(`Auto-update error: ${messageOf(error)}`);
+      this.log(`Auto-update error: ${loggableMessageOf(error)}`);
       this.dispatch({ type: 'error' });
       this.installFailed();
     });
@@ -289,7 +290,7 @@ export class Updater {
       try {
         listener(next);
       } catch (error) {
-        this.log(`Update state listener threw: ${messageOf(error)}`);
+        this.log(`Update state listener threw: ${loggableMessageOf(error)}`);
       }
     }
   }
@@ -312,7 +313,7 @@ export class Updater {
     try {
       this.environment.showNotification(notification, () => void this.restartToUpdate('user'));
     } catch (error) {
-      this.log(`Update ready banner failed: ${messageOf(error)}`);
+      this.log(`Update ready banner failed: ${loggableMessageOf(error)}`);
     }
   }
 
@@ -330,7 +331,7 @@ export class Updater {
     const applying = this.runApply(trigger)
       .catch((error: unknown) => {
         // Nothing of an apply throws to its caller: an unexpected failure undoes the quit like any other.
-        this.log(`Restart to update failed: ${messageOf(error)}`);
+        this.log(`Restart to update failed: ${loggableMessageOf(error)}`);
         this.quitAndInstallFailed();
         return false;
       })
@@ -347,7 +348,7 @@ export class Updater {
       try {
         await prepareQuitAndInstall();
       } catch (error) {
-        this.log(`Capture flush before update restart failed: ${messageOf(error)}`);
+        this.log(`Capture flush before update restart failed: ${loggableMessageOf(error)}`);
       }
     }
     if (this.updateState.status !== 'ready') {
@@ -364,7 +365,7 @@ export class Updater {
     try {
       this.client!.quitAndInstall(silent, silent);
     } catch (error) {
-      this.log(`quitAndInstall failed: ${messageOf(error)}`);
+      this.log(`quitAndInstall failed: ${loggableMessageOf(error)}`);
       this.installFailed();
       return false;
     }
@@ -425,7 +426,7 @@ export class Updater {
     try {
       this.options.onQuitAndInstallFailed?.();
     } catch (error) {
-      this.log(`Undoing the update quit failed: ${messageOf(error)}`);
+      this.log(`Undoing the update quit failed: ${loggableMessageOf(error)}`);
     }
   }
 
@@ -437,7 +438,7 @@ export class Updater {
     try {
       pages = this.environment.listPages();
     } catch (error) {
-      this.log(`Cannot watch for a cancelled update restart: ${messageOf(error)}`);
+      this.log(`Cannot watch for a cancelled update restart: ${loggableMessageOf(error)}`);
       return;
     }
     const watched: Array<[WebContentsPort, () => void]> = [];
@@ -466,7 +467,7 @@ export class Updater {
     try {
       context = getContext();
     } catch (error) {
-      this.log(`Idle update check failed: ${messageOf(error)}`);
+      this.log(`Idle update check failed: ${loggableMessageOf(error)}`);
       return;
     }
     const decision = decideIdleAutoApply({
@@ -489,7 +490,7 @@ export class Updater {
       const result = await this.client!.checkForUpdates();
       outcome = result ? { isUpdateAvailable: result.isUpdateAvailable, version: releaseVersion(result.updateInfo) } : null;
     } catch (error) {
-      this.log(`Manual update check failed: ${messageOf(error)}`);
+      this.log(`Manual update check failed: ${loggableMessageOf(error)}`);
       outcome = 'error';
     }
     return manualCheckResultAfter(outcome, this.updateState);

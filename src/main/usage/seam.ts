@@ -34,6 +34,18 @@ export interface UsageMachine {
   machine: string;
 }
 
+/** One quota window of an account's allowance. */
+export interface QuotaWindow {
+  /** "session": a rolling window of at most 6 hours; "weekly_model": one model's weekly window. */
+  kind: 'session' | 'weekly' | 'weekly_model';
+  /** 0 to 100, to one decimal place. */
+  usedPercent: number;
+  /** ISO 8601 UTC with milliseconds, or null when the service gave none. */
+  resetsAt: string | null;
+  /** Only on "weekly_model" windows: the model's name in capitalised words. */
+  modelLabel?: string;
+}
+
 export interface UsageSnapshotAccount {
   accountKey: string;
   /** "Account" when the account has no label. */
@@ -42,8 +54,8 @@ export interface UsageSnapshotAccount {
   billing: 'subscription';
   planLabel?: string;
   authState: UsageAuthState;
-  /** The account's quota windows, as the service words them. */
-  quotaWindows: unknown[];
+  /** At most 8, from the last reading that had any. */
+  quotaWindows: QuotaWindow[];
   observedAt?: string;
 }
 

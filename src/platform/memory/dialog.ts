@@ -19,6 +19,8 @@ export class MemoryDialog implements DialogPort {
   readonly asyncParents: Array<BaseWindowPort | null> = [];
   /** Answers asynchronous boxes with this function instead of the queue, e.g. to keep one open. */
   answerWith: ((options: MessageBoxOptions) => Promise<MessageBoxResult>) | null = null;
+  /** Whether a raised `signal` closes a box without a parent; macOS cannot (such boxes run modally there). */
+  parentlessCancellationCloses = true;
 
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
   showMessageBox(window: BaseWindowPort, options: MessageBoxOptions): Promise<MessageBoxResult>;
@@ -27,7 +29,15 @@ export class MemoryDialog implements DialogPort {
     this.asyncParents.push(second ? (first as BaseWindowPort) : null);
     if (this.answerWith) {
       this.messageBoxes.push(options);
-      return this.answerWith(options);
+      const answer = this.answerWith(options);
+      const signal = options.signal;
+      if (!signal || (!second && !this.parentlessCancellationCloses)) return answer;
+      const cancelled = { response: options.cancelId ?? 0, checkboxChecked: options.checkboxChecked ?? false };
+      if (signal.aborted) return cancelled;
+      return new Promise<MessageBoxResult>((resolve, reject) => {
+        signal.addEventListener('abort', () => resolve(cancelled), { once: true });
+        answer.then(resolve, reject);
+      });
     }
     return this.showMessageBoxNow(options);
   }

@@ -19,6 +19,7 @@ import { MemoryScreen } from './screen.ts';
 import type { PanelWindowOptions } from '../panel-window.ts';
 import { MemoryIpcMain } from './ipc.ts';
 import { MemoryPowerMonitor } from './power.ts';
+import { MemoryPowerSaveBlocker } from './power-save-blocker.ts';
 import { MemoryPageLookup, MemorySession, MemorySessions } from './session.ts';
 import { MemoryShell } from './shell.ts';
 import { MemorySystemPreferences } from './system-preferences.ts';
@@ -49,6 +50,7 @@ export { MemoryTray, MemoryTrayFactory } from './tray.ts';
 export { MemoryDialog } from './dialog.ts';
 export { MemoryGlobalShortcut } from './global-shortcut.ts';
 export { MemoryPowerMonitor } from './power.ts';
+export { MemoryPowerSaveBlocker } from './power-save-blocker.ts';
 export { MemoryShell } from './shell.ts';
 export { MemorySpellChecker, MemoryWebContents, memoryContextMenuParams, type UnloadBehaviour } from './web-contents.ts';
 export { MemoryIpcMain } from './ipc.ts';
@@ -85,6 +87,7 @@ export interface MemoryPlatform extends Platform {
   dialog: MemoryDialog;
   globalShortcut: MemoryGlobalShortcut;
   powerMonitor: MemoryPowerMonitor;
+  powerSaveBlocker: MemoryPowerSaveBlocker;
   shell: MemoryShell;
   ipcMain: MemoryIpcMain;
   windows: MemoryWindows;
@@ -138,9 +141,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     nativeUpdater: new MemoryNativeUpdater(),
     app,
     quitNotices: app,
-    dialog: new MemoryDialog(),
+    dialog: Object.assign(new MemoryDialog(), { parentlessCancellationCloses: (options.platform ?? 'darwin') !== 'darwin' }),
     globalShortcut: new MemoryGlobalShortcut(),
     powerMonitor: new MemoryPowerMonitor(),
+    powerSaveBlocker: new MemoryPowerSaveBlocker(),
     shell: new MemoryShell(),
     session: new MemorySession(),
     sessions: new MemorySessions(),

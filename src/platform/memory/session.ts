@@ -1,5 +1,8 @@
-// In-memory default session: tests feed it synthetic permission and display-capture requests.
+// In-memory default session: tests feed it synthetic permission and display-capture requests. Its
+// requests go out through Node's fetch with the memory cookie jar, so a stand-in server on 127.0.0.1
+// sees a browser session's cookies.
 import { EventEmitter } from 'node:events';
+import type { HttpRequestInit, HttpResponse } from '../http.ts';
 import type {
   CookiesPort,
   DisplayMediaRequest,
@@ -37,6 +40,13 @@ export class MemoryWebRequest implements WebRequestPort {
 }
 
 type RequestHandler = Parameters<SessionPort['setPermissionRequestHandler']>[0];
+
+/** A browser's own limit on the redirects one request follows. */
+const MAX_REDIRECTS = 20;
+
+/** Chromium's user agent as the framework sends it, the app's and the framework's tokens in it. */
+export const MEMORY_USER_AGENT =
+  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) kelvaro-desktop/0.1.0 Chrome/140.0.7339.41 Electron/45.8.2 Safari/537.36';
 type CheckHandler = Parameters<SessionPort['setPermissionCheckHandler']>[0];
 type DisplayHandler = Parameters<SessionPort['setDisplayMediaRequestHandler']>[0];
 
@@ -64,14 +74,66 @@ export class MemoryCookies extends EventEmitter implements CookiesPort {
     this.emit('changed', {}, { ...cookie }, 'explicit', true);
   }
 
+  /** The Cookie header a request to this URL carries: the jar's cookies for its host ("" for none). */
+  headerFor(url: URL): string {
+    const host = url.hostname.toLowerCase();
+    return this.jar
+      .filter((cookie) => cookieCovers(cookie.domain, host))
+      .map((cookie) => `${cookie.name}=${cookie.value}`)
+      .join('; ');
+  }
+
+  /** Keeps a cookie an answer from this URL set (a Set-Cookie header); Max-Age 0 or less removes it. */
+  store(setCookie: string, url: URL): void {
+    const [pair = '', ...attributes] = setCookie.split(';');
+    const at = pair.indexOf('=');
+    if (at <= 0) return;
+    const name = pair.slice(0, at).trim();
+    const value = pair.slice(at + 1).trim();
+    let domain = url.hostname.toLowerCase();
+    let expired = false;
+    for (const attribute of attributes) {
+      const [key = '', ...rest] = attribute.split('=');
+      const attributeValue = rest.join('=').trim();
+      if (key.trim().toLowerCase() === 'domain' && attributeValue !== '') domain = `.${attributeValue.replace(/^\./, '').toLowerCase()}`;
+      if (key.trim().toLowerCase() === 'max-age' && Number(attributeValue) <= 0) expired = true;
+    }
+    if (expired) this.remove({ name, value, domain });
+    else this.set({ name, value, domain });
+  }
+
+  /** Empties the jar, each removal reported as the store reports it. */
+  clearAll(): void {
+    for (const cookie of [...this.jar]) this.remove(cookie);
+  }
+
   private drop(cookie: SessionCookie): void {
     const at = this.jar.findIndex((c) => c.name === cookie.name && c.domain === cookie.domain);
     if (at >= 0) this.jar.splice(at, 1);
   }
 }
 
+/** A cookie without a domain covers every host; ".a.com" covers a.com and its subdomains; "a.com" only a.com. */
+function cookieCovers(domain: string | undefined, host: string): boolean {
+  if (domain === undefined) return true;
+  const name = domain.toLowerCase();
+  if (!name.startsWith('.')) return host === name;
+  return host === name.slice(1) || host.endsWith(name);
+}
+
+/** A request as the session sent it: the URL asked for (before `resolve`) and its headers, cookies included. */
+export interface MemorySessionRequest {
+  url: string;
+  headers: Record<string, string>;
+}
+
 export class MemorySession implements SessionPort {
   readonly cookies = new MemoryCookies();
+  userAgent = MEMORY_USER_AGENT;
+  /** Every request the session sent, each redirect hop its own entry. */
+  readonly requests: MemorySessionRequest[] = [];
+  /** When set, `clearAuthCache` rejects with it (after being recorded). */
+  authClearFailure: Error | null = null;
   requestHandler: RequestHandler = null;
   checkHandler: CheckHandler = null;
   displayHandler: DisplayHandler = null;
@@ -86,9 +148,56 @@ export class MemorySession implements SessionPort {
     if (this.clearFailure) throw this.clearFailure;
   }
 
-  async clearStorageData(options: { storages: SessionStorageKind[] }): Promise<void> {
-    this.clears.push(`clear-storage ${options.storages.join(',')}`);
+  /** `resolve` gives the address actually fetched for a requested one (a loopback stand-in of an outside host). */
+  constructor(private readonly resolve: (url: string) => string = (url) => url) {}
+
+  /** Without `storages` every kind goes, the cookie jar with it. */
+  async clearStorageData(options: { storages?: SessionStorageKind[] } = {}): Promise<void> {
+    const storages = options.storages;
+    this.clears.push(`clear-storage ${storages ? storages.join(',') : 'all'}`);
     if (this.clearFailure) throw this.clearFailure;
+    if (!storages || storages.includes('cookies')) this.cookies.clearAll();
+  }
+
+  async clearAuthCache(): Promise<void> {
+    this.clears.push('clear-auth');
+    if (this.authClearFailure) throw this.authClearFailure;
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+
+  /**
+   * Node's fetch of the resolved address, one redirect hop at a time so that each hop sends and keeps
+   * the cookies of its own host; the jar is used only with credentials "include", as the framework's is.
+   */
+  async fetch(url: string, init: HttpRequestInit = {}): Promise<HttpResponse> {
+    const withCookies = init.credentials === 'include';
+    let current = new URL(url);
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
+      const headers: Record<string, string> = { 'user-agent': this.userAgent, ...init.headers };
+      const cookie = withCookies ? this.cookies.headerFor(current) : '';
+      if (cookie !== '') headers.cookie = cookie;
+      this.requests.push({ url: current.href, headers });
+      const response = await globalThis.fetch(this.resolve(current.href), {
+        method: init.method ?? 'GET',
+        headers,
+        redirect: 'manual',
+        ...(init.signal ? { signal: init.signal } : {}),
+      });
+      if (withCookies) for (const set of response.headers.getSetCookie()) this.cookies.store(set, current);
+      const location = response.headers.get('location');
+      if (response.status < 300 || response.status >= 400 || location === null || init.redirect === 'manual') return response;
+      await response.body?.cancel();
+      if (init.redirect === 'error') throw new TypeError(`redirected to ${location}`);
+      current = new URL(location, current);
+    }
+    throw new TypeError('too many redirects');
   }
 
   setPermissionRequestHandler(handler: RequestHandler): void {
@@ -131,11 +240,13 @@ export class MemorySession implements SessionPort {
 /** In-memory partition sessions: one `MemorySession` per partition name, kept for the tests to drive. */
 export class MemorySessions implements SessionsPort {
   readonly partitions = new Map<string, MemorySession>();
+  /** The address actually fetched for a requested one, for every partition's requests. */
+  resolve: (url: string) => string = (url) => url;
 
   fromPartition(partition: string): MemorySession {
     let found = this.partitions.get(partition);
     if (!found) {
-      found = new MemorySession();
+      found = new MemorySession((url) => this.resolve(url));
       this.partitions.set(partition, found);
     }
     return found;

@@ -182,6 +182,11 @@ export class MemoryWebContents extends EventEmitter implements WebContentsPort {
     this.emit('did-stop-loading');
   }
 
+  /** Test driver: an input event reached the page ("mouseDown", "mouseUp"). */
+  input(type: string): void {
+    this.emit('input-event', {}, { type });
+  }
+
   /** Test driver: the page's process went away. */
   crash(details: RenderProcessGoneDetails = { reason: 'crashed', exitCode: 1 }): void {
     this.emit('render-process-gone', {}, details);
@@ -199,12 +204,24 @@ export class MemoryWebContents extends EventEmitter implements WebContentsPort {
     this.windowOpenHandler = handler;
   }
 
-  /** Test driver: the page tries to navigate its main frame; answers whether the navigation went on. */
-  navigate(url: string): boolean {
+  /**
+   * Test driver: the page tries to navigate its main frame (or, with `isMainFrame` false, a frame inside
+   * it); answers whether the navigation went on. Only a main-frame navigation commits a document.
+   */
+  navigate(url: string, isMainFrame = true): boolean {
     let prevented = false;
-    this.emit('will-navigate', { url, preventDefault: () => { prevented = true; } });
+    this.emit('will-navigate', { url, isMainFrame, preventDefault: () => { prevented = true; } });
     if (prevented) return false;
-    this.commit(url);
+    if (isMainFrame) this.commit(url);
+    return true;
+  }
+
+  /** Test driver: a server redirects a frame's navigation to this URL; answers whether the navigation went on. */
+  redirect(url: string, isMainFrame = true): boolean {
+    let prevented = false;
+    this.emit('will-redirect', { url, isMainFrame, preventDefault: () => { prevented = true; } });
+    if (prevented) return false;
+    if (isMainFrame) this.commit(url);
     return true;
   }
 

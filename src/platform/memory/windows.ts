@@ -237,6 +237,29 @@ export class MemoryWindows implements WindowsPort, FocusedWindowPort {
     this.createdListeners.push(listener);
   }
 
+  /**
+   * Test driver: the page asks for a new window. When its window-open handler allows it, the window is
+   * made with the handler's page settings, the opener hears `did-create-window`, and the new page starts
+   * loading the URL; null when refused.
+   */
+  openChildWindow(opener: MemoryWebContents, url: string): MemoryWindow | null {
+    const response = opener.openWindow(url);
+    if (response.action !== 'allow') return null;
+    const { partition } = response.overrideBrowserWindowOptions.webPreferences;
+    const window = this.createWindow({
+      width: 800,
+      height: 600,
+      minWidth: 0,
+      minHeight: 0,
+      title: '',
+      show: true,
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, spellcheck: false, ...(partition ? { partition } : {}) },
+    });
+    opener.emit('did-create-window', window, { url });
+    void window.webContents.loadURL(url).catch(() => {});
+    return window;
+  }
+
   /** The last-made live window that has focus (tests focus one window at a time). */
   getFocusedWindow(): MemoryWindow | null {
     return this.windows.findLast((window) => window.focused && !window.destroyed) ?? null;

@@ -1,7 +1,8 @@
 // The child process's side of the test's control channel: the test asks, the platform answers. Only
 // what a person or the OS could do or see is offered: the tray, a second launch, the files on disk
 // (which the test reads itself), the notifications on screen and what the person does with them, the
-// main window, a Handoff activity, the application menu, and what other windows' pages show.
+// main window, a Handoff activity, the application menu, what other windows' pages show, a sign-in on
+// a provider's page, and what a browser partition keeps on disk.
 import type { MenuItemTemplate } from '../../../src/platform/menu.ts';
 import type { MemoryPlatform } from '../../../src/platform/memory/index.ts';
 import { ChromiumWebContents } from './chromium-contents.ts';
@@ -13,11 +14,26 @@ export type ControlRequest =
   | { id: number; op: 'pages' }
   | { id: number; op: 'notifications' }
   | { id: number; op: 'notification-event'; index: number; event: 'click' | 'reply' | 'action' | 'close'; value?: unknown }
-  | { id: number; op: 'main-window'; action: 'state' | 'close' }
+  | { id: number; op: 'main-window'; action: 'state' | 'close' | 'blur' }
   | { id: number; op: 'continue-activity'; type: string; url: string }
   | { id: number; op: 'app-menu'; path: string[] }
   | { id: number; op: 'windows' }
-  | { id: number; op: 'window-page'; title: string; ids: string[]; click?: string };
+  | { id: number; op: 'window-page'; title: string; ids: string[]; click?: string }
+  | { id: number; op: 'sign-in-page'; title: string; path: string }
+  | { id: number; op: 'partition'; name: string }
+  | { id: number; op: 'tray-click'; label: string }
+  | { id: number; op: 'message-boxes' }
+  | { id: number; op: 'press-box'; index: number; button: number };
+
+/** A message box on screen, as the person sees it, until a button of it is pressed. */
+export interface HeldBox {
+  options: { title?: string; message: string; detail?: string; buttons?: string[] };
+  press(button: number): void;
+  pressed: number | null;
+}
+
+/** The boxes of the run, when the run holds them for the test to answer (KELVARO_E2E_HOLD_BOXES). */
+export const heldBoxes: HeldBox[] = [];
 
 export interface ControlReply {
   id: number;
@@ -60,6 +76,24 @@ async function windowPage(platform: MemoryPlatform, title: string, ids: string[]
   );
 }
 
+/**
+ * The person signs in on the provider's page shown in the window titled `title`: the page has loaded,
+ * the person follows the sign-in link `path` of its origin, which the page loads through its own
+ * partition (the cookie it sets stays there), and the next page finishes loading.
+ */
+async function signInOnPage(platform: MemoryPlatform, title: string, path: string): Promise<boolean> {
+  const window = platform.windows.windows.find((w) => !w.isDestroyed() && w.getTitle() === title);
+  const partition = window?.options.webPreferences.partition;
+  if (!window || partition === undefined) return false;
+  const page = window.webContents;
+  page.finishLoad();
+  const url = new URL(path, page.getURL()).href;
+  if (!page.navigate(url)) return false;
+  await platform.sessions.fromPartition(partition).fetch(url, { credentials: 'include' });
+  if (!page.isDestroyed()) page.finishLoad();
+  return true;
+}
+
 function answer(platform: MemoryPlatform, request: ControlRequest): unknown {
   switch (request.op) {
     case 'tray': {
@@ -90,6 +124,8 @@ function answer(platform: MemoryPlatform, request: ControlRequest): unknown {
       const window = platform.windows.allWindows().find((w) => w.contentView.children.length > 0);
       if (!window) return null;
       if (request.action === 'close') window.close();
+      // The person switches to another app.
+      if (request.action === 'blur') window.blur();
       return { visible: window.isVisible(), destroyed: window.isDestroyed() };
     }
     case 'continue-activity': {
@@ -103,6 +139,27 @@ function answer(platform: MemoryPlatform, request: ControlRequest): unknown {
       return platform.windows.windows.map((w) => ({ title: w.getTitle(), destroyed: w.isDestroyed(), visible: w.isVisible() }));
     case 'window-page':
       return windowPage(platform, request.title, request.ids, request.click);
+    case 'sign-in-page':
+      return signInOnPage(platform, request.title, request.path);
+    case 'partition': {
+      // What a partition keeps on disk: its cookies, and the clears it was asked for.
+      const session = platform.sessions.partitions.get(request.name);
+      return session ? { cookies: session.cookies.jar.map((c) => c.name), clears: [...session.clears] } : null;
+    }
+    case 'tray-click': {
+      const item = (platform.tray.trays.at(-1)?.menu?.items ?? []).find((row) => row.label === request.label);
+      if (!item || item.enabled === false) return false;
+      item.click?.({ checked: item.checked === true });
+      return true;
+    }
+    case 'message-boxes':
+      return heldBoxes.map((box) => ({ ...box.options, pressed: box.pressed }));
+    case 'press-box': {
+      const box = heldBoxes[request.index];
+      if (!box || box.pressed !== null) return false;
+      box.press(request.button);
+      return true;
+    }
   }
 }
 

@@ -2,14 +2,15 @@
 // entry module gets the in-memory platform, whose views are real Chromium pages. The test process
 // drives it through the child process's message channel.
 import { join } from 'node:path';
-import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory/index.ts';
+import { createMemoryPlatform, MemoryWebContents, type MemoryPlatform } from '../../../src/platform/memory/index.ts';
 import type { Platform } from '../../../src/platform/index.ts';
 import { startHarness } from '../../pages/harness.ts';
 import { ChromiumWebContents, type ChromiumBackend } from './chromium-contents.ts';
-import { serveControl } from './control.ts';
+import { heldBoxes, serveControl } from './control.ts';
 import { e2eUpdateClient } from './update-client.ts';
 
 const env = process.env;
+const USAGE_PARTITION_PREFIX = 'persist:usage-';
 const root = env.KELVARO_E2E_ROOT ?? join(process.cwd(), '.e2e');
 const audioFile = env.KELVARO_E2E_AUDIO;
 // Chromium starts while start-up runs; the first page load waits for it.
@@ -35,10 +36,26 @@ const platform: MemoryPlatform = createMemoryPlatform({
   ...(env.KELVARO_E2E_VERSION ? { version: env.KELVARO_E2E_VERSION } : {}),
   autoUpdateClient: () => (updateClient ??= e2eUpdateClient(platform.app, root)),
   argv: JSON.parse(env.KELVARO_E2E_ARGV ?? '["kelvaro"]') as string[],
+  // The app's own executable runs a script copy of the maker's tool as a plain script host.
+  execPath: process.execPath,
   env: { ...env },
   viewContents: (options) => new ChromiumWebContents(backend!, options.webPreferences.preload),
-  windowContents: (options) => new ChromiumWebContents(backend!, options.webPreferences.preload),
+  // The providers' own login pages lie outside the run: a usage sign-in window keeps in-memory
+  // contents, and the control channel plays the person signing in on it.
+  windowContents: (options) =>
+    options.webPreferences.partition?.startsWith(USAGE_PARTITION_PREFIX)
+      ? new MemoryWebContents()
+      : new ChromiumWebContents(backend!, options.webPreferences.preload),
+  panelContents: (options) => new ChromiumWebContents(backend!, options.webPreferences.preload),
 });
+// Outside origins (the usage services) that the run serves from stand-ins on 127.0.0.1, for the
+// partitions' own requests.
+const resolved = JSON.parse(env.KELVARO_E2E_RESOLVE ?? '{}') as Record<string, string>;
+platform.sessions.resolve = (url) => {
+  const parsed = new URL(url);
+  const origin = resolved[parsed.origin];
+  return origin === undefined ? url : `${origin}${parsed.pathname}${parsed.search}`;
+};
 backend = {
   harness,
   ipc: platform.ipcMain,
@@ -53,6 +70,25 @@ platform.nativeModules.place(join(root, 'Resources', 'notifications', 'KelvaroNo
   requestAuthorization: (callback: () => void) => callback(),
   bundleIdentifier: () => 'ai.kelvaro.desktop',
 });
+
+// A run that asks the person something holds each message box until the test presses one of its buttons.
+if (env.KELVARO_E2E_HOLD_BOXES === '1') {
+  platform.dialog.answerWith = (options) =>
+    new Promise((resolve) => {
+      const box = {
+        options: { title: options.title, message: options.message, detail: options.detail, buttons: options.buttons },
+        pressed: null as number | null,
+        press: (button: number) => {
+          box.pressed = button;
+          resolve({ response: button, checkboxChecked: false });
+        },
+      };
+      heldBoxes.push(box);
+    });
+}
+
+// The Screen Recording permission as the run's OS reports it (meeting snapshots need it granted).
+if (env.KELVARO_E2E_SCREEN_ACCESS) platform.systemPreferences.statuses.screen = env.KELVARO_E2E_SCREEN_ACCESS;
 
 serveControl(platform, harness);
 // As the framework does, a quit that goes through ends the process.

@@ -225,6 +225,29 @@ test('restart while running: stopped, then starting again; a start during a stop
   assert.equal(r.leases(), 0);
 });
 
+test('a stop while a restart waits for the old child wins: nothing starts after its exit', (t) => {
+  const { spawn, calls } = fakeSpawner();
+  const r = rig(t, '', { spawn });
+  r.supervisor.start();
+  calls[0]!.child.spawned();
+  calls[0]!.child.stdout.write('● connected as "Ada"\n');
+  r.supervisor.restart();
+  r.supervisor.stop();
+  calls[0]!.child.exit(0, null);
+  assert.equal(calls.length, 1, 'no new child after the stop');
+  assert.equal(r.supervisor.getStatus().state, 'stopped');
+  assert.equal(r.supervisor.isEnabled(), false);
+  assert.equal(r.leases(), 0);
+
+  // A restart asked again after that stop still restarts.
+  r.supervisor.start();
+  calls[1]!.child.spawned();
+  r.supervisor.restart();
+  calls[1]!.child.exit(0, null);
+  assert.equal(calls.length, 3);
+  assert.equal(r.supervisor.getStatus().state, 'starting');
+});
+
 test('dispose kills a running child at once, reports nothing for it and gives the lease back', async (t) => {
   const { spawn, calls } = fakeSpawner();
   const r = rig(t, '', { spawn });

@@ -78,7 +78,8 @@ test('listening flags, pill target and the recording session gate the pill rows'
   f.send('meetingPillTranscriptSet', a, APP_PAGE, 's1', [{ id: 'l1', speaker: 'others', speakerName: ' Ann ', text: 'hi' }, { id: 'l2', speaker: 'You', text: 'x' }, { id: '', text: 'x', speaker: 'you' }]);
   assert.deepEqual(f.calls, [
     'pillWindow mode "unknown"',
-    'pillWindow transcript [{"id":"l1","speaker":"others","speakerName":"Ann","text":"hi","interim":false}]',
+    // A speaker other than exactly "you" is the other side's.
+    'pillWindow transcript [{"id":"l1","speaker":"others","speakerName":"Ann","text":"hi","interim":false},{"id":"l2","speaker":"others","speakerName":null,"text":"x","interim":false}]',
   ]);
 });
 

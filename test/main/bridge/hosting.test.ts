@@ -43,7 +43,7 @@ test('add and move wait for the asking tab\'s workspace, looked up when the mana
   const f = bridgeFixture();
   f.send('activeWorkspaceSet', f.senderOf(f.tabB), APP_PAGE, { id: W, name: 'Ops' });
   const added = await f.invoke('computersAdd', f.senderOf(f.tabB), APP_PAGE, { redeemToken: 'x' });
-  assert.deepEqual(added, { ok: true, computerId: 'c1', choices: [], workspaceId: W });
+  assert.deepEqual(added, { ok: true, computerId: 'c1', choices: { name: 'Mac', capacity: 1, holdOnPressure: true, dedicated: false }, workspaceId: W });
   f.pages.delete(f.tabA);
   assert.deepEqual((await f.invoke('computersMove', f.senderOf(f.tabA), APP_PAGE, {})) as object, {
     ok: false,

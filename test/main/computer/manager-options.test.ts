@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { ActiveWorkspaceStore, focusedWorkspace } from '../../../src/main/active-workspace.ts';
-import { ComputerWorkspaceNote, openInApp, requestSelfAdd, type ComputerShell } from '../../../src/main/computer/index.ts';
+import { ActiveWorkspaceStore } from '../../../src/main/active-workspace.ts';
+import { openInApp, requestSelfAdd, type ComputerShell } from '../../../src/main/computer/index.ts';
 
 const WS = '0b8a4c1e-3f6d-4a2b-9c7e-5d1f2a3b4c5d';
 const OTHER = '1c9b5d2f-4a7e-4b3c-8d6f-6e2a3b4c5d6e';
@@ -41,17 +41,4 @@ test('adding this computer is asked of the active tab only while it shows that w
   const blocked = links({ blocked: () => true });
   openInApp(blocked.shell, '/agents');
   assert.deepEqual(blocked.calls, []);
-});
-
-test('the computer hears of a workspace change once', () => {
-  const told: string[] = [];
-  const note = new ComputerWorkspaceNote(() => ({ workspaceChanged: () => void told.push('changed') }));
-  const store = new ActiveWorkspaceStore();
-  const noWorkspace = new ActiveWorkspaceStore();
-  note.noteFocusedWorkspaceForComputer(focusedWorkspace(null, noWorkspace));
-  store.announce({ id: WS, name: 'Team' });
-  const page = { workspace: store };
-  note.noteFocusedWorkspaceForComputer(focusedWorkspace(page, noWorkspace));
-  note.noteFocusedWorkspaceForComputer(focusedWorkspace(page, noWorkspace));
-  assert.deepEqual([told.length, note.lastFocusedWorkspaceForComputer], [1, WS]);
 });

@@ -29,6 +29,17 @@ test('the microphone: a meeting app that held it for 5 s and let go after the fi
   assert.deepEqual(k.ended, [{ sessionId: 's1', reason: 'mic_released', app: 'zoom', offsetMs: 600_000 }], 'the release time, not the firing time');
 });
 
+test('a release counts from exactly 60 s into the capture, not a millisecond earlier', () => {
+  for (const [releasedAtMs, fires] of [[60_000, true], [59_999, false]] as const) {
+    const k = detector();
+    k.d.start('s1', START, ZOOM);
+    k.at(releasedAtMs);
+    k.d.micUsers([]);
+    k.at(releasedAtMs + 3_000);
+    assert.deepEqual(k.ended, fires ? [{ sessionId: 's1', reason: 'mic_released', app: 'zoom', offsetMs: releasedAtMs }] : [], `released at ${releasedAtMs} ms`);
+  }
+});
+
 test('releases that do not count', () => {
   const cases: Array<[string, (k: ReturnType<typeof detector>) => void]> = [
     [

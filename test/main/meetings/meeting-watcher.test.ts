@@ -238,3 +238,44 @@ test('the exit tracker: Meet counts as present while a process that showed it is
     assert.equal(fired, c.fires, c.name);
   }
 });
+
+test('a poll under way when the watcher stops changes nothing once its probes answer', async () => {
+  for (const recording of [false, true]) {
+    const probe = deferredProbes();
+    let answered = 0;
+    /** Answers every probe asked so far: Zoom in the listing and in a window title. */
+    const answerAll = async () => {
+      while (answered < probe.waiting.length) {
+        const { command, answer } = probe.waiting[answered++]!;
+        answer(command === 'ps' ? ps('zoom.us') : 'zoom.us\tZoom Meeting');
+        await settle();
+      }
+    };
+    const offers: MeetingApp[] = [];
+    const listings: string[] = [];
+    const watcher = new MeetingWatcher({
+      platform: 'darwin',
+      isRecording: () => recording,
+      onDetected: (app) => (offers.push(app), true),
+      onProcessListing: (listing) => void listings.push(listing),
+      runProbe: probe.run,
+    });
+    // Stopped while the process listing runs.
+    const early = watcher.poll();
+    watcher.stop();
+    await answerAll();
+    await early;
+    // Stopped while the window titles are read.
+    const late = watcher.poll();
+    probe.waiting[answered++]!.answer(ps('zoom.us'));
+    await settle();
+    watcher.stop();
+    await answerAll();
+    await late;
+    const name = recording ? 'recording' : 'nothing records';
+    assert.deepEqual(offers, [], name);
+    assert.equal(watcher.hasMeetingApp(), false, name);
+    assert.equal(watcher.isWatchingMeeting(), false, `${name}: no exit tracker comes back`);
+    assert.deepEqual(listings, [ps('zoom.us')], `${name}: only the listing that came before the stop goes on`);
+  }
+});

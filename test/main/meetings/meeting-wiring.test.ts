@@ -198,3 +198,24 @@ test('meeting detection is off only for "1" or "true", trimmed and in any case, 
   assert.equal(shouldWatchMeetingApps('linux', {}), false);
   assert.equal(shouldWatchMicrophone('win32', {}), false);
 });
+
+test("the pill's snapshot action takes a manual snapshot of the meeting snapshots, not awaited", async () => {
+  const taken: string[] = [];
+  const services = {
+    meetingWatcher: () => null,
+    speakerWatcher: () => null,
+    telemetry: () => null,
+    callDetector: () => null,
+    snapshots: () => ({ start() {}, stop() {}, takeManual: async () => (taken.push('manual'), { ok: false as const, reason: 'not_recording' }) }),
+  };
+  const callbacks = wiring({ services }).w.pillControllerCallbacks({
+    renderPill() {},
+    openExternal: async () => {},
+    deliverPillAppAction() {},
+    takeSnapshot: () => (taken.push('extra'), null),
+    meetingNudges: true,
+  } as never);
+  callbacks.takeSnapshot();
+  await Promise.resolve();
+  assert.deepEqual(taken, ['manual']);
+});

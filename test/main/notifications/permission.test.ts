@@ -17,6 +17,7 @@ import {
 import { nodeNativeModules } from '../../../src/platform/native-modules.ts';
 import type { NotificationPermissionState } from '../../../src/shared/notifications.ts';
 import { ManualClock } from '../../stand-ins/manual-clock.ts';
+import { DEV_ADDON_PATH, notificationFixture } from './fixture.ts';
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -227,4 +228,25 @@ test('the addon is looked for in the packaged resources only, or under the check
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
+});
+
+test('the shell writes the permission warnings as they are, each with its failure only when there is one', async () => {
+  const shell = () => {
+    const warnings: unknown[][] = [];
+    const f = notificationFixture({ noAddon: true, service: { log: { log: () => {}, warn: (...args: unknown[]) => void warnings.push(args) } } });
+    return { f, warnings };
+  };
+  const missing = shell();
+  assert.equal(await missing.f.service.refreshPermission(), 'unknown');
+  assert.equal(await missing.f.service.refreshPermission(), 'unknown');
+  assert.deepEqual(missing.warnings, [['notification permission addon unavailable; permission reads as unknown']]);
+
+  const failure = new Error('dlopen failed: wrong architecture');
+  const broken = shell();
+  broken.f.platform.nativeModules.placeBroken(DEV_ADDON_PATH, failure);
+  assert.equal(await broken.f.service.refreshPermission(), 'unknown');
+  assert.deepEqual(broken.warnings, [
+    ['notification permission addon failed to load', failure],
+    ['notification permission addon unavailable; permission reads as unknown'],
+  ]);
 });

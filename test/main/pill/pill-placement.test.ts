@@ -100,10 +100,27 @@ test('open card placement fits the window and keeps the dock in place', () => {
   assert.deepEqual(nearTop.layout.pill, { x: 384, y: 5, width: 40, height: 72 });
   assert.equal(nearTop.layout.pillShiftY, 5 - 197);
   const leftEdge = openCardPlacement({ x: 4, y: 300, width: 40, height: 72 }, A.workArea, 386);
-  assert.equal(leftEdge.bounds.x, 0);
-  assert.deepEqual([leftEdge.layout.pill!.x, leftEdge.layout.card!.x], [4, 52], 'no room on the left: the card opens to the right');
+  assert.equal(leftEdge.bounds.x, 4);
+  assert.deepEqual([leftEdge.layout.pill!.x, leftEdge.layout.card!.x], [0, 48], 'no room on the left: the card opens to the right');
   assert.deepEqual(dockAnchor(A, null), { right: 1436, top: 339 });
   assert.deepEqual(pillBounds('pill', { x: 0, y: 0, width: 300, height: 50 }, null), { x: 0, y: 0, width: 360, height: 68 }, 'wider and taller than the work area');
+});
+
+test('the open card stays inside its window and beside the dock wherever the dock was dragged', () => {
+  const within = (box: { x: number; width: number }, width: number) => box.x >= 0 && box.x + box.width <= width;
+  for (const display of [A, B]) {
+    const area = display.workArea;
+    for (let offset = 0; offset + 40 <= area.width; offset += 20) {
+      const dock = { x: area.x + offset, y: area.y + 300, width: 40, height: 72 };
+      const { bounds, layout } = openCardPlacement(dock, area, 386);
+      const name = `dock ${offset} px from the left of ${display === A ? 'A' : 'B'}`;
+      assert.ok(within(layout.card!, bounds.width), `${name}: card ${JSON.stringify(layout.card)} in a ${bounds.width} wide window`);
+      assert.deepEqual([bounds.x + layout.pill!.x, bounds.y + layout.pill!.y], [dock.x, dock.y], `${name}: the dock keeps its place`);
+      const apart = layout.card!.x + layout.card!.width <= layout.pill!.x || layout.pill!.x + layout.pill!.width <= layout.card!.x;
+      assert.ok(apart, `${name}: the card beside the dock, not over it`);
+      assert.ok(bounds.x >= area.x && bounds.x + bounds.width <= area.x + area.width, `${name}: the window inside the work area`);
+    }
+  }
 });
 
 test('card heights: clamped and rounded numbers only', () => {

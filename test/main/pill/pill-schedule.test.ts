@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { decidePillTiming, occurrenceKey, pillExpiryMs } from '../../../src/main/pill/pill-schedule.ts';
+import { longTimeoutTimers, MAX_TIMER_DELAY_MS } from '../../../src/main/timers.ts';
 import { iso, meeting, MINUTE, pillFixture, SECOND, T0 } from './fixtures.ts';
 
 const at = (ms: number, extra = {}) => meeting('m', { startIso: iso(ms), ...extra });
@@ -202,4 +203,18 @@ test('nudges off: no cards from nudges or lists, yet a remote start still goes',
   assert.equal(p.views.length, 0);
   p.controller.startRemotely(meeting('r'));
   assert.equal(p.view().mode, 'starting');
+});
+
+test('a listed auto-record meeting 30 days ahead waits for its day; the platform would have fired it at once', () => {
+  const { clock } = pillFixture();
+  // The platform's timers fire a delay past 2^31 - 1 ms almost at once; start-up's stepped form keeps it.
+  const platformLike = { setTimeout: (run: () => void, ms: number) => clock.setTimer(run, ms > MAX_TIMER_DELAY_MS ? 1 : ms), clearTimeout: clock.clearTimer };
+  const timers = longTimeoutTimers(platformLike, clock.now);
+  const p = pillFixture({ now: clock.now, setTimer: (run, ms) => timers.setTimeout(run, ms), clearTimer: (h) => timers.clearTimeout(h) });
+  p.controller.scheduleList([meeting('far', { startIso: iso(T0 + 30 * 24 * 60 * MINUTE), autoStart: true })]);
+  clock.advance(1000);
+  assert.deepEqual(p.requests, [], 'no card and no start now');
+  clock.advance(30 * 24 * 60 * MINUTE - MINUTE - 1000);
+  assert.equal(p.view().mode, 'pill');
+  assert.deepEqual(p.asked(), ['start-notes far']);
 });

@@ -15,6 +15,7 @@ import {
   readPolicy,
   shouldEnforceNow,
   startMinVersionGuard,
+  type ReadPolicyOptions,
   type StartMinVersionGuardOptions,
 } from '../../../src/main/updates/min-version.ts';
 import { startUpdateFeed, type UpdateFeed } from '../../stand-ins/update-feed.ts';
@@ -82,7 +83,13 @@ test('the window texts, the document URL and the page paths', () => {
   const withMessage = minVersionInterstitialText('1.0.0', { blocked: true, reason: 'below-floor', minVersion: '2.0.0', message: 'Go.' });
   assert.equal(withMessage.body, 'Go.');
   assert.equal(minVersionInterstitialText('1.0.0', { blocked: false, reason: 'no-policy' }).versions, 'You are on 1.0.0.');
-  assert.equal(minVersionUrl('https://h/desktop/stable//'), 'https://h/desktop/stable/min-version.json');
+  const urls: Array<[string, string]> = [
+    ['https://h/desktop/stable', 'https://h/desktop/stable/min-version.json'],
+    ['https://h/desktop/stable//', 'https://h/desktop/stable/min-version.json'],
+    // A feed's query (a token) stays a query, after the document's name, as the client keeps it on its files.
+    ['https://h/desktop/beta/?token=abc#x', 'https://h/desktop/beta/min-version.json?token=abc'],
+  ];
+  for (const [feed, url] of urls) assert.equal(minVersionUrl(feed), url, feed);
   assert.deepEqual(blockedAssetPaths('/app/dist/main'), {
     page: join('/app/dist/blocked', 'update-required.html'),
     bridge: join('/app/dist/blocked', 'update-required-preload.js'),
@@ -102,6 +109,8 @@ describe('readPolicy against the stand-in feed', () => {
     const read = await readPolicy(feed.url, (m) => logged.push(m), { now: () => 1234 });
     assert.deepEqual(read, { policy: { minVersion: '1.4.0', message: 'Too old.' }, fetchFailed: false });
     assert.equal(feed.requests.at(-1), '/desktop/stable/min-version.json?t=1234');
+    assert.deepEqual(await readPolicy(`${feed.url}?token=abc`, (m) => logged.push(m), { now: () => 5678 }), read);
+    assert.equal(feed.requests.at(-1), '/desktop/stable/min-version.json?token=abc&t=5678');
     assert.deepEqual(logged, []);
   });
 
@@ -138,15 +147,23 @@ describe('readPolicy against the stand-in feed', () => {
 });
 
 test('a feed URL with credentials and a token is logged by its shape only', async () => {
-  const logged: string[] = [];
-  const asked: string[] = [];
-  await readPolicy('https://ada:secret@feed.example/desktop/stable?token=abc', (m) => logged.push(m), {
-    fetch: async (url) => (asked.push(String(url)), new Response('no', { status: 503 })),
-  });
-  assert.equal(asked.length, 1);
-  assert.equal(logged.length, 1);
-  assert.doesNotMatch(logged[0]!, /secret|ada|abc/);
-  assert.match(logged[0]!, /^Minimum-version check: https:\/\/feed\.example\/desktop\/stable.* returned HTTP 503$/);
+  const feedUrl = 'https://ada:secret@feed.example/desktop/stable?token=abc';
+  const cases: Array<[string, ReadPolicyOptions, RegExp]> = [
+    [
+      'an error status',
+      { fetch: async () => new Response('no', { status: 503 }) },
+      /^Minimum-version check: https:\/\/feed\.example\/desktop\/stable.* returned HTTP 503$/,
+    ],
+    // The platform's fetch refuses a URL with user info, quoting the URL in its error.
+    ['a refused request', {}, /^Minimum-version check failed: .*https:\/\/feed\.example\/desktop\/stable/],
+  ];
+  for (const [name, options, line] of cases) {
+    const logged: string[] = [];
+    assert.deepEqual(await readPolicy(feedUrl, (m) => logged.push(m), { now: () => 1234, ...options }), { policy: null, fetchFailed: true }, name);
+    assert.equal(logged.length, 1, name);
+    assert.doesNotMatch(logged[0]!, /secret|ada|abc/, name);
+    assert.match(logged[0]!, line, name);
+  }
 });
 
 describe('startMinVersionGuard', () => {

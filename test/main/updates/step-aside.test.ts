@@ -77,12 +77,12 @@ test('the marker: its time kept within the install, its text compact, a bad one 
 
 describe('stepAsideForPendingMacInstall', () => {
   let caseNo = 0;
-  function setup(jobs: Record<string, unknown>, marker?: string) {
+  function setup(jobs: Record<string, unknown>, marker?: string, script: Record<string, unknown[]> = {}) {
     const userData = join(root, `user-${caseNo++}`);
     const state = join(userData, 'launchctl.json');
     rmSync(userData, { recursive: true, force: true });
     mkdirSync(userData, { recursive: true });
-    writeFileSync(state, JSON.stringify({ calls: [], jobs }));
+    writeFileSync(state, JSON.stringify({ calls: [], jobs, script }));
     if (marker !== undefined) writeFileSync(join(userData, STEP_ASIDE_MARKER), marker);
     const logged: string[] = [];
     const helpers: Array<[MacRelaunchTarget, boolean, string | null]> = [];
@@ -99,8 +99,9 @@ describe('stepAsideForPendingMacInstall', () => {
       resolveTarget: () => TARGET,
       runLaunchctl: (args) => {
         process.env.KELVARO_FAKE_LAUNCHCTL_STATE = state;
-        // A loaded machine may take longer than the app's two seconds to start the stand-in.
-        return launchctlRunner(FAKE_LAUNCHCTL, 30_000)(args);
+        // No time limit (0): how long a loaded machine takes to start the stand-in must not decide
+        // what it answers. The limit itself has its own test, with a stand-in that never answers.
+        return launchctlRunner(FAKE_LAUNCHCTL, 0)(args);
       },
       startHelper: async (target, hidden, _log, logPath) => {
         helpers.push([target, hidden, logPath]);
@@ -109,6 +110,7 @@ describe('stepAsideForPendingMacInstall', () => {
     };
     return {
       options,
+      stateFile: state,
       logged,
       helpers,
       failHelper: () => (helperResult = { started: false, pid: null }),
@@ -167,6 +169,17 @@ describe('stepAsideForPendingMacInstall', () => {
       assert.equal(stepAsideForPendingMacInstall({ ...c.options, ...change }), null, name);
       assert.deepEqual(c.helpers, [], name);
     }
+  });
+
+  test('a launchctl that never answers is cut off at the time limit and counts as not running', () => {
+    const c = setup({ [LABEL]: { runningPolls: -1 } }, serializeStepAsideMarker(NOW - MIN), { list: ['hang'], print: ['hang'] });
+    c.options.runLaunchctl = (args) => {
+      process.env.KELVARO_FAKE_LAUNCHCTL_STATE = c.stateFile;
+      return launchctlRunner(FAKE_LAUNCHCTL, 200)(args);
+    };
+    assert.equal(stepAsideForPendingMacInstall(c.options), null);
+    assert.deepEqual(c.helpers, []);
+    assert.equal(c.marker(), null, 'ShipIt counted as gone, so the marker goes');
   });
 
   test('a helper that does not start lets the app start; marker failures and throws never stop it', async () => {

@@ -170,6 +170,26 @@ describe('startUpdater', () => {
     assert.equal(u.client.checks, 4);
   });
 
+  test("the client's own lines and errors reach the log with their URLs by their shape", async () => {
+    const u = setup({ env: { KELVARO_DESKTOP_UPDATE_URL: 'https://feed.example/desktop/beta?token=abc' } });
+    u.start();
+    const file = 'https://feed.example/desktop/beta/latest.yml?token=abc';
+    u.client.logger!.info(`Download block maps (new: ${file})`);
+    u.client.logger!.error(new Error(`HttpError: 404 "method: GET url: ${file}"`));
+    u.client.fail(new Error(`Cannot find channel "latest.yml" update info: ${file}`));
+    u.client.answers.push(new Error(`net::ERR_FAILED ${file}`), new Error(`net::ERR_FAILED ${file}`));
+    await u.scheduler.advance(30 * 1000);
+    await u.updater.checkForUpdatesManually();
+    const lines = u.logged.slice(1);
+    assert.equal(lines.length, 7, lines.join('\n'));
+    for (const line of lines) {
+      assert.doesNotMatch(line, /abc/);
+      assert.match(line, /https:\/\/feed\.example\/desktop\/beta\/latest\.yml\?…/);
+    }
+    const kinds = new Set(lines.map((line) => line.slice(0, line.indexOf(':'))));
+    assert.deepEqual([...kinds].sort(), ['Auto-update check failed', 'Auto-update error', 'Manual update check failed', '[electron-updater] error', '[electron-updater] info']);
+  });
+
   test('macOS: relaunches only from an app bundle; no idle install without it', () => {
     const bundled = setup({ platform: 'darwin', start: { getIdleApplyContext: () => ({}) as IdleApplyContext } });
     assert.equal(bundled.updater.getUpdateState().relaunches, false);
@@ -357,15 +377,18 @@ describe('applying a staged update', () => {
   });
 });
 
+/** Nobody at the machine for hours: the idle rule lets a staged update install. */
+const AWAY: IdleApplyContext = {
+  windowFocused: false,
+  lastFocusAtMs: -10 * HOUR,
+  systemIdle: true,
+  captureActive: false,
+  meetingPillVisible: false,
+  agentBusy: false,
+};
+
 test('idle install: every 10 minutes, only when the rule allows, silently', async () => {
-  let context: IdleApplyContext = {
-    windowFocused: false,
-    lastFocusAtMs: -10 * HOUR,
-    systemIdle: true,
-    captureActive: false,
-    meetingPillVisible: false,
-    agentBusy: false,
-  };
+  let context: IdleApplyContext = AWAY;
   const u = setup({ start: { getIdleApplyContext: () => context } });
   u.start();
   u.client.answers.push({ isUpdateAvailable: true, updateInfo: { version: '2.0.0' } });
@@ -379,6 +402,21 @@ test('idle install: every 10 minutes, only when the rule allows, silently', asyn
   context = { ...context, captureActive: false };
   await u.scheduler.advance(10 * MIN);
   assert.ok(u.logged.includes('Applying staged update 2.0.0 while the app is idle'));
+  assert.deepEqual(u.client.installs, [{ isSilent: true, isForceRunAfter: true }]);
+});
+
+test('a newer version staged while one is ready keeps the first staging time for the idle rule', async () => {
+  const context = AWAY;
+  const u = setup({ start: { getIdleApplyContext: () => context } });
+  u.start();
+  await u.stage('2.0.0');
+  await u.scheduler.advance(50 * MIN);
+  u.client.downloaded({ version: '2.1.0' });
+  assert.deepEqual(u.updater.getUpdateState(), { status: 'ready', version: '2.1.0', relaunches: true });
+  assert.deepEqual(u.client.installs, []);
+  // An hour after the first staging, ten minutes after the second.
+  await u.scheduler.advance(10 * MIN);
+  assert.deepEqual(u.logged.filter((line) => line.startsWith('Applying')), ['Applying staged update 2.1.0 while the app is idle']);
   assert.deepEqual(u.client.installs, [{ isSilent: true, isForceRunAfter: true }]);
 });
 

@@ -76,18 +76,24 @@ test('the seam answers: positional feed decision, the update action by OS, the r
 test('the guard over the platform: the floor read through its HTTP port shows the update-required window', async () => {
   const { platform, updates } = make();
   const calls: string[] = [];
-  updates.startMinVersionGuard({
-    feedUrl: feed.url,
-    currentVersion: '1.5.0',
-    mainDir: '/app/dist/main',
-    isRecording: () => false,
-    onBlocked: () => void calls.push('blocked'),
-    onInitialCheckComplete: (blocked) => void calls.push(`first:${blocked}`),
-    requestUpdate: () => false,
-    openDownloadPage: () => {},
-    onQuit: () => void calls.push('quit'),
+  // The read goes over a real socket: wait for the first pass itself, not for a guess at how long it takes.
+  const firstPass = new Promise<void>((resolve) => {
+    updates.startMinVersionGuard({
+      feedUrl: feed.url,
+      currentVersion: '1.5.0',
+      mainDir: '/app/dist/main',
+      isRecording: () => false,
+      onBlocked: () => void calls.push('blocked'),
+      onInitialCheckComplete: (blocked) => {
+        calls.push(`first:${blocked}`);
+        resolve();
+      },
+      requestUpdate: () => false,
+      openDownloadPage: () => {},
+      onQuit: () => void calls.push('quit'),
+    });
   });
-  for (let i = 0; i < 50 && calls.length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  await firstPass;
   assert.deepEqual(calls, ['blocked', 'first:true']);
   assert.match(platform.http.requests[0]!.url, /\/desktop\/stable\/min-version\.json\?t=\d+$/);
   assert.equal(platform.http.requests[0]!.init?.cache, 'no-store');

@@ -5,7 +5,7 @@ import { bundleInputs } from '../support/bundle-inputs.ts';
 
 test('every preload is a page entry built from the shared contract, its own folder and the preload binding alone', async () => {
   const preloads = PAGE_ENTRIES.map(([source]) => source).filter((source) => source.endsWith('/preload-entry.ts'));
-  for (const source of ['bridge/preload-entry.ts', 'tab-column/preload-entry.ts', 'capture/preload-entry.ts']) {
+  for (const source of ['bridge/preload-entry.ts', 'tab-column/preload-entry.ts', 'capture/preload-entry.ts', 'pill/preload-entry.ts']) {
     assert.ok(preloads.includes(source), `${source} is listed among the page entries`);
   }
   for (const source of preloads) {

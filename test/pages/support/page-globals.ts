@@ -3,6 +3,7 @@ declare global {
   var KelvaroDesktop: { readonly [member: string]: any };
   var KelvaroDesktopTabs: { readonly [member: string]: any };
   var KelvaroDesktopTabColumn: { readonly [member: string]: any };
+  var KelvaroDesktopPill: { readonly [member: string]: any };
 }
 
 export {};

@@ -1,6 +1,7 @@
 // A small stand-in of the hosted web app, served on 127.0.0.1 as the app origin of an end-to-end run.
 // Its tab page does what the web app does with the desktop bridge (tab context, pin, workspace, links,
-// meeting capture with upload and acknowledgement); its column page lives at "/desktop/tabs". Every
+// meeting capture with upload and acknowledgement); its column page lives at "/desktop/tabs" and its
+// meeting pill page at "/desktop/meeting-pill". Every
 // page reports what it saw to this server, which keeps the reports and the uploaded chunks, so they
 // outlive a killed main process.
 import { readFileSync } from 'node:fs';
@@ -19,8 +20,23 @@ export interface WebAppPlan {
   ack: boolean;
   /** Present these notification requests from the page at this path, once per page load while set. */
   notify?: { path: string; requests: Array<Record<string, unknown>> } | null;
+  /** On the page at this path, hear the meeting signals; record the first meeting app offered and take a snapshot of it. */
+  meetings?: { path: string; sessionId: string; chunkSeconds: number } | null;
+  /**
+   * On the page at this path, list one meeting for the pill, starting `startInMs` from now, and record
+   * it when the pill asks; the pill page takes notes from its card and stops once it saw the level.
+   */
+  pill?: { path: string; eventId: string; title: string; startInMs: number; sessionId: string; chunkSeconds: number } | null;
   /** Walk the code terminal road from the page at this path, then navigate to `next`. */
   terminals?: { path: string; terminalId: string; next?: string } | null;
+  /** On the page at this path, add this usage account, and remove it once polled and `remove` is set. */
+  usage?: { path: string; add: Record<string, unknown>; remove: boolean } | null;
+  /**
+   * On the page at this path, this computer's road: the page hears the add requests and runs each action
+   * once, in order, as the test appends them ("this", "add" and "move" with their input, "announce" a
+   * workspace, "sign-out").
+   */
+  computer?: { path: string; actions: Array<{ id: string; op: 'this' | 'add' | 'move' | 'announce' | 'sign-out'; input?: Record<string, unknown> }> } | null;
 }
 
 export interface WebAppReport {
@@ -104,8 +120,10 @@ export class WebAppStandIn {
     if (url.pathname === '/plan') return send(200, JSON.stringify(this.plan), 'application/json');
     if (url.pathname === '/app.js') return send(200, readFileSync(join(HERE, 'tab-page.js'), 'utf8'), 'text/javascript');
     if (url.pathname === '/column.js') return send(200, readFileSync(join(HERE, 'column-page.js'), 'utf8'), 'text/javascript');
+    if (url.pathname === '/pill.js') return send(200, readFileSync(join(HERE, 'pill-page.js'), 'utf8'), 'text/javascript');
     if (url.pathname === '/favicon.ico') return send(204, '');
     if (url.pathname.replace(/\/+$/, '') === '/desktop/tabs') return send(200, page('/column.js', 'Tabs'));
+    if (url.pathname.replace(/\/+$/, '') === '/desktop/meeting-pill') return send(200, page('/pill.js', 'Meeting pill'));
     send(200, page('/app.js', 'Kelvaro'));
   }
 

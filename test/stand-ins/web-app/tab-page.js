@@ -61,7 +61,48 @@ void (async () => {
     }
   }
 
+  if (plan.meetings && location.pathname === plan.meetings.path) {
+    const meetings = plan.meetings;
+    let recording = false;
+    // A snapshot is taken once the capture reports that it records.
+    let markStarted = () => {};
+    const started = new Promise((resolve) => (markStarted = resolve));
+    desktop.onCaptureEvent((event) => {
+      if (event.type === 'started' && event.sessionId === meetings.sessionId) markStarted();
+    });
+    desktop.onMeetingAppsExited((event) => void report('meeting-apps-exited', { tabId, event }));
+    desktop.onMeetingEnded((event) => void report('meeting-ended', { tabId, event }));
+    desktop.onMeetingSnapshot((event) => void report('meeting-snapshot', { tabId, event: { ...event, bytes: Array.from(event.bytes.slice(0, 2)) } }));
+    // The web app records the meeting it was offered, with snapshots of its window.
+    desktop.onMeetingDetected(async (event) => {
+      await report('meeting-detected', { tabId, event });
+      if (recording) return;
+      recording = true;
+      await desktop.setMeetingSnapshotsEnabled(true);
+      const result = await desktop.startMeetingCapture({ sessionId: meetings.sessionId, chunkSeconds: meetings.chunkSeconds });
+      await report('capture-start', { tabId, result });
+      await started;
+      await report('snapshot-taken', { tabId, result: await desktop.takeMeetingSnapshot() });
+    });
+  }
+
+  if (plan.pill && location.pathname === plan.pill.path) {
+    const meeting = plan.pill;
+    // The web app records the meeting whose notes the pill asks for, naming its calendar event.
+    desktop.onMeetingPillAction(async (action) => {
+      await report('pill-action', { tabId, action });
+      if (action.type !== 'start-notes') return;
+      const result = await desktop.startMeetingCapture({ sessionId: meeting.sessionId, chunkSeconds: meeting.chunkSeconds, calendarEventId: action.eventId });
+      await report('capture-start', { tabId, result });
+    });
+    desktop.scheduleMeetingPills([{ eventId: meeting.eventId, title: meeting.title, startIso: new Date(Date.now() + meeting.startInMs).toISOString() }]);
+  }
+
   if (plan.terminals && location.pathname === plan.terminals.path) await terminalRoad(desktop.codeTerminal, plan.terminals, report, tabId);
+
+  if (plan.usage && location.pathname === plan.usage.path) await usageRoad(desktop.usageAccounts, plan.usage, report, tabId);
+
+  if (plan.computer && location.pathname === plan.computer.path) await computerRoad(desktop, report, tabId);
 
   if (plan.capture && location.pathname === plan.capture.path) {
     const result = await desktop.startMeetingCapture({ sessionId: plan.capture.sessionId, chunkSeconds: plan.capture.chunkSeconds });
@@ -103,4 +144,50 @@ async function terminalRoad(terminal, step, report, tabId) {
   const second = await terminal.attach({ terminalId: step.terminalId, cols: 80, rows: 24 });
   await report('terminal-second', { tabId, result: second });
   if (step.next) location.assign(step.next);
+}
+
+// The usage road: the page hears every snapshot, adds an account (the sign-in window is the person's),
+// waits for its figures, and removes it once the plan says so.
+async function usageRoad(usage, step, report, tabId) {
+  const snapshots = [];
+  const wake = [];
+  usage.onSnapshot((snapshot) => {
+    snapshots.push(snapshot);
+    void report('usage-snapshot', { tabId, snapshot });
+    for (const resolve of wake.splice(0)) resolve();
+  });
+  const result = await usage.add(step.add);
+  await report('usage-add', { tabId, result, accounts: await usage.list(), machine: await usage.getMachine() });
+  if (!result.ok) return;
+  const polled = (s) => s.accounts.some((a) => a.accountKey === result.accountKey && a.authState === 'ok' && a.quotaWindows.length > 0);
+  while (!snapshots.some(polled)) await new Promise((resolve) => wake.push(resolve));
+  await report('usage-polled', { tabId, snapshot: snapshots.find(polled) });
+  for (;;) {
+    const plan = await (await fetch('/plan')).json();
+    if (plan.usage && plan.usage.remove) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await usage.remove(result.accountKey);
+  await report('usage-removed', { tabId, accounts: await usage.list(), snapshot: snapshots.at(-1) });
+}
+
+// This computer's road: the page hears the app's add requests and runs the test's actions one by one.
+async function computerRoad(desktop, report, tabId) {
+  desktop.computers.onAddThisComputerRequested((request) => void report('computer-add-requested', { tabId, request }));
+  const done = new Set();
+  for (;;) {
+    const plan = await (await fetch('/plan')).json();
+    for (const action of plan.computer ? plan.computer.actions : []) {
+      if (done.has(action.id)) continue;
+      done.add(action.id);
+      let result = null;
+      if (action.op === 'this') result = await desktop.computers.getThisComputer();
+      else if (action.op === 'add') result = await desktop.computers.addThisComputer(action.input);
+      else if (action.op === 'move') result = await desktop.computers.moveThisComputer(action.input);
+      else if (action.op === 'announce') desktop.setActiveWorkspace(action.input);
+      else if (action.op === 'sign-out') desktop.codeHost.signedOut();
+      await report('computer-action', { tabId, id: action.id, op: action.op, result });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }

@@ -1,0 +1,231 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory/index.ts';
+import { hostServiceHooks, type HostComputer } from '../../../src/main/code-host/manager-options.ts';
+import { CodeHostManager, type CodeHostManagerEnv } from '../../../src/main/code-host/manager.ts';
+import { redactLogLine } from '../../../src/main/code-host/log-line.ts';
+import { OpenBoxes } from '../../../src/main/tabs/index.ts';
+import { realTimers } from '../../../src/main/timers.ts';
+import { FAKE_KELVARO, makeKelvaroStandIn } from '../../stand-ins/kelvaro.ts';
+import { FakeLaunchctl } from '../../stand-ins/launchctl.ts';
+import { tempDir } from '../../support/temp-dir.ts';
+
+const WORKSPACE = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const MACHINE = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+const CODE = 'PAIR-CODE-9911';
+const KEY = 'ab'.repeat(32);
+const kelvaro = makeKelvaroStandIn();
+after(() => kelvaro.dispose());
+const root = tempDir({ after }, 'code-host-manager-');
+
+interface Made {
+  manager: CodeHostManager;
+  platform: MemoryPlatform;
+  logs: string[];
+  userData: string;
+  launchctl: FakeLaunchctl;
+}
+
+/** A manager on the in-memory platform, over the stand-in tool, launchctl and daemon. */
+function made(name: string, options: { os?: string; scenario?: string; host?: HostComputer | null } = {}): Made {
+  const dir = join(root, name);
+  const userData = join(dir, 'userData');
+  const accounts = join(dir, 'accounts');
+  mkdirSync(accounts, { recursive: true });
+  writeFileSync(join(accounts, 'machine.json'), JSON.stringify({ id: MACHINE.toUpperCase() }));
+  const platform = createMemoryPlatform({
+    root: dir,
+    platform: options.os ?? 'darwin',
+    execPath: process.execPath,
+    env: {
+      ...kelvaro.env(options.scenario ?? 'version=0.13.3'),
+      KELVARO_CLI_PATH: FAKE_KELVARO,
+      KELVARO_DESKTOP_TMUX: '/usr/bin/tmux',
+      KELVARO_ACCOUNTS_ROOT: accounts,
+      KELVARO_PAIRING_CODE: CODE,
+      PATH: process.env.PATH,
+    },
+  });
+  const launchctl = new FakeLaunchctl(dir);
+  after(() => launchctl.stopAll());
+  const logs: string[] = [];
+  const env: CodeHostManagerEnv = {
+    platform,
+    homeDir: join(dir, 'home'),
+    hostName: () => 'studio.local',
+    uid: 501,
+    timers: realTimers,
+    now: () => Date.now(),
+    log: (message) => logs.push(redactLogLine(message)),
+    parseHostActivity: () => null,
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 25))),
+    launchctlPath: launchctl.path,
+    psPath: 'ps',
+  };
+  const boxes = new OpenBoxes();
+  const host = options.host === undefined ? null : hostServiceHooks(() => options.host ?? null, join(dir, 'host-home'));
+  const manager = new CodeHostManager(
+    {
+      userDataDir: userData,
+      resourcesDir: null,
+      repoRoot: null,
+      desktopDir: null,
+      appName: 'Kelvaro Dev',
+      panelPage: join(dir, 'panel.html'),
+      panelBridge: join(dir, 'panel.js'),
+      boxes,
+      activeWorkspace: async () => ({ id: WORKSPACE, name: 'Acme' }),
+      mainWindow: () => null,
+      appVersion: '9.9.9',
+      isPackaged: false,
+      host,
+    },
+    env,
+  );
+  after(() => manager.dispose());
+  return { manager, platform, logs, userData, launchctl };
+}
+
+describe('off macOS', () => {
+  test('status says not supported; a set-up needs a Mac; no heal timer', async () => {
+    const { manager, platform } = made('linux', { os: 'linux' });
+    assert.deepEqual(await manager.ensureHosting({ workspaceId: WORKSPACE, pairingCode: CODE }), {
+      ok: false,
+      reason: 'unsupported',
+      message: 'Kelvaro is still starting. Try again in a moment.',
+    });
+    manager.init();
+    const status = await manager.status();
+    assert.deepEqual([status.supported, status.hosting, status.machineName, status.machineId], [false, false, 'studio', MACHINE]);
+    assert.deepEqual(await manager.ensureHosting({ workspaceId: WORKSPACE, pairingCode: CODE }), {
+      ok: false,
+      reason: 'unsupported',
+      message: 'Hosting terminals needs a Mac.',
+    });
+    assert.equal(platform.powerMonitor.listenerCount('resume'), 0);
+    assert.equal(await manager.heal('retry'), null);
+    assert.equal(manager.anythingToStop(), false);
+  });
+
+  test('a block names the update, even before init', async () => {
+    const { manager } = made('blocked', { os: 'linux' });
+    manager.blockForMinVersion();
+    assert.deepEqual(await manager.ensureHosting({ workspaceId: WORKSPACE, pairingCode: CODE }), {
+      ok: false,
+      reason: 'unsupported',
+      message: 'This version of Kelvaro needs an update.',
+    });
+    assert.equal(await manager.pickFolder(), null);
+  });
+});
+
+describe('hosting this Mac', () => {
+  test('from a page set-up to a daemon that is up, and back through a sign-out', { timeout: 60_000 }, async () => {
+    // The tool echoes the code and the new key on its output while it pairs.
+    const { manager, platform, logs, launchctl } = made('darwin', { scenario: `version=0.13.3,pair-key=${KEY},pair-output=paired ${CODE} with key ${KEY}` });
+    manager.init();
+    assert.equal(platform.powerMonitor.listenerCount('resume'), 1);
+    platform.dialog.answers.push({ response: 0, checkboxChecked: true });
+    const result = await manager.ensureHosting({ workspaceId: WORKSPACE, pairingCode: CODE });
+    assert.deepEqual(result, { ok: true, machineId: MACHINE }, logs.join('\n'));
+    assert.equal(platform.dialog.messageBoxes[0]?.message, 'Let Kelvaro run terminals on this Mac?');
+    assert.equal(manager.hasPairing(), true);
+    const status = await manager.status();
+    assert.deepEqual([status.hosting, status.workspaceId, status.phoneAccess], [true, WORKSPACE, true]);
+    assert.ok(Object.keys(launchctl.state().jobs).includes('ai.kelvaro.desktop.dev.code-host'));
+
+    // Neither the code nor the key the tool echoed reaches the log, and the code is in no argument list.
+    const runs = kelvaro.records();
+    assert.equal(runs.some((run) => run.args.some((arg) => arg.includes(CODE))), false);
+    assert.ok(runs.some((run) => run.args.join(' ') === 'agent pair'), 'paired through the tool');
+    const others = runs.filter((run) => run.args.join(' ') !== 'agent pair');
+    assert.equal(others.some((run) => run.env.includes('KELVARO_PAIRING_CODE')), false, 'only the redeem carries a pairing code');
+    assert.equal(logs.some((line) => line.includes(CODE) || line.includes(KEY)), false, logs.join('\n'));
+    const plist = readFileSync(join(root, 'darwin', 'home', 'Library', 'LaunchAgents', 'ai.kelvaro.desktop.dev.code-host.plist'), 'utf8');
+    assert.equal(plist.includes(CODE), false);
+
+    await manager.signedOut();
+    assert.equal(manager.hasPairing(), false);
+    assert.equal(manager.anythingToStop(), false);
+    assert.deepEqual(Object.keys(launchctl.state().jobs), []);
+    assert.equal(existsSync(join(manager.hostingHome(), 'agent.json')), false);
+    assert.ok(logs.includes('stopping hosting (signed_out)'));
+  });
+
+  test('a sign-out before init is carried out at init; nothing to stop does nothing', async () => {
+    const { manager, logs } = made('early');
+    await manager.signedOut();
+    assert.equal(logs.length, 0);
+    manager.init();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(logs.includes('stopping hosting (signed_out)'), false, 'nothing was set up');
+  });
+
+  test('retired: set-ups answer from the host service, the panel sends the person to its page', async () => {
+    let opened = 0;
+    const computer: HostComputer = {
+      replacesOldSetups: true,
+      thisComputer: async () => ({ paired: true, workspaceId: WORKSPACE }),
+      terminalHome: () => join(root, 'retired', 'host-terminals'),
+      adoptedHostingOff: () => undefined,
+      openComputerPage: () => {
+        opened += 1;
+      },
+    };
+    const { manager } = made('retired', { host: computer });
+    manager.init();
+    assert.deepEqual(await manager.ensureHosting({ workspaceId: ` ${WORKSPACE.toUpperCase()} `, pairingCode: null }), { ok: true, machineId: MACHINE });
+    assert.deepEqual(await manager.ensureHosting({ workspaceId: '11111111-2222-4333-8444-555555555555', pairingCode: null }), {
+      ok: false,
+      reason: 'unsupported',
+      message: "Terminal sessions on this computer now run in KelvaroAI's background service. Add this computer to this workspace in Workhands › Computers.",
+    });
+    assert.equal((await manager.status()).hosting, true);
+    assert.equal(manager.activeHome(), join(root, 'retired', 'host-terminals'));
+    manager.openSettings();
+    assert.equal(opened, 1);
+  });
+});
+
+describe('the manager\'s own steps', () => {
+  test('stopTerminals ends the home\'s private tmux server', async () => {
+    const { manager } = made('tmux');
+    assert.equal(await manager.stopTerminals(), true, 'no server running: stopped');
+  });
+
+  test('hostUp needs a live pid and a file no older than 2 s before the start', () => {
+    const { manager } = made('up');
+    const dir = join(manager.hostingHome(), 'code-host');
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, 'local.json');
+    const doc = (pid: unknown) =>
+      JSON.stringify({ version: 2, port: 4100, token: 'ab'.repeat(32), account_id: WORKSPACE, owner_user_id: MACHINE, features: [], pid });
+    writeFileSync(file, doc(process.pid), { mode: 0o600 });
+    assert.equal(manager.hostUp(), true);
+    assert.equal(manager.hostUp(Date.now() + 10_000), false);
+    for (const pid of [0, '12', 2 ** 31 + 7]) {
+      writeFileSync(file, doc(pid), { mode: 0o600 });
+      assert.equal(manager.hostUp(), false, String(pid));
+    }
+  });
+
+  test('a tool command that fails, is missing or cannot start gives false', async () => {
+    const failing = made('cli-fail', { scenario: 'version=0.13.3,enable-exit=3' });
+    assert.equal(await failing.manager.runCli(['agent', 'code-host', 'enable']), false);
+    const fine = made('cli-ok');
+    assert.equal(await fine.manager.runCli(['agent', 'code-host', 'enable']), true);
+    assert.equal(JSON.parse(readFileSync(join(fine.manager.hostingHome(), 'code-host', 'settings.json'), 'utf8')).enabled, true);
+    const env = fine.manager.cliEnv({ EXTRA: '1' });
+    assert.equal(env.KELVARO_HOME, fine.manager.hostingHome());
+    assert.equal(env.KELVARO_PAIRING_CODE, undefined);
+  });
+});
+
+test('log lines lose codes, keys and URL query values', () => {
+  assert.equal(
+    redactLogLine(`code ${CODE} key ${KEY} "api_key": "sk-live-123" at https://app.kelvaro.ai/pair?code=${CODE}`, [CODE]),
+    'code <redacted> key <redacted> "api_key": "<redacted>" at https://app.kelvaro.ai/pair?code=<redacted>',
+  );
+});

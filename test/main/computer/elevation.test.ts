@@ -1,0 +1,115 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { commandProblem, elevatedCommand, elevationOutcome, posixCommandLine } from '../../../src/main/computer/elevation.ts';
+import type { PlainCommand } from '../../../src/main/computer/host-runs.ts';
+import { terminalLaunch, withScriptPath } from '../../../src/main/computer/terminal-launch.ts';
+
+const tool: PlainCommand = { command: '/opt/kelvaro/bin/kelvaro', args: ['host', 'install', "it's"], env: { PATH: '/usr/bin:/bin', KELVARO_HOME: '/Users/p/.kelvaro', KELVARO_CLI_RUN: '1' } };
+const PROMPT = 'KelvaroAI wants to keep Workhands working on this computer when no one is logged in.';
+
+test('values that cannot be passed stop before anything runs', () => {
+  const cases: Array<[Partial<PlainCommand>, string | null]> = [
+    [{}, null],
+    [{ command: '' }, 'no command'],
+    [{ args: ['a\nb'] }, 'a value contains a control character'],
+    [{ env: { X: 'tab\there' } }, 'a value contains a control character'],
+    [{ env: { '1X': 'v' } }, 'an environment name is not valid'],
+    [{ env: { 'A-B': 'v' } }, 'an environment name is not valid'],
+  ];
+  for (const [change, problem] of cases) assert.equal(commandProblem({ ...tool, ...change }), problem, JSON.stringify(change));
+  assert.deepEqual(elevatedCommand('darwin', tool, 'line\nbreak'), { problem: 'the prompt contains a control character' });
+  assert.deepEqual(elevatedCommand('win32', { ...tool, env: { X: '50%' } }, PROMPT), { problem: 'a value cannot be passed to cmd.exe' });
+  assert.deepEqual(elevatedCommand('win32', { ...tool, args: ['say "hi"'] }, PROMPT), { problem: 'a value cannot be passed to cmd.exe' });
+  assert.deepEqual(elevatedCommand('freebsd', tool, PROMPT), { problem: 'this system has no administrator prompt KelvaroAI can use' });
+});
+
+test('the elevated command per OS, environment sorted by name', () => {
+  assert.equal(
+    posixCommandLine(tool),
+    "/usr/bin/env KELVARO_CLI_RUN='1' KELVARO_HOME='/Users/p/.kelvaro' PATH='/usr/bin:/bin' '/opt/kelvaro/bin/kelvaro' 'host' 'install' 'it'\\''s'",
+  );
+  const mac = elevatedCommand('darwin', tool, 'Say "yes"') as { command: string; args: string[] };
+  assert.equal(mac.command, '/usr/bin/osascript');
+  assert.equal(mac.args[0], '-e');
+  assert.equal(
+    mac.args[1],
+    `do shell script "/usr/bin/env KELVARO_CLI_RUN='1' KELVARO_HOME='/Users/p/.kelvaro' PATH='/usr/bin:/bin' '/opt/kelvaro/bin/kelvaro' 'host' 'install' 'it'\\\\''s'" with administrator privileges with prompt "Say \\"yes\\""`,
+  );
+  const linux = elevatedCommand('linux', tool, PROMPT, { pkexec: '/stand-in/pkexec' }) as { command: string; args: string[] };
+  assert.deepEqual(linux, {
+    command: '/stand-in/pkexec',
+    args: ['/usr/bin/env', 'KELVARO_CLI_RUN=1', 'KELVARO_HOME=/Users/p/.kelvaro', 'PATH=/usr/bin:/bin', '/opt/kelvaro/bin/kelvaro', 'host', 'install', "it's"],
+  });
+  const win = elevatedCommand('win32', { command: 'C:\\k\\kelvaro.cmd', args: ["it's", 'x'], env: { B: '2', A: '1' } }, PROMPT) as { command: string; args: string[] };
+  assert.equal(win.command, 'powershell.exe');
+  assert.deepEqual(win.args.slice(0, 5), ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command']);
+  assert.equal(
+    win.args[5],
+    `$p = Start-Process -FilePath 'cmd.exe' -ArgumentList '/d /s /c "set "A=1" && set "B=2" && "C:\\k\\kelvaro.cmd" "it''s" "x""' -Verb RunAs -Wait -PassThru -WindowStyle Hidden; if ($null -eq $p) { exit 1223 }; exit $p.ExitCode`,
+  );
+});
+
+test('the outcome of a prompt', () => {
+  const cases: Array<[string, number | null, string, string]> = [
+    ['darwin', 0, '', 'ok'],
+    ['darwin', 1, 'execution error: User canceled. (-128)', 'cancelled'],
+    ['darwin', 1, 'error -1280 happened', 'failed'],
+    ['darwin', null, '', 'failed'],
+    ['linux', 126, '', 'cancelled'],
+    ['linux', 127, '', 'failed'],
+    ['win32', 0, 'Start-Process : This command cannot be run due to the error: The operation was canceled by the user.', 'cancelled'],
+    ['win32', 0, 'The operation was CANCELLED BY THE USER', 'cancelled'],
+    ['win32', 1223, '', 'cancelled'],
+    ['win32', 0, '', 'ok'],
+    ['win32', 5, '', 'failed'],
+  ];
+  for (const [os, code, stderr, outcome] of cases) assert.equal(elevationOutcome(os, code, stderr), outcome, `${os} ${code} ${stderr}`);
+});
+
+test('the terminal sign-in scripts', () => {
+  const claude = { command: '/usr/local/bin/claude', args: ['setup-token'], env: {} };
+  const title = 'KelvaroAI — keep working when no one is logged in';
+  const mac = terminalLaunch('darwin', claude, title) as Exclude<ReturnType<typeof terminalLaunch>, { problem: string }>;
+  assert.equal(mac.scriptName, 'kelvaro-sign-in.command');
+  assert.equal(mac.script, `#!/bin/sh\nprintf '%s\\n\\n' '${title}'\n'/usr/local/bin/claude' 'setup-token'\nprintf '\\n%s\\n' 'You can close this window.'\n`);
+  assert.deepEqual(withScriptPath(mac.open, '/tmp/s.command'), { command: '/usr/bin/open', args: ['-a', 'Terminal', '/tmp/s.command'], shell: false });
+  const linux = terminalLaunch('linux', { ...claude, env: { KELVARO_HOME: "/h/it's" } }, title) as Exclude<ReturnType<typeof terminalLaunch>, { problem: string }>;
+  assert.equal(linux.scriptName, 'kelvaro-sign-in.sh');
+  assert.ok(linux.script.includes("export KELVARO_HOME='/h/it'\\''s'\n"));
+  assert.deepEqual(withScriptPath(linux.open, '/tmp/s.sh').args, ['-e', 'sh', '/tmp/s.sh']);
+  const win = terminalLaunch('win32', { command: 'C:\\k\\claude.exe', args: ['auth', 'login'], env: { A: '1' } }, 'KelvaroAI — sign in & go <now> "x" 100%') as Exclude<
+    ReturnType<typeof terminalLaunch>,
+    { problem: string }
+  >;
+  assert.equal(win.scriptName, 'kelvaro-sign-in.cmd');
+  assert.equal(win.script, '@echo off\r\ntitle KelvaroAI — sign in  go now x 100\r\nset "A=1"\r\ncall "C:\\k\\claude.exe" "auth" "login"\r\necho.\r\necho You can close this window.\r\npause >nul\r\n');
+  assert.deepEqual(withScriptPath(win.open, 'C:\\t\\s.cmd'), { command: 'start', args: ['"KelvaroAI"', '"C:\\t\\s.cmd"'], shell: true });
+  assert.deepEqual(terminalLaunch('win32', { ...claude, env: { X: '%PATH%' } }, title), { problem: 'a value cannot be passed to cmd.exe' });
+  assert.deepEqual(terminalLaunch('linux', claude, 'bad\ttitle'), { problem: 'the title contains a control character' });
+  assert.deepEqual(terminalLaunch('aix', claude, title), { problem: 'this system has no terminal KelvaroAI can open' });
+});
+
+test("adding an AI source: the tool where its help offers it, the runtime's own sign-in elsewhere and on Windows", async () => {
+  const { addLogin } = await import('../../../src/main/computer/terminal-launch.ts');
+  const run = async (platform: string, answer: number, mentions: boolean) => {
+    const opened: string[] = [];
+    await addLogin({
+      platform,
+      hostHome: '/h/.kelvaro',
+      runs: {
+        resolveCli: () => ({ kind: 'command', command: '/bin/kelvaro', args: [], source: 'path' }),
+        plainCli: (_launch, args) => ({ command: '/bin/kelvaro', args: [...args], env: {} }),
+        cliMentions: async () => mentions,
+      },
+      askBox: async () => answer,
+      setupWindow: () => null,
+      which: (command) => (command === 'claude' ? '/usr/local/bin/claude' : null),
+      openTerminal: async (command, title) => (opened.push(`${command.command} ${command.args.join(' ')} ${JSON.stringify(command.env)} | ${title}`), true),
+    });
+    return opened;
+  };
+  assert.deepEqual(await run('linux', 0, true), ['/bin/kelvaro host logins add --runtime claude_code {"KELVARO_HOME":"/h/.kelvaro"} | KelvaroAI — sign in to Claude']);
+  assert.deepEqual(await run('linux', 1, false), ['codex login {} | KelvaroAI — sign in to Codex']);
+  assert.deepEqual(await run('win32', 0, true), ['/usr/local/bin/claude auth login {} | KelvaroAI — sign in to Claude'], 'never the tool on Windows');
+  assert.deepEqual(await run('darwin', 2, true), [], 'Cancel');
+});
