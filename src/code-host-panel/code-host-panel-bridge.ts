@@ -3,6 +3,7 @@
 // their messages. Names and details come from outside (the host name, the pairing, launchctl, the
 // tool), so they are set as text, never as markup.
 import { CODE_HOST_PANEL_CH, CODE_HOST_PANEL_IDS as IDS } from '../shared/code-host-panel.ts';
+import { pageDom } from '../shared/page-dom.ts';
 import type { PreloadIpcRenderer } from '../shared/preload.ts';
 
 export interface CodeHostPanelHost {
@@ -18,19 +19,7 @@ function text(value: unknown): string {
 
 export function installCodeHostPanelBridge(host: CodeHostPanelHost): void {
   const { document, ipcRenderer } = host;
-  const element = (id: string): HTMLElement | null => document.getElementById(id);
-  const input = (id: string): HTMLInputElement | null => {
-    const found = element(id);
-    return found instanceof HTMLInputElement ? found : null;
-  };
-  const button = (id: string): HTMLButtonElement | null => {
-    const found = element(id);
-    return found instanceof HTMLButtonElement ? found : null;
-  };
-  const setText = (id: string, value: unknown) => {
-    const target = element(id);
-    if (target) target.textContent = text(value);
-  };
+  const { element, input, button, setText } = pageDom(document);
   const show = (target: Element | null, visible: boolean) => {
     if (target instanceof HTMLElement) target.hidden = !visible;
   };

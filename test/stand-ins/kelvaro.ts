@@ -80,10 +80,12 @@ export function makeKelvaroStandIn(): KelvaroStandIn {
 
   const recordFile = join(root, 'record.jsonl');
   const hostLogFile = join(root, 'host-log.jsonl');
+  // Only whole lines: a run may be appending its record while a test reads the file.
   const lines = (file: string) =>
     existsSync(file)
       ? readFileSync(file, 'utf8')
           .split('\n')
+          .slice(0, -1)
           .filter((line) => line !== '')
           .map((line) => JSON.parse(line) as unknown)
       : [];

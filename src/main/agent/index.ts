@@ -16,6 +16,7 @@ export * from './cli-features.ts';
 export * from './run-once.ts';
 export * from './vault.ts';
 export * from './redeem.ts';
+export { redactLogLine } from './log-line.ts';
 
 export interface AgentHandle extends ManagerHandle {
   pair(code: string): void;

@@ -12,6 +12,7 @@ import type { TimeoutTimers } from '../timers.ts';
 import { cliLocator, isCliAvailable, whichSync, type CliLocator, type CliResolution } from './cli.ts';
 import { outdatedCliMessage, probeBoundPairingSupport } from './cli-features.ts';
 import { runDoctor, type DoctorReport } from './doctor.ts';
+import { redactLogLine } from './log-line.ts';
 import { buildPanelView, pairedMessage, shouldAutoRunDoctor, unpairedToast } from './panel-view.ts';
 import { confirmAlone, PairFlow, type PairBinding, type PairDialog, type PairNotice, type RedeemVerdict } from './pair-flow.ts';
 import { leftCodeUnspent, redeemPairingCode } from './redeem.ts';
@@ -111,7 +112,7 @@ export class AgentManager {
       machineName: deps.machineName,
       spawn: this.spawn,
       onStatus: (status) => this.onSupervisorStatus(status),
-      onLog: (line) => this.log.log(`[agent] ${line}`),
+      onLog: (line) => this.log.log(`[agent] ${redactLogLine(line)}`),
       ...(deps.now ? { now: deps.now } : {}),
       ...(deps.timers ? { timers: deps.timers } : {}),
       ...(deps.random ? { random: deps.random } : {}),
@@ -306,7 +307,7 @@ export class AgentManager {
         scriptHostEnv: platform.process.scriptHostEnv,
         env: this.locator.childEnv,
         spawn: this.spawn,
-        onLog: (line) => this.log.log(`[agent] ${line}`),
+        onLog: (line) => this.log.log(`[agent] ${redactLogLine(line, [code])}`),
         signal: this.shortLivedWork.signal,
       });
       if (this.blocked || this.shortLivedWork.signal.aborted) return 'spent';

@@ -8,7 +8,7 @@ import { parseAttachRequest, parseStartRequest, plainEnsureHostingRequest } from
 import type { BridgeContext } from './context.ts';
 import { senderTab, type BridgeRegistrar } from './trust.ts';
 
-/** Terminal input and control frames are capped: a page cannot make the main process hold more. */
+/** Terminal control frames are capped: a page cannot make the main process hold more. */
 export const TERMINAL_MESSAGE_MAX_CHARS = 1024 * 1024;
 const ACCOUNT_KEY_MAX_CHARS = 128;
 
@@ -50,8 +50,8 @@ export function registerHostingRequests(r: BridgeRegistrar, ctx: BridgeContext):
   });
   r.oneWay('codeTerminalWrite', (event, rawId, rawData) => {
     const attachId = attachIdOf(rawId);
-    const data = messageOf(rawData);
-    if (attachId !== null && data !== null) sessionsOf(event)?.write(attachId, data);
+    // No cap here: the sessions end an attach whose write is too long and tell the page why.
+    if (attachId !== null && typeof rawData === 'string') sessionsOf(event)?.write(attachId, rawData);
   });
   r.oneWay('codeTerminalResize', (event, rawId, cols, rows) => {
     const attachId = attachIdOf(rawId);

@@ -4,13 +4,12 @@ import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { announcedWorkspaceId } from '../active-workspace.ts';
-import { CLI_HOME_DIR } from '../agent/index.ts';
+import { CLI_HOME_DIR, redactLogLine } from '../agent/index.ts';
 import type { ShellContext } from '../app/context.ts';
 import { LOCAL_APP_NAME } from '../config.ts';
 import type { BaseWindowPort } from '../../platform/index.ts';
 import { CODE_HOST_PANEL_BRIDGE_SCRIPT_FILE, CODE_HOST_PANEL_DIR, CODE_HOST_PANEL_HTML_FILE } from '../../shared/code-host-panel.ts';
 import { hostHomeFor } from './discovery.ts';
-import { redactLogLine } from './log-line.ts';
 import { CodeHostManager } from './manager.ts';
 import { codeHostManagerOptions, hostServiceHooks } from './manager-options.ts';
 import { connect, fetchJson, postJson } from './loopback.ts';
@@ -36,7 +35,7 @@ export {
 } from './discovery.ts';
 export { daemonPath, resolveTmux, stopTmuxServer, tmuxSocketName, type TmuxResolution } from './tools.ts';
 export { machineDisplayName } from './consent.ts';
-export { redactLogLine } from './log-line.ts';
+export { redactLogLine } from '../agent/index.ts';
 
 export interface CodeHostHandle extends ManagerHandle, CodeHostRequests {
   /** Whether this Mac hosts the daemon for a workspace (an old set-up the computer may retire). */

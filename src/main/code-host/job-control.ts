@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { isCliAvailable, type CliResolution } from '../agent/index.ts';
 import { runOnce, spawnChild, type SpawnChild } from '../agent/index.ts';
 import { writeFileAtomicSync } from '../own-files.ts';
+import type { TimeoutTimers } from '../timers.ts';
 import { parseRunLock, RUN_LOCK_FILE, type RunLock } from './discovery.ts';
 import {
   buildDaemonSpec,
@@ -77,6 +78,10 @@ export interface JobControlDeps {
   psPath?: string;
   /** The signal-0 test of a process; throws as `process.kill` does. */
   signalZero?(pid: number): void;
+  /** The time limits of the launchctl and ps runs (the real timers by default). */
+  timers?: TimeoutTimers;
+  /** Deletes a file, a missing one being no error; throws when it cannot (node's by default). */
+  removeFile?(path: string): void;
 }
 
 /** The elapsed time of `ps -o etime=`: `[[dd-]hh:]mm:ss`, in seconds, or null. */
@@ -106,10 +111,12 @@ function errorMessage(error: unknown): string {
 export class LoginJobControl {
   private readonly spawn: SpawnChild;
   private readonly lockPath: string;
+  private readonly removeFile: (path: string) => void;
 
   constructor(private readonly deps: JobControlDeps) {
     this.spawn = deps.spawn ?? spawnChild;
     this.lockPath = join(deps.hostingHome, RUN_LOCK_FILE);
+    this.removeFile = deps.removeFile ?? ((path) => rmSync(path, { force: true }));
   }
 
   private get onMac(): boolean {
@@ -122,7 +129,7 @@ export class LoginJobControl {
 
   /** Runs launchctl once with no input and no cancel signal (removal must still run after a cancel). */
   async launchctl(args: string[], timeoutMs: number = COMMAND_TIMEOUT_MS): Promise<LaunchctlAnswer> {
-    const result = await runOnce({ spawn: this.spawn, command: this.deps.launchctlPath ?? LAUNCHCTL_PATH, args, stdin: '', timeoutMs });
+    const result = await runOnce({ spawn: this.spawn, command: this.deps.launchctlPath ?? LAUNCHCTL_PATH, args, stdin: '', timeoutMs, timers: this.deps.timers });
     return result.timedOut || result.spawnError !== undefined ? null : result.code;
   }
 
@@ -199,6 +206,7 @@ export class LoginJobControl {
         args: ['-o', 'etime=', '-p', String(lock.pid)],
         stdin: '',
         timeoutMs: PS_TIMEOUT_MS,
+        timers: this.deps.timers,
       });
       if (!ps.timedOut && ps.spawnError === undefined && ps.code === 0) elapsedS = parseElapsed(ps.stdout);
     }
@@ -213,7 +221,7 @@ export class LoginJobControl {
       this.deps.log('the hosting run lock names a process that is not the daemon; removing the stale lock');
       try {
         // Left in place it would keep the new daemon from taking the lock.
-        rmSync(this.lockPath, { force: true });
+        this.removeFile(this.lockPath);
       } catch (error) {
         const detail = errorMessage(error);
         this.deps.log(`could not remove the stale run lock: ${detail}`);
@@ -268,7 +276,7 @@ export class LoginJobControl {
       now: this.deps.now,
       log: this.deps.log,
       processGone: old.gone,
-      removeFile: () => rmSync(this.deps.plistPath, { force: true }),
+      removeFile: () => this.removeFile(this.deps.plistPath),
     });
     if (!gone) this.deps.log('the login item would not unload, or launchd did not say');
     return gone;

@@ -12,7 +12,9 @@ import {
   cliLocator,
   CredentialVault,
   isCliAvailable,
+  isExecutableFile,
   isPlausibleCode,
+  redactLogLine,
   redeemPairingCode,
   runOnce,
   spawnChild,
@@ -46,12 +48,11 @@ import { FolderPicker, showFolderDialog } from './folder-picker.ts';
 import { CodeHostController, MESSAGES, type PairResult } from './hosting.ts';
 import { COMMAND_TIMEOUT_MS, LoginJobControl, type JobRecord } from './job-control.ts';
 import { KeepAwake, scheduleKeepAwake, shouldKeepAwake } from './keep-awake.ts';
-import { redactLogLine } from './log-line.ts';
 import { appLocationProblem, codeHostLabelForApp, plistPathFor } from './login-job.ts';
 import { buildCodeHostPanelView, CodeHostPanel } from './panel.ts';
 import type { CodeHostInventory, CodeHostStatus, EnsureHostingResult, OpenedFolder } from './seam.ts';
 import { HEAL_INTERVAL_MS, HostingWatchdog, reconciler, type HealOutcome, type HealTrigger } from './self-heal.ts';
-import { cliSupportsFolders, FolderSupportCache, FOLDERS_MIN_VERSION, installedAgents, resolveTmux, REVOKE_ARGS, REVOKE_HELP_MARKER, tmuxSocketName } from './tools.ts';
+import { cliSupportsFolders, FolderSupportCache, FOLDERS_MIN_VERSION, installedAgents, resolveTmux, REVOKE_ARGS, REVOKE_HELP_MARKER, stopTmuxServer } from './tools.ts';
 import type { HostServiceHooks } from './manager-options.ts';
 
 export const ADD_COMPUTER_MESSAGE =
@@ -212,6 +213,7 @@ export class CodeHostManager {
       spawn: this.spawn,
       launchctlPath: env.launchctlPath,
       psPath: env.psPath,
+      timers: env.timers,
     });
     const heal = reconciler({
       platform: this.os,
@@ -320,7 +322,7 @@ export class CodeHostManager {
     if (this.signOutPending) {
       this.signOutPending = false;
       // Its stop enters the controller's queue before the launch check below.
-      void this.signedOut();
+      void this.signedOut().catch((error: unknown) => this.env.log(`sign-out handling failed: ${errorMessage(error)}`));
     }
     void this.watchdog.check('launch');
     if (this.os === 'darwin') this.startHealing();
@@ -560,15 +562,7 @@ export class CodeHostManager {
     const proc = this.env.platform.process;
     return resolveTmux({
       env: proc.env,
-      isExecutable: (path) => {
-        try {
-          if (!statSync(path).isFile()) return false;
-          accessSync(path, constants.X_OK);
-          return true;
-        } catch {
-          return false;
-        }
-      },
+      isExecutable: isExecutableFile,
       whichTmux: () => whichSync('tmux', this.locator.whichOptions),
       resourcesPath: this.options.isPackaged ? this.options.resourcesDir : null,
       desktopDir: this.options.isPackaged ? null : this.options.desktopDir,
@@ -610,12 +604,7 @@ export class CodeHostManager {
   /** Ends a home's private tmux server; stopped only when the `ls` after the kill ran and failed. */
   async stopTerminals(home: string = this.home): Promise<boolean> {
     const tmux = this.tmux();
-    if (tmux.kind === 'missing') return true;
-    const run = (command: string) =>
-      runOnce({ spawn: this.spawn, command: tmux.path, args: ['-L', tmuxSocketName(home), command], stdin: '', timeoutMs: COMMAND_TIMEOUT_MS });
-    await run('kill-server');
-    const listed = await run('ls');
-    return !listed.timedOut && listed.spawnError === undefined && listed.code !== 0;
+    return stopTmuxServer({ tmuxPath: tmux.kind === 'found' ? tmux.path : null, home, spawn: this.spawn, timeoutMs: COMMAND_TIMEOUT_MS });
   }
 
   locationProblem(): string | null {

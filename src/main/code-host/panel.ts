@@ -4,7 +4,7 @@
 import type { DialogPort, IpcEvent, IpcMainPort, MessageBoxResult, WindowPort, WindowsPort } from '../../platform/index.ts';
 import { CODE_HOST_PANEL_CH, type CodeHostPanelView } from '../../shared/code-host-panel.ts';
 import type { MessageBoxes } from '../app/context.ts';
-import { ISOLATED_PAGE } from '../page-isolation.ts';
+import { openLocalPageWindow, type LocalPageWindow } from '../local-page-window.ts';
 import { stopConfirmed, stopHostingDialog } from './consent.ts';
 import type { CodeHostStatus } from './seam.ts';
 import type { HostingHealth } from './self-heal.ts';
@@ -116,15 +116,19 @@ function errorMessage(error: unknown): string {
 }
 
 export class CodeHostPanel {
-  private window: WindowPort | null = null;
+  private opened: LocalPageWindow | null = null;
   private panelReady = false;
   private listeners: Array<[string, (event: IpcEvent, ...args: unknown[]) => void]> = [];
 
   constructor(private readonly deps: CodeHostPanelDeps) {}
 
+  private get live(): LocalPageWindow | null {
+    return this.opened && this.opened.isAlive() ? this.opened : null;
+  }
+
   /** The open window, for tests and the stop box. */
   get openWindow(): WindowPort | null {
-    return this.window && !this.window.isDestroyed() ? this.window : null;
+    return this.live?.window ?? null;
   }
 
   get ready(): boolean {
@@ -137,57 +141,55 @@ export class CodeHostPanel {
       this.deps.openComputer();
       return;
     }
-    const open = this.openWindow;
+    const open = this.live;
     if (open) {
-      open.show();
       open.focus();
       return;
     }
-    const window = this.deps.windows.createWindow({
-      width: PANEL_WIDTH,
-      height: PANEL_HEIGHT,
-      minWidth: PANEL_WIDTH,
-      minHeight: PANEL_HEIGHT,
-      title: PANEL_TITLE,
-      show: false,
-      resizable: false,
-      minimizable: false,
-      fullscreenable: false,
-      webPreferences: { preload: this.deps.bridge, ...ISOLATED_PAGE, spellcheck: false },
-    });
-    this.window = window;
     this.panelReady = false;
-    window.webContents.on('will-navigate', (details) => details.preventDefault());
-    window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
-    window.once('ready-to-show', () => {
-      if (!window.isDestroyed()) window.show();
+    // Hidden until its first paint; sandboxed and isolated, it can neither navigate nor open windows.
+    const opened = openLocalPageWindow({
+      windows: this.deps.windows,
+      window: {
+        width: PANEL_WIDTH,
+        height: PANEL_HEIGHT,
+        minWidth: PANEL_WIDTH,
+        minHeight: PANEL_HEIGHT,
+        title: PANEL_TITLE,
+        resizable: false,
+        minimizable: false,
+        fullscreenable: false,
+      },
+      page: this.deps.page,
+      bridge: this.deps.bridge,
+      onClosed: () => {
+        if (this.opened === opened) {
+          this.opened = null;
+          this.panelReady = false;
+        }
+      },
+      onLoadFailed: (error) => this.deps.log(`terminals panel failed to load: ${errorMessage(error)}`),
     });
-    window.once('closed', () => {
-      if (this.window === window) {
-        this.window = null;
-        this.panelReady = false;
-      }
-    });
-    window.loadFile(this.deps.page).catch((error: unknown) => this.deps.log(`terminals panel failed to load: ${errorMessage(error)}`));
+    this.opened = opened;
   }
 
   /** Built asynchronously; sent only to a ready window that is still there. */
   pushView(): void {
-    if (!this.openWindow || !this.panelReady) return;
-    const window = this.openWindow;
+    const opened = this.live;
+    if (!opened || !this.panelReady) return;
     void this.deps.buildView().then(
       (view) => {
-        if (this.window === window && !window.isDestroyed() && !window.webContents.isDestroyed()) window.webContents.send(CODE_HOST_PANEL_CH.view, view);
+        if (this.opened === opened) opened.send(CODE_HOST_PANEL_CH.view, view);
       },
       (error: unknown) => this.deps.log(`terminals panel view failed: ${errorMessage(error)}`),
     );
   }
 
   destroy(): void {
-    const window = this.openWindow;
-    this.window = null;
+    const opened = this.opened;
+    this.opened = null;
     this.panelReady = false;
-    window?.destroy();
+    opened?.destroy();
   }
 
   /** Registered once; a message counts only from the panel's own page. */
@@ -202,8 +204,7 @@ export class CodeHostPanel {
     ];
     for (const [channel, handle] of handlers) {
       const listener = (event: IpcEvent, ...args: unknown[]) => {
-        const window = this.openWindow;
-        if (!window || event.sender !== window.webContents) return;
+        if (!this.live?.isOwnPage(event)) return;
         // The host service runs the terminals now: the panel only sends the person on.
         if (this.deps.retired() && channel !== CODE_HOST_PANEL_CH.ready) return;
         Promise.resolve()

@@ -115,6 +115,16 @@ test('init: the tray learns the pairing once; auto-start only with a pairing, an
   assert.equal(paired.statuses.at(-1)!.paired, true);
 });
 
+test('what the running tool writes reaches the console as "[agent]" lines without keys or query values', async (t) => {
+  const key = 'cd'.repeat(32);
+  const r = rig(t, { settings: { autoStart: true }, scenario: `run-stderr=echoing ${key} api_key=sk_live_991 for https://app.kelvaro.ai/link?token=abc` });
+  r.storeCredential('sk_old_key_1');
+  r.manager.init();
+  await r.until((s) => s.state === 'backoff' || s.state === 'fatal');
+  const line = r.logs.find((entry) => entry.startsWith('[agent] echoing'));
+  assert.equal(line, '[agent] echoing <redacted> api_key=<redacted> for https://app.kelvaro.ai/link?token=<redacted>', r.logs.join('\n'));
+});
+
 test('the tray toggle stops a wanted agent, starts a given-up one, and opens the panel when the start is refused', async (t) => {
   const r = rig(t, { scenario: 'run-crash=1@0' });
   r.storeCredential('sk_old_key_1');

@@ -17,6 +17,9 @@ test('terminal traffic goes to the sender tab\'s own sessions, made on first use
   f.send('codeTerminalWrite', a, APP_PAGE, 'not-an-attach', 'ls\n');
   assert.ok(f.calls.includes(`terminals ${f.tabA} write "${ATTACH}" "ls\\n"`));
   assert.equal(f.calls.filter((c) => c.includes('not-an-attach')).length, 0);
+  // However long, a write reaches the sessions, which end the attach for it and tell the page why.
+  f.send('codeTerminalWrite', a, APP_PAGE, ATTACH, 'x'.repeat(2 * 1024 * 1024));
+  assert.ok(f.calls.some((c) => c.startsWith(`terminals ${f.tabA} write "${ATTACH}" "xxx`)));
 
   f.pages.delete(f.tabB);
   const b = f.senderOf(f.tabB);

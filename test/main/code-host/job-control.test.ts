@@ -6,8 +6,10 @@ import { after, describe, test } from 'node:test';
 import type { CliResolution } from '../../../src/main/agent/cli.ts';
 import { readLocalCodeHost } from '../../../src/main/code-host/discovery.ts';
 import { classifyLockHolder, LoginJobControl, parseElapsed, type JobControlDeps, type JobRecord } from '../../../src/main/code-host/job-control.ts';
+import { JOB_QUERY_TIMEOUT_MS } from '../../../src/main/code-host/login-job.ts';
 import { FAKE_KELVARO } from '../../stand-ins/kelvaro.ts';
 import { FakeLaunchctl } from '../../stand-ins/launchctl.ts';
+import { ManualClock } from '../../stand-ins/manual-clock.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
 const LABEL = 'ai.kelvaro.desktop.dev.code-host';
@@ -18,6 +20,9 @@ function control(root: string, overrides: Partial<JobControlDeps> = {}) {
   mkdirSync(hostingHome, { recursive: true });
   const record: JobRecord = { lastInstallAt: null, notServing: { since: 1 } };
   const logs: string[] = [];
+  // The runs' time limits move only when a test advances this clock: a launchctl or ps that is slow
+  // to start on a loaded machine is never taken for one that gave no answer.
+  const clock = new ManualClock();
   const deps: JobControlDeps = {
     platform: 'darwin',
     uid: 501,
@@ -39,13 +44,14 @@ function control(root: string, overrides: Partial<JobControlDeps> = {}) {
     log: (message) => logs.push(message),
     launchctlPath: launchctl.path,
     psPath: 'ps',
+    timers: clock.timeoutTimers,
     ...overrides,
   };
-  return { jobs: new LoginJobControl(deps), launchctl, deps, record, logs, hostingHome };
+  return { jobs: new LoginJobControl(deps), launchctl, deps, record, logs, hostingHome, clock };
 }
 
 async function eventually(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 60_000;
   while (!check()) {
     if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -98,9 +104,19 @@ describe('installing and removing the job', () => {
   test('launchd giving no answer reads "unknown" and not loaded', async () => {
     const dir = join(root, 'silent');
     mkdirSync(dir);
-    const { jobs, launchctl, logs } = control(dir);
-    launchctl.script('print', [{ delayMs: 5000 }, { delayMs: 5000 }, { delayMs: 5000 }]);
-    assert.equal(await jobs.daemonLoaded(), false);
+    const { jobs, launchctl, logs, clock } = control(dir);
+    launchctl.script('print', ['hang', 'hang', 'hang']);
+    let answer: boolean | null = null;
+    const loaded = jobs.daemonLoaded().then((value) => (answer = value));
+    for (let print = 1; print <= 3; print += 1) {
+      await eventually(() => clock.pending() > 0, `print ${print} to start`);
+      clock.advance(JOB_QUERY_TIMEOUT_MS - 1);
+      assert.equal(clock.pending(), 1, 'a print is given 2 s');
+      clock.advance(1);
+      await eventually(() => clock.pending() === 0, `print ${print} to be given up`);
+    }
+    await loaded;
+    assert.equal(answer, false);
     assert.deepEqual(logs, ['launchd did not say whether the login item runs; reinstalling it']);
   });
 });
@@ -153,6 +169,31 @@ describe('the run lock', () => {
     writeFileSync(lockPath, JSON.stringify({ pid: 1, started_at: new Date().toISOString() }));
     assert.equal((await eperm.jobs.lockHolder()).holder, 'stale');
     assert.equal((await eperm.jobs.oldDaemonGone()).gone(), true, "another user's process never blocks");
+  });
+
+  test('a stale lock that cannot be deleted stops the install before anything is booted out', async () => {
+    const dir = join(root, 'stuck-lock');
+    mkdirSync(dir);
+    const { jobs, hostingHome, logs, launchctl, deps } = control(dir, {
+      // Another user's process holds the pid: the lock is stale.
+      signalZero: () => {
+        throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+      },
+      removeFile: (path) => {
+        if (path.endsWith('run.lock')) throw new Error('EACCES: permission denied');
+      },
+    });
+    writeFileSync(join(hostingHome, 'run.lock'), JSON.stringify({ pid: 1, started_at: new Date().toISOString() }));
+    const probe = await jobs.oldDaemonGone();
+    assert.equal(probe.problem, 'could not remove a stale run lock (EACCES: permission denied)');
+    assert.equal(probe.gone(), true);
+    assert.deepEqual(await jobs.installDaemon(), { ok: false, detail: 'could not remove a stale run lock (EACCES: permission denied)' });
+    assert.deepEqual(launchctl.state().calls, [], 'no boot-out, no bootstrap');
+    assert.ok(existsSync(deps.plistPath), 'the new list stays on disk for the next check');
+    assert.deepEqual(logs.slice(0, 2), [
+      'the hosting run lock names a process that is not the daemon; removing the stale lock',
+      'could not remove the stale run lock: EACCES: permission denied',
+    ]);
   });
 
   test('the old daemon counts as gone only once its process and the lock\'s are not alive', async () => {

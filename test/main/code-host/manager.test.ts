@@ -1,15 +1,17 @@
 import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory/index.ts';
 import { hostServiceHooks, type HostComputer } from '../../../src/main/code-host/manager-options.ts';
 import { CodeHostManager, type CodeHostManagerEnv } from '../../../src/main/code-host/manager.ts';
-import { redactLogLine } from '../../../src/main/code-host/log-line.ts';
+import { tmuxSocketName } from '../../../src/main/code-host/tools.ts';
+import { redactLogLine } from '../../../src/main/agent/index.ts';
 import { OpenBoxes } from '../../../src/main/tabs/index.ts';
-import { realTimers } from '../../../src/main/timers.ts';
 import { FAKE_KELVARO, makeKelvaroStandIn } from '../../stand-ins/kelvaro.ts';
 import { FakeLaunchctl } from '../../stand-ins/launchctl.ts';
+import { ManualClock } from '../../stand-ins/manual-clock.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
 const WORKSPACE = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -56,7 +58,9 @@ function made(name: string, options: { os?: string; scenario?: string; host?: Ho
     homeDir: join(dir, 'home'),
     hostName: () => 'studio.local',
     uid: 501,
-    timers: realTimers,
+    // Never advanced: no heal or keep-awake tick comes by itself, and a launchctl slow to start on a
+    // loaded machine is never given up as one that gave no answer.
+    timers: new ManualClock().asTimers,
     now: () => Date.now(),
     log: (message) => logs.push(redactLogLine(message)),
     parseHostActivity: () => null,
@@ -163,6 +167,36 @@ describe('hosting this Mac', () => {
     assert.equal(logs.includes('stopping hosting (signed_out)'), false, 'nothing was set up');
   });
 
+  test('retired: a sign-out held until init switches the adopted hosting off; a failing hand-over is logged, not thrown', async () => {
+    const handedOver: unknown[] = [];
+    const computer: HostComputer = {
+      replacesOldSetups: true,
+      thisComputer: async () => ({ paired: false, workspaceId: null }),
+      terminalHome: () => join(root, 'retired-signout', 'host-terminals'),
+      adoptedHostingOff: async (state) => {
+        handedOver.push(state);
+        throw new Error('the service would not stop');
+      },
+      openComputerPage: () => undefined,
+    };
+    const { manager, logs } = made('retired-signout', { host: computer });
+    mkdirSync(join(manager.hostingHome(), 'code-host'), { recursive: true });
+    writeFileSync(join(manager.hostingHome(), 'code-host', 'settings.json'), JSON.stringify({ version: 1, enabled: true, allowRemoteTerminal: true }));
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    after(() => void process.removeListener('unhandledRejection', onUnhandled));
+    await manager.signedOut();
+    assert.deepEqual(handedOver, [], 'held until init');
+    manager.init();
+    for (let i = 0; i < 400 && !logs.some((line) => line.startsWith('sign-out handling failed')); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.deepEqual(handedOver, [{ remote: true }], 'the switch as it was before');
+    assert.equal(JSON.parse(readFileSync(join(manager.hostingHome(), 'code-host', 'settings.json'), 'utf8')).enabled, false);
+    assert.ok(logs.includes('sign-out handling failed: the service would not stop'), logs.join('\n'));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(unhandled, []);
+  });
+
   test('retired: set-ups answer from the host service, the panel sends the person to its page', async () => {
     let opened = 0;
     const computer: HostComputer = {
@@ -193,6 +227,14 @@ describe('the manager\'s own steps', () => {
   test('stopTerminals ends the home\'s private tmux server', async () => {
     const { manager } = made('tmux');
     assert.equal(await manager.stopTerminals(), true, 'no server running: stopped');
+    // A session on the hosting home's own server, and one on another home's, which must stay.
+    const ours = ['-L', tmuxSocketName(manager.hostingHome())];
+    const theirs = ['-L', tmuxSocketName(join(root, 'tmux', 'other-home'))];
+    for (const server of [ours, theirs]) execFileSync('/usr/bin/tmux', [...server, 'new-session', '-d', 'sleep 600']);
+    after(() => void spawnSync('/usr/bin/tmux', [...theirs, 'kill-server']));
+    assert.equal(await manager.stopTerminals(), true);
+    assert.notEqual(spawnSync('/usr/bin/tmux', [...ours, 'ls']).status, 0, 'its sessions are gone');
+    assert.equal(spawnSync('/usr/bin/tmux', [...theirs, 'ls']).status, 0, "another home's server runs on");
   });
 
   test('hostUp needs a live pid and a file no older than 2 s before the start', () => {
@@ -221,11 +263,4 @@ describe('the manager\'s own steps', () => {
     assert.equal(env.KELVARO_HOME, fine.manager.hostingHome());
     assert.equal(env.KELVARO_PAIRING_CODE, undefined);
   });
-});
-
-test('log lines lose codes, keys and URL query values', () => {
-  assert.equal(
-    redactLogLine(`code ${CODE} key ${KEY} "api_key": "sk-live-123" at https://app.kelvaro.ai/pair?code=${CODE}`, [CODE]),
-    'code <redacted> key <redacted> "api_key": "<redacted>" at https://app.kelvaro.ai/pair?code=<redacted>',
-  );
 });

@@ -133,7 +133,11 @@ describe('the panel window', () => {
       [window.options.webPreferences.sandbox, window.options.webPreferences.contextIsolation, window.options.webPreferences.nodeIntegration, window.options.webPreferences.webSecurity],
       [true, true, false, true],
     );
+    assert.equal(window.options.webPreferences.preload, '/app/code-host-panel/code-host-panel-preload.js');
     assert.deepEqual(window.loadedFiles, ['/app/code-host-panel/code-host-panel.html']);
+    const contents = window.webContents as MemoryWebContents;
+    assert.equal(contents.navigate('https://evil.example/'), false, 'no navigation away');
+    assert.deepEqual(contents.openWindow('https://evil.example/'), { action: 'deny' });
     assert.equal(window.visible, false);
     window.readyToShow();
     assert.equal(window.visible, true);

@@ -191,6 +191,7 @@ describe('attach', () => {
     );
     sessions.write(id, 'after');
     assert.equal(sessions.size, 0);
+    assert.equal(JSON.stringify(sent).includes(daemon.token), false, 'the bearer token never reaches the page');
   });
 
   test('detachAll ends every attach without a word; the daemon closing maps its reason', async () => {

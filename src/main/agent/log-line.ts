@@ -1,5 +1,6 @@
-// A tool's output line as it may appear in the console: the tool may echo a pairing code or the new
-// key, so 64-hex runs and `api_key` values are redacted, and every URL keeps only its shape.
+// A tool's output line as it may appear in the console ("[agent]" and "[code-host]" lines): the tool
+// may echo a pairing code or the new key, so 64-hex runs and `api_key` values are redacted, and every
+// URL keeps only its shape.
 import { redactUrlForLog, REDACTED } from '../tabs/index.ts';
 
 const HEX_KEY_RE = /[0-9a-fA-F]{64,}/g;
