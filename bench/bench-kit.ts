@@ -2,15 +2,27 @@
 // (this machine is noisy), and reports their ratio against a goal. A missed goal is reported, not failed.
 import { performance } from 'node:perf_hooks';
 
-export interface Comparison<Run = () => void> {
+export interface Side<Run> {
+  label: string;
+  run: Run;
+  /** Untimed work after each op, such as putting the state back for the next one. */
+  after?: () => unknown;
+}
+
+/** A goal that is not a ratio: what it asks, and whether the run met it (asked after the rounds). */
+export interface Check {
+  goal: string;
+  met(): boolean;
+}
+
+/** Every comparison has a goal: a largest acceptable figure / baseline ratio, or a check of its own. */
+export type Comparison<Run = () => void> = {
   title: string;
-  figure: { label: string; run: Run };
-  baseline: { label: string; run: Run };
-  /** The largest acceptable figure / baseline ratio; absent when the goal lies elsewhere. */
-  maxRatio?: number;
+  figure: Side<Run>;
+  baseline: Side<Run>;
   rounds?: number;
   opsPerRound?: number;
-}
+} & ({ maxRatio: number; check?: undefined } | { maxRatio?: undefined; check: Check });
 
 export type AsyncComparison = Comparison<() => unknown>;
 
@@ -26,9 +38,9 @@ export interface BenchResult {
   figure: string;
   baseline: string;
   ratio: number;
-  /** The goal as text ("at most 3x"), or null when the figure has none. */
-  goal: string | null;
-  met: boolean | null;
+  /** The goal as text ("at most 3x"). */
+  goal: string;
+  met: boolean;
 }
 
 export const RESULT_MARK = 'BENCH-RESULT ';
@@ -38,49 +50,75 @@ export function recordResult(result: BenchResult): void {
   console.log(`${RESULT_MARK}${JSON.stringify(result)}`);
 }
 
+/** "goal met" or "goal MISSED", as every row's console line ends. */
+export function verdict(met: boolean): string {
+  return met ? 'goal met' : 'goal MISSED';
+}
+
 function report(c: Comparison<unknown>, figures: number[], baselines: number[]): number {
   const figure = median(figures);
   const baseline = median(baselines);
   const ratio = figure / baseline;
+  const goal = c.maxRatio !== undefined ? `at most ${c.maxRatio}x` : c.check.goal;
+  const met = c.maxRatio !== undefined ? ratio <= c.maxRatio : c.check.met();
   recordResult({
     title: c.title,
     figure: `${c.figure.label}: ${figure.toFixed(3)} ms`,
     baseline: `${c.baseline.label}: ${baseline.toFixed(3)} ms`,
     ratio,
-    goal: c.maxRatio === undefined ? null : `at most ${c.maxRatio}x`,
-    met: c.maxRatio === undefined ? null : ratio <= c.maxRatio,
+    goal,
+    met,
   });
   console.log(c.title);
   console.log(`  ${c.figure.label}: ${figure.toFixed(3)} ms per op`);
   console.log(`  ${c.baseline.label}: ${baseline.toFixed(3)} ms per op (baseline)`);
-  if (c.maxRatio === undefined) console.log(`  ratio ${ratio.toFixed(2)}x`);
-  else console.log(`  ratio ${ratio.toFixed(2)}x, goal at most ${c.maxRatio}x: ${ratio <= c.maxRatio ? 'goal met' : 'goal MISSED'}`);
+  console.log(`  ratio ${ratio.toFixed(2)}x, goal ${goal}: ${verdict(met)}`);
   return ratio;
 }
 
-function timeOnce(run: () => void, ops: number): number {
-  const start = performance.now();
-  for (let i = 0; i < ops; i += 1) run();
-  return (performance.now() - start) / ops;
+function timeOnce(side: Side<() => void>, ops: number): number {
+  if (!side.after) {
+    const start = performance.now();
+    for (let i = 0; i < ops; i += 1) side.run();
+    return (performance.now() - start) / ops;
+  }
+  let spent = 0;
+  for (let i = 0; i < ops; i += 1) {
+    const start = performance.now();
+    side.run();
+    spent += performance.now() - start;
+    side.after?.();
+  }
+  return spent / ops;
 }
 
-async function timeOnceAsync(run: () => unknown, ops: number): Promise<number> {
-  const start = performance.now();
-  for (let i = 0; i < ops; i += 1) await run();
-  return (performance.now() - start) / ops;
+async function timeOnceAsync(side: Side<() => unknown>, ops: number): Promise<number> {
+  if (!side.after) {
+    const start = performance.now();
+    for (let i = 0; i < ops; i += 1) await side.run();
+    return (performance.now() - start) / ops;
+  }
+  let spent = 0;
+  for (let i = 0; i < ops; i += 1) {
+    const start = performance.now();
+    await side.run();
+    spent += performance.now() - start;
+    await side.after?.();
+  }
+  return spent / ops;
 }
 
 export function compare(c: Comparison): number {
   const rounds = c.rounds ?? 15;
   const ops = c.opsPerRound ?? 10;
-  c.figure.run();
-  c.baseline.run();
+  timeOnce(c.figure, 1);
+  timeOnce(c.baseline, 1);
   const figures: number[] = [];
   const baselines: number[] = [];
   for (let r = 0; r < rounds; r += 1) {
     // Alternate which goes first so neither always runs on a warmer cache.
     const order = r % 2 === 0 ? [c.figure, c.baseline] : [c.baseline, c.figure];
-    for (const side of order) (side === c.figure ? figures : baselines).push(timeOnce(side.run, ops));
+    for (const side of order) (side === c.figure ? figures : baselines).push(timeOnce(side, ops));
   }
   return report(c, figures, baselines);
 }
@@ -88,13 +126,13 @@ export function compare(c: Comparison): number {
 export async function compareAsync(c: AsyncComparison): Promise<number> {
   const rounds = c.rounds ?? 9;
   const ops = c.opsPerRound ?? 10;
-  await c.figure.run();
-  await c.baseline.run();
+  await timeOnceAsync(c.figure, 1);
+  await timeOnceAsync(c.baseline, 1);
   const figures: number[] = [];
   const baselines: number[] = [];
   for (let r = 0; r < rounds; r += 1) {
     const order = r % 2 === 0 ? [c.figure, c.baseline] : [c.baseline, c.figure];
-    for (const side of order) (side === c.figure ? figures : baselines).push(await timeOnceAsync(side.run, ops));
+    for (const side of order) (side === c.figure ? figures : baselines).push(await timeOnceAsync(side, ops));
   }
   return report(c, figures, baselines);
 }

@@ -43,8 +43,9 @@ await compareAsync({
   title: 'flushDue over 1280 due records of a held session',
   figure: { label: 'flushDue', run: () => dispatcher.flushDue(10_000) },
   baseline: { label: 'plain filter of the same records', run: () => (due = chunks.filter((r) => isDue(r, 10_000)).length) },
+  check: { goal: 'no chunk read for the held session', met: () => reads === 0 },
   rounds: 9,
   opsPerRound: 20,
 });
-console.log(`  ${due} records due; chunk reads for the held session: ${reads}, goal 0: ${reads === 0 ? 'goal met' : 'goal MISSED'}`);
+console.log(`  ${due} records due; chunk reads for the held session: ${reads}`);
 rmSync(tmp, { recursive: true, force: true });

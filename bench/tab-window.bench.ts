@@ -24,7 +24,9 @@ const bareIds = [bare.open({ pin: null, path: '/', source: 'restore', background
 bareIds.push(bare.open({ pin: null, path: '/x', source: 'restore', background: true }).tabId);
 
 const pushes = () => f.columnSent(TAB_COLUMN_CH.state).length;
+const LIVE_TABS = 2;
 let checked = false;
+let coalesced = true;
 await compareAsync({
   title: `tab window: a burst of ${CHANGES} tab changes in one turn (one op = one burst)`,
   figure: {
@@ -34,9 +36,10 @@ await compareAsync({
       f.contexts.length = 0;
       for (let n = 0; n < CHANGES; n += 1) f.tw.activate(ids[n % 2]!);
       await turn();
+      if (pushes() - before !== 1 || f.contexts.length !== LIVE_TABS) coalesced = false;
       if (!checked) {
         checked = true;
-        console.log(`  one burst gave ${pushes() - before} column push(es) and ${f.contexts.length} context(s) for 2 live tabs`);
+        console.log(`  one burst gave ${pushes() - before} column push(es) and ${f.contexts.length} context(s) for ${LIVE_TABS} live tabs`);
       }
     },
   },
@@ -47,5 +50,6 @@ await compareAsync({
       await turn();
     },
   },
+  check: { goal: 'each burst: one column push, one context per live tab', met: () => coalesced },
 });
 f.tw.dispose();

@@ -1,4 +1,5 @@
-// The log sanitiser must stay linear: ten times the text and links should cost about ten times as much.
+// The log sanitiser must stay linear: ten times the text and links should cost about ten times as much
+// (at most 11x, some room for the larger text falling out of the cache).
 import { sanitizeUpdateLogMessage } from '../src/main/updates/update-log.ts';
 import { compare } from './bench-kit.ts';
 
@@ -16,7 +17,7 @@ compare({
   title: `update log sanitiser (${large.length} chars, 10,000 links vs ${small.length} chars, 1,000 links)`,
   figure: { label: '1 MB, 10,000 links', run: () => void sanitizeUpdateLogMessage(large, '/home/ada') },
   baseline: { label: '100 KB, 1,000 links', run: () => void sanitizeUpdateLogMessage(small, '/home/ada') },
-  maxRatio: 12,
+  maxRatio: 11,
   rounds: 9,
   opsPerRound: 3,
 });

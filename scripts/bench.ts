@@ -38,8 +38,7 @@ for (const file of files) {
   const { code, results } = await run(file);
   if (code !== 0) failed = true;
   for (const r of results) {
-    const verdict = r.met === null ? '' : r.met ? 'met' : 'MISSED';
-    rows.push(`| ${cell(file)} | ${cell(r.title)} | ${cell(r.figure)} | ${cell(r.baseline)} | ${ratioText(r.ratio)} | ${cell(r.goal ?? '')} ${verdict} |`);
+    rows.push(`| ${cell(file)} | ${cell(r.title)} | ${cell(r.figure)} | ${cell(r.baseline)} | ${ratioText(r.ratio)} | ${cell(r.goal)} ${r.met ? 'met' : 'MISSED'} |`);
   }
 }
 const table = [

@@ -21,6 +21,7 @@ import {
   type RequestedInputs,
 } from './media-requests.ts';
 import { MicEchoCancel } from './mic-echo-cancel.ts';
+import { MicGraphs } from './mic-graph.ts';
 import { FrameTap, MicMeter } from './mic-meter.ts';
 import {
   MicRecovery,
@@ -86,6 +87,7 @@ export class CaptureEngine {
   #micBound: MediaStream | null = null;
   readonly #requestedInput: RequestedInputs = new WeakMap();
   #startFallback: StartFallback | null = null;
+  readonly #graphs: MicGraphs;
   #meter: MicMeter | null = null;
   #framesWanted = false;
   #micForFrames: { sessionId: string; stream: MediaStream } | null = null;
@@ -97,6 +99,7 @@ export class CaptureEngine {
     this.#deps = deps;
     this.#host = deps.host;
     this.#media = deps.media;
+    this.#graphs = new MicGraphs(deps.media);
     const timers = { now: deps.now, setTimer: deps.setTimer, clearTimer: deps.clearTimer };
     this.echo = new MicEchoCancel<MediaStream>({
       ...timers,
@@ -491,7 +494,7 @@ export class CaptureEngine {
     const kept = keepHistory ? (this.#meter?.history ?? null) : null;
     this.#stopMeter();
     this.#meter = MicMeter.start(
-      { media: this.#media, now: this.#deps.now, warn: this.#deps.warn, sendLevel: (level) => this.#host.sendLevel({ sessionId: sid, level }) },
+      { graphs: this.#graphs, now: this.#deps.now, warn: this.#deps.warn, sendLevel: (level) => this.#host.sendLevel({ sessionId: sid, level }) },
       stream,
       kept,
     );
@@ -507,7 +510,7 @@ export class CaptureEngine {
     const target = this.#micForFrames;
     if (!this.#framesWanted || !target) return;
     this.#frameTap = FrameTap.start(
-      { media: this.#media, warn: this.#deps.warn, sendFrame: (pcm) => this.#host.sendAudioFrame({ sessionId: target.sessionId, pcm }) },
+      { graphs: this.#graphs, warn: this.#deps.warn, sendFrame: (pcm) => this.#host.sendAudioFrame({ sessionId: target.sessionId, pcm }) },
       target.stream,
     );
   }

@@ -31,6 +31,8 @@ export function browserMedia(): CaptureMedia {
     onDeviceChange: (listener) => devices.addEventListener('devicechange', listener),
     isTypeSupported: (mimeType) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(mimeType),
     createRecorder: (stream, mimeType) => new MediaRecorder(stream, { mimeType }),
-    createAudioContext: () => new AudioContext(),
+    // The page plays nothing: its graphs only meter and tap the microphone, so they may render in the
+    // larger blocks of playback, which wake the audio threads less than half as often.
+    createAudioContext: () => new AudioContext({ latencyHint: 'playback' }),
   };
 }

@@ -1,10 +1,11 @@
 // The microphone's level meter and frame tap. The meter feeds the pill's level every 80 ms and lends
 // the "you" recorder its quiet time and each chunk's speech level; the tap cuts live 200 ms frames.
+// Both hang off the stream's one audio graph.
 
 import { Downsampler, PcmFrameBatcher } from '../shared/audio/frames.ts';
 import { LEVEL_INTERVAL_MS, LevelWindow, levelFromSamples, smoothLevel } from '../shared/audio/level-meter.ts';
 import { QuietTracker, floatRmsDb } from '../shared/audio/speech-pauses.ts';
-import type { CaptureMedia } from './media.ts';
+import type { MicGraphUse, MicGraphs } from './mic-graph.ts';
 
 const ANALYSER_WINDOW = 1024;
 const TAP_BLOCK = 4096;
@@ -16,7 +17,7 @@ export interface MeterHistory {
 }
 
 export interface MicMeterDeps {
-  media: CaptureMedia;
+  graphs: MicGraphs;
   now(): number;
   sendLevel(level: number): void;
   warn(message: string, error?: unknown): void;
@@ -24,7 +25,7 @@ export interface MicMeterDeps {
 
 export class MicMeter {
   readonly history: MeterHistory;
-  readonly #context: AudioContext;
+  readonly #graph: MicGraphUse;
   readonly #analyser: AnalyserNode;
   readonly #samples = new Float32Array(ANALYSER_WINDOW);
   readonly #now: () => number;
@@ -33,27 +34,27 @@ export class MicMeter {
 
   /** A meter on the stream, or null (with a console warning) when its audio graph cannot be made. */
   static start(deps: MicMeterDeps, stream: MediaStream, history: MeterHistory | null): MicMeter | null {
-    let context: AudioContext | null = null;
+    let graph: MicGraphUse | null = null;
     try {
-      context = deps.media.createAudioContext();
-      const analyser = context.createAnalyser();
+      graph = deps.graphs.use(stream);
+      const analyser = graph.context.createAnalyser();
       analyser.fftSize = ANALYSER_WINDOW;
-      context.createMediaStreamSource(stream).connect(analyser);
-      return new MicMeter(deps, context, analyser, history ?? { tracker: new QuietTracker(), window: new LevelWindow() });
+      graph.source.connect(analyser);
+      return new MicMeter(deps, graph, analyser, history ?? { tracker: new QuietTracker(), window: new LevelWindow() });
     } catch (error) {
-      void context?.close().catch(() => {});
+      graph?.release();
       deps.warn('Mic level meter unavailable', error);
       return null;
     }
   }
 
-  private constructor(deps: MicMeterDeps, context: AudioContext, analyser: AnalyserNode, history: MeterHistory) {
-    this.#context = context;
+  private constructor(deps: MicMeterDeps, graph: MicGraphUse, analyser: AnalyserNode, history: MeterHistory) {
+    this.#graph = graph;
     this.#analyser = analyser;
     this.#now = deps.now;
     this.history = history;
     // A page nobody clicks may start its graph suspended; the window allows playback without a gesture.
-    void context.resume().catch(() => {});
+    void graph.context.resume().catch(() => {});
     this.#interval = setInterval(() => {
       this.#read();
       this.#level = smoothLevel(this.#level, levelFromSamples(this.#samples));
@@ -75,7 +76,8 @@ export class MicMeter {
   stop(): void {
     if (this.#interval !== null) clearInterval(this.#interval);
     this.#interval = null;
-    void this.#context.close().catch(() => {});
+    disconnect(this.#graph.source, this.#analyser);
+    this.#graph.release();
   }
 
   #read(): void {
@@ -87,31 +89,33 @@ export class MicMeter {
 }
 
 export interface FrameTapDeps {
-  media: CaptureMedia;
+  graphs: MicGraphs;
   sendFrame(pcm: Uint8Array): void;
   warn(message: string, error?: unknown): void;
 }
 
 /** Live frames of one stream: 4096-sample blocks brought to 16 kHz 16-bit and cut into 200 ms frames. */
 export class FrameTap {
-  readonly #context: AudioContext;
+  readonly #graph: MicGraphUse;
   readonly #processor: ScriptProcessorNode;
+  readonly #mute: GainNode;
 
   static start(deps: FrameTapDeps, stream: MediaStream): FrameTap | null {
-    let context: AudioContext | null = null;
+    let graph: MicGraphUse | null = null;
     try {
-      context = deps.media.createAudioContext();
-      context.resume().catch((error: unknown) => deps.warn('Mic frames unavailable', error));
-      return new FrameTap(deps, context, stream);
+      graph = deps.graphs.use(stream);
+      graph.context.resume().catch((error: unknown) => deps.warn('Mic frames unavailable', error));
+      return new FrameTap(deps, graph);
     } catch (error) {
-      void context?.close().catch(() => {});
+      graph?.release();
       deps.warn('Mic frames unavailable', error);
       return null;
     }
   }
 
-  private constructor(deps: FrameTapDeps, context: AudioContext, stream: MediaStream) {
-    this.#context = context;
+  private constructor(deps: FrameTapDeps, graph: MicGraphUse) {
+    this.#graph = graph;
+    const context = graph.context;
     const processor = context.createScriptProcessor(TAP_BLOCK, 1, 1);
     const downsampler = new Downsampler(context.sampleRate);
     const batcher = new PcmFrameBatcher();
@@ -124,19 +128,28 @@ export class FrameTap {
     // The processor runs only when it reaches the output; a gain of 0 keeps it silent.
     const mute = context.createGain();
     mute.gain.value = 0;
-    context.createMediaStreamSource(stream).connect(processor);
+    graph.source.connect(processor);
     processor.connect(mute);
     mute.connect(context.destination);
     this.#processor = processor;
+    this.#mute = mute;
   }
 
   stop(): void {
     this.#processor.onaudioprocess = null;
-    try {
-      this.#processor.disconnect();
-    } catch {
-      // Already disconnected.
-    }
-    void this.#context.close().catch(() => {});
+    disconnect(this.#graph.source, this.#processor);
+    disconnect(this.#processor);
+    disconnect(this.#mute);
+    this.#graph.release();
+  }
+}
+
+/** Takes a node off the graph (from `to` only, when given); one already off is fine. */
+function disconnect(node: AudioNode, to?: AudioNode): void {
+  try {
+    if (to) node.disconnect(to);
+    else node.disconnect();
+  } catch {
+    // Already disconnected.
   }
 }

@@ -16,7 +16,7 @@ export function clipCodePoints(text: string, max: number): string {
 /** The user's home folder written "~", so a text that leaves the process does not carry the user's name. */
 export function homeAsTilde(text: string, homeDir: string | null | undefined): string {
   if (typeof homeDir !== 'string' || homeDir.length <= 1) return text;
-  return text.split(homeDir).join('~');
+  return text.replaceAll(homeDir, '~');
 }
 
 // Every kind of line break: CR, LF, VT, FF, NEL and the Unicode line and paragraph separators.
@@ -26,12 +26,15 @@ const LINE_BREAK_RUN_RE = /[\r\n\v\f\u0085\u2028\u2029]+/g;
 const ANSI_SEQUENCE_RE = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)?/g;
 // The other control characters but the tab: C0, DEL and C1, a lone ESC included.
 const CONTROL_RE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+// Every character the three above act on; most texts hold none, and one scan then settles it.
+const UNSAFE_RE = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/;
 
 /**
  * Text that cannot start a line of its own or act on a terminal: every run of line breaks becomes one
  * space; escape sequences and the other control characters (a tab stays) are dropped.
  */
 export function oneSafeLine(text: string): string {
+  if (!UNSAFE_RE.test(text)) return text;
   return text.replace(LINE_BREAK_RUN_RE, ' ').replace(ANSI_SEQUENCE_RE, '').replace(CONTROL_RE, '');
 }
 

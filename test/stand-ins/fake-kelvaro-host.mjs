@@ -18,7 +18,7 @@
 // `host unpair` takes the computer of the home's credential out of its workspace and deletes the
 // credential; a home without a key fails and keeps its file.
 //
-// The personal service: `host install` starts a detached `sleep` as the service (unless one runs) and
+// The personal service: `host install` starts a detached shell loop as the service (it ends when its home goes) (unless one runs) and
 // writes host/service.lock {pid} and host/state.json {pid, online, updatedAt}; `host-install-state=`
 // `stale` (an old time), `other` (another pid) or `offline` writes a state that is not live.
 // `host uninstall` stops it at once, or with `host-uninstall=drain` leaves it draining for
@@ -27,7 +27,7 @@
 //
 // The dedicated service, under the system root KELVARO_FAKE_SYSTEM_ROOT (Linux's layout):
 // `host install --dedicated --service-user <u> --claude-token-file <f> --from-home <h> --label <l>` starts a
-// detached `sleep` as the service, writes its unit file and state file ({pid, computer}), marks the unit
+// detached service process, writes its unit file and state file ({pid, computer}), marks the unit
 // running in the stand-in systemctl's state (KELVARO_FAKE_SYSTEMCTL_STATE) and leaves the hand-off note
 // in <h>/host/computer.json; the host log shows the token file's exact text. `host status --json --label
 // <l>` answers from that state. `host unpair --label <l> --from-home <h>` removes it all and writes the
@@ -255,7 +255,7 @@ function installDedicated(args, env) {
   const token = readFileSync(tokenFile, 'utf8');
   const credential = readJson(join(fromHome, 'host', 'computer.json'), {});
   const paths = dedicatedPaths(env, label);
-  const child = spawn('sleep', ['3600'], { detached: true, stdio: 'ignore' });
+  const child = startService(fromHome);
   child.unref();
   writeOwnerOnly(paths.definition, { unit: paths.unit });
   writeOwnerOnly(paths.state, { pid: child.pid, computer: { id: credential.computer_id, name: credential.name, account: credential.account } });
@@ -334,10 +334,18 @@ export function servicePid(home) {
 
 const serviceOf = (home) => ({ running: () => servicePid(home) !== null, pid: () => servicePid(home) });
 
+/**
+ * A stand-in service process: it lives while its home does, so one that a killed command could not
+ * record ends with the test's temporary folder.
+ */
+function startService(home) {
+  return spawn('sh', ['-c', 'while [ -d "$1" ]; do sleep 1; done', 'kelvaro-host-service', home], { detached: true, stdio: 'ignore' });
+}
+
 function install(args, env, settings, home) {
   let pid = servicePid(home);
   if (pid === null) {
-    const child = spawn('sleep', ['3600'], { detached: true, stdio: 'ignore' });
+    const child = startService(home);
     child.unref();
     pid = child.pid;
     writeOwnerOnly(join(home, 'host', 'service.lock'), { pid });

@@ -3,7 +3,7 @@
 // are replayed after a restart. The disk is the state: one folder per session holding the chunk files
 // and a manifest of the unacknowledged ones. A session's manifest can hold over a thousand records,
 // so the last one read or written is kept in memory and used again while the file on disk is still
-// that same file.
+// that same file, and each write copies the bytes of the records it keeps from the previous write.
 
 import { createHash, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
@@ -31,7 +31,7 @@ export const MAX_CHUNK_ID_LENGTH = 200;
 // Meeting audio is private to this user.
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
-const COMMA = Buffer.from(',');
+const COMMA = 0x2c;
 const MANIFEST_END = Buffer.from(']}');
 
 /** What the capture manager knows of a chunk when it hands it over: the page's chunk without id and bytes. */
@@ -109,9 +109,34 @@ export function isDue(record: CaptureChunkRecord, atMs: number): boolean {
   return atMs - record.lastEmittedAtMs >= retryDelayMs(record.attempts);
 }
 
+function compareChunks(a: CaptureChunkRecord, b: CaptureChunkRecord): number {
+  return a.createdAtMs - b.createdAtMs || a.seq - b.seq;
+}
+
 /** A copy sorted by creation time, then sequence number. */
 export function sortChunks(records: ReadonlyArray<CaptureChunkRecord>): CaptureChunkRecord[] {
-  return [...records].sort((a, b) => a.createdAtMs - b.createdAtMs || a.seq - b.seq);
+  return [...records].sort(compareChunks);
+}
+
+function isSorted(records: ReadonlyArray<CaptureChunkRecord>): boolean {
+  for (let i = 1; i < records.length; i++) if (compareChunks(records[i - 1]!, records[i]!) > 0) return false;
+  return true;
+}
+
+/** The records in sorted order: the list itself when it already is (the sort is stable, so the same). */
+function sortedChunks(records: CaptureChunkRecord[]): CaptureChunkRecord[] {
+  return isSorted(records) ? records : sortChunks(records);
+}
+
+/**
+ * `sortChunks([...records, record])`; a new chunk almost always sorts last, so it goes in without a
+ * sort. `sorted`: the records are known to be in order already.
+ */
+function withRecord(records: ReadonlyArray<CaptureChunkRecord>, record: CaptureChunkRecord, sorted: boolean): CaptureChunkRecord[] {
+  if (!sorted && !isSorted(records)) return sortChunks([...records, record]);
+  let at = records.length;
+  while (at > 0 && compareChunks(records[at - 1]!, record) > 0) at--;
+  return records.toSpliced(at, 0, record);
 }
 
 /** "<speaker>-<seq>-<first 8 hex digits of the id's SHA-1>.webm", WAV chunks included. */
@@ -161,6 +186,81 @@ function isValidRecord(raw: unknown, sessionId: string): raw is CaptureChunkReco
   );
 }
 
+/**
+ * A manifest as last written: its records, its bytes, and where each record's JSON lies in them, so
+ * the next write copies the records it keeps instead of encoding them all again.
+ */
+interface EncodedManifest {
+  chunks: ReadonlyArray<CaptureChunkRecord>;
+  bytes: Buffer;
+  /** The allocation `bytes` lies at the start of. */
+  memory: Buffer;
+  /** Record i's JSON is bytes[starts[i], ends[i]). */
+  starts: Float64Array;
+  ends: Float64Array;
+}
+
+/**
+ * The same bytes as JSON.stringify of the manifest in UTF-8. A record that is also in `previous` (the
+ * same frozen object, so the same JSON) is copied from its bytes; side-by-side records in one copy.
+ * Both lists are sorted, so one walk through `previous` finds them.
+ */
+function encodeManifest(
+  sessionId: string,
+  chunks: ReadonlyArray<CaptureChunkRecord>,
+  previous: EncodedManifest | null,
+  spare: Buffer | null,
+): EncodedManifest {
+  const head = Buffer.from(`{"version":${MANIFEST_VERSION},"sessionId":${JSON.stringify(sessionId)},"chunks":[`);
+  const n = chunks.length;
+  const old = previous?.chunks ?? [];
+  const from = new Int32Array(n);
+  const fresh = new Map<number, Buffer>();
+  const starts = new Float64Array(n);
+  const ends = new Float64Array(n);
+  let at = head.length;
+  let i = 0;
+  for (let j = 0; j < n; j++) {
+    const record = chunks[j]!;
+    if (j > 0) at += 1;
+    while (i < old.length && old[i] !== record && compareChunks(old[i]!, record) < 0) i++;
+    let length: number;
+    if (previous && i < old.length && old[i] === record) {
+      from[j] = i;
+      length = previous.ends[i]! - previous.starts[i]!;
+      i++;
+    } else {
+      from[j] = -1;
+      const json = Buffer.from(JSON.stringify(record));
+      fresh.set(j, json);
+      length = json.length;
+    }
+    starts[j] = at;
+    at += length;
+    ends[j] = at;
+  }
+  const size = at + MANIFEST_END.length;
+  // Some room to grow, so the next writes of a growing session fit in the same memory.
+  const memory = spare && spare.length >= size ? spare : Buffer.allocUnsafe(size + (size >> 3));
+  const bytes = memory.subarray(0, size);
+  head.copy(bytes, 0);
+  for (let j = 0; j < n; ) {
+    if (j > 0) bytes[starts[j]! - 1] = COMMA;
+    if (from[j]! < 0) {
+      fresh.get(j)!.copy(bytes, starts[j]!);
+      j++;
+      continue;
+    }
+    let last = j;
+    while (last + 1 < n && from[last + 1] === from[last]! + 1) last++;
+    // The commas between them come along.
+    previous!.bytes.copy(bytes, starts[j]!, previous!.starts[from[j]!]!, previous!.ends[from[last]!]!);
+    j = last + 1;
+  }
+  MANIFEST_END.copy(bytes, at);
+  return { chunks, bytes, memory, starts, ends };
+}
+
 function sameFile(a: FileIdentity, b: FileIdentity): boolean {
   return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 }
@@ -182,10 +282,16 @@ export class CaptureRingBuffer {
   private readonly fs: CaptureBufferFs;
   private readonly log: (line: string) => void;
   private tail: Promise<unknown> = Promise.resolve();
-  /** The manifest last read or written per session, with the identity of its file then. */
-  private readonly known = new Map<string, { file: FileIdentity; manifest: CaptureManifest }>();
-  /** Each record's JSON, so that rewriting a large manifest does not serialise every record again. */
-  private readonly recordJson = new WeakMap<CaptureChunkRecord, Buffer>();
+  /**
+   * The manifest last read or written per session, with the identity of its file then, and its
+   * encoding when this buffer wrote it.
+   */
+  private readonly known = new Map<string, { file: FileIdentity; manifest: CaptureManifest; encoded: EncodedManifest | null }>();
+  /**
+   * Memory of an encoding that nothing refers to any more, for the next one: a large session's
+   * manifest is megabytes, and a fresh allocation for each write keeps the collector busy.
+   */
+  private spare: Buffer | null = null;
 
   constructor(options: CaptureRingBufferOptions) {
     this.root = options.root;
@@ -236,13 +342,21 @@ export class CaptureRingBuffer {
       if (speechDbfs !== undefined) record.speechDbfs = speechDbfs;
       Object.freeze(record);
 
-      const chunks = sortChunks([...manifest.chunks, record]);
-      const ofSpeaker = chunks.filter((r) => r.speaker === speaker);
-      const evicted = ofSpeaker.slice(0, Math.max(0, ofSpeaker.length - this.maxChunksPerSpeaker));
+      const chunks = withRecord(manifest.chunks, record, this.isWrittenOrder(sessionId, manifest.chunks));
+      let ofSpeaker = 0;
+      for (const r of chunks) if (r.speaker === speaker) ofSpeaker++;
+      const evicted: CaptureChunkRecord[] = [];
+      for (let i = 0; i < chunks.length && evicted.length < ofSpeaker - this.maxChunksPerSpeaker; i++) {
+        if (chunks[i]!.speaker === speaker) evicted.push(chunks[i]!);
+      }
       const gone = new Set(evicted);
-      await this.writeManifest(sessionId, chunks.filter((r) => !gone.has(r)));
-      // Only once the manifest that drops them is committed.
-      for (const r of evicted) await this.unlinkQuietly(join(dir, r.file));
+      // Both keep the sorted order.
+      await this.writeManifest(
+        sessionId,
+        gone.size === 0 ? chunks : chunks.filter((r) => !gone.has(r)),
+        evicted.map((r) => join(dir, r.file)),
+        true,
+      );
       return { record, evicted };
     });
   }
@@ -277,8 +391,12 @@ export class CaptureRingBuffer {
       const found = await this.find(id);
       if (!found) return false;
       const rest = found.manifest.chunks.filter((r) => r.id !== id);
-      await this.writeManifest(found.sessionId, rest);
-      await this.unlinkQuietly(join(this.sessionDir(found.sessionId), found.record.file));
+      await this.writeManifest(
+        found.sessionId,
+        rest,
+        [join(this.sessionDir(found.sessionId), found.record.file)],
+        this.isWrittenOrder(found.sessionId, found.manifest.chunks),
+      );
       if (rest.length === 0) await this.removeSessionFolder(found.sessionId);
       return true;
     });
@@ -439,7 +557,7 @@ export class CaptureRingBuffer {
     }
     const text = read.data.toString('utf8');
     const manifest = this.parseManifest(sessionId, text);
-    this.known.set(sessionId, { file, manifest });
+    this.known.set(sessionId, { file, manifest, encoded: null });
     return { manifest, exists: true };
   }
 
@@ -462,42 +580,41 @@ export class CaptureRingBuffer {
     return { version: MANIFEST_VERSION, sessionId, chunks };
   }
 
-  /** Compact JSON through a synced temporary file and a rename, so a crash leaves the old or the new. */
-  private async writeManifest(sessionId: string, chunks: ReadonlyArray<CaptureChunkRecord>): Promise<void> {
-    const manifest: CaptureManifest = { version: MANIFEST_VERSION, sessionId, chunks: sortChunks(chunks) };
+  /** The records are the ones this buffer last wrote for the session, so they are in sorted order. */
+  private isWrittenOrder(sessionId: string, records: ReadonlyArray<CaptureChunkRecord>): boolean {
+    return this.known.get(sessionId)?.encoded?.chunks === records;
+  }
+
+  /**
+   * Compact JSON through a synced temporary file and a rename, so a crash leaves the old or the new.
+   * The chunk files it no longer names are deleted only once it is committed. `sorted`: the records
+   * are known to be in order already.
+   */
+  private async writeManifest(
+    sessionId: string,
+    records: CaptureChunkRecord[],
+    dropped: string[] = [],
+    sorted = false,
+  ): Promise<void> {
+    const chunks = sorted ? records : sortedChunks(records);
+    const manifest: CaptureManifest = { version: MANIFEST_VERSION, sessionId, chunks };
     const path = this.manifestPath(sessionId);
+    const previous = this.known.get(sessionId)?.encoded ?? null;
+    const encoded = encodeManifest(sessionId, chunks, previous, this.spare);
+    if (encoded.memory === this.spare) this.spare = null;
     this.known.delete(sessionId);
     // The folder is synced too: without that a power cut can undo the newest manifest.
-    const written = await writeFileAtomic(path, this.manifestBytes(manifest), {
+    const written = await writeFileAtomic(path, encoded.bytes, {
       mode: FILE_MODE,
       tempPath: ownTempPath(path),
       syncFolder: true,
       fs: this.fs,
     });
+    // The previous encoding is no one's any more; the new one is, unless the write failed.
+    if (previous) this.spare = previous.memory;
     if (!written.ok) throw written.cause;
-    const file = await this.fs.stat(path).catch(() => null);
-    if (file) this.known.set(sessionId, { file, manifest });
-  }
-
-  /**
-   * The same bytes as JSON.stringify of the manifest in UTF-8, put together from each record's
-   * remembered encoding: re-encoding a large manifest as one string costs more than the disk write.
-   */
-  private manifestBytes(manifest: CaptureManifest): Buffer {
-    const parts: Buffer[] = [
-      Buffer.from(`{"version":${manifest.version},"sessionId":${JSON.stringify(manifest.sessionId)},"chunks":[`),
-    ];
-    manifest.chunks.forEach((record, i) => {
-      if (i > 0) parts.push(COMMA);
-      let json = this.recordJson.get(record);
-      if (json === undefined) {
-        json = Buffer.from(JSON.stringify(record));
-        this.recordJson.set(record, json);
-      }
-      parts.push(json);
-    });
-    parts.push(MANIFEST_END);
-    return Buffer.concat(parts);
+    const [file] = await Promise.all([this.fs.stat(path).catch(() => null), ...dropped.map((p) => this.unlinkQuietly(p))]);
+    if (file) this.known.set(sessionId, { file, manifest, encoded });
   }
 
   /** Writes and syncs a file before anything names it; created exclusively, never through a link. */

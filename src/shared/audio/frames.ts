@@ -104,24 +104,29 @@ export class Downsampler {
   }
 
   push(samples: ArrayLike<number>): Int16Array {
-    const input = new Float32Array(this.carry.length + samples.length);
-    input.set(this.carry, 0);
-    input.set(samples, this.carry.length);
+    // The input is the carried samples, then the new ones, read where they lie: a block is thousands
+    // of samples and the carry a few, so neither is copied into one buffer first. The new ones count
+    // as the 32-bit floats a buffer of them would hold.
+    const carry = this.carry;
+    const held = carry.length;
+    const length = held + samples.length;
     const step = this.step;
     // Room for every sample this call can make; the loop's own test decides how many it does.
-    const out = new Int16Array(Math.max(0, Math.ceil((input.length - this.position) / step) + 1));
+    const out = new Int16Array(Math.max(0, Math.ceil((length - this.position) / step) + 1));
     let position = this.position;
     let made = 0;
-    while (position + step <= input.length) {
+    while (position + step <= length) {
       const start = Math.floor(position);
       const end = Math.max(start + 1, Math.floor(position + step));
       let sum = 0;
-      for (let i = start; i < end; i++) sum += input[i]!;
+      for (let i = start; i < end; i++) sum += i < held ? carry[i]! : Math.fround(samples[i - held]!);
       out[made++] = toInt16(sum / (end - start));
       position += step;
     }
     const used = Math.floor(position);
-    this.carry = input.slice(used);
+    const rest = new Float32Array(length - used);
+    for (let i = used; i < length; i++) rest[i - used] = i < held ? carry[i]! : samples[i - held]!;
+    this.carry = rest;
     this.position = position - used;
     // A copy of exact length, so that the result's own buffer holds only its samples.
     return out.slice(0, made);

@@ -30,6 +30,7 @@ import {
   type CaptureRingBufferOptions,
 } from '../../../src/main/capture/ring-buffer.ts';
 import { errno, recordingFs } from '../../stand-ins/recording-fs.ts';
+import { seededRandom } from '../../support/seeded-random.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -375,6 +376,48 @@ test('sweep expires chunks older than 24 hours and clears strays', async (t) => 
   assert.equal(existsSync(join(root, 's1')), false);
   assert.deepEqual(await buffer.sessionIds(), []);
   assert.equal(await buffer.exists(), true);
+});
+
+test('each write of a manifest is the JSON of exactly the records it should hold', async (t) => {
+  // Writes reuse the previous write's bytes: a random walk of persists (the clock sometimes still or
+  // going back), hand-overs, acknowledgements, failed writes and outside rewrites, checked against a model.
+  const seed = 20261230;
+  const random = seededRandom(seed);
+  const pick = <T>(list: T[]): T | undefined => list[Math.floor(random() * list.length)];
+  const { root, fs, clock, buffer } = setup(t, { maxChunksPerSpeaker: 6 });
+  const manifest = join(root, 's1', 'manifest.json');
+  const model = new Map<string, CaptureChunkRecord>();
+  const seqs = { you: 0, others: 0 };
+  for (let step = 0; step < 300; step++) {
+    const roll = random();
+    clock.ms += roll < 0.1 ? 0 : roll < 0.2 ? -5 : 1;
+    const failing = random() < 0.08;
+    fs.fail = failing ? (op, path) => (op === 'rename' && path.includes('manifest') ? errno('EIO') : undefined) : null;
+    const live = [...model.values()];
+    const action = random();
+    let done: Promise<void>;
+    if (action < 0.55 || live.length === 0) {
+      const speaker = random() < 0.5 ? 'you' : 'others';
+      done = buffer.persist(chunk('s1', speaker, seqs[speaker]++), bytes(1)).then(({ record, evicted }) => {
+        model.set(record.id, record);
+        for (const r of evicted) model.delete(r.id);
+      });
+    } else if (action < 0.8) {
+      done = buffer.markEmitted(pick(live)!.id, clock.ms).then((r) => void model.set(r!.id, r!));
+    } else {
+      const { id } = pick(live)!;
+      done = buffer.ack(id).then(() => void model.delete(id));
+    }
+    await done.then(
+      () => assert.equal(failing, false, `step ${step} (seed ${seed}) should have failed`),
+      (error: unknown) => assert.ok(failing, `step ${step} (seed ${seed}): ${String(error)}`),
+    );
+    fs.fail = null;
+    if (random() < 0.05 && existsSync(manifest)) writeFileSync(manifest, readFileSync(manifest));
+    const expected = [...model.values()].sort((a, b) => a.createdAtMs - b.createdAtMs || a.seq - b.seq);
+    if (expected.length === 0) continue;
+    assert.equal(readFileSync(manifest, 'utf8'), JSON.stringify({ version: 1, sessionId: 's1', chunks: expected }), `step ${step} (seed ${seed})`);
+  }
 });
 
 test('queued operations never interleave and a failure does not stop the queue', async (t) => {

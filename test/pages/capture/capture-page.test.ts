@@ -199,9 +199,11 @@ test('stops: with nothing running, and while the start waits for the microphone;
 
 test('live frames while wanted, and an echo reference on a platform without the system echo mode', async () => {
   const page = await openCapturePage(harness);
+  const openGraphs = () => page.control('openGraphs') as Promise<number>;
   await page.send('audioFramesWanted', true);
   await page.send('start', { sessionId: 's9', chunkSeconds: 5, systemAudio: false });
   await page.until(() => page.hasEvent((e) => e.type === 'started'));
+  assert.equal(await openGraphs(), 1, 'the meter and the tap share the microphone\'s graph');
   await page.send('echoReference', true);
   await page.until(() => page.tab.fake.sent(CAPTURE_CH.audioFrame).length >= 3);
   await page.until(() => page.health().length > 0);
@@ -213,7 +215,9 @@ test('live frames while wanted, and an echo reference on a platform without the 
   assert.ok(page.tab.fake.sent(CAPTURE_CH.audioFrame).length <= count + 1, 'the tap stopped');
   const frames = page.tab.fake.sent(CAPTURE_CH.audioFrame).map((a) => a[0] as { sessionId: string; pcm: Uint8Array });
   assert.ok(frames.every((f) => f.sessionId === 's9' && f.pcm.byteLength === 6400));
+  assert.equal(await openGraphs(), 1, 'the meter keeps the graph the tap left');
   await page.send('stop', { sessionId: 's9' });
   await page.until(() => page.hasEvent((e) => e.type === 'stopped'));
+  assert.equal(await openGraphs(), 0, 'nothing is held between captures');
   await page.close();
 });

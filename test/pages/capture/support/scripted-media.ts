@@ -19,6 +19,8 @@ export interface MediaControls {
   /** Streams handed out so far, and the video tracks of display answers. */
   readonly mics: MediaStream[];
   readonly videoTracks: MediaStreamTrack[];
+  /** How many of the page's audio graphs are open, once the closes asked for so far are done. */
+  openGraphs(): Promise<number>;
 }
 
 export function scriptedMedia(): { media: CaptureMedia; controls: MediaControls } {
@@ -27,6 +29,8 @@ export function scriptedMedia(): { media: CaptureMedia; controls: MediaControls 
   const mics: MediaStream[] = [];
   const displays: MediaStream[] = [];
   const videoTracks: MediaStreamTrack[] = [];
+  const graphs: AudioContext[] = [];
+  const closing: Array<Promise<unknown>> = [];
   const deviceListeners: Array<() => void> = [];
   let delayMs = 0;
   let displayMode: DisplayMode = 'oscillator';
@@ -62,6 +66,17 @@ export function scriptedMedia(): { media: CaptureMedia; controls: MediaControls 
       deviceListeners.push(listener);
       base.onDeviceChange(listener);
     },
+    createAudioContext() {
+      const context = base.createAudioContext();
+      const close = context.close.bind(context);
+      context.close = () => {
+        const closed = close();
+        closing.push(closed.catch(() => {}));
+        return closed;
+      };
+      graphs.push(context);
+      return context;
+    },
   };
 
   const controls: MediaControls = {
@@ -86,6 +101,10 @@ export function scriptedMedia(): { media: CaptureMedia; controls: MediaControls 
     deviceChange: () => deviceListeners.forEach((listener) => listener()),
     mics,
     videoTracks,
+    openGraphs: async () => {
+      await Promise.all(closing);
+      return graphs.filter((g) => g.state !== 'closed').length;
+    },
   };
   return { media, controls };
 }
