@@ -13,6 +13,7 @@ import type { EncryptionPort } from '../../platform/index.ts';
 import type { TimeoutTimers } from '../timers.ts';
 import { existsNoFollow, PAIR_SEED_API_KEY, PairingHomes, type PairResultRead, type PendingCleanup } from './vault-pairing.ts';
 import { parseJsonObject } from './json-text.ts';
+import { messageOf } from '../errors.ts';
 
 export { cleanWorkspaceName, MAX_WORKSPACE_NAME_LENGTH } from '../active-workspace.ts';
 export {
@@ -117,10 +118,6 @@ export interface CredentialVaultOptions {
   timers?: TimeoutTimers;
   /** The OS; a folder flush failing is only told elsewhere than on Windows. */
   platform?: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function setMode(path: string, mode: number): void {

@@ -14,6 +14,7 @@ import type { TimeoutTimers } from '../timers.ts';
 import { backgroundIntervals, backgroundTimeouts, type IntervalTimers } from './background-timers.ts';
 import { meetingAppOfBundle } from './meeting-bundles.ts';
 import { locateHelperFor, type WatchHelperOptions, type WatchLog } from './helper-modes.ts';
+import { messageOf } from '../errors.ts';
 
 export { snapshotRefusal };
 
@@ -272,7 +273,7 @@ export class MeetingSnapshots implements MeetingSnapshotsHandle {
       this.deliver(owner, target.app, full, 'manual');
       return { ok: true };
     } catch (error) {
-      this.log.warn('[snapshots] manual snapshot failed: %s', error instanceof Error ? error.message : String(error));
+      this.log.warn('[snapshots] manual snapshot failed: %s', messageOf(error));
       return { ok: false, reason: 'no_meeting_window' };
     }
   }
@@ -294,7 +295,7 @@ export class MeetingSnapshots implements MeetingSnapshotsHandle {
       const full = await this.captureWindow(target, false);
       if (full?.jpeg != null && this.current(owner)) this.deliver(owner, target.app, full, 'auto');
     } catch (error) {
-      this.log.warn('[snapshots] probe failed: %s', error instanceof Error ? error.message : String(error));
+      this.log.warn('[snapshots] probe failed: %s', messageOf(error));
     } finally {
       this.busy = false;
     }

@@ -6,7 +6,8 @@ import type { MicWatcher as MicWatcherHandle } from './seam.ts';
 import type { TimeoutTimers } from '../timers.ts';
 import { readUtf8 } from '../utf8-stream.ts';
 import { backgroundTimeouts } from './background-timers.ts';
-import { messageOf, spawnWatchMode, type WatchHelperOptions, type WatchLog } from './helper-modes.ts';
+import { messageOf } from '../errors.ts';
+import { spawnWatchMode, type WatchHelperOptions, type WatchLog } from './helper-modes.ts';
 import { foreignMicUse, foreignMicUsers } from './meeting-bundles.ts';
 
 /** A run at least this long counts as healthy: the next exit starts the waits afresh. */

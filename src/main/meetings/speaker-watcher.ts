@@ -12,7 +12,8 @@ import type { TimeoutTimers } from '../timers.ts';
 import { ActiveSpeakerTracker } from './active-speaker.ts';
 import { readUtf8 } from '../utf8-stream.ts';
 import { backgroundTimeouts } from './background-timers.ts';
-import { messageOf, spawnWatchMode, type WatchHelperOptions, type WatchLog } from './helper-modes.ts';
+import { messageOf } from '../errors.ts';
+import { spawnWatchMode, type WatchHelperOptions, type WatchLog } from './helper-modes.ts';
 import { MicWatcherRestartPolicy } from './mic-watcher.ts';
 import {
   inspectSpeakerSnapshot,
