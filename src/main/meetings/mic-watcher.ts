@@ -27,6 +27,62 @@ export class MicWatcherRestartPolicy {
   }
 }
 
+/**
+ * A watch mode's starts and restarts: a start that throws is logged and counts as a run of no length;
+ * after each exit the next start waits out the policy, one wait at a time, until the policy gives up.
+ */
+export class WatchModeRestarts {
+  private policy = new MicWatcherRestartPolicy();
+  private timer: unknown = null;
+
+  constructor(
+    private readonly o: {
+      /** The log lines' tag, without brackets. */
+      tag: string;
+      timers: TimeoutTimers;
+      log: WatchLog;
+      restart(): void;
+      gaveUp?(): void;
+    },
+  ) {}
+
+  /** The started child; null when no helper is found, or when its start threw. */
+  spawn(options: WatchHelperOptions, mode: string, stdout: 'ignore' | 'pipe'): HelperProcess | null {
+    try {
+      return spawnWatchMode(options, mode, stdout);
+    } catch (error) {
+      this.o.log.warn(`[${this.o.tag}] could not start: %s`, messageOf(error));
+      this.exited(0);
+      return null;
+    }
+  }
+
+  /** The child ended after running `ranForMs`. */
+  exited(ranForMs: number): void {
+    const delay = this.policy.exited(ranForMs);
+    if (delay === null) {
+      this.o.log.warn(`[${this.o.tag}] giving up: the helper keeps exiting`);
+      this.o.gaveUp?.();
+      return;
+    }
+    this.timer = this.o.timers.setTimeout(() => {
+      this.timer = null;
+      this.o.restart();
+    }, delay);
+  }
+
+  cancel(): void {
+    if (this.timer !== null) this.o.timers.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** Cancels the wait and counts quick exits afresh. */
+  reset(): void {
+    this.cancel();
+    this.policy = new MicWatcherRestartPolicy();
+  }
+}
+
 export interface MicWatcherOptions extends WatchHelperOptions {
   platform: string;
   /** Whether some other app uses the microphone; after every report, and false when the helper ends. */
@@ -38,32 +94,29 @@ export interface MicWatcherOptions extends WatchHelperOptions {
 }
 
 export class MicWatcher implements MicWatcherHandle {
-  private readonly policy = new MicWatcherRestartPolicy();
-  private readonly timers: TimeoutTimers;
+  private readonly restarts: WatchModeRestarts;
   private readonly now: () => number;
   private readonly log: WatchLog;
   private child: HelperProcess | null = null;
-  private restartTimer: unknown = null;
   private stopped = false;
   private givenUp = false;
   private lastLogged: boolean | null = null;
 
   constructor(private readonly options: MicWatcherOptions) {
-    this.timers = options.timers ?? backgroundTimers;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? console;
+    this.restarts = new WatchModeRestarts({
+      tag: 'micwatch',
+      timers: options.timers ?? backgroundTimers,
+      log: this.log,
+      restart: () => this.start(),
+      gaveUp: () => (this.givenUp = true),
+    });
   }
 
   start(): void {
     if (this.options.platform !== 'darwin' || this.child !== null || this.stopped || this.givenUp) return;
-    let child: HelperProcess | null;
-    try {
-      child = spawnWatchMode(this.options, '--watch-mic', 'ignore');
-    } catch (error) {
-      this.log.warn('[micwatch] could not start: %s', messageOf(error));
-      this.scheduleRestart(0);
-      return;
-    }
+    const child = this.restarts.spawn(this.options, '--watch-mic', 'ignore');
     if (child === null) return;
     this.child = child;
     const startedAt = this.now();
@@ -83,15 +136,14 @@ export class MicWatcher implements MicWatcherHandle {
       this.options.onReading(false);
       if (this.stopped) return;
       this.log.warn('[micwatch] helper exited (code=%s, signal=%s)', code ?? 'null', signal ?? 'null');
-      this.scheduleRestart(this.now() - startedAt);
+      this.restarts.exited(this.now() - startedAt);
     });
   }
 
   /** For good: nothing starts again in this run. */
   stop(): void {
     this.stopped = true;
-    if (this.restartTimer !== null) this.timers.clearTimeout(this.restartTimer);
-    this.restartTimer = null;
+    this.restarts.cancel();
     const child = this.child;
     this.child = null;
     try {
@@ -110,18 +162,5 @@ export class MicWatcher implements MicWatcherHandle {
     }
     this.options.onReading(reading.inUse);
     this.options.onUsers?.(foreignMicUsers(users, ownPid).map((user) => user.bundleId));
-  }
-
-  private scheduleRestart(ranForMs: number): void {
-    const delay = this.policy.exited(ranForMs);
-    if (delay === null) {
-      this.givenUp = true;
-      this.log.warn('[micwatch] giving up: the helper keeps exiting');
-      return;
-    }
-    this.restartTimer = this.timers.setTimeout(() => {
-      this.restartTimer = null;
-      this.start();
-    }, delay);
   }
 }

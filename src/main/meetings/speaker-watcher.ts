@@ -11,9 +11,8 @@ import { accessibilityPermission } from '../permissions.ts';
 import { backgroundTimers, type TimeoutTimers } from '../timers.ts';
 import { ActiveSpeakerTracker } from './active-speaker.ts';
 import { readUtf8 } from '../utf8-stream.ts';
-import { messageOf } from '../errors.ts';
-import { spawnWatchMode, type WatchHelperOptions, type WatchLog } from './helper-modes.ts';
-import { MicWatcherRestartPolicy } from './mic-watcher.ts';
+import type { WatchHelperOptions, WatchLog } from './helper-modes.ts';
+import { WatchModeRestarts } from './mic-watcher.ts';
 import {
   inspectSpeakerSnapshot,
   parseSpeakerReadLine,
@@ -39,10 +38,9 @@ export class SpeakerWatcher implements SpeakerWatcherHandle {
   private readonly timers: TimeoutTimers;
   private readonly now: () => number;
   private readonly log: WatchLog;
-  private policy = new MicWatcherRestartPolicy();
+  private readonly restarts: WatchModeRestarts;
   private child: HelperProcess | null = null;
   private generation = 0;
-  private restartTimer: unknown = null;
   private running = false;
 
   constructor(private readonly options: SpeakerWatcherOptions) {
@@ -54,6 +52,9 @@ export class SpeakerWatcher implements SpeakerWatcherHandle {
       timers: this.timers,
       emit: (event) => options.onEvent(event),
     });
+    // A restart follows the generation it was scheduled in: every start and stop cancels its wait.
+    // Giving up still counts as running, so a later start (the next capture) tries again.
+    this.restarts = new WatchModeRestarts({ tag: 'speakers', timers: this.timers, log: this.log, restart: () => this.startHelper() });
   }
 
   /** Whether it watches a capture now (also while it waits to restart, or gave up, or found no helper). */
@@ -66,7 +67,7 @@ export class SpeakerWatcher implements SpeakerWatcherHandle {
     this.stop();
     this.running = true;
     this.generation += 1;
-    this.policy = new MicWatcherRestartPolicy();
+    this.restarts.reset();
     this.tracker.start(sessionId, startedAtMs);
     this.startHelper();
   }
@@ -75,8 +76,7 @@ export class SpeakerWatcher implements SpeakerWatcherHandle {
     this.running = false;
     this.generation += 1;
     this.tracker.stop();
-    if (this.restartTimer !== null) this.timers.clearTimeout(this.restartTimer);
-    this.restartTimer = null;
+    this.restarts.cancel();
     const child = this.child;
     this.child = null;
     try {
@@ -88,14 +88,7 @@ export class SpeakerWatcher implements SpeakerWatcherHandle {
 
   private startHelper(): void {
     if (!this.running || this.child !== null) return;
-    let child: HelperProcess | null;
-    try {
-      child = spawnWatchMode(this.options, '--watch-speakers', 'pipe');
-    } catch (error) {
-      this.log.warn('[speakers] could not start: %s', messageOf(error));
-      this.scheduleRestart(0);
-      return;
-    }
+    const child = this.restarts.spawn(this.options, '--watch-speakers', 'pipe');
     if (child === null) return;
     this.child = child;
     const generation = this.generation;
@@ -145,22 +138,8 @@ export class SpeakerWatcher implements SpeakerWatcherHandle {
       this.log.warn('[speakers] helper exited (code=%s, signal=%s)', code ?? 'null', signal ?? 'null');
       this.tracker.forget();
       this.options.onReaderState?.('exited');
-      this.scheduleRestart(this.now() - startedAt);
+      this.restarts.exited(this.now() - startedAt);
     });
-  }
-
-  private scheduleRestart(ranForMs: number): void {
-    const delay = this.policy.exited(ranForMs);
-    if (delay === null) {
-      // Still counted as running: a later start (the next capture) tries again.
-      this.log.warn('[speakers] giving up: the helper keeps exiting');
-      return;
-    }
-    const generation = this.generation;
-    this.restartTimer = this.timers.setTimeout(() => {
-      this.restartTimer = null;
-      if (this.generation === generation) this.startHelper();
-    }, delay);
   }
 }
 
