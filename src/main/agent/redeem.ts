@@ -7,7 +7,7 @@
 import { buildSpawnPlan, isCliAvailable, type CliResolution } from './cli.ts';
 import { runOnce, type RunOnceResult, type SpawnChild } from './run-once.ts';
 import type { CredentialSummary, PairResultRead, StagedCredential } from './vault.ts';
-import { parseJsonObject } from './json-text.ts';
+import { parseJsonObject } from '../json-text.ts';
 import { messageOf } from '../errors.ts';
 
 export const PAIR_TIMEOUT_MS = 45000;

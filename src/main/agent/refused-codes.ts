@@ -6,7 +6,7 @@ import { closeSync, constants, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodeAtomicWriteOpsSync, readOwnFileSync } from '../own-files.ts';
 import { REAL_VAULT_FS, writeAtomically, type VaultFileOps } from './vault.ts';
-import { parseJsonObject } from './json-text.ts';
+import { parseJsonObject } from '../json-text.ts';
 
 export const REFUSED_CODES_FILE = 'pair-refused.json';
 export const REFUSED_CODES_VERSION = 1;

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { readOwnFileSync } from '../own-files.ts';
-import { parseJsonObject } from './json-text.ts';
+import { parseJsonObject } from '../json-text.ts';
 import { presetFor, resolveExec, validateCustomExec } from './runtimes.ts';
 import { writeAtomically } from './vault.ts';
 

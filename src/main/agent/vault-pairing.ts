@@ -6,7 +6,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, readdirSync, rmdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { TimeoutTimers } from '../timers.ts';
-import { parseJsonObject } from './json-text.ts';
+import { parseJsonObject } from '../json-text.ts';
 import { messageOf } from '../errors.ts';
 
 /** Exactly 32 lowercase hexadecimal characters: the name of one attempt's folder. */

@@ -12,7 +12,7 @@ import { CREATE_EXCLUSIVE_FLAGS, nodeAtomicWriteOpsSync, openOwnFileSync, readOw
 import type { EncryptionPort } from '../../platform/index.ts';
 import { backgroundTimers, type TimeoutTimers } from '../timers.ts';
 import { existsNoFollow, PAIR_SEED_API_KEY, PairingHomes, type PairResultRead, type PendingCleanup } from './vault-pairing.ts';
-import { parseJsonObject } from './json-text.ts';
+import { parseJsonObject } from '../json-text.ts';
 import { messageOf } from '../errors.ts';
 
 export { cleanWorkspaceName, MAX_WORKSPACE_NAME_LENGTH } from '../active-workspace.ts';

@@ -3,6 +3,7 @@
 // status lines of the helper's other modes with the same parser.
 
 import { cutKeepingPairs, oneSafeLine } from '../text.ts';
+import { parseJsonObject } from '../json-text.ts';
 
 /** Bytes of a frame's length prefix. */
 export const FRAME_PREFIX_BYTES = 4;
@@ -195,13 +196,8 @@ const EVENT_READERS: { [K in HelperEventType]: (line: JsonObject) => Extract<Hel
 export function parseHelperLine(text: string): HelperEvent | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(trimmed);
-  } catch {
-    return null;
-  }
-  if (!isObject(value) || typeof value.event !== 'string') return null;
+  const value = parseJsonObject(trimmed);
+  if (value === null || typeof value.event !== 'string') return null;
   if (!Object.hasOwn(EVENT_READERS, value.event)) return null;
   return EVENT_READERS[value.event as HelperEventType](value);
 }

@@ -4,6 +4,7 @@
 // order the daemon and the web app read them.
 import { isRecord } from '../../shared/plain-values.ts';
 import type { LocalCodeHost } from './discovery.ts';
+import { parseJsonObject } from '../json-text.ts';
 
 export const TERMINALS_PATH = '/code-host/terminals';
 export const START_PATH = '/code-host/start';
@@ -178,13 +179,8 @@ function trimmedLabel(value: unknown): string | null {
 /** A page's view control rebuilt from its text with only the keys the daemon reads, or null. */
 export function buildPageControlFrame(text: unknown): string | null {
   if (typeof text !== 'string' || text.length > MAX_PAGE_CONTROL_CHARS) return null;
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(doc)) return null;
+  const doc = parseJsonObject(text);
+  if (doc === null) return null;
   if (doc.type === 'claim') return JSON.stringify({ type: 'claim' });
   if (doc.type === 'history') {
     if (!isId(doc.id)) return null;
@@ -241,13 +237,8 @@ function rebuildHistory(doc: Record<string, unknown>): string | null {
 /** Classifies one daemon text frame; the length cap comes before any parsing. */
 export function parseServerFrame(text: string): ServerFrame {
   if (text.length > MAX_HISTORY_FRAME_CHARS) return { kind: 'other' };
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch {
-    return { kind: 'other' };
-  }
-  if (!isRecord(doc)) return { kind: 'other' };
+  const doc = parseJsonObject(text);
+  if (doc === null) return { kind: 'other' };
   switch (doc.type) {
     case 'ready':
       return { kind: 'ready' };

@@ -14,6 +14,7 @@ import { backgroundTimers, type Timers } from '../timers.ts';
 import { meetingAppOfBundle } from './meeting-bundles.ts';
 import { locateHelperFor, type WatchHelperOptions, type WatchLog } from './helper-modes.ts';
 import { messageOf } from '../errors.ts';
+import { parseJsonObject } from '../json-text.ts';
 
 export { snapshotRefusal };
 
@@ -91,14 +92,8 @@ function readCapture(line: Record<string, unknown>): WindowCapture | null {
 export function parseSnapshotHelperLine(text: string): SnapshotHelperAnswer | null {
   const trimmed = text.trim();
   const line = trimmed.slice(trimmed.lastIndexOf('\n') + 1).trim();
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
+  const record = parseJsonObject(line);
+  if (record === null) return null;
   switch (record.event) {
     case 'error':
       return { kind: 'error', code: typeof record.code === 'string' ? record.code : 'unknown' };

@@ -4,6 +4,7 @@
 // unfinished tail of the output. Every rule is one or two forward passes over a window's nodes: the
 // lines come from other apps' windows and can be megabytes long.
 import type { MeetingApp } from '../../shared/meeting-signals.ts';
+import { parseJsonObject } from '../json-text.ts';
 
 export const APPS: ReadonlySet<MeetingApp> = new Set(['zoom', 'teams', 'meet']);
 export const MAX_SPEAKER_NAME_LENGTH = 120;
@@ -99,20 +100,10 @@ export class SnapshotLineReader {
   }
 }
 
-function parseObject(line: string): Record<string, unknown> | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    return null;
-  }
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
 /** True or false for a trust line; null for any other line. */
 export function parseSpeakerTrustLine(line: string): boolean | null {
   if (!line.startsWith('{"event":"ax"')) return null;
-  const value = parseObject(line);
+  const value = parseJsonObject(line);
   if (value === null || value.event !== 'ax') return null;
   return value.trusted === true;
 }
@@ -120,7 +111,7 @@ export function parseSpeakerTrustLine(line: string): boolean | null {
 /** The process ids of a read line (its integer entries, in order); null for any other line. */
 export function parseSpeakerReadLine(line: string): number[] | null {
   if (!line.startsWith('{"event":"read"')) return null;
-  const value = parseObject(line);
+  const value = parseJsonObject(line);
   if (value === null || value.event !== 'read' || !Array.isArray(value.pids)) return null;
   return value.pids.filter((pid): pid is number => Number.isInteger(pid));
 }
@@ -164,7 +155,7 @@ function readNodes(raw: readonly unknown[], classLists: Map<string, string[]>): 
 
 export function parseSpeakerSnapshotLine(line: string): SpeakerSnapshot | null {
   if (line === '' || line.length > MAX_SNAPSHOT_LINE_LENGTH) return null;
-  const value = parseObject(line);
+  const value = parseJsonObject(line);
   if (value === null || value.event !== 'snapshot') return null;
   const { app, pid, windows } = value;
   if (typeof app !== 'string' || !APPS.has(app as MeetingApp) || !Number.isInteger(pid) || !Array.isArray(windows)) return null;

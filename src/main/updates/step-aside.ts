@@ -6,6 +6,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OsPlatform } from '../../platform/index.ts';
 import { quietly } from '../error-guard.ts';
+import { parseJsonObject } from '../json-text.ts';
 import { HIDDEN_LAUNCH_ARG } from '../launch-at-login.ts';
 import { teeUpdateLog, type UpdateLog } from './update-log.ts';
 import { messageOf } from './log-text.ts';
@@ -61,14 +62,7 @@ export function nextStepAsideMarkerMs(lastStepAsideAtMs: number | null, nowMs: n
 
 export function parseStepAsideMarker(text: string | null): number | null {
   if (text === null) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const value = (parsed as { lastStepAsideAtMs?: unknown }).lastStepAsideAtMs;
+  const value = parseJsonObject(text)?.lastStepAsideAtMs;
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
