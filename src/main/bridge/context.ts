@@ -4,12 +4,12 @@
 import type { OsPlatform } from '../../platform/index.ts';
 import type { FullscreenWindowPort } from '../../platform/fullscreen-window.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
-import type { DesktopCaptureResult, DesktopCaptureStatus } from '../../shared/capture-events.ts';
 import type { MediaPermissionState } from '../../shared/media-permission.ts';
 import type { MeetingSnapshotResult } from '../../shared/meeting-signals.ts';
 import type { ShareableUrlAnswer } from '../../shared/share.ts';
 import type { UpdateState } from '../../shared/updates.ts';
 import type { ActiveWorkspaceStore } from '../active-workspace.ts';
+import type { CaptureRequests } from '../capture/index.ts';
 import type { CodeHostRequests, CodeTerminalSessions } from '../code-host/index.ts';
 import type { ComputerRequests } from '../computer/index.ts';
 import type { SystemIdleState } from '../idle-monitor.ts';
@@ -23,23 +23,11 @@ import type { UsageSessions } from '../usage/index.ts';
 import type { MeetingRequestState } from './meeting-state.ts';
 
 export type { BridgeNotification, NotificationRequests, TabOrigin } from '../notifications/index.ts';
+export type { CaptureRequests };
 
 export interface BridgeLog {
   warn(message: string, ...details: unknown[]): void;
   error(message: string, ...details: unknown[]): void;
-}
-
-/** The capture manager as the capture requests reach it; it validates ids and clamps lengths itself. */
-export interface CaptureRequests {
-  start(sessionId: string, chunkSeconds: unknown): Promise<DesktopCaptureResult>;
-  stop(): Promise<{ ok: boolean }>;
-  reshareSystemAudio(): Promise<DesktopCaptureResult>;
-  status(): DesktopCaptureStatus;
-  isRecording(): boolean;
-  /** Ends main's wait for that session's finalization. */
-  acknowledgeFinalization(sessionId: string): void;
-  /** The chunk dispatcher's acknowledgement: the chunk leaves the on-disk buffer. */
-  ackChunk(chunkId: string): Promise<void> | void;
 }
 
 /** The current page's sharing, which the sharing part of the tabs builds; each answers its refusal without it. */

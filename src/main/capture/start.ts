@@ -14,8 +14,8 @@ import { nativeAudioTap } from './native-helper.ts';
 
 export const CAPTURE_BUFFER_DIR = 'capture-buffer';
 
-/** The capture manager as the shell, the quit, the tray and the page requests reach it. */
-export interface CaptureHandle extends Disposable {
+/** The capture manager as the page requests reach it. */
+export interface CaptureRequests {
   /** The page's start; validates the id and clamps the length itself. */
   start(sessionId: string, chunkSeconds: unknown): Promise<DesktopCaptureResult>;
   /** Asks the capture page to stop; resolves with whether it did. */
@@ -28,6 +28,10 @@ export interface CaptureHandle extends Disposable {
   acknowledgeFinalization(sessionId: string): void;
   /** The chunk dispatcher's acknowledgement: the chunk leaves the on-disk buffer. */
   ackChunk(chunkId: string): Promise<void> | void;
+}
+
+/** The capture manager as the shell, the quit, the tray and the page requests reach it. */
+export interface CaptureHandle extends Disposable, CaptureRequests {
   /** Replays unacknowledged chunks; answers how many. */
   recover(): Promise<number>;
   /**
