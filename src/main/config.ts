@@ -2,6 +2,7 @@
 // carries, what a development run is called and how the main window's title bar looks.
 import type { OsPlatform, ProcessInfo } from '../platform/index.ts';
 import { PRODUCTION_APP_ORIGIN, PRODUCTION_APP_URL, isLoopbackDevOrigin } from './app-origins.ts';
+import { safeExternalUrl } from './external-url.ts';
 
 export interface ShellConfig {
   /** The URL a new tab and "Go Home" load; a bare origin carries its trailing "/". */
@@ -35,13 +36,7 @@ export const FALLBACK_APP_URL: string = PRODUCTION_APP_URL;
 
 /** The normalised web URL text; null when missing, blank, unparsable or not http(s). */
 export function sanitizeAppUrl(text: unknown): string | null {
-  if (typeof text !== 'string' || text.trim() === '') return null;
-  try {
-    const url = new URL(text.trim());
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
+  return typeof text === 'string' ? safeExternalUrl(text.trim()) : null;
 }
 
 export const DEFAULT_APP_URL: string = sanitizeAppUrl(FALLBACK_APP_URL) ?? FALLBACK_APP_URL;

@@ -3,6 +3,7 @@
 // leaves the previous file whole instead of losing the tabs, capture owners and device id.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { safely } from './errors.ts';
 import { nodeAtomicWriteOpsSync, ownTempPath, readOwnFileSync, writeFileAtomicSync, type AtomicWriteOpsSync } from './own-files.ts';
 
 export const SHELL_SETTINGS_FILE = 'shell-settings.json';
@@ -214,13 +215,5 @@ export class ShellSettingsStore<Tabs = unknown, CaptureOwner = unknown> {
       tempPath: ownTempPath(this.file, this.pid),
       ops: this.fs,
     });
-  }
-}
-
-function safely<T>(run: () => T, fallback: T): T {
-  try {
-    return run();
-  } catch {
-    return fallback;
   }
 }

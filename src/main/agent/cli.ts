@@ -4,6 +4,7 @@
 // is seen at its next use.
 import { accessSync, constants, statSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
+import { safely } from '../errors.ts';
 
 export type CliSource = 'env' | 'vendored' | 'path' | 'repo' | 'npx';
 
@@ -89,19 +90,11 @@ export function describeCliSource(source: CliSource): string {
   return SOURCE_PHRASES[source];
 }
 
-function probeSays<T>(ask: () => T, fallback: T): T {
-  try {
-    return ask();
-  } catch {
-    return fallback;
-  }
-}
-
 /** The first of five places that yields the tool wins. */
 export function resolveCli(options: ResolveCliOptions): CliResolution {
   const { env, probe, join } = options;
-  const exists = (path: string) => probeSays(() => probe.exists(path), false);
-  const which = (command: string) => probeSays(() => probe.whichSync(command), null);
+  const exists = (path: string) => safely(() => probe.exists(path), false);
+  const which = (command: string) => safely(() => probe.whichSync(command), null);
 
   const pinned = (env[CLI_PATH_ENV] ?? '').trim();
   if (pinned !== '') {

@@ -14,6 +14,7 @@ import {
   isCliAvailable,
   isExecutableFile,
   isPlausibleCode,
+  NO_ENCRYPTION,
   redactLogLine,
   redeemPairingCode,
   runOnce,
@@ -21,7 +22,6 @@ import {
   whichSync,
   type CliLocator,
   type SpawnChild,
-  type StringEncryption,
 } from '../agent/index.ts';
 import type { MessageBoxes } from '../app/context.ts';
 import { unref, type Timers } from '../timers.ts';
@@ -60,17 +60,6 @@ export const ADD_COMPUTER_MESSAGE =
   "Terminal sessions on this computer now run in KelvaroAI's background service. Add this computer to this workspace in Workhands › Computers.";
 export const ACTIVITY_FILE = join('host', 'activity.json');
 const UP_SLACK_MS = 2000;
-
-/** The hosting credential store keeps the plain owner-only file the daemon reads; nothing is encrypted. */
-export const FILE_BACKING: StringEncryption = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('hosting credentials are not encrypted');
-  },
-  decryptString: () => {
-    throw new Error('hosting credentials are not encrypted');
-  },
-};
 
 /** What the start-up passes (the shape `codeHostManagerOptions` builds). */
 export interface CodeHostManagerOptions {
@@ -174,7 +163,8 @@ export class CodeHostManager {
     this.sleep = env.sleep ?? ((ms) => new Promise((resolve) => env.timers.setTimeout(resolve, ms)));
     this.hostingRoot = hostingRootFor(options.userDataDir);
     this.home = hostingHomeFor(options.userDataDir);
-    this.vault = new CredentialVault({ userDataDir: this.hostingRoot, encryption: FILE_BACKING, onWarn: (m) => env.log(m), platform: this.os });
+    // The hosting credential store keeps the plain owner-only file the daemon reads; nothing is encrypted.
+    this.vault = new CredentialVault({ userDataDir: this.hostingRoot, encryption: NO_ENCRYPTION, onWarn: (m) => env.log(m), platform: this.os });
     this.settings = new CodeHostDesktopSettingsStore(this.hostingRoot);
     this.label = codeHostLabelForApp(options.appName);
     this.locator = cliLocator({

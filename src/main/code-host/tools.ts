@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { isCliAvailable, type CliResolution, type RunnableCli } from '../agent/index.ts';
 import { cliHasFeature, runOnce, type CliProbeContext, type CliVersion, type SpawnChild } from '../agent/index.ts';
+import { safely } from '../errors.ts';
 import type { TimeoutTimers } from '../timers.ts';
 import type { CodeHostAgent } from './protocol.ts';
 
@@ -38,14 +39,6 @@ export interface ResolveTmuxOptions {
   /** Only in a development run. */
   desktopDir?: string | null;
   join(...parts: string[]): string;
-}
-
-function safely<T>(ask: () => T, fallback: T): T {
-  try {
-    return ask();
-  } catch {
-    return fallback;
-  }
 }
 
 /** The tmux a daemon runs its sessions in; an override that names nothing runnable is final. */
