@@ -1,5 +1,5 @@
-// Tab pages behind the real send routing, for the meeting signals' tests: three loaded tabs (the last
-// active), capture owners, and a page sender that picks tabs by each message's route.
+// Tab pages behind the real send routing, for the tests of the routing and of the meeting signals: three
+// loaded tabs (the last active), capture owners, and a page sender that picks tabs by each message's route.
 import type { CaptureState } from '../../src/shared/capture-events.ts';
 import { MAIN_TO_PAGE_CH, type MainToPageKey } from '../../src/shared/channels.ts';
 import { MeetingWiring, type MeetingWiringDeps } from '../../src/main/meetings/index.ts';

@@ -1,17 +1,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { CH, TABS_CH } from '../../../src/shared/channels.ts';
-import { CaptureOwners, CaptureRouting } from '../../../src/main/tabs/meeting-tabs.ts';
 import {
-  PageSender,
   resolveSendTargets,
   routeFor,
   type SendRoute,
   type SendTargetContext,
 } from '../../../src/main/tabs/send-routing.ts';
-import { TabModel } from '../../../src/main/tabs/tab-model.ts';
-import { inV, inW } from '../../stand-ins/pins.ts';
-import { StandInTabWindow } from '../../stand-ins/tab-window.ts';
+import { meetingPages } from '../../stand-ins/meeting-pages.ts';
+import { inV } from '../../stand-ins/pins.ts';
 
 test('routeFor reads the table; a name it does not list goes to the active tab', () => {
   assert.equal(routeFor('captureLevel'), 'capture-owner');
@@ -48,45 +45,10 @@ test('resolveSendTargets picks live tabs by route', () => {
   }
 });
 
+/** Three loaded tabs behind the real routing, with each page's received channels. */
 function harness() {
-  let next = 0;
-  const model = new TabModel({ now: () => 0, newId: () => `t${++next}` });
-  const window = new StandInTabWindow(model);
-  model.open({ pin: inW, path: '/inbox', source: 'restore' });
-  model.open({ pin: inV, path: '/tasks', source: 'restore' });
-  model.open({ pin: inV, path: '/', source: 'restore' });
-  window.loadAll();
-  const owners = new CaptureOwners();
-  let captureSession: string | null = null;
-  let hasWindow = true;
-  const capture = new CaptureRouting({
-    owners,
-    tabs: () => model.tabs(),
-    activeTabId: () => model.activeTabId(),
-    tabsAvailable: () => true,
-    captureOwnerSessionId: () => captureSession,
-    probe: { hasPage: () => true, wake: () => {}, ready: () => true },
-    send: () => false,
-  });
-  const sender = new PageSender({
-    appOrigin: window.appOrigin,
-    tabWindow: () => (hasWindow ? window : null),
-    activeTabId: () => model.activeTabId(),
-    captureSinkTabId: () => capture.captureSinkTabId(),
-    captureHeld: () => captureSession !== null,
-    pillTargetTabId: () => null,
-    statusTabId: () => null,
-  });
-  const page = (tabId: string) => window.contentsOf(tabId)!;
-  const channels = (tabId: string) => page(tabId).sent.map((m) => m.channel);
-  return {
-    model, window, owners, sender, page, channels,
-    startCapture: (sessionId: string, tabId: string) => {
-      owners.started(sessionId, tabId, model.get(tabId)!.pin);
-      captureSession = sessionId;
-    },
-    dropWindow: () => void (hasWindow = false),
-  };
+  const pages = meetingPages();
+  return { ...pages, channels: (tabId: string) => pages.page(tabId).sent.map((m) => m.channel) };
 }
 
 test('only pages on the app origin or its sibling get a message; the count says how many', () => {
