@@ -37,8 +37,12 @@ export function appleScriptString(value: string): string {
   return `"${value.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`;
 }
 
+// PowerShell ends a single-quoted string at any of its four typographic single quotes as well as at
+// the plain one (a Windows user folder may well be "O’Brien"), and doubling any of them keeps it.
+const PS_SINGLE_QUOTES_RE = /['\u2018\u2019\u201a\u201b]/g;
+
 export function psString(value: string): string {
-  return `'${value.replaceAll("'", "''")}'`;
+  return `'${value.replace(PS_SINGLE_QUOTES_RE, '$&$&')}'`;
 }
 
 /** A value between double quotes for cmd.exe; null for one holding a double quote, a percent sign, CR or LF. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { commandProblem, elevatedCommand, elevationOutcome, posixCommandLine } from '../../../src/main/computer/elevation.ts';
+import { commandProblem, elevatedCommand, elevationOutcome, posixCommandLine, psString } from '../../../src/main/computer/elevation.ts';
 import type { PlainCommand } from '../../../src/main/computer/host-runs.ts';
 import { terminalLaunch, withScriptPath } from '../../../src/main/computer/terminal-launch.ts';
 
@@ -47,6 +47,13 @@ test('the elevated command per OS, environment sorted by name', () => {
     win.args[5],
     `$p = Start-Process -FilePath 'cmd.exe' -ArgumentList '/d /s /c "set "A=1" && set "B=2" && "C:\\k\\kelvaro.cmd" "it''s" "x""' -Verb RunAs -Wait -PassThru -WindowStyle Hidden; if ($null -eq $p) { exit 1223 }; exit $p.ExitCode`,
   );
+});
+
+test('no value ends the PowerShell string early: every single quote PowerShell knows is doubled', () => {
+  // PowerShell closes a single-quoted string at \u2018 \u2019 \u201a \u201b as well as at '.
+  assert.equal(psString("O\u2019Brien \u2018x\u2019 \u201ay\u201b it's"), "'O\u2019\u2019Brien \u2018\u2018x\u2019\u2019 \u201a\u201ay\u201b\u201b it''s'");
+  const win = elevatedCommand('win32', { command: 'C:\\k\\kelvaro.exe', args: ['--from-home', 'C:\\Users\\O\u2019Brien\\.kelvaro'], env: {} }, PROMPT) as { args: string[] };
+  assert.ok(win.args[5]!.startsWith(`$p = Start-Process -FilePath 'cmd.exe' -ArgumentList '/d /s /c ""C:\\k\\kelvaro.exe" "--from-home" "C:\\Users\\O\u2019\u2019Brien\\.kelvaro""' -Verb RunAs`));
 });
 
 test('the outcome of a prompt', () => {
