@@ -676,7 +676,7 @@ export class ComputerManager implements ComputerCore {
     if (this.blockedFlag || this.initialisedFlag) return;
     this.initialisedFlag = true;
     this.flows.setup.registerIpc();
-    void this.start();
+    void this.start().catch((error: unknown) => this.warn(`start-up failed: ${error instanceof Error ? error.message : String(error)}`));
   }
 
   private async start(): Promise<void> {
@@ -692,16 +692,21 @@ export class ComputerManager implements ComputerCore {
       this.signOuts.startupDone();
     }
     if (!(await this.runs.supported())) return;
-    await this.flows.recordLegacyDedicatedLabel();
-    const outcome = await this.flows.migrator.run();
-    if (outcome !== 'unsupported') this.log(`hand-over: ${outcome}`);
-    await this.refresh();
-    await this.flows.reconcileService();
+    // A step that fails unexpectedly is logged; the polls still start, so the next refresh tries again.
+    try {
+      await this.flows.recordLegacyDedicatedLabel();
+      const outcome = await this.flows.migrator.run();
+      if (outcome !== 'unsupported') this.log(`hand-over: ${outcome}`);
+      await this.refresh();
+      await this.flows.reconcileService();
+    } catch (error) {
+      this.warn(`start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
     if (this.blockedFlag || this.disposed) return;
     const { timers } = this.options.system;
     this.statusTimer = unref(timers.setInterval(() => void this.refresh(), STATUS_POLL_MS));
     this.activityTimer = unref(timers.setInterval(() => this.readActivity(), ACTIVITY_POLL_MS));
-    void this.flows.maybeOffer();
+    void this.flows.maybeOffer().catch((error: unknown) => this.warn(`the add offer failed: ${error instanceof Error ? error.message : String(error)}`));
   }
 
   /** Quit and the version block: running tool work is cut short, the timers and the setup window go. */

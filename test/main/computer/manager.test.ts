@@ -131,6 +131,23 @@ test('sign-outs before init wait for the start; a block during the start leaves 
   assert.equal((await blocked.manager.thisComputer()).supported, false);
 });
 
+test('a start step that throws is logged and the polls start all the same; a failing offer is logged', async (t) => {
+  const r = rig(t, {
+    flows: () => ({
+      reconcileService: async () => {
+        throw new Error('reconcile broke');
+      },
+      maybeOffer: async () => {
+        throw new Error('offer broke');
+      },
+    }),
+  });
+  r.manager.init();
+  await started(r);
+  await eventually(() => r.lines.includes('[computer] the add offer failed: offer broke'), 'the offer warning');
+  assert.ok(r.lines.includes('[computer] start-up failed: reconcile broke'));
+});
+
 test('a refresh asked for while one runs returns at once', async (t) => {
   const r = rig(t, { scenario: 'host-status-delay=200' });
   const before = statusRuns();
