@@ -26,7 +26,7 @@ import {
 } from './core.ts';
 import { dedicatedLabelFor, dedicatedStatus, legacyDedicatedLabels, scopedArgs, supersedePendingRemoval } from './dedicated-records.ts';
 import { COMMAND_TIMEOUT_MS, INSTALL_TIMEOUT_MS, STATUS_ARGS, UNINSTALL_ARGS } from './host-commands.ts';
-import { ACTIVITY_FILE, ADOPTED_FILE, COMPUTER_FILE, handedOffLabel, parseHostActivity, type HostActivity } from './host-files.ts';
+import { ACTIVITY_FILE, ADOPTED_FILE, COMPUTER_FILE, handedOffLabel, parseHostActivity, readTextFile, type HostActivity } from './host-files.ts';
 import { DEDICATED_HELP_MARKER, migrateArgs, parseHostStatus, terminalHomeFor, type HostStatus } from './host-protocol.ts';
 import { HostRuns, ok, type PlainCommand } from './host-runs.ts';
 import { DedicatedService } from './dedicated.ts';
@@ -117,14 +117,6 @@ const MESSAGES = {
   starting: 'KelvaroAI is still starting. Try again in a moment.',
   moving: 'This computer is being moved. Finish that first.',
 };
-
-function readText(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
-}
 
 export class ComputerManager implements ComputerCore {
   readonly platform: string;
@@ -357,7 +349,7 @@ export class ComputerManager implements ComputerCore {
   }
 
   terminalHome(): string {
-    return terminalHomeFor(readText(join(this.hostHome, COMPUTER_FILE)), readText(join(this.hostHome, ADOPTED_FILE)), this.hostHome);
+    return terminalHomeFor(readTextFile(join(this.hostHome, COMPUTER_FILE)), readTextFile(join(this.hostHome, ADOPTED_FILE)), this.hostHome);
   }
 
   openComputerPage(): void {
@@ -485,10 +477,10 @@ export class ComputerManager implements ComputerCore {
       status: () => this.readStatus(),
       pair: (input) => pair(input, this.pairDeps()),
       onServiceUp: () => this.handOverAfterAdd(),
-      dedicated: () => this.settings.read().dedicated || handedOffLabel(readText(credential)) !== null,
+      dedicated: () => this.settings.read().dedicated || handedOffLabel(readTextFile(credential)) !== null,
       busy: () => this.selfAdd.settingUp || this.setupWindow.open,
       confirm: async (box) => (await this.askBox(box, box.cancelId ?? 1)) === MOVE_BUTTON,
-      readCredential: () => readText(credential),
+      readCredential: () => readTextFile(credential),
       restoreCredential: (saved) => {
         try {
           mkdirSync(dirname(credential), { recursive: true, mode: 0o700 });
