@@ -50,6 +50,15 @@ export function cmdQuote(value: string): string | null {
   return /["%\r\n]/.test(value) ? null : `"${value}"`;
 }
 
+/**
+ * An argument of the started program between double quotes. The program splits its command line by
+ * the usual Windows rules, where backslashes just before a quote escape it: a value ending in a
+ * backslash (a folder such as D:\) would run into the next argument, so that last run is doubled.
+ */
+export function cmdArg(value: string): string | null {
+  return cmdQuote(value.replace(/\\+$/, '$&$&'));
+}
+
 /** The environment's entries, sorted by name. */
 export function sortedEntries(env: Readonly<Record<string, string>>): Array<[string, string]> {
   return Object.entries(env).sort(([a], [b]) => a.localeCompare(b));
@@ -73,8 +82,9 @@ export function cmdLine(command: PlainCommand): string | null {
     if (quoted === null) return null;
     pieces.push(`set ${quoted} &&`);
   }
-  for (const value of [command.command, ...command.args]) {
-    const quoted = cmdQuote(value);
+  for (const [index, value] of [command.command, ...command.args].entries()) {
+    // cmd.exe reads the program's name and the `set` entries itself; only the arguments reach the program's splitting.
+    const quoted = index === 0 ? cmdQuote(value) : cmdArg(value);
     if (quoted === null) return null;
     pieces.push(quoted);
   }

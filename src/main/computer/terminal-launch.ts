@@ -8,7 +8,7 @@ import { isCliAvailable } from '../agent/index.ts';
 import { writeFileAtomicSync } from '../own-files.ts';
 import type { BaseWindowPort, MessageBoxOptions } from '../../platform/index.ts';
 import { LOGINS_ADD_HELP_MARKER } from './host-protocol.ts';
-import { cmdQuote, commandProblem, CONTROL_RE, CMD_REFUSED, posixQuote, sortedEntries } from './elevation.ts';
+import { cmdArg, cmdQuote, commandProblem, CONTROL_RE, CMD_REFUSED, posixQuote, sortedEntries } from './elevation.ts';
 import type { HostRuns, PlainCommand } from './host-runs.ts';
 
 export interface TerminalOpen {
@@ -38,7 +38,7 @@ export function terminalLaunch(os: string, command: PlainCommand, title: string,
       if (quoted === null) return { problem: CMD_REFUSED };
       lines.push(`set ${quoted}`);
     }
-    const words = [command.command, ...command.args].map(cmdQuote);
+    const words = [cmdQuote(command.command), ...command.args.map(cmdArg)];
     if (words.some((word) => word === null)) return { problem: CMD_REFUSED };
     lines.push(`call ${words.join(' ')}`, 'echo.', `echo ${CLOSE_LINE}`, 'pause >nul');
     return { scriptName: 'kelvaro-sign-in.cmd', script: `${lines.join('\r\n')}\r\n`, open: { command: 'start', args: ['"KelvaroAI"', '"{script}"'], shell: true } };

@@ -56,6 +56,15 @@ test('no value ends the PowerShell string early: every single quote PowerShell k
   assert.ok(win.args[5]!.startsWith(`$p = Start-Process -FilePath 'cmd.exe' -ArgumentList '/d /s /c ""C:\\k\\kelvaro.exe" "--from-home" "C:\\Users\\O\u2019\u2019Brien\\.kelvaro""' -Verb RunAs`));
 });
 
+test('an argument ending in a backslash keeps its own place on the started program\'s command line', () => {
+  const win = elevatedCommand('win32', { command: 'C:\\k\\', args: ['--from-home', 'D:\\', '--label', 'x\\\\'], env: { KELVARO_HOME: 'D:\\' } }, PROMPT) as { args: string[] };
+  // The backslashes before each closing quote are doubled, so the program reads D:\ and x\\ and not a quote;
+  // cmd.exe itself reads the program's name and the set entries, which stay as they are.
+  assert.ok(win.args[5]!.includes('/d /s /c "set "KELVARO_HOME=D:\\" && "C:\\k\\" "--from-home" "D:\\\\" "--label" "x\\\\\\\\""'), win.args[5]);
+  const script = terminalLaunch('win32', { command: 'C:\\k\\kelvaro.exe', args: ['D:\\'], env: {} }, 'KelvaroAI') as { script: string };
+  assert.ok(script.script.includes('call "C:\\k\\kelvaro.exe" "D:\\\\"\r\n'));
+});
+
 test('the outcome of a prompt', () => {
   const cases: Array<[string, number | null, string, string]> = [
     ['darwin', 0, '', 'ok'],
