@@ -27,7 +27,7 @@ const host: PointerHost = {
   screen,
   timers: { setTimeout: noTimer, clearTimeout: () => {}, setInterval: noTimer, clearInterval: () => {} },
   pointer: new PillPointer(),
-  collapseGuard: new HoverCollapseGuard({ onGlass: () => false, collapse: () => {}, setTimer: noTimer, clearTimer: () => {} }),
+  collapseGuard: new HoverCollapseGuard({ onGlass: () => false, collapse: () => {}, timers: { setTimeout: noTimer, clearTimeout: () => {} } }),
   position,
   passThrough: null,
   passTimer: null,

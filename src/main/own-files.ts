@@ -27,6 +27,7 @@ import {
 } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { messageOf } from './errors.ts';
 
 /** Owner read and write only. */
 export const OWN_FILE_MODE = 0o600;
@@ -73,10 +74,6 @@ export function ownTempPath(path: string, pid: number = process.pid): string {
 function errorCode(error: unknown): string | undefined {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return typeof code === 'string' ? code : undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** ELOOP is what O_NOFOLLOW answers for a link on Linux and macOS; the BSDs answer EMLINK. */

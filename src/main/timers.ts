@@ -29,13 +29,18 @@ export function unref<T>(handle: T): T {
   return handle;
 }
 
+/** The same timers, each one set let go of the process: background work on the timers it is given. */
+export function inBackground(timers: Timers): Timers {
+  return {
+    setTimeout: (run, ms) => unref(timers.setTimeout(run, ms)),
+    clearTimeout: (handle) => timers.clearTimeout(handle),
+    setInterval: (run, ms) => unref(timers.setInterval(run, ms)),
+    clearInterval: (handle) => timers.clearInterval(handle),
+  };
+}
+
 /** The process's own timers, none of which keeps the process alive: for background work. */
-export const backgroundTimers: Timers = {
-  setTimeout: (run, ms) => unref(setTimeout(run, ms)),
-  clearTimeout: realTimers.clearTimeout,
-  setInterval: (run, ms) => unref(setInterval(run, ms)),
-  clearInterval: realTimers.clearInterval,
-};
+export const backgroundTimers: Timers = inBackground(realTimers);
 
 /** The longest delay the platform's timers keep; a longer one fires at once. */
 export const MAX_TIMER_DELAY_MS = 2_147_483_647;

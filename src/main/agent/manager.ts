@@ -22,6 +22,7 @@ import { presetFor, validateCustomExec } from './runtimes.ts';
 import { AgentSettingsStore, settingsExec } from './settings.ts';
 import { AgentSupervisor, type AgentSpawn } from './supervisor.ts';
 import { CredentialVault } from './vault.ts';
+import { messageOf } from '../errors.ts';
 
 export const PANEL_WIDTH = 560;
 export const PANEL_HEIGHT = 760;
@@ -52,10 +53,6 @@ export interface AgentManagerDeps {
   now?: () => number;
   timers?: TimeoutTimers;
   random?: () => number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const REJECTED_COMMAND: Record<string, string> = {

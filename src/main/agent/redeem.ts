@@ -8,6 +8,7 @@ import { buildSpawnPlan, isCliAvailable, type CliResolution } from './cli.ts';
 import { runOnce, type RunOnceResult, type SpawnChild } from './run-once.ts';
 import type { CredentialSummary, PairResultRead, StagedCredential } from './vault.ts';
 import { parseJsonObject } from './json-text.ts';
+import { messageOf } from '../errors.ts';
 
 export const PAIR_TIMEOUT_MS = 45000;
 export const PAIR_KILL_WAIT_MS = 2000;
@@ -231,10 +232,6 @@ export function sleepUnlessAborted(ms: number, signal?: AbortSignal): Promise<vo
     const timer = setTimeout(done, ms);
     signal?.addEventListener('abort', done, { once: true });
   });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The last line that says something of what the tool printed, without a leading "✗". */

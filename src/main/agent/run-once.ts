@@ -3,6 +3,7 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import { realTimeoutTimers, type TimeoutTimers } from '../timers.ts';
 import { readUtf8, type ByteSource, type Utf8Reading } from '../utf8-stream.ts';
+import { messageOf } from '../errors.ts';
 
 export const DEFAULT_MAX_OUTPUT_BYTES = 65536;
 
@@ -62,10 +63,6 @@ export interface RunOnceResult {
 }
 
 type Ending = Omit<RunOnceResult, 'stdout' | 'stderr' | 'durationMs'>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function runOnce(options: RunOnceOptions): Promise<RunOnceResult> {
   const timers = options.timers ?? realTimeoutTimers;

@@ -19,6 +19,7 @@ import {
   STOP_GRACE_MS,
   type CliSignal,
 } from './supervisor-policy.ts';
+import { messageOf } from '../errors.ts';
 
 /** An unfinished output line is kept up to this many characters. */
 export const MAX_LINE_LENGTH = 64 * 1024;
@@ -74,10 +75,6 @@ type StatusChange = { [K in keyof AgentStatus]?: AgentStatus[K] | undefined };
 
 const NO_COMMAND = 'No agent command is set. Choose a runtime, or enter a custom command.';
 const NOT_PAIRED = 'This machine is not paired yet. Pair it from KelvaroAI to give the agent a credential.';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class AgentSupervisor {
   private running: Running | null = null;

@@ -7,6 +7,7 @@ import { chmodSync, lstatSync, mkdirSync, readdirSync, rmdirSync, rmSync } from 
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import type { TimeoutTimers } from '../timers.ts';
 import { parseJsonObject } from './json-text.ts';
+import { messageOf } from '../errors.ts';
 
 /** Exactly 32 lowercase hexadecimal characters: the name of one attempt's folder. */
 export const PAIR_ATTEMPT_NAME = /^[0-9a-f]{32}$/;
@@ -44,10 +45,6 @@ interface Unremoved {
   tries: number;
   timer: unknown;
   filesGone: boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Something is at `path`, a link included. */

@@ -10,9 +10,10 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { cleanWorkspaceName } from '../active-workspace.ts';
 import { CREATE_EXCLUSIVE_FLAGS, nodeAtomicWriteOpsSync, openOwnFileSync, readOwnFileSync } from '../own-files.ts';
 import type { EncryptionPort } from '../../platform/index.ts';
-import type { TimeoutTimers } from '../timers.ts';
+import { backgroundTimers, type TimeoutTimers } from '../timers.ts';
 import { existsNoFollow, PAIR_SEED_API_KEY, PairingHomes, type PairResultRead, type PendingCleanup } from './vault-pairing.ts';
 import { parseJsonObject } from './json-text.ts';
+import { messageOf } from '../errors.ts';
 
 export { cleanWorkspaceName, MAX_WORKSPACE_NAME_LENGTH } from '../active-workspace.ts';
 export {
@@ -117,10 +118,6 @@ export interface CredentialVaultOptions {
   timers?: TimeoutTimers;
   /** The OS; a folder flush failing is only told elsewhere than on Windows. */
   platform?: string;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function setMode(path: string, mode: number): void {
@@ -267,16 +264,6 @@ const KEYCHAIN_UNREADABLE =
   'The stored credential could not be decrypted on this machine — this happens after a restored backup or a reinstall. Pair again to replace it.';
 const NOT_A_DOCUMENT = 'The stored credential is not a usable pairing document. Pair again to replace it.';
 
-// Timers of pending folder removals must not keep a quitting app alive.
-const backgroundTimers: TimeoutTimers = {
-  setTimeout: (run, ms) => {
-    const timer = setTimeout(run, ms);
-    timer.unref();
-    return timer;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 function withNewline(text: string): string {
   return text.endsWith('\n') ? text : `${text}\n`;
 }
@@ -319,6 +306,7 @@ export class CredentialVault {
         return raw !== null && 'text' in raw && summarise(raw.text) !== null ? raw.text : null;
       },
       warn: this.warn,
+      // Timers of pending folder removals must not keep a quitting app alive.
       timers: options.timers ?? backgroundTimers,
     });
   }

@@ -51,6 +51,7 @@ import {
 } from './gates.ts';
 import { missingNativeAudioTap, type NativeAudioChunk, type NativeAudioTap, type NativeAudioTapFactory } from './native-tap.ts';
 import { CaptureRingBuffer, type CaptureBufferFs, type CaptureChunkDescription } from './ring-buffer.ts';
+import { messageOf } from '../errors.ts';
 
 export type { DesktopCaptureAudioFrame } from '../../shared/audio/frames.ts';
 
@@ -120,10 +121,6 @@ export function clampChunkSeconds(value: unknown): number {
   const whole = typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
   if (whole === 0) return DEFAULT_CHUNK_SECONDS;
   return Math.min(MAX_CHUNK_SECONDS, Math.max(MIN_CHUNK_SECONDS, whole));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -275,7 +272,7 @@ export class CaptureManager {
       this.sendToPage('start', { sessionId, chunkSeconds: seconds, systemAudio: this.strategy === 'loopback' });
       return { ok: true };
     } catch (error) {
-      const text = homeAsTilde(errorText(error), this.homeDir);
+      const text = homeAsTilde(messageOf(error), this.homeDir);
       // A session taken away meanwhile (the page died, dispose) has been reported already.
       if (this.sessionId !== sessionId || this.disposed) {
         if (this.sessionId === sessionId) this.sessionId = null;
@@ -468,7 +465,7 @@ export class CaptureManager {
       },
       onClosed: () => this.handleWindowClosed(window),
       // The ready wait decides the start; the load's own failure is only logged.
-      onLoadFailed: (error) => this.log.error('Capture host failed to load', homeAsTilde(errorText(error), this.homeDir)),
+      onLoadFailed: (error) => this.log.error('Capture host failed to load', homeAsTilde(messageOf(error), this.homeDir)),
     });
     const window = opened.window;
     window.webContents.on('render-process-gone', (_event, details) => this.handlePageGone(window, details?.reason));
@@ -641,7 +638,7 @@ export class CaptureManager {
     } catch (error) {
       this.log.error('Failed to persist capture chunk', error);
       // Disk errors name paths under the user's home; the page gets them as "~".
-      this.emitError(rawSession, 'persist_failed', homeAsTilde(errorText(error), this.homeDir), false);
+      this.emitError(rawSession, 'persist_failed', homeAsTilde(messageOf(error), this.homeDir), false);
       return;
     }
     await this.dispatcher.flushDue();

@@ -17,6 +17,7 @@ import {
 import { HELPER_WAV_FORMAT } from './wav.ts';
 import { backgroundTimers, type TimeoutTimers } from '../timers.ts';
 import { readUtf8 } from '../utf8-stream.ts';
+import { messageOf } from '../errors.ts';
 
 /** A helper that has not exited this long after SIGTERM is killed outright. */
 export const KILL_GRACE_MS = 3000;
@@ -61,10 +62,6 @@ function pcmIsAudible(bytes: Uint8Array): boolean {
     if (s >= AUDIBLE_PEAK || s <= -AUDIBLE_PEAK) return true;
   }
   return false;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class NativeAudioHelper implements NativeAudioTap {

@@ -17,6 +17,7 @@ import {
 } from '../../shared/capture-events.ts';
 import { isSafeSessionId } from '../../shared/session-id.ts';
 import { ownTempPath, readOwnFile, writeFileAtomic, writeOwnFile, type OwnFileHandle, type OwnFilesFs } from '../own-files.ts';
+import { messageOf } from '../errors.ts';
 
 /** 80 minutes of the shortest chunk. */
 export const DEFAULT_MAX_CHUNKS_PER_SPEAKER = Math.ceil((80 * 60000) / PAUSE_MIN_CHUNK_MS);
@@ -269,10 +270,6 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class CaptureRingBuffer {
   readonly root: string;
   private readonly maxChunksPerSpeaker: number;
@@ -415,7 +412,7 @@ export class CaptureRingBuffer {
           manifest = await this.readManifest(sessionId);
         } catch (error) {
           // Its records may be fine: deleting its files as strays would lose them.
-          this.log(`Capture buffer sweep skipped session ${sessionId}: ${errorText(error)}`);
+          this.log(`Capture buffer sweep skipped session ${sessionId}: ${messageOf(error)}`);
           continue;
         }
         const dir = this.sessionDir(sessionId);
@@ -478,7 +475,7 @@ export class CaptureRingBuffer {
       try {
         all.push(...(await this.readManifest(id)).chunks);
       } catch (error) {
-        this.log(`Capture manifest of session ${id} could not be read: ${errorText(error)}`);
+        this.log(`Capture manifest of session ${id} could not be read: ${messageOf(error)}`);
       }
     }
     return sortChunks(all);
@@ -546,7 +543,7 @@ export class CaptureRingBuffer {
     } catch (error) {
       this.known.delete(sessionId);
       if (isMissing(error)) return empty();
-      throw new Error(`Could not read the capture manifest of session ${sessionId}: ${errorText(error)}`);
+      throw new Error(`Could not read the capture manifest of session ${sessionId}: ${messageOf(error)}`);
     }
     // Not through a link: a refused manifest fails like an unreadable one, so nothing is dropped for it.
     const read = await readOwnFile(path, this.fs);

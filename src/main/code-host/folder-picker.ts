@@ -4,6 +4,7 @@ import type { DialogPort, OpenDialogOptions } from '../../platform/dialog.ts';
 import type { BaseWindowPort } from '../../platform/windows.ts';
 import type { OpenedFolder } from './seam.ts';
 import { MAX_FOLDER_PATH } from './discovery.ts';
+import { messageOf } from '../errors.ts';
 
 const CONTROL_CHAR_RE = /[\u0000-\u001f\u007f]/;
 
@@ -17,10 +18,6 @@ export interface FolderPickerDeps {
   /** Registers the folder with the tool; whether that succeeded. */
   addFolder(realPath: string): Promise<boolean>;
   log(message: string): void;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class FolderPicker {
@@ -37,7 +34,7 @@ export class FolderPicker {
       if (!(await this.deps.supported())) return null;
       chosen = await this.deps.showPicker();
     } catch (error) {
-      this.deps.log(`folder picker failed: ${errorMessage(error)}`);
+      this.deps.log(`folder picker failed: ${messageOf(error)}`);
       return null;
     } finally {
       this.open = false;
@@ -49,7 +46,7 @@ export class FolderPicker {
       realPath = await this.deps.realpath(chosen);
       if (!(await this.deps.isDirectory(realPath))) return null;
     } catch (error) {
-      this.deps.log(`picked folder could not be read: ${errorMessage(error)}`);
+      this.deps.log(`picked folder could not be read: ${messageOf(error)}`);
       return null;
     }
     if (!realPath.startsWith('/') || realPath.length > MAX_FOLDER_PATH || CONTROL_CHAR_RE.test(realPath)) return null;

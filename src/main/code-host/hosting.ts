@@ -12,6 +12,7 @@ import type { CliSwitches } from './discovery.ts';
 import type { JobInstallResult } from './login-job.ts';
 import type { CodeHostAgent } from './protocol.ts';
 import type { FolderSupport, TmuxResolution } from './tools.ts';
+import { messageOf } from '../errors.ts';
 
 export const HOST_UP_TIMEOUT_MS = 30_000;
 export const HOST_UP_POLL_MS = 500;
@@ -99,10 +100,6 @@ export interface CodeHostControllerDeps {
   hostUpTimeoutMs?: number;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function fail(reason: Extract<EnsureHostingResult, { ok: false }>['reason'], message: string): EnsureHostingResult {
   return { ok: false, reason, message };
 }
@@ -164,7 +161,7 @@ export class CodeHostController {
       try {
         return await this.setUp(input);
       } catch (error) {
-        this.deps.log(`hosting setup failed: ${errorMessage(error)}`);
+        this.deps.log(`hosting setup failed: ${messageOf(error)}`);
         return fail('pair_failed', MESSAGES.somethingWrong);
       } finally {
         this.forgetConsentWithoutPairing();
@@ -297,7 +294,7 @@ export class CodeHostController {
     try {
       this.deps.settings.write({ consentedAt: null });
     } catch (error) {
-      this.deps.log(`could not clear the consent: ${errorMessage(error)}`);
+      this.deps.log(`could not clear the consent: ${messageOf(error)}`);
     }
   }
 
@@ -322,7 +319,7 @@ export class CodeHostController {
     try {
       this.deps.forgetPairing();
     } catch (error) {
-      this.deps.log(`could not remove the hosting pairing: ${errorMessage(error)}`);
+      this.deps.log(`could not remove the hosting pairing: ${messageOf(error)}`);
     }
     this.clearConsent();
     return cleared === 'clear' ? result : fail('pair_failed', leftBehindMessage(cleared));
@@ -335,7 +332,7 @@ export class CodeHostController {
         try {
           this.deps.forgetPairing();
         } catch (error) {
-          this.deps.log(`could not remove the hosting pairing: ${errorMessage(error)}`);
+          this.deps.log(`could not remove the hosting pairing: ${messageOf(error)}`);
         }
       }
     } else {
@@ -362,7 +359,7 @@ export class CodeHostController {
     try {
       if (this.deps.settings.read().consentedAt !== null) this.deps.settings.write({ consentedAt: null });
     } catch (error) {
-      this.deps.log(`could not clear the consent: ${errorMessage(error)}`);
+      this.deps.log(`could not clear the consent: ${messageOf(error)}`);
     }
   }
 
@@ -389,12 +386,12 @@ export class CodeHostController {
       try {
         deps.forgetPairing();
       } catch (error) {
-        deps.log(`could not remove the hosting pairing: ${errorMessage(error)}`);
+        deps.log(`could not remove the hosting pairing: ${messageOf(error)}`);
       }
       try {
         deps.forgetFolders();
       } catch (error) {
-        deps.log(`could not remove the opened folders: ${errorMessage(error)}`);
+        deps.log(`could not remove the opened folders: ${messageOf(error)}`);
       }
       this.clearConsent();
     });
@@ -440,7 +437,7 @@ export class CodeHostController {
       try {
         return ask();
       } catch (error) {
-        this.deps.log(`code-host status read failed: ${errorMessage(error)}`);
+        this.deps.log(`code-host status read failed: ${messageOf(error)}`);
         return fallback;
       }
     };

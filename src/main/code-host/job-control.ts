@@ -21,6 +21,7 @@ import {
   type LaunchctlAnswer,
 } from './login-job.ts';
 import { daemonPath, type TmuxResolution } from './tools.ts';
+import { messageOf } from '../errors.ts';
 
 export const COMMAND_TIMEOUT_MS = 20_000;
 export const LAUNCHCTL_PATH = '/bin/launchctl';
@@ -104,10 +105,6 @@ export function classifyLockHolder(read: { liveness: Liveness; lock: RunLock | n
   return lockHolderIsDaemon(read.lock, read.elapsedS, read.nowMs) ? 'daemon' : 'stale';
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class LoginJobControl {
   private readonly spawn: SpawnChild;
   private readonly lockPath: string;
@@ -160,7 +157,7 @@ export class LoginJobControl {
       const written = writeFileAtomicSync(this.deps.plistPath, text, { mode: 0o600 });
       return written.ok ? null : written.message;
     } catch (error) {
-      return errorMessage(error);
+      return messageOf(error);
     }
   }
 
@@ -223,7 +220,7 @@ export class LoginJobControl {
         // Left in place it would keep the new daemon from taking the lock.
         this.removeFile(this.lockPath);
       } catch (error) {
-        const detail = errorMessage(error);
+        const detail = messageOf(error);
         this.deps.log(`could not remove the stale run lock: ${detail}`);
         return { gone: () => true, problem: `could not remove a stale run lock (${detail})` };
       }

@@ -4,6 +4,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import WebSocket from 'ws';
 import { PROBE_TIMEOUT_MS, START_TIMEOUT_MS } from './protocol.ts';
+import { messageOf } from '../errors.ts';
 
 /** An answer body past this counts as not JSON. */
 export const MAX_ANSWER_BYTES = 1024 * 1024;
@@ -62,7 +63,7 @@ function requestJson(options: JsonRequest): Promise<LoopbackAnswer> {
     try {
       req = httpRequest(options.url, { method: options.method, headers, agent: false });
     } catch (error) {
-      resolve({ ok: false, error: error instanceof Error ? error.message : String(error) });
+      resolve({ ok: false, error: messageOf(error) });
       return;
     }
     const timer = setTimeout(() => {

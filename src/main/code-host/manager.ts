@@ -54,6 +54,7 @@ import type { CodeHostInventory, CodeHostStatus, EnsureHostingResult, OpenedFold
 import { HEAL_INTERVAL_MS, HostingWatchdog, reconciler, type HealOutcome, type HealTrigger } from './self-heal.ts';
 import { cliSupportsFolders, FolderSupportCache, FOLDERS_MIN_VERSION, installedAgents, resolveTmux, REVOKE_ARGS, REVOKE_HELP_MARKER, stopTmuxServer } from './tools.ts';
 import type { HostServiceHooks } from './manager-options.ts';
+import { messageOf } from '../errors.ts';
 
 export const ADD_COMPUTER_MESSAGE =
   "Terminal sessions on this computer now run in KelvaroAI's background service. Add this computer to this workspace in Workhands › Computers.";
@@ -107,10 +108,6 @@ export interface CodeHostManagerEnv {
   psPath?: string;
   /** Where the login job's list goes (the user's home by default). */
   launchAgentsHome?: string;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function readText(path: string): string | null {
@@ -322,7 +319,7 @@ export class CodeHostManager {
     if (this.signOutPending) {
       this.signOutPending = false;
       // Its stop enters the controller's queue before the launch check below.
-      void this.signedOut().catch((error: unknown) => this.env.log(`sign-out handling failed: ${errorMessage(error)}`));
+      void this.signedOut().catch((error: unknown) => this.env.log(`sign-out handling failed: ${messageOf(error)}`));
     }
     void this.watchdog.check('launch');
     if (this.os === 'darwin') this.startHealing();
@@ -362,7 +359,7 @@ export class CodeHostManager {
     this.cancel.abort();
     this.stopHealing?.();
     // The daemon would keep running this build's tool after the app is gone; consent and pairing stay.
-    void this.jobs.removeDaemon().catch((error: unknown) => this.env.log(`could not remove the login item: ${errorMessage(error)}`));
+    void this.jobs.removeDaemon().catch((error: unknown) => this.env.log(`could not remove the login item: ${messageOf(error)}`));
     this.panel.destroy();
   }
 
@@ -400,7 +397,7 @@ export class CodeHostManager {
     try {
       return await this.controller.ensureHosting(input);
     } catch (error) {
-      this.env.log(`hosting setup failed: ${errorMessage(error)}`);
+      this.env.log(`hosting setup failed: ${messageOf(error)}`);
       return { ok: false, reason: 'pair_failed', message: MESSAGES.somethingWrong };
     } finally {
       this.busy = false;

@@ -9,6 +9,7 @@ import { stopConfirmed, stopHostingDialog } from './consent.ts';
 import type { CodeHostStatus } from './seam.ts';
 import type { HostingHealth } from './self-heal.ts';
 import type { TmuxSource } from './tools.ts';
+import { messageOf } from '../errors.ts';
 
 export { CODE_HOST_PANEL_CH };
 
@@ -111,10 +112,6 @@ export interface CodeHostPanelDeps {
   log(message: string): void;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class CodeHostPanel {
   private opened: LocalPageWindow | null = null;
   private panelReady = false;
@@ -168,7 +165,7 @@ export class CodeHostPanel {
           this.panelReady = false;
         }
       },
-      onLoadFailed: (error) => this.deps.log(`terminals panel failed to load: ${errorMessage(error)}`),
+      onLoadFailed: (error) => this.deps.log(`terminals panel failed to load: ${messageOf(error)}`),
     });
     this.opened = opened;
   }
@@ -181,7 +178,7 @@ export class CodeHostPanel {
       (view) => {
         if (this.opened === opened) opened.send(CODE_HOST_PANEL_CH.view, view);
       },
-      (error: unknown) => this.deps.log(`terminals panel view failed: ${errorMessage(error)}`),
+      (error: unknown) => this.deps.log(`terminals panel view failed: ${messageOf(error)}`),
     );
   }
 
@@ -209,7 +206,7 @@ export class CodeHostPanel {
         if (this.deps.retired() && channel !== CODE_HOST_PANEL_CH.ready) return;
         Promise.resolve()
           .then(() => handle(...args))
-          .catch((error: unknown) => this.deps.log(`terminals panel action failed: ${errorMessage(error)}`));
+          .catch((error: unknown) => this.deps.log(`terminals panel action failed: ${messageOf(error)}`));
       };
       this.deps.ipcMain.on(channel, listener);
       this.listeners.push([channel, listener]);

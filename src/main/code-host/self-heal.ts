@@ -6,6 +6,7 @@ import type { JobInstallResult, JobState } from './login-job.ts';
 import { plistRelation, type PlistRelation } from './login-job.ts';
 import type { CliSwitches } from './discovery.ts';
 import type { JobRecord, LockHolderRead } from './job-control.ts';
+import { messageOf } from '../errors.ts';
 
 export const HEAL_INTERVAL_MS = 60_000;
 export const FOCUS_MIN_GAP_MS = 15_000;
@@ -44,10 +45,6 @@ export interface HostingWatchdogDeps {
   now(): number;
   log(message: string): void;
   onChange(): void;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class HostingWatchdog {
@@ -91,7 +88,7 @@ export class HostingWatchdog {
     try {
       outcome = await this.deps.heal(trigger === 'launch' ? 'launch' : 'heal', mayInstall, trigger === 'retry');
     } catch (error) {
-      outcome = { kind: 'failed', detail: errorMessage(error) };
+      outcome = { kind: 'failed', detail: messageOf(error) };
     }
     const before = this.health();
     switch (outcome.kind) {
@@ -134,7 +131,7 @@ export class HostingWatchdog {
       try {
         this.deps.onChange();
       } catch (error) {
-        this.deps.log(`hosting health listener failed: ${errorMessage(error)}`);
+        this.deps.log(`hosting health listener failed: ${messageOf(error)}`);
       }
     }
     return outcome;

@@ -10,6 +10,7 @@ import type {
 } from './seam.ts';
 import { pickLocalCodeHost, readLocalCodeHost, type LocalCodeHost, type LocalCodeHostRead } from './discovery.ts';
 import type { LoopbackAnswer, TerminalSocket } from './loopback.ts';
+import { backgroundTimers, type TimeoutTimers } from '../timers.ts';
 import {
   buildAuthFrame,
   buildPageControlFrame,
@@ -56,8 +57,8 @@ export interface CodeTerminalSessionsDeps {
 export interface CodeTerminalSessionsOptions {
   maxAttaches?: number;
   readyTimeoutMs?: number;
-  /** A one-shot timer that returns its own cancel. */
-  setTimer?: (callback: () => void, ms: number) => () => void;
+  /** The ready wait's timer; the process's own, which never keeps it alive, by default. */
+  timers?: TimeoutTimers;
 }
 
 interface Attachment {
@@ -69,12 +70,6 @@ interface Attachment {
 /** Start refusals, lowest first: a higher one noted replaces a lower one. */
 const START_REFUSAL_RANK = ['unavailable', 'insecure_config', 'workspace_mismatch', 'unsupported', 'other_instance'];
 
-function defaultTimer(callback: () => void, ms: number): () => void {
-  const handle = setTimeout(callback, ms);
-  handle.unref?.();
-  return () => clearTimeout(handle);
-}
-
 function readRefusal(read: Extract<LocalCodeHostRead, { ok: false }>): 'insecure_config' | 'unavailable' {
   return read.reason === 'insecure' ? 'insecure_config' : 'unavailable';
 }
@@ -83,7 +78,7 @@ export class CodeTerminalSessions implements CodeTerminalSessionsPort {
   private readonly attachments = new Map<string, Attachment>();
   private readonly maxAttaches: number;
   private readonly readyTimeoutMs: number;
-  private readonly setTimer: (callback: () => void, ms: number) => () => void;
+  private readonly timers: TimeoutTimers;
 
   constructor(
     private readonly deps: CodeTerminalSessionsDeps,
@@ -91,7 +86,7 @@ export class CodeTerminalSessions implements CodeTerminalSessionsPort {
   ) {
     this.maxAttaches = options.maxAttaches ?? MAX_ATTACHES;
     this.readyTimeoutMs = options.readyTimeoutMs ?? READY_TIMEOUT_MS;
-    this.setTimer = options.setTimer ?? defaultTimer;
+    this.timers = options.timers ?? backgroundTimers;
   }
 
   /** Attaches held now, pending ones included. */
@@ -217,7 +212,8 @@ export class CodeTerminalSessions implements CodeTerminalSessionsPort {
         settle({ error });
       };
       // Runs out even when the attach was ended meanwhile, so a detached pending attach still resolves.
-      const cancelTimer = this.setTimer(() => fail('terminal_unavailable'), this.readyTimeoutMs);
+      const timer = this.timers.setTimeout(() => fail('terminal_unavailable'), this.readyTimeoutMs);
+      const cancelTimer = () => this.timers.clearTimeout(timer);
 
       socket.listen({
         open: () => {

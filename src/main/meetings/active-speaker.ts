@@ -2,6 +2,7 @@
 // and sends it stamped on the capture's clock; the speaker who goes on speaking is repeated every 10 s.
 import type { ActiveSpeakerEvent, MeetingApp } from '../../shared/meeting-signals.ts';
 import type { SpeakerReading } from './speaker-reading.ts';
+import type { TimeoutTimers } from '../timers.ts';
 
 export const SPEAKER_DEBOUNCE_MS = 300;
 export const SPEAKER_HEARTBEAT_MS = 10000;
@@ -10,8 +11,7 @@ export const SPEAKER_LAG_MS: Readonly<Record<MeetingApp, number>> = Object.freez
 
 export interface ActiveSpeakerTrackerDeps {
   now(): number;
-  setTimer(run: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
+  timers: TimeoutTimers;
   emit(event: ActiveSpeakerEvent): void;
 }
 
@@ -47,7 +47,7 @@ export class ActiveSpeakerTracker {
   /** Forgets what was read; the capture stays, so offsets after a helper restart keep its clock. */
   forget(): void {
     this.cancelPending();
-    if (this.heartbeat !== null) this.deps.clearTimer(this.heartbeat);
+    if (this.heartbeat !== null) this.deps.timers.clearTimeout(this.heartbeat);
     this.heartbeat = null;
     this.readings.clear();
     this.followed = null;
@@ -79,7 +79,7 @@ export class ActiveSpeakerTracker {
     if (this.pending !== null && sameSpeaker(next, this.pending.speaker)) return;
     this.cancelPending();
     const pending = { speaker: next, seenAtMs: this.deps.now(), timer: null as unknown };
-    pending.timer = this.deps.setTimer(() => this.commit(pending), SPEAKER_DEBOUNCE_MS);
+    pending.timer = this.deps.timers.setTimeout(() => this.commit(pending), SPEAKER_DEBOUNCE_MS);
     this.pending = pending;
   }
 
@@ -100,15 +100,15 @@ export class ActiveSpeakerTracker {
       name: speaker.name,
       self: speaker.self,
     });
-    if (this.heartbeat !== null) this.deps.clearTimer(this.heartbeat);
-    this.heartbeat = this.deps.setTimer(() => {
+    if (this.heartbeat !== null) this.deps.timers.clearTimeout(this.heartbeat);
+    this.heartbeat = this.deps.timers.setTimeout(() => {
       this.heartbeat = null;
       if (this.committed !== null && this.capture !== null) this.send(this.committed, this.deps.now());
     }, SPEAKER_HEARTBEAT_MS);
   }
 
   private cancelPending(): void {
-    if (this.pending !== null) this.deps.clearTimer(this.pending.timer);
+    if (this.pending !== null) this.deps.timers.clearTimeout(this.pending.timer);
     this.pending = null;
   }
 }

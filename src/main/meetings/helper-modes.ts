@@ -4,10 +4,6 @@ import { spawn } from 'node:child_process';
 import { locateHelper, type HelperLocation, type HelperProcess } from '../capture/index.ts';
 import type { TimeoutTimers } from '../timers.ts';
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Starts the helper with its arguments, no shell and no input; the watch modes read its output. */
 export type WatchSpawn = (
   command: string,

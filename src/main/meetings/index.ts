@@ -1,8 +1,7 @@
 // The meeting signals' public module: the wiring that routes the capture's news to the tray, the pill
 // and the pages, and the meeting-app, microphone, call, speaker and snapshot services.
 import type { ShellContext } from '../app/context.ts';
-import type { Timers } from '../timers.ts';
-import { inBackground } from './background-timers.ts';
+import { inBackground, type Timers } from '../timers.ts';
 import { onCaptureEdge } from './capture-edge.ts';
 import type { WatchHelperOptions, WatchLog } from './helper-modes.ts';
 import { MeetingEndDetector as MeetingEndDetectorImpl } from './meeting-end.ts';
@@ -148,11 +147,9 @@ function helperOptions(ctx: ShellContext): Pick<WatchHelperOptions, 'resourcesPa
 
 /** The meeting-end detector, made at load on every platform; its end event goes to the capture owner. */
 export function startMeetingEnd(ctx: ShellContext): MeetingEndDetector {
-  const timers = timersOf(ctx);
   return new MeetingEndDetectorImpl({
     now: () => ctx.now(),
-    setTimer: (run, ms) => timers.setTimeout(run, ms),
-    clearTimer: (handle) => timers.clearTimeout(handle),
+    timers: timersOf(ctx),
     emit: meetingEndEmit({ sendToPages: (message, payload) => ctx.send(message, payload), log: ctx.log }),
   });
 }
@@ -188,12 +185,10 @@ export function startSpeakerWatcher(ctx: ShellContext, deps: SignalServiceDeps):
 /** The meeting snapshots (macOS); they start with a capture, not here. */
 export function startMeetingSnapshots(ctx: ShellContext, deps: SignalServiceDeps): MeetingSnapshots {
   const wiring = deps.meetings();
-  const timers = timersOf(ctx);
   return new MeetingSnapshotsImpl({
     ...meetingSnapshotsCallbacks(wiring.signals, wiring.signalDeps()),
     ...helperOptions(ctx),
-    timers,
-    intervals: timers,
+    timers: timersOf(ctx),
   });
 }
 
@@ -201,11 +196,9 @@ export function startMeetingSnapshots(ctx: ShellContext, deps: SignalServiceDeps
 export function startCallDetector(ctx: ShellContext, deps: SignalServiceDeps): MicCallDetector {
   const wiring = deps.meetings();
   const signal = wiring.signalDeps();
-  const timers = timersOf(ctx);
   return new MicCallDetectorImpl({
     ...micCallDetectorCallbacks(wiring.signals, signal, callDetectedEmit({ sendToPages: signal.sendToPages, log: { info: (...args) => ctx.log.log(...args) } })),
-    setTimer: (run, ms) => timers.setTimeout(run, ms),
-    clearTimer: (handle) => timers.clearTimeout(handle),
+    timers: timersOf(ctx),
   });
 }
 

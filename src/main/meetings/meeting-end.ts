@@ -3,6 +3,7 @@
 import type { MeetingApp, MeetingEndReason, MeetingEndedEvent } from '../../shared/meeting-signals.ts';
 import type { MeetingEndDetector as MeetingEndDetectorHandle, MeetingUiState } from './seam.ts';
 import { micCallApp } from './meeting-bundles.ts';
+import type { TimeoutTimers } from '../timers.ts';
 
 /** Only a hold at least this long may end the call by its release. */
 export const MIC_LIVE_MS = 5000;
@@ -16,8 +17,7 @@ export const CONTROLS_GONE_READS = 2;
 export interface MeetingEndDetectorDeps {
   /** The wall clock in epoch milliseconds. */
   now(): number;
-  setTimer(run: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
+  timers: TimeoutTimers;
   emit(event: MeetingEndedEvent): void;
 }
 
@@ -75,7 +75,7 @@ export class MeetingEndDetector implements MeetingEndDetectorHandle {
     if (!this.micLive || this.releaseTimer !== null) return;
     if (now - this.session!.startedAtMs < MIC_RELEASE_GRACE_MS) return;
     const releasedAt = now;
-    this.releaseTimer = this.deps.setTimer(() => {
+    this.releaseTimer = this.deps.timers.setTimeout(() => {
       this.releaseTimer = null;
       this.fire('mic_released', this.micApp, releasedAt);
     }, MIC_RELEASE_MS);
@@ -139,7 +139,7 @@ export class MeetingEndDetector implements MeetingEndDetectorHandle {
   }
 
   private cancelRelease(): void {
-    if (this.releaseTimer !== null) this.deps.clearTimer(this.releaseTimer);
+    if (this.releaseTimer !== null) this.deps.timers.clearTimeout(this.releaseTimer);
     this.releaseTimer = null;
   }
 }

@@ -10,10 +10,10 @@ import {
 } from '../../shared/meeting-signals.ts';
 import type { MeetingSnapshots as MeetingSnapshotsHandle } from './seam.ts';
 import { runOnce, spawnChild, type RunOnceResult, type SpawnChild } from '../agent/index.ts';
-import type { TimeoutTimers } from '../timers.ts';
-import { backgroundIntervals, backgroundTimeouts, type IntervalTimers } from './background-timers.ts';
+import { backgroundTimers, type Timers } from '../timers.ts';
 import { meetingAppOfBundle } from './meeting-bundles.ts';
 import { locateHelperFor, type WatchHelperOptions, type WatchLog } from './helper-modes.ts';
+import { messageOf } from '../errors.ts';
 
 export { snapshotRefusal };
 
@@ -200,9 +200,8 @@ export interface MeetingSnapshotsOptions extends Pick<WatchHelperOptions, 'resou
   runHelper?: RunSnapshotHelper;
   /** Starts each helper run of the default runner; the command-line toolkit's by default. */
   spawn?: SpawnChild;
-  intervals?: IntervalTimers;
-  /** Drives each helper run's time limit. */
-  timers?: TimeoutTimers;
+  /** The probe's interval and each helper run's time limit. */
+  timers?: Timers;
 }
 
 interface Owner {
@@ -213,7 +212,7 @@ interface Owner {
 export class MeetingSnapshots implements MeetingSnapshotsHandle {
   private readonly scheduler = new SnapshotScheduler();
   private readonly now: () => number;
-  private readonly intervals: IntervalTimers;
+  private readonly timers: Timers;
   private readonly log: WatchLog;
   private readonly runHelperOnce: RunSnapshotHelper;
   private capture: Owner['capture'] | null = null;
@@ -224,9 +223,8 @@ export class MeetingSnapshots implements MeetingSnapshotsHandle {
 
   constructor(private readonly options: MeetingSnapshotsOptions) {
     this.now = options.now ?? Date.now;
-    this.intervals = options.intervals ?? backgroundIntervals;
+    this.timers = options.timers ?? backgroundTimers;
     this.log = options.log ?? console;
-    const timers = options.timers ?? backgroundTimeouts;
     this.runHelperOnce =
       options.runHelper ??
       ((path, args) =>
@@ -236,7 +234,7 @@ export class MeetingSnapshots implements MeetingSnapshotsHandle {
           args,
           timeoutMs: HELPER_TIMEOUT_MS,
           maxOutputBytes: HELPER_MAX_OUTPUT_BYTES,
-          timers,
+          timers: this.timers,
           ...(options.env ? { env: { ...options.env } } : {}),
         }));
   }
@@ -245,12 +243,12 @@ export class MeetingSnapshots implements MeetingSnapshotsHandle {
     this.stop();
     this.generation += 1;
     this.capture = { sessionId, startedAtMs };
-    this.probeTimer = this.intervals.setInterval(() => void this.probe(), SNAPSHOT_PROBE_MS);
+    this.probeTimer = this.timers.setInterval(() => void this.probe(), SNAPSHOT_PROBE_MS);
   }
 
   stop(): void {
     this.generation += 1;
-    if (this.probeTimer !== null) this.intervals.clearInterval(this.probeTimer);
+    if (this.probeTimer !== null) this.timers.clearInterval(this.probeTimer);
     this.probeTimer = null;
     this.capture = null;
     this.baselineWindowId = null;
@@ -272,7 +270,7 @@ export class MeetingSnapshots implements MeetingSnapshotsHandle {
       this.deliver(owner, target.app, full, 'manual');
       return { ok: true };
     } catch (error) {
-      this.log.warn('[snapshots] manual snapshot failed: %s', error instanceof Error ? error.message : String(error));
+      this.log.warn('[snapshots] manual snapshot failed: %s', messageOf(error));
       return { ok: false, reason: 'no_meeting_window' };
     }
   }
@@ -294,7 +292,7 @@ export class MeetingSnapshots implements MeetingSnapshotsHandle {
       const full = await this.captureWindow(target, false);
       if (full?.jpeg != null && this.current(owner)) this.deliver(owner, target.app, full, 'auto');
     } catch (error) {
-      this.log.warn('[snapshots] probe failed: %s', error instanceof Error ? error.message : String(error));
+      this.log.warn('[snapshots] probe failed: %s', messageOf(error));
     } finally {
       this.busy = false;
     }

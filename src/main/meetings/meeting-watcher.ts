@@ -16,7 +16,7 @@ import {
   type MeetingCodeSighting,
   type RunProbe,
 } from './meeting-apps.ts';
-import { backgroundIntervals, type IntervalTimers } from './background-timers.ts';
+import { backgroundTimers, type IntervalTimers } from '../timers.ts';
 
 /** Recording polls in a row without any tracked app before the exit is reported. */
 export const MEETING_EXIT_DEBOUNCE_POLLS = 2;
@@ -135,7 +135,7 @@ export class MeetingWatcher implements MeetingWatcherHandle {
   constructor(private readonly options: MeetingWatcherOptions) {
     this.runProbe = options.runProbe ?? defaultRunProbe;
     this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? backgroundIntervals;
+    this.timers = options.timers ?? backgroundTimers;
   }
 
   /** The first poll runs one interval after the start. */

@@ -22,7 +22,7 @@ import type {
   PillControllerCallbacks,
 } from '../pill/index.ts';
 import type { ShellState } from '../shell-state.ts';
-import type { SendForCaptureOptions, TabPageHooks } from '../tabs/index.ts';
+import { redactedErrorText, redactUrlForLog, type SendForCaptureOptions, type TabPageHooks } from '../tabs/index.ts';
 import { micCallApp } from './meeting-bundles.ts';
 import type {
   MeetingEndDetector,
@@ -251,7 +251,10 @@ export class MeetingWiring {
         this.d.renderTray();
       },
       openUrl: (url: string) => {
-        extra.openExternal(url).catch((error: unknown) => this.d.log.warn('Failed to open external URL', error));
+        // A meeting link may carry its passcode in the query: only its redacted form reaches the log.
+        extra.openExternal(url).catch((error: unknown) =>
+          this.d.log.warn('Failed to open external URL', redactUrlForLog(url), redactedErrorText(error, url)),
+        );
       },
       requestApp: (action: PillAppAction, options?: { focus?: boolean; surface?: boolean }) => extra.deliverPillAppAction(action, options),
       stopCapture: () => {

@@ -4,6 +4,7 @@
 import type { CallDetectedEvent } from '../../shared/meeting-signals.ts';
 import type { MicCallDetector as MicCallDetectorHandle } from './seam.ts';
 import type { CallIdentity } from './meeting-apps.ts';
+import type { TimeoutTimers } from '../timers.ts';
 
 export const CALL_SUSTAIN_MS = 5000;
 /** Gaps shorter than this keep the call open. */
@@ -13,8 +14,7 @@ export const CALL_RETRY_MS = 5000;
 export interface MicCallDetectorDeps {
   /** The wall clock in epoch milliseconds. */
   now(): number;
-  setTimer(run: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
+  timers: TimeoutTimers;
   /** The prompt is left out while a capture records, a meeting app was offered, or the pill shows. */
   suppressed(): boolean;
   /** The call's first rise: the window titles are read now, ahead of the prompt. */
@@ -50,7 +50,7 @@ export class MicCallDetector implements MicCallDetectorHandle {
       return;
     }
     this.clearSustain();
-    this.endTimer = this.deps.setTimer(() => {
+    this.endTimer = this.deps.timers.setTimeout(() => {
       this.endTimer = null;
       this.callStartedAt = null;
       this.handled = false;
@@ -65,7 +65,7 @@ export class MicCallDetector implements MicCallDetectorHandle {
 
   private armSustain(ms: number): void {
     this.clearSustain();
-    this.sustainTimer = this.deps.setTimer(() => {
+    this.sustainTimer = this.deps.timers.setTimeout(() => {
       this.sustainTimer = null;
       this.sustained();
     }, ms);
@@ -89,12 +89,12 @@ export class MicCallDetector implements MicCallDetectorHandle {
   }
 
   private clearSustain(): void {
-    if (this.sustainTimer !== null) this.deps.clearTimer(this.sustainTimer);
+    if (this.sustainTimer !== null) this.deps.timers.clearTimeout(this.sustainTimer);
     this.sustainTimer = null;
   }
 
   private clearEnd(): void {
-    if (this.endTimer !== null) this.deps.clearTimer(this.endTimer);
+    if (this.endTimer !== null) this.deps.timers.clearTimeout(this.endTimer);
     this.endTimer = null;
   }
 }

@@ -3,10 +3,10 @@
 // waits, then given up on for the run.
 import { HelperStderrParser, type HelperProcess } from '../capture/index.ts';
 import type { MicWatcher as MicWatcherHandle } from './seam.ts';
-import type { TimeoutTimers } from '../timers.ts';
+import { backgroundTimers, type TimeoutTimers } from '../timers.ts';
 import { readUtf8 } from '../utf8-stream.ts';
-import { backgroundTimeouts } from './background-timers.ts';
-import { messageOf, spawnWatchMode, type WatchHelperOptions, type WatchLog } from './helper-modes.ts';
+import { messageOf } from '../errors.ts';
+import { spawnWatchMode, type WatchHelperOptions, type WatchLog } from './helper-modes.ts';
 import { foreignMicUse, foreignMicUsers } from './meeting-bundles.ts';
 
 /** A run at least this long counts as healthy: the next exit starts the waits afresh. */
@@ -49,7 +49,7 @@ export class MicWatcher implements MicWatcherHandle {
   private lastLogged: boolean | null = null;
 
   constructor(private readonly options: MicWatcherOptions) {
-    this.timers = options.timers ?? backgroundTimeouts;
+    this.timers = options.timers ?? backgroundTimers;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? console;
   }

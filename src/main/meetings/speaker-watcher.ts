@@ -8,11 +8,11 @@ import type { SpeakerWatcher as SpeakerWatcherHandle } from './seam.ts';
 import { HelperStderrParser } from '../capture/index.ts';
 import type { HelperProcess } from '../capture/index.ts';
 import { accessibilityPermission } from '../permissions.ts';
-import type { TimeoutTimers } from '../timers.ts';
+import { backgroundTimers, type TimeoutTimers } from '../timers.ts';
 import { ActiveSpeakerTracker } from './active-speaker.ts';
 import { readUtf8 } from '../utf8-stream.ts';
-import { backgroundTimeouts } from './background-timers.ts';
-import { messageOf, spawnWatchMode, type WatchHelperOptions, type WatchLog } from './helper-modes.ts';
+import { messageOf } from '../errors.ts';
+import { spawnWatchMode, type WatchHelperOptions, type WatchLog } from './helper-modes.ts';
 import { MicWatcherRestartPolicy } from './mic-watcher.ts';
 import {
   inspectSpeakerSnapshot,
@@ -46,13 +46,12 @@ export class SpeakerWatcher implements SpeakerWatcherHandle {
   private running = false;
 
   constructor(private readonly options: SpeakerWatcherOptions) {
-    this.timers = options.timers ?? backgroundTimeouts;
+    this.timers = options.timers ?? backgroundTimers;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? console;
     this.tracker = new ActiveSpeakerTracker({
       now: this.now,
-      setTimer: (run, ms) => this.timers.setTimeout(run, ms),
-      clearTimer: (handle) => this.timers.clearTimeout(handle),
+      timers: this.timers,
       emit: (event) => options.onEvent(event),
     });
   }

@@ -8,6 +8,7 @@ import { PRODUCTION_APP_ORIGIN, SIBLING_ORIGINS } from '../app-origins.ts';
 import { runOnce, spawnChild } from '../agent/index.ts';
 import { appOriginsFor, HANDOFF_ACTIVITY_TYPE, PROTOCOL, validateOpenPath } from '../tabs/index.ts';
 import type { TimeoutTimers } from '../timers.ts';
+import { messageOf } from '../errors.ts';
 
 export const CODESIGN_PATH = '/usr/bin/codesign';
 export const CODESIGN_TIMEOUT_MS = 10_000;
@@ -125,7 +126,7 @@ export async function startNativePush(start: NativePushStart): Promise<void> {
   try {
     entitlements = await start.readEntitlements(bundle);
   } catch (error) {
-    start.warn("native push: could not read this build's signature", textOf(error));
+    start.warn("native push: could not read this build's signature", messageOf(error));
     return;
   }
   const entitlement = pushEntitlementFrom(entitlements);
@@ -135,14 +136,10 @@ export async function startNativePush(start: NativePushStart): Promise<void> {
   try {
     token = await start.register();
   } catch (error) {
-    start.warn('native push: APNs registration failed', textOf(error));
+    start.warn('native push: APNs registration failed', messageOf(error));
     return;
   }
   start.setNativePush(pushRegistration(token, entitlement));
-}
-
-function textOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The origins whose web pages open in the app: the universal link origins, and the app's own when on https. */

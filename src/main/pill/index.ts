@@ -134,8 +134,7 @@ export function start(ctx: ShellContext, deps: PillDeps): PillHandle | null {
   const timers = longTimeoutTimers(ctx.timers, () => ctx.now());
   controller = new PillController({
     now: () => ctx.now(),
-    setTimer: (run, ms) => timers.setTimeout(run, ms),
-    clearTimer: (handle) => timers.clearTimeout(handle),
+    timers,
     ...callbacks,
   });
   const ready = controller;

@@ -189,14 +189,14 @@ export function switchNotes(core: PillCore, meeting: MeetingPillPayload, focus: 
 export function armStartingTimer(core: PillCore, ms: number): void {
   const { s, deps } = core;
   clearStartingTimer(core);
-  s.startingTimer = deps.setTimer(() => {
+  s.startingTimer = deps.timers.setTimeout(() => {
     s.startingTimer = null;
     if (s.phase === 'starting') failStart(core, 'timeout');
   }, ms);
 }
 
 export function clearStartingTimer(core: PillCore): void {
-  if (core.s.startingTimer !== null) core.deps.clearTimer(core.s.startingTimer);
+  if (core.s.startingTimer !== null) core.deps.timers.clearTimeout(core.s.startingTimer);
   core.s.startingTimer = null;
 }
 
@@ -269,7 +269,7 @@ export function startFailed(core: PillCore, rawEventId: unknown, rawReason: unkn
 }
 
 export function clearAutoStopTimer(core: PillCore): void {
-  if (core.s.autoStopTimer !== null) core.deps.clearTimer(core.s.autoStopTimer);
+  if (core.s.autoStopTimer !== null) core.deps.timers.clearTimeout(core.s.autoStopTimer);
   core.s.autoStopTimer = null;
 }
 
@@ -293,7 +293,7 @@ export function setAutoStop(core: PillCore, raw: unknown, recordingSessionId: st
   if (next === null ? held === null : held?.sessionId === next.sessionId && held.reason === next.reason && held.endsAtMs === next.endsAtMs) return;
   clearAutoStopTimer(core);
   s.autoStop = next;
-  if (next) s.autoStopTimer = deps.setTimer(() => fireAutoStop(core, next), Math.max(0, next.endsAtMs - deps.now()));
+  if (next) s.autoStopTimer = deps.timers.setTimeout(() => fireAutoStop(core, next), Math.max(0, next.endsAtMs - deps.now()));
   core.render();
 }
 
@@ -353,7 +353,7 @@ export function clearCaptureNotice(core: PillCore, rawSessionId: unknown, sender
 
 export function dropResumeOffer(core: PillCore): void {
   const { s, deps } = core;
-  if (s.resumeOfferTimer !== null) deps.clearTimer(s.resumeOfferTimer);
+  if (s.resumeOfferTimer !== null) deps.timers.clearTimeout(s.resumeOfferTimer);
   s.resumeOfferTimer = null;
   s.resumeOffer = null;
 }
@@ -381,7 +381,7 @@ export function replaceResumeOffer(core: PillCore, offer: { sessionId: string; u
   dropResumeOffer(core);
   s.stoppedExpanded = false;
   s.resumeOffer = offer;
-  s.resumeOfferTimer = deps.setTimer(() => {
+  s.resumeOfferTimer = deps.timers.setTimeout(() => {
     s.resumeOfferTimer = null;
     if (s.resumeOffer !== offer) return;
     s.resumeOffer = null;

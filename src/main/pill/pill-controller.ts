@@ -210,12 +210,12 @@ export class MeetingPillController implements MeetingPillControllerPort, PillCor
   /** Cancels every timer; nothing is rendered. */
   dispose(): void {
     const { s, deps } = this;
-    for (const entry of s.scheduled.values()) deps.clearTimer(entry.timer);
+    for (const entry of s.scheduled.values()) deps.timers.clearTimeout(entry.timer);
     s.scheduled.clear();
     actions.clearAutoStopTimer(this);
     s.autoStop = null;
     actions.dropResumeOffer(this);
-    if (s.expiryTimer !== null) deps.clearTimer(s.expiryTimer);
+    if (s.expiryTimer !== null) deps.timers.clearTimeout(s.expiryTimer);
     s.expiryTimer = null;
     actions.clearStartingTimer(this);
   }

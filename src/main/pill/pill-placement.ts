@@ -5,6 +5,7 @@ import type { PillGlassLayout } from '../../shared/pill.ts';
 import type { ScreenPoint } from '../../platform/screen.ts';
 import type { Rectangle } from '../../platform/windows.ts';
 import { normalisePillAnchor, type PillAnchor } from '../shell-settings.ts';
+import type { TimeoutTimers } from '../timers.ts';
 import { DOCK_GLASS_LAYOUT, joinCardGlassLayout } from './pill-glass.ts';
 import { displayAt, displayShowing, isNear, overlapArea, sameRect, type PillDisplay } from './pill-geometry.ts';
 import { GLASS_CARD_GAP, GLASS_CARD_HEIGHT, GLASS_CARD_WIDTH, GLASS_OPEN_ROOM, JOIN_ROOM, pillSize, PILL_SIZES, type PillShape } from './pill-shapes.ts';
@@ -147,8 +148,7 @@ export function openCardPlacement(dock: Rectangle, area: Rectangle, cardHeight: 
 /** Writes a dragged face's anchor, with the timers that let its moves settle first. */
 export interface PillAnchorPersistence {
   save(anchor: PillAnchor, face: PillFace): void;
-  setTimer(callback: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
+  timers: TimeoutTimers;
 }
 
 /** Placement's state, kept by the pill window: faces, anchors, the stay's home display, Granola's windows. */
@@ -291,8 +291,8 @@ export class PillPositionState {
     if (previous && previous.x === cursor.x && previous.y === cursor.y) return;
     this.pendingSave = { anchor, face };
     const persistence = this.persistence;
-    if (this.saveTimer !== null) persistence.clearTimer(this.saveTimer);
-    this.saveTimer = persistence.setTimer(() => {
+    if (this.saveTimer !== null) persistence.timers.clearTimeout(this.saveTimer);
+    this.saveTimer = persistence.timers.setTimeout(() => {
       this.saveTimer = null;
       this.flush();
     }, PILL_ANCHOR_SAVE_DEBOUNCE_MS);
@@ -324,7 +324,7 @@ export class PillPositionState {
   }
 
   private cancelSave(): void {
-    if (this.saveTimer !== null) this.persistence?.clearTimer(this.saveTimer);
+    if (this.saveTimer !== null) this.persistence?.timers.clearTimeout(this.saveTimer);
     this.saveTimer = null;
   }
 }

@@ -6,6 +6,7 @@ import type { PanelWindowPort } from '../../platform/panel-window.ts';
 import type { ScreenPoint, ScreenPort } from '../../platform/screen.ts';
 import type { Rectangle } from '../../platform/windows.ts';
 import type { PillPositionState } from './pill-placement.ts';
+import type { TimeoutTimers, Timers } from '../timers.ts';
 
 export const PASS_THROUGH_POLL_MS = 16;
 export const HOVER_COLLAPSE_POLL_MS = 100;
@@ -13,14 +14,6 @@ export const PILL_HOVER_OPEN_DELAY_MS = 200;
 export const PILL_HOVER_CLOSE_DELAY_MS = 250;
 export const PILL_CLICK_SLOP_PX = 4;
 export const PILL_CLICK_AFTER_MOVE_MS = 600;
-
-/** Timeouts and a repeating timer, as start-up gives them. */
-export interface PillTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
 
 /** Left and top edges count as on the box, right and bottom do not. */
 function onBox(cursor: ScreenPoint, window: Rectangle, box: PillBox | null): boolean {
@@ -143,8 +136,7 @@ export class HoverCollapseGuard {
     private readonly o: {
       onGlass(): boolean;
       collapse(): void;
-      setTimer(run: () => void, ms: number): unknown;
-      clearTimer(handle: unknown): void;
+      timers: TimeoutTimers;
     },
     private readonly pollMs = HOVER_COLLAPSE_POLL_MS,
   ) {}
@@ -157,14 +149,14 @@ export class HoverCollapseGuard {
     }
     const check = () => {
       this.timer = null;
-      if (this.o.onGlass()) this.timer = this.o.setTimer(check, this.pollMs);
+      if (this.o.onGlass()) this.timer = this.o.timers.setTimeout(check, this.pollMs);
       else this.o.collapse();
     };
-    this.timer = this.o.setTimer(check, this.pollMs);
+    this.timer = this.o.timers.setTimeout(check, this.pollMs);
   }
 
   cancel(): void {
-    if (this.timer !== null) this.o.clearTimer(this.timer);
+    if (this.timer !== null) this.o.timers.clearTimeout(this.timer);
     this.timer = null;
   }
 
@@ -176,7 +168,7 @@ export class HoverCollapseGuard {
 /** The pill window as its pointer steps reach it. */
 export interface PointerHost {
   readonly screen: ScreenPort;
-  readonly timers: PillTimers;
+  readonly timers: Timers;
   readonly pointer: PillPointer;
   readonly collapseGuard: HoverCollapseGuard;
   readonly position: PillPositionState;

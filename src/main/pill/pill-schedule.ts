@@ -75,7 +75,7 @@ function pendingLive(s: PillControllerState, payload: MeetingPillPayload): boole
 export function unschedule(core: PillCore, eventId: string): void {
   const entry = core.s.scheduled.get(eventId);
   if (!entry) return;
-  core.deps.clearTimer(entry.timer);
+  core.deps.timers.clearTimeout(entry.timer);
   core.s.scheduled.delete(eventId);
 }
 
@@ -87,7 +87,7 @@ function unscheduleAll(core: PillCore): void {
 export function schedule(core: PillCore, payload: MeetingPillPayload, delayMs: number, source: PillScheduleSource): void {
   const { s, deps } = core;
   unschedule(core, payload.eventId);
-  const timer = deps.setTimer(() => {
+  const timer = deps.timers.setTimeout(() => {
     if (s.scheduled.get(payload.eventId)?.timer === timer) s.scheduled.delete(payload.eventId);
     if (s.dismissed.includes(payload.eventId)) return;
     present(core, payload);
@@ -98,8 +98,8 @@ export function schedule(core: PillCore, payload: MeetingPillPayload, delayMs: n
 /** The card's one expiry timer: it closes the card only while that event's card is still on screen. */
 export function closeCardAt(core: PillCore, payload: MeetingPillPayload, atMs: number): void {
   const { s, deps } = core;
-  if (s.expiryTimer !== null) deps.clearTimer(s.expiryTimer);
-  s.expiryTimer = deps.setTimer(() => {
+  if (s.expiryTimer !== null) deps.timers.clearTimeout(s.expiryTimer);
+  s.expiryTimer = deps.timers.setTimeout(() => {
     s.expiryTimer = null;
     if (cardOf(s)?.eventId !== payload.eventId) return;
     closePill(core);
@@ -113,7 +113,7 @@ export function closePill(core: PillCore): void {
   if (s.phase === 'pill') s.phase = 'none';
   s.current = null;
   s.startFailure = null;
-  if (s.expiryTimer !== null) deps.clearTimer(s.expiryTimer);
+  if (s.expiryTimer !== null) deps.timers.clearTimeout(s.expiryTimer);
   s.expiryTimer = null;
 }
 

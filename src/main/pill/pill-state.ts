@@ -10,6 +10,7 @@ import type {
   ResumeOffer,
 } from '../../shared/pill.ts';
 import { PILL_APP_ACTION_REPLAY_MS } from '../../shared/replay.ts';
+import type { TimeoutTimers } from '../timers.ts';
 
 /** Time for a started capture to come up; also how recent a stop counts as just stopped. A held app action lives as long. */
 export const PILL_STARTING_TIMEOUT_MS = PILL_APP_ACTION_REPLAY_MS;
@@ -36,9 +37,8 @@ export interface PillRequestOptions {
 export interface MeetingPillControllerDeps {
   /** Wall-clock epoch milliseconds. */
   now(): number;
-  /** A one-shot timer; start-up's form re-arms in steps, so a due time weeks ahead is kept. */
-  setTimer(callback: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
+  /** One-shot timers; start-up's form re-arms in steps, so a due time weeks ahead is kept. */
+  timers: TimeoutTimers;
   /** Receives each new view. */
   render(view: MeetingPillView): void;
   /** Opens a meeting link (http or https only) outside the app. */

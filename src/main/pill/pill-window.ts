@@ -13,6 +13,7 @@ import type { DisplayEvent, ScreenPort } from '../../platform/screen.ts';
 import type { Rectangle } from '../../platform/windows.ts';
 import { ISOLATED_PAGE } from '../page-isolation.ts';
 import type { PillAnchor } from '../shell-settings.ts';
+import type { Timers } from '../timers.ts';
 import { isAppRoute, senderFrameUrl } from '../tabs/index.ts';
 import { findGranolaDock, findGranolaPill, GRANOLA_PROBE_TIMEOUT_MS, GranolaLookup, type PeerWindow } from './granola.ts';
 import { applyGlass, applyGlassFrame, applyMaterial, pillMaterialOf, type GlassAddon, type GlassHost, type NativeGlass } from './pill-glass.ts';
@@ -28,7 +29,6 @@ import {
   startDrag,
   stopPassThrough,
   watchPassThrough,
-  type PillTimers,
   type PointerHost,
 } from './pill-pointer.ts';
 import { pillShapeOf, type PillShape } from './pill-shapes.ts';
@@ -128,7 +128,7 @@ export interface MeetingPillWindowOptions {
   screen: ScreenPort;
   ipcMain: IpcMainPort;
   menu: MenuPort;
-  timers: PillTimers;
+  timers: Timers;
   now(): number;
 }
 
@@ -138,7 +138,7 @@ export class MeetingPillWindow implements MeetingPillWindowPort, GlassHost, Poin
   readonly platform: string;
   readonly glassAddon: GlassAddon | null;
   readonly screen: ScreenPort;
-  readonly timers: PillTimers;
+  readonly timers: Timers;
   readonly pointer = new PillPointer();
   readonly collapseGuard: HoverCollapseGuard;
   readonly position: PillPositionState;
@@ -176,14 +176,13 @@ export class MeetingPillWindow implements MeetingPillWindowPort, GlassHost, Poin
     const saveAnchor = o.saveAnchor;
     this.position = new PillPositionState(
       o.loadAnchors?.() ?? {},
-      saveAnchor ? { save: saveAnchor, setTimer: (run, ms) => o.timers.setTimeout(run, ms), clearTimer: (h) => o.timers.clearTimeout(h) } : null,
+      saveAnchor ? { save: saveAnchor, timers: o.timers } : null,
       o.platform,
     );
     this.collapseGuard = new HoverCollapseGuard({
       onGlass: () => this.pointerOnGlass(),
       collapse: () => this.o.onAction('collapse'),
-      setTimer: (run, ms) => o.timers.setTimeout(run, ms),
-      clearTimer: (handle) => o.timers.clearTimeout(handle),
+      timers: o.timers,
     });
     this.registerMessages();
     for (const event of DISPLAY_EVENTS) o.screen.on(event, this.onDisplaysChanged);

@@ -1,6 +1,7 @@
 // The form in which a link or URL may appear in a log line. Query values carry tokens and meeting
 // passwords, and user info carries credentials, so only the shape of the address is written.
 import { PROTOCOL, normaliseType, splitUrl } from './deep-links.ts';
+import { messageOf } from '../errors.ts';
 
 export const REDACTED = '<redacted>';
 const LOGGABLE_TYPE = /^[a-z0-9_]{1,40}$/;
@@ -56,6 +57,6 @@ export function redactUrlForLog(url: unknown): string {
 
 /** An error's text with every occurrence of the URL it may quote in its redacted form. */
 export function redactedErrorText(error: unknown, url: string): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = messageOf(error);
   return url === '' ? text : text.replaceAll(url, redactUrlForLog(url));
 }

@@ -1,9 +1,11 @@
 // How the updates subsystem writes a failure into its log lines.
+import { messageOf as plainMessageOf } from '../errors.ts';
 import { sanitizeUpdateLogMessage } from './update-log.ts';
 
+/** The shell's failure text, or "(unprintable)" where even String() throws. */
 export function messageOf(error: unknown): string {
   try {
-    return error instanceof Error ? error.message : String(error);
+    return plainMessageOf(error);
   } catch {
     return '(unprintable)';
   }

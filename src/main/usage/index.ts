@@ -3,7 +3,7 @@
 import { hostname } from 'node:os';
 import type { ShellContext } from '../app/context.ts';
 import type { TabPageHooks } from '../tabs/index.ts';
-import { unref } from '../timers.ts';
+import { inBackground } from '../timers.ts';
 import type { UsageSessions } from './seam.ts';
 import { UsageSessions as UsageAccounts } from './sessions.ts';
 import { usageOptions } from './usage-options.ts';
@@ -33,10 +33,7 @@ export function start(ctx: ShellContext): UsageHandle {
     hostname,
     now: () => ctx.now(),
     // Polls, probes and request limits never keep the process alive on their own.
-    timers: {
-      setTimeout: (run, ms) => unref(ctx.timers.setTimeout(run, ms)),
-      clearTimeout: (handle) => ctx.timers.clearTimeout(handle),
-    },
+    timers: inBackground(ctx.timers),
     log: ctx.log,
   });
   const pageHooks: TabPageHooks = {

@@ -224,12 +224,12 @@ describe('attach', () => {
     const timers: (() => void)[] = [];
     const { sessions, sent } = tab([home], {
       sessions: {
-        setTimer: (callback) => {
-          timers.push(callback);
-          return () => {
-            const at = timers.indexOf(callback);
+        timers: {
+          setTimeout: (callback) => (timers.push(callback), callback),
+          clearTimeout: (handle) => {
+            const at = timers.indexOf(handle as () => void);
             if (at >= 0) timers.splice(at, 1);
-          };
+          },
         },
       },
     });
@@ -256,7 +256,7 @@ describe('attach', () => {
     const home = tempHome();
     await daemonIn(home, { attach: 'never_ready' });
     let fire: (() => void) | null = null;
-    const { sessions } = tab([home], { sessions: { setTimer: (callback) => ((fire = callback), () => (fire = null)) } });
+    const { sessions } = tab([home], { sessions: { timers: { setTimeout: (callback) => (fire = callback), clearTimeout: () => (fire = null) } } });
     const pending = sessions.attach({ terminalId: 't1' });
     await eventually(() => fire !== null && sessions.size === 1, 'pending');
     sessions.detachAll();

@@ -10,7 +10,7 @@ function tracker() {
   const clock = new ManualClock();
   clock.ms = START;
   const sent: ActiveSpeakerEvent[] = [];
-  const t = new ActiveSpeakerTracker({ now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer, emit: (e) => void sent.push(e) });
+  const t = new ActiveSpeakerTracker({ now: clock.now, timers: clock.timeoutTimers, emit: (e) => void sent.push(e) });
   t.start('s1', START);
   const said = () => sent.map((e) => `${e.offsetMs} ${e.app} ${e.name} ${e.self}`);
   return { t, clock, sent, said };

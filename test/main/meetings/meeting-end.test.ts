@@ -12,7 +12,7 @@ function detector() {
   const clock = new ManualClock();
   clock.ms = START;
   const ended: MeetingEndedEvent[] = [];
-  const d = new MeetingEndDetector({ now: clock.now, setTimer: clock.setTimer, clearTimer: clock.clearTimer, emit: (e) => void ended.push(e) });
+  const d = new MeetingEndDetector({ now: clock.now, timers: clock.timeoutTimers, emit: (e) => void ended.push(e) });
   /** Moves the clock to `ms` after the capture's start. */
   const at = (ms: number) => clock.advance(START + ms - clock.ms);
   return { d, clock, ended, at };

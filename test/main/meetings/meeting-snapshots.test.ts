@@ -134,7 +134,8 @@ function scripted(overrides: Partial<MeetingSnapshotsOptions> = {}) {
     env: { KELVARO_SYSTEM_AUDIO_HELPER: '/opt/KelvaroSystemAudio' },
     exists: () => true,
     now: clock.now,
-    intervals: {
+    timers: {
+      ...clock.timeoutTimers,
       setInterval: (run) => (probes.push(run), probes.length),
       clearInterval: (handle) => void (probes[(handle as number) - 1] = () => {}),
     },
@@ -268,8 +269,7 @@ test('darwin: the stand-in helper gives auto and manual snapshots; a hang keeps 
     onSnapshot: (event) => void snaps.push(event),
     env,
     now: clock.now,
-    timers: { setTimeout: clock.setTimer, clearTimeout: clock.clearTimer },
-    intervals: { setInterval: (run) => (probes.push(run), 1), clearInterval: () => probes.splice(0) },
+    timers: { ...clock.timeoutTimers, setInterval: (run) => (probes.push(run), 1), clearInterval: () => probes.splice(0) },
     log: { info: () => {}, warn: (m: string, ...a: unknown[]) => void logs.push(`${m} ${a.join(' ')}`) },
   });
   t.after(() => snapshots.stop());

@@ -219,3 +219,21 @@ test("the pill's snapshot action takes a manual snapshot of the meeting snapshot
   await Promise.resolve();
   assert.deepEqual(taken, ['manual']);
 });
+
+test('a meeting link the pill fails to open outside is logged with the link and the error, their query values redacted', async () => {
+  const warnings: unknown[][] = [];
+  const callbacks = wiring({ log: { log() {}, warn: (...args: unknown[]) => void warnings.push(args), error() {} } }).w.pillControllerCallbacks({
+    renderPill() {},
+    openExternal: async (url: string) => {
+      throw new Error(`no handler for ${url}`);
+    },
+    deliverPillAppAction() {},
+    takeSnapshot: () => null,
+    meetingNudges: true,
+  } as never);
+  callbacks.openUrl('https://zoom.example/j/123?pwd=s3cret');
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(warnings, [
+    ['Failed to open external URL', 'https://zoom.example/j/123?pwd=<redacted>', 'no handler for https://zoom.example/j/123?pwd=<redacted>'],
+  ]);
+});

@@ -16,8 +16,7 @@ function detector(overrides: Partial<MicCallDetectorDeps> = {}) {
   let suppressed = false;
   const d = new MicCallDetector({
     now: clock.now,
-    setTimer: clock.setTimer,
-    clearTimer: clock.clearTimer,
+    timers: clock.timeoutTimers,
     suppressed: () => suppressed,
     callStarting: () => void starts.push(clock.ms),
     identify: () => ({ app: 'zoom', meetingCode: '123456789' }),

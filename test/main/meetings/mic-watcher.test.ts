@@ -182,8 +182,7 @@ test('darwin: the stand-in helper reports a foreign use; 5 s later the active ta
   const emit = callDetectedEmit({ sendToPages: deps.sendToPages, log: { info: (...args: unknown[]) => void logged.push(args) } });
   const detector = new MicCallDetector({
     ...micCallDetectorCallbacks(state, deps, emit),
-    setTimer: clock.setTimer,
-    clearTimer: clock.clearTimer,
+    timers: clock.timeoutTimers,
   });
   let readings = 0;
   const callbacks = micWatcherCallbacks(state, deps, () => detector);

@@ -32,8 +32,7 @@ export function pillFixture(overrides: Partial<MeetingPillControllerDeps> = {}) 
   let snapshots = 0;
   const controller = new MeetingPillController({
     now: clock.now,
-    setTimer: clock.setTimer,
-    clearTimer: clock.clearTimer,
+    timers: clock.timeoutTimers,
     render: (view) => views.push(view),
     openUrl: (url) => void opened.push(url),
     requestApp: (action, options) => void requests.push({ action, options }),

@@ -24,7 +24,7 @@ const onB = { x: 2000, y: 500 };
 function position(saved: { card?: PillAnchor | null; dock?: PillAnchor | null } = {}, platform = 'darwin') {
   const clock = new ManualClock();
   const saves: Array<[PillAnchor, PillFace]> = [];
-  const persistence: PillAnchorPersistence = { save: (a, f) => void saves.push([a, f]), setTimer: clock.setTimer, clearTimer: clock.clearTimer };
+  const persistence: PillAnchorPersistence = { save: (a, f) => void saves.push([a, f]), timers: clock.timeoutTimers };
   return { state: new PillPositionState(saved, persistence, platform), clock, saves };
 }
 

@@ -87,7 +87,7 @@ test('the collapse guard waits while the pointer is on the glass, checking every
   const clock = new ManualClock();
   let onGlass = true;
   let collapses = 0;
-  const guard = new HoverCollapseGuard({ onGlass: () => onGlass, collapse: () => void collapses++, setTimer: clock.setTimer, clearTimer: clock.clearTimer });
+  const guard = new HoverCollapseGuard({ onGlass: () => onGlass, collapse: () => void collapses++, timers: clock.timeoutTimers });
   guard.requestCollapse();
   clock.advance(1000);
   assert.equal(collapses, 0);
@@ -121,7 +121,7 @@ function pointerHost(view: Partial<MeetingPillView> = {}) {
   const window = panel();
   window.visible = true;
   const saves: unknown[] = [];
-  const position = new PillPositionState({}, { save: (a, f) => void saves.push([a, f]), setTimer: clock.setTimer, clearTimer: clock.clearTimer }, 'darwin');
+  const position = new PillPositionState({}, { save: (a, f) => void saves.push([a, f]), timers: clock.timeoutTimers }, 'darwin');
   position.bounds('dock', false, screen.displays, screen.displays[0]!, null, true);
   const actions: PillUserAction[] = [];
   let rendered: MeetingPillView | null = { ...HIDDEN_PILL_VIEW, mode: 'recording', capsule: { docked: true, expanded: false, canSnapshot: false }, glass: { ...COLLAPSED, native: null }, ...view };
@@ -129,7 +129,7 @@ function pointerHost(view: Partial<MeetingPillView> = {}) {
     screen,
     timers: clock.asTimers,
     pointer: new PillPointer(),
-    collapseGuard: new HoverCollapseGuard({ onGlass: () => false, collapse: () => {}, setTimer: clock.setTimer, clearTimer: clock.clearTimer }),
+    collapseGuard: new HoverCollapseGuard({ onGlass: () => false, collapse: () => {}, timers: clock.timeoutTimers }),
     position,
     passThrough: null,
     passTimer: null,

@@ -210,7 +210,7 @@ test('a listed auto-record meeting 30 days ahead waits for its day; the platform
   // The platform's timers fire a delay past 2^31 - 1 ms almost at once; start-up's stepped form keeps it.
   const platformLike = { setTimeout: (run: () => void, ms: number) => clock.setTimer(run, ms > MAX_TIMER_DELAY_MS ? 1 : ms), clearTimeout: clock.clearTimer };
   const timers = longTimeoutTimers(platformLike, clock.now);
-  const p = pillFixture({ now: clock.now, setTimer: (run, ms) => timers.setTimeout(run, ms), clearTimer: (h) => timers.clearTimeout(h) });
+  const p = pillFixture({ now: clock.now, timers });
   p.controller.scheduleList([meeting('far', { startIso: iso(T0 + 30 * 24 * 60 * MINUTE), autoStart: true })]);
   clock.advance(1000);
   assert.deepEqual(p.requests, [], 'no card and no start now');

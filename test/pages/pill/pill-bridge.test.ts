@@ -152,8 +152,7 @@ test('relayed to the real pill window and controller: a button reaches the contr
   });
   controller = new MeetingPillController({
     now: clock.now,
-    setTimer: clock.setTimer,
-    clearTimer: clock.clearTimer,
+    timers: clock.timeoutTimers,
     render: (view) => window.render(view),
     openUrl: () => {},
     requestApp: (action) => void requests.push(action),
