@@ -20,6 +20,7 @@ import { removeScratch, scratchId } from './host-commands.ts';
 import { readTextFile } from './host-files.ts';
 import { DEDICATED_TERMINALS_HELP_MARKER } from './host-protocol.ts';
 import { buildSetupView } from './setup-view.ts';
+import { messageOf } from '../errors.ts';
 
 export const DAY_MS = 86_400_000;
 export const SETUP_TOKEN_LIFETIME_MS = 365 * DAY_MS;
@@ -125,7 +126,7 @@ export class DedicatedService {
     try {
       mkdirSync(scratch, { recursive: true, mode: 0o700 });
     } catch (error) {
-      core.warn(`could not make the removal's scratch folder: ${error instanceof Error ? error.message : String(error)}`);
+      core.warn(`could not make the removal's scratch folder: ${messageOf(error)}`);
       return { ok: false, result: null };
     }
     try {

@@ -10,6 +10,7 @@ import { readTextFile } from './host-files.ts';
 import { parseHostLogins, readHostPairResult, UNPAIR_HELP_MARKER, type HostLogin, type HostPairResult } from './host-protocol.ts';
 import { COMMAND_TIMEOUT_MS, ok, type HostRuns } from './host-runs.ts';
 import type { ComputerSettingsStore } from './settings-store.ts';
+import { messageOf } from '../errors.ts';
 
 export { COMMAND_TIMEOUT_MS } from './host-runs.ts';
 export const PAIR_TIMEOUT_MS = 45_000;
@@ -108,7 +109,7 @@ export async function unpairKept(saved: string, deps: UnpairKeptDeps): Promise<b
     if (!written.ok) throw new Error(written.message);
     return ok(await deps.runs.runCli(UNPAIR_ARGS, home));
   } catch (error) {
-    deps.log(`could not take the old computer out: ${error instanceof Error ? error.message : String(error)}`);
+    deps.log(`could not take the old computer out: ${messageOf(error)}`);
     return false;
   } finally {
     removeScratch(home);

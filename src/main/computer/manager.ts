@@ -50,6 +50,7 @@ import { COMPUTER_DIR, ComputerSettingsStore } from './settings-store.ts';
 import { fetchImage, type TrustedImageHosts } from './image-fetch.ts';
 import { buildComputerTray, TrayImages } from './tray-section.ts';
 import type { MoveResult, SelfAddResult, ThisComputerState, WorkspaceOf } from './seam.ts';
+import { messageOf } from '../errors.ts';
 
 export const STATUS_POLL_MS = 15_000;
 export const ACTIVITY_POLL_MS = 3_000;
@@ -488,7 +489,7 @@ export class ComputerManager implements ComputerCore {
           if (!written.ok) throw new Error(written.message);
           return true;
         } catch (error) {
-          this.warn(`could not put the credential back: ${error instanceof Error ? error.message : String(error)}`);
+          this.warn(`could not put the credential back: ${messageOf(error)}`);
           return false;
         }
       },
@@ -497,7 +498,7 @@ export class ComputerManager implements ComputerCore {
           rmSync(credential, { force: true });
           return true;
         } catch (error) {
-          this.warn(`could not delete the credential: ${error instanceof Error ? error.message : String(error)}`);
+          this.warn(`could not delete the credential: ${messageOf(error)}`);
           return false;
         }
       },
@@ -605,7 +606,7 @@ export class ComputerManager implements ComputerCore {
       this.flows.remindDedicated();
       this.flows.retryRestart();
     } catch (error) {
-      this.warn(`status refresh failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.warn(`status refresh failed: ${messageOf(error)}`);
     } finally {
       this.reading = false;
     }
@@ -668,7 +669,7 @@ export class ComputerManager implements ComputerCore {
     if (this.blockedFlag || this.initialisedFlag) return;
     this.initialisedFlag = true;
     this.flows.setup.registerIpc();
-    void this.start().catch((error: unknown) => this.warn(`start-up failed: ${error instanceof Error ? error.message : String(error)}`));
+    void this.start().catch((error: unknown) => this.warn(`start-up failed: ${messageOf(error)}`));
   }
 
   private async start(): Promise<void> {
@@ -678,7 +679,7 @@ export class ComputerManager implements ComputerCore {
       // A sign-out at start-up runs the handler alone.
       if (this.signOutPending && !this.devGuarded) await this.countedSignOut(() => this.flows.signOut.signedOut());
     } catch (error) {
-      this.warn(`start-up sign-out check failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.warn(`start-up sign-out check failed: ${messageOf(error)}`);
     } finally {
       this.signOutPending = false;
       this.signOuts.startupDone();
@@ -692,13 +693,13 @@ export class ComputerManager implements ComputerCore {
       await this.refresh();
       await this.flows.reconcileService();
     } catch (error) {
-      this.warn(`start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.warn(`start-up failed: ${messageOf(error)}`);
     }
     if (this.blockedFlag || this.disposed) return;
     const { timers } = this.options.system;
     this.statusTimer = unref(timers.setInterval(() => void this.refresh(), STATUS_POLL_MS));
     this.activityTimer = unref(timers.setInterval(() => this.readActivity(), ACTIVITY_POLL_MS));
-    void this.flows.maybeOffer().catch((error: unknown) => this.warn(`the add offer failed: ${error instanceof Error ? error.message : String(error)}`));
+    void this.flows.maybeOffer().catch((error: unknown) => this.warn(`the add offer failed: ${messageOf(error)}`));
   }
 
   /** Quit and the version block: running tool work is cut short, the timers and the setup window go. */
@@ -783,7 +784,7 @@ export class ComputerManager implements ComputerCore {
       }
       this.flows.applyHandOff();
       return this.flows.signOut.signedOut();
-    }).catch((error: unknown) => this.warn(`sign-out failed: ${error instanceof Error ? error.message : String(error)}`));
+    }).catch((error: unknown) => this.warn(`sign-out failed: ${messageOf(error)}`));
     await this.refresh();
   }
 
@@ -792,7 +793,7 @@ export class ComputerManager implements ComputerCore {
     void (async () => {
       await this.flows.maybeOfferResume();
       await this.flows.maybeOffer();
-    })().catch((error: unknown) => this.warn(`workspace change handling failed: ${error instanceof Error ? error.message : String(error)}`));
+    })().catch((error: unknown) => this.warn(`workspace change handling failed: ${messageOf(error)}`));
   }
 
   togglePause(): Promise<void> {

@@ -12,6 +12,7 @@ import { uuid, type HostPairResult, type HostStatus } from './host-protocol.ts';
 import type { SignOutTracker } from './queue.ts';
 import type { PausedBySignOut } from './settings-store.ts';
 import type { MoveResult, WorkspaceOf } from './seam.ts';
+import { messageOf } from '../errors.ts';
 
 /** Why no move may start now, or null. */
 export function moveRefusal(tracker: Pick<SignOutTracker, 'startupDecided' | 'mayStartMove'>): MoveResult | null {
@@ -128,7 +129,7 @@ export class MoveController {
     if (request === null) return Promise.resolve(failed('failed', true, 'That request to move this computer is not valid.'));
     if (this.inFlight !== null || this.deps.busy()) return Promise.resolve(failed('failed', true, `${ThisDevice(this.deps.device)} is already being set up. Finish that first.`));
     const run = this.run(request, workspaceOf).catch((error: unknown) => {
-      this.deps.log(`moving this computer failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.deps.log(`moving this computer failed: ${messageOf(error)}`);
       return failed('failed', false, `Something went wrong while moving ${thisDevice(this.deps.device)}. Open KelvaroAI to check where it works.`);
     });
     this.inFlight = run;

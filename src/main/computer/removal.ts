@@ -29,6 +29,7 @@ export { readTextFile } from './host-files.ts';
 import { DEDICATED_UNPAIR_HELP_MARKER, parseHostStatus, UNPAIR_HELP_MARKER } from './host-protocol.ts';
 import { ok } from './host-runs.ts';
 import type { ComputerSettingsUpdate } from './settings-store.ts';
+import { messageOf } from '../errors.ts';
 
 /** What the sign-out handler hears of a removal. */
 export interface RemovalOutcome {
@@ -74,7 +75,7 @@ export class ComputerRemoval {
     try {
       rmSync(join(this.core.hostHome, COMPUTER_FILE), { force: true });
     } catch (error) {
-      this.core.warn(`${warning}: ${error instanceof Error ? error.message : String(error)}`);
+      this.core.warn(`${warning}: ${messageOf(error)}`);
     }
   }
 

@@ -11,6 +11,7 @@ import { avatarUrl, uuid, type HostPairResult, type HostStatus } from './host-pr
 import type { PairInput } from './host-commands.ts';
 import type { SelfAddOption, SetupAnswer, SetupRequest } from './setup-view.ts';
 import type { SelfAddResult, SetupChoices, WorkspaceOf } from './seam.ts';
+import { messageOf } from '../errors.ts';
 
 export const MAX_WORKSPACE_OPTIONS = 20;
 export const SERVICE_UP_TIMEOUT_MS = 45_000;
@@ -134,7 +135,7 @@ export class SelfAddController {
         : Promise.resolve(fail('pair_failed', `${ThisDevice(this.deps.device)} is already being added. Finish that first.`));
     }
     const run = this.run(request, workspaceOf ?? (() => this.deps.activeWorkspace())).catch((error: unknown) => {
-      this.deps.log(`adding this computer failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.deps.log(`adding this computer failed: ${messageOf(error)}`);
       this.deps.closeSetup();
       return fail('pair_failed', 'Something went wrong while adding this computer. Try again.');
     });

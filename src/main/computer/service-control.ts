@@ -11,6 +11,7 @@ import { parseJson, positive } from './host-protocol.ts';
 import { ok } from './host-runs.ts';
 import { ENABLE_ARGS, mayResumeFromTray, REMOTE_OFF_ARGS, REMOTE_ON_ARGS, terminalsMatch, terminalSteps } from './install-plan.ts';
 import { resumeDialog, RESUME_BUTTON, shouldOfferResume } from './sign-out.ts';
+import { messageOf } from '../errors.ts';
 
 export const STOP_VERIFY_MS = 30_000;
 export const STOP_POLL_MS = 500;
@@ -143,7 +144,7 @@ export class ServiceControl {
         if (core.settings.read().pausedBySignOut?.resumeAuthorized !== true) return;
         await this.restoreAfterSignOutPause();
       })
-      .catch((error: unknown) => core.warn(`the retried restart failed: ${error instanceof Error ? error.message : String(error)}`))
+      .catch((error: unknown) => core.warn(`the retried restart failed: ${messageOf(error)}`))
       .finally(() => {
         this.restarting = false;
       });
@@ -168,7 +169,7 @@ export class ServiceControl {
         const result = await core.runs.runHost(core.scoped(resuming ? RESUME_ARGS : PAUSE_ARGS), { timeoutMs: COMMAND_TIMEOUT_MS });
         if (resuming && ok(result)) await this.restoreAfterSignOutPause();
       })
-      .catch((error: unknown) => core.warn(`pause or resume failed: ${error instanceof Error ? error.message : String(error)}`));
+      .catch((error: unknown) => core.warn(`pause or resume failed: ${messageOf(error)}`));
     await core.refresh();
   }
 

@@ -9,6 +9,7 @@ import type { HostLogin, HostStatus } from './host-protocol.ts';
 import type { PlainCommand } from './host-runs.ts';
 import type { PendingSetup } from './settings-store.ts';
 import { buildSetupView, loginLine, parseSetupAnswer, parseSetupToken, SUBMIT_ERROR, TOKEN_ERROR, type SetupAnswer, type SetupRequest } from './setup-view.ts';
+import { messageOf } from '../errors.ts';
 
 export type { SetupRequest } from './setup-view.ts';
 
@@ -179,7 +180,7 @@ export class SetupWindow {
         this.view = null;
         this.resolveWaiting();
       },
-      onLoadFailed: (error) => this.deps.log(`the setup window could not load: ${error instanceof Error ? error.message : String(error)}`),
+      onLoadFailed: (error) => this.deps.log(`the setup window could not load: ${messageOf(error)}`),
     });
     this.setup = page;
     // The person may have signed in to a source in a terminal meanwhile.

@@ -10,6 +10,7 @@ import type { BaseWindowPort, MessageBoxOptions } from '../../platform/index.ts'
 import { LOGINS_ADD_HELP_MARKER } from './host-protocol.ts';
 import { cmdArg, cmdQuote, commandProblem, CONTROL_RE, CMD_REFUSED, posixQuote, sortedEntries } from './elevation.ts';
 import type { HostRuns, PlainCommand } from './host-runs.ts';
+import { messageOf } from '../errors.ts';
 
 export interface TerminalOpen {
   command: string;
@@ -102,7 +103,7 @@ export async function openTerminal(core: TerminalCore, command: PlainCommand, ti
     const written = writeFileAtomicSync(script, launch.script, { mode: 0o700 });
     if (!written.ok) throw new Error(written.message);
   } catch (error) {
-    core.log(`cannot write the sign-in script: ${error instanceof Error ? error.message : String(error)}`);
+    core.log(`cannot write the sign-in script: ${messageOf(error)}`);
     return false;
   }
   const open = withScriptPath(launch.open, script);
