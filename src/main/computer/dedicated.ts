@@ -1,7 +1,7 @@
 // The dedicated (keep-working) service: its install as administrator with the Claude sign-in token in a
 // private file, its administrator-run removal with a result document, and the reminder and renewal of
 // that sign-in before its year ends. Tokens never stand among a command's arguments.
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { isCliAvailable } from '../agent/index.ts';
 import { writeFileAtomicSync } from '../own-files.ts';
@@ -16,9 +16,11 @@ import {
   type DedicatedUnpairResult,
 } from './dedicated-records.ts';
 import { runElevated, type ElevationPrograms } from './elevation.ts';
-import { scratchId } from './host-commands.ts';
+import { removeScratch, scratchId } from './host-commands.ts';
+import { readTextFile } from './host-files.ts';
 import { DEDICATED_TERMINALS_HELP_MARKER } from './host-protocol.ts';
 import { buildSetupView } from './setup-view.ts';
+import { messageOf } from '../errors.ts';
 
 export const DAY_MS = 86_400_000;
 export const SETUP_TOKEN_LIFETIME_MS = 365 * DAY_MS;
@@ -79,14 +81,6 @@ export interface DedicatedDeps {
   formatDate?: (ms: number) => string;
 }
 
-function removeTree(path: string): void {
-  try {
-    rmSync(path, { recursive: true, force: true });
-  } catch {
-    // Left for the next run: owner-only files in an owner-only folder.
-  }
-}
-
 export class DedicatedService {
   constructor(
     private readonly core: ComputerCore,
@@ -114,7 +108,7 @@ export class DedicatedService {
       core.supersedePending('dedicated_install', result.ok);
       return result.detail === null ? { ok: result.ok } : { ok: result.ok, detail: result.detail };
     } finally {
-      removeTree(scratch);
+      removeScratch(scratch);
     }
   }
 
@@ -132,21 +126,15 @@ export class DedicatedService {
     try {
       mkdirSync(scratch, { recursive: true, mode: 0o700 });
     } catch (error) {
-      core.warn(`could not make the removal's scratch folder: ${error instanceof Error ? error.message : String(error)}`);
+      core.warn(`could not make the removal's scratch folder: ${messageOf(error)}`);
       return { ok: false, result: null };
     }
     try {
       const file = join(scratch, 'result.json');
       const run = await runElevated(core, args, prompt, { [UNPAIR_RESULT_FILE_ENV]: file }, this.deps.programs);
-      let text: string | null = null;
-      try {
-        text = readFileSync(file, 'utf8');
-      } catch {
-        text = null;
-      }
-      return { ok: run.ok, result: readDedicatedUnpairResult(text, run.code, label) };
+      return { ok: run.ok, result: readDedicatedUnpairResult(readTextFile(file), run.code, label) };
     } finally {
-      removeTree(scratch);
+      removeScratch(scratch);
     }
   }
 

@@ -37,13 +37,26 @@ export function appleScriptString(value: string): string {
   return `"${value.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`;
 }
 
+// PowerShell ends a single-quoted string at any of its four typographic single quotes as well as at
+// the plain one (a Windows user folder may well be "O’Brien"), and doubling any of them keeps it.
+const PS_SINGLE_QUOTES_RE = /['\u2018\u2019\u201a\u201b]/g;
+
 export function psString(value: string): string {
-  return `'${value.replaceAll("'", "''")}'`;
+  return `'${value.replace(PS_SINGLE_QUOTES_RE, '$&$&')}'`;
 }
 
 /** A value between double quotes for cmd.exe; null for one holding a double quote, a percent sign, CR or LF. */
 export function cmdQuote(value: string): string | null {
   return /["%\r\n]/.test(value) ? null : `"${value}"`;
+}
+
+/**
+ * An argument of the started program between double quotes. The program splits its command line by
+ * the usual Windows rules, where backslashes just before a quote escape it: a value ending in a
+ * backslash (a folder such as D:\) would run into the next argument, so that last run is doubled.
+ */
+export function cmdArg(value: string): string | null {
+  return cmdQuote(value.replace(/\\+$/, '$&$&'));
 }
 
 /** The environment's entries, sorted by name. */
@@ -69,8 +82,9 @@ export function cmdLine(command: PlainCommand): string | null {
     if (quoted === null) return null;
     pieces.push(`set ${quoted} &&`);
   }
-  for (const value of [command.command, ...command.args]) {
-    const quoted = cmdQuote(value);
+  for (const [index, value] of [command.command, ...command.args].entries()) {
+    // cmd.exe reads the program's name and the `set` entries itself; only the arguments reach the program's splitting.
+    const quoted = index === 0 ? cmdQuote(value) : cmdArg(value);
     if (quoted === null) return null;
     pieces.push(quoted);
   }

@@ -2,13 +2,15 @@
 // output or result file is read here: the logins, the pairing and the revoke of a kept credential. A
 // redeem token goes to the tool on standard input, never among the arguments.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RunOnceResult } from '../agent/index.ts';
 import { writeFileAtomicSync } from '../own-files.ts';
+import { readTextFile } from './host-files.ts';
 import { parseHostLogins, readHostPairResult, UNPAIR_HELP_MARKER, type HostLogin, type HostPairResult } from './host-protocol.ts';
 import { COMMAND_TIMEOUT_MS, ok, type HostRuns } from './host-runs.ts';
 import type { ComputerSettingsStore } from './settings-store.ts';
+import { messageOf } from '../errors.ts';
 
 export { COMMAND_TIMEOUT_MS } from './host-runs.ts';
 export const PAIR_TIMEOUT_MS = 45_000;
@@ -39,19 +41,12 @@ function exitCodeOf(result: RunOnceResult | null): number | null {
   return result.code;
 }
 
-function readText(file: string): string | null {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-function removeTree(path: string): void {
+/** Removes an operation's scratch folder; one that cannot be removed now holds owner-only files only. */
+export function removeScratch(path: string): void {
   try {
     rmSync(path, { recursive: true, force: true });
   } catch {
-    // A scratch folder that cannot be removed now holds owner-only files only.
+    // Left for the next run.
   }
 }
 
@@ -88,12 +83,12 @@ export async function pair(input: PairInput, deps: PairDeps): Promise<HostPairRe
       stdin: `${input.token}\n`,
       env: { [PAIR_RESULT_FILE_ENV]: resultFile },
     });
-    const result = readHostPairResult(readText(resultFile), exitCodeOf(run), input.expectAccount);
+    const result = readHostPairResult(readTextFile(resultFile), exitCodeOf(run), input.expectAccount);
     if (result.ok) deps.settings.write({ restartNeeded: true });
     deps.supersedePending('pair', result.ok);
     return result;
   } finally {
-    removeTree(scratch);
+    removeScratch(scratch);
   }
 }
 
@@ -114,9 +109,9 @@ export async function unpairKept(saved: string, deps: UnpairKeptDeps): Promise<b
     if (!written.ok) throw new Error(written.message);
     return ok(await deps.runs.runCli(UNPAIR_ARGS, home));
   } catch (error) {
-    deps.log(`could not take the old computer out: ${error instanceof Error ? error.message : String(error)}`);
+    deps.log(`could not take the old computer out: ${messageOf(error)}`);
     return false;
   } finally {
-    removeTree(home);
+    removeScratch(home);
   }
 }

@@ -1,6 +1,7 @@
 // The files the host tool and its services leave in the host home, as this app reads them: the credential
 // or the tool's hand-off note in `host/computer.json`, and the service's activity file. Pure judgements:
 // the caller reads the files and passes their text; an unreadable or malformed file is the safe answer.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../shared/plain-values.ts';
 import { parseHostRuns, parseJson, type HostRun } from './host-protocol.ts';
@@ -55,6 +56,15 @@ export function parseHostActivity(input: HostActivityInput): HostActivity | null
   const updatedAtMs = Date.parse(doc.updatedAt);
   if (Number.isNaN(updatedAtMs) || Math.abs(input.nowMs - updatedAtMs) > HOST_ACTIVITY_FRESH_MS) return null;
   return { busy: doc.busy, running: parseHostRuns(doc.running), updatedAtMs };
+}
+
+/** A file's text, or null on any error. */
+export function readTextFile(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
 }
 
 /** Whether a process runs; one of another user (the superuser included) counts as running. */

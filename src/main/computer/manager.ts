@@ -26,7 +26,7 @@ import {
 } from './core.ts';
 import { dedicatedLabelFor, dedicatedStatus, legacyDedicatedLabels, scopedArgs, supersedePendingRemoval } from './dedicated-records.ts';
 import { COMMAND_TIMEOUT_MS, INSTALL_TIMEOUT_MS, STATUS_ARGS, UNINSTALL_ARGS } from './host-commands.ts';
-import { ACTIVITY_FILE, ADOPTED_FILE, COMPUTER_FILE, handedOffLabel, parseHostActivity, type HostActivity } from './host-files.ts';
+import { ACTIVITY_FILE, ADOPTED_FILE, COMPUTER_FILE, handedOffLabel, parseHostActivity, readTextFile, type HostActivity } from './host-files.ts';
 import { DEDICATED_HELP_MARKER, migrateArgs, parseHostStatus, terminalHomeFor, type HostStatus } from './host-protocol.ts';
 import { HostRuns, ok, type PlainCommand } from './host-runs.ts';
 import { DedicatedService } from './dedicated.ts';
@@ -50,6 +50,7 @@ import { COMPUTER_DIR, ComputerSettingsStore } from './settings-store.ts';
 import { fetchImage, type TrustedImageHosts } from './image-fetch.ts';
 import { buildComputerTray, TrayImages } from './tray-section.ts';
 import type { MoveResult, SelfAddResult, ThisComputerState, WorkspaceOf } from './seam.ts';
+import { messageOf } from '../errors.ts';
 
 export const STATUS_POLL_MS = 15_000;
 export const ACTIVITY_POLL_MS = 3_000;
@@ -117,14 +118,6 @@ const MESSAGES = {
   starting: 'KelvaroAI is still starting. Try again in a moment.',
   moving: 'This computer is being moved. Finish that first.',
 };
-
-function readText(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
-}
 
 export class ComputerManager implements ComputerCore {
   readonly platform: string;
@@ -357,7 +350,7 @@ export class ComputerManager implements ComputerCore {
   }
 
   terminalHome(): string {
-    return terminalHomeFor(readText(join(this.hostHome, COMPUTER_FILE)), readText(join(this.hostHome, ADOPTED_FILE)), this.hostHome);
+    return terminalHomeFor(readTextFile(join(this.hostHome, COMPUTER_FILE)), readTextFile(join(this.hostHome, ADOPTED_FILE)), this.hostHome);
   }
 
   openComputerPage(): void {
@@ -485,10 +478,10 @@ export class ComputerManager implements ComputerCore {
       status: () => this.readStatus(),
       pair: (input) => pair(input, this.pairDeps()),
       onServiceUp: () => this.handOverAfterAdd(),
-      dedicated: () => this.settings.read().dedicated || handedOffLabel(readText(credential)) !== null,
+      dedicated: () => this.settings.read().dedicated || handedOffLabel(readTextFile(credential)) !== null,
       busy: () => this.selfAdd.settingUp || this.setupWindow.open,
       confirm: async (box) => (await this.askBox(box, box.cancelId ?? 1)) === MOVE_BUTTON,
-      readCredential: () => readText(credential),
+      readCredential: () => readTextFile(credential),
       restoreCredential: (saved) => {
         try {
           mkdirSync(dirname(credential), { recursive: true, mode: 0o700 });
@@ -496,7 +489,7 @@ export class ComputerManager implements ComputerCore {
           if (!written.ok) throw new Error(written.message);
           return true;
         } catch (error) {
-          this.warn(`could not put the credential back: ${error instanceof Error ? error.message : String(error)}`);
+          this.warn(`could not put the credential back: ${messageOf(error)}`);
           return false;
         }
       },
@@ -505,7 +498,7 @@ export class ComputerManager implements ComputerCore {
           rmSync(credential, { force: true });
           return true;
         } catch (error) {
-          this.warn(`could not delete the credential: ${error instanceof Error ? error.message : String(error)}`);
+          this.warn(`could not delete the credential: ${messageOf(error)}`);
           return false;
         }
       },
@@ -613,7 +606,7 @@ export class ComputerManager implements ComputerCore {
       this.flows.remindDedicated();
       this.flows.retryRestart();
     } catch (error) {
-      this.warn(`status refresh failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.warn(`status refresh failed: ${messageOf(error)}`);
     } finally {
       this.reading = false;
     }
@@ -676,7 +669,7 @@ export class ComputerManager implements ComputerCore {
     if (this.blockedFlag || this.initialisedFlag) return;
     this.initialisedFlag = true;
     this.flows.setup.registerIpc();
-    void this.start();
+    void this.start().catch((error: unknown) => this.warn(`start-up failed: ${messageOf(error)}`));
   }
 
   private async start(): Promise<void> {
@@ -686,22 +679,27 @@ export class ComputerManager implements ComputerCore {
       // A sign-out at start-up runs the handler alone.
       if (this.signOutPending && !this.devGuarded) await this.countedSignOut(() => this.flows.signOut.signedOut());
     } catch (error) {
-      this.warn(`start-up sign-out check failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.warn(`start-up sign-out check failed: ${messageOf(error)}`);
     } finally {
       this.signOutPending = false;
       this.signOuts.startupDone();
     }
     if (!(await this.runs.supported())) return;
-    await this.flows.recordLegacyDedicatedLabel();
-    const outcome = await this.flows.migrator.run();
-    if (outcome !== 'unsupported') this.log(`hand-over: ${outcome}`);
-    await this.refresh();
-    await this.flows.reconcileService();
+    // A step that fails unexpectedly is logged; the polls still start, so the next refresh tries again.
+    try {
+      await this.flows.recordLegacyDedicatedLabel();
+      const outcome = await this.flows.migrator.run();
+      if (outcome !== 'unsupported') this.log(`hand-over: ${outcome}`);
+      await this.refresh();
+      await this.flows.reconcileService();
+    } catch (error) {
+      this.warn(`start-up failed: ${messageOf(error)}`);
+    }
     if (this.blockedFlag || this.disposed) return;
     const { timers } = this.options.system;
     this.statusTimer = unref(timers.setInterval(() => void this.refresh(), STATUS_POLL_MS));
     this.activityTimer = unref(timers.setInterval(() => this.readActivity(), ACTIVITY_POLL_MS));
-    void this.flows.maybeOffer();
+    void this.flows.maybeOffer().catch((error: unknown) => this.warn(`the add offer failed: ${messageOf(error)}`));
   }
 
   /** Quit and the version block: running tool work is cut short, the timers and the setup window go. */
@@ -786,7 +784,7 @@ export class ComputerManager implements ComputerCore {
       }
       this.flows.applyHandOff();
       return this.flows.signOut.signedOut();
-    }).catch((error: unknown) => this.warn(`sign-out failed: ${error instanceof Error ? error.message : String(error)}`));
+    }).catch((error: unknown) => this.warn(`sign-out failed: ${messageOf(error)}`));
     await this.refresh();
   }
 
@@ -795,7 +793,7 @@ export class ComputerManager implements ComputerCore {
     void (async () => {
       await this.flows.maybeOfferResume();
       await this.flows.maybeOffer();
-    })().catch((error: unknown) => this.warn(`workspace change handling failed: ${error instanceof Error ? error.message : String(error)}`));
+    })().catch((error: unknown) => this.warn(`workspace change handling failed: ${messageOf(error)}`));
   }
 
   togglePause(): Promise<void> {

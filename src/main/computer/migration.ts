@@ -6,6 +6,7 @@ import type { HostStatus } from './host-protocol.ts';
 import type { ComputerSettings, ComputerSettingsStore } from './settings-store.ts';
 import type { InstallAnswer } from './core.ts';
 import type { MigrationOutcome } from './hooks.ts';
+import { messageOf } from '../errors.ts';
 
 export const MIGRATION_UP_TIMEOUT_MS = 60_000;
 export const MIGRATION_UP_POLL_MS = 1_000;
@@ -70,7 +71,7 @@ export class HostMigrator {
     if (this.running) return this.running;
     const run = this.attempt()
       .catch((error: unknown) => {
-        this.deps.log(`migration failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.deps.log(`migration failed: ${messageOf(error)}`);
         return 'failed' as const;
       })
       .finally(() => {

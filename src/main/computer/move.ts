@@ -5,14 +5,14 @@
 // never start the service again for someone who signed out.
 import type { MessageBoxOptions } from '../../platform/index.ts';
 import { isRecord } from '../../shared/plain-values.ts';
-import { UUID_RE } from '../../shared/tab-pin.ts';
 import { collapseSpaces, cutKeepingPairs } from '../text.ts';
 import { ThisDevice, thisDevice, type DeviceWord } from './core.ts';
 import type { PairInput } from './host-commands.ts';
-import type { HostPairResult, HostStatus } from './host-protocol.ts';
+import { uuid, type HostPairResult, type HostStatus } from './host-protocol.ts';
 import type { SignOutTracker } from './queue.ts';
 import type { PausedBySignOut } from './settings-store.ts';
 import type { MoveResult, WorkspaceOf } from './seam.ts';
+import { messageOf } from '../errors.ts';
 
 /** Why no move may start now, or null. */
 export function moveRefusal(tracker: Pick<SignOutTracker, 'startupDecided' | 'mayStartMove'>): MoveResult | null {
@@ -37,10 +37,6 @@ export interface MoveRequest {
   from: { workspaceId: string; computerId: string; workspaceName: string };
 }
 
-function uuidOf(value: unknown): string | null {
-  return typeof value === 'string' && UUID_RE.test(value) ? value.toLowerCase() : null;
-}
-
 function cleanName(value: unknown): string {
   return typeof value === 'string' ? cutKeepingPairs(collapseSpaces(value.replace(CONTROL_RUN_RE, ' ')), 80) : '';
 }
@@ -50,12 +46,12 @@ export function parseMoveRequest(raw: unknown): MoveRequest | null {
   if (!isRecord(raw)) return null;
   if (typeof raw.redeemToken !== 'string' || !TOKEN_RE.test(raw.redeemToken)) return null;
   const to = isRecord(raw.workspace) ? raw.workspace : {};
-  const toId = uuidOf(to.id);
+  const toId = uuid(to.id);
   if (toId === null) return null;
   const from = isRecord(raw.from) ? raw.from : {};
-  const fromWorkspace = uuidOf(from.workspaceId);
+  const fromWorkspace = uuid(from.workspaceId);
   if (fromWorkspace === null) return null;
-  const fromComputer = uuidOf(from.computerId);
+  const fromComputer = uuid(from.computerId);
   if (fromComputer === null || fromWorkspace === toId) return null;
   return {
     token: raw.redeemToken,
@@ -133,7 +129,7 @@ export class MoveController {
     if (request === null) return Promise.resolve(failed('failed', true, 'That request to move this computer is not valid.'));
     if (this.inFlight !== null || this.deps.busy()) return Promise.resolve(failed('failed', true, `${ThisDevice(this.deps.device)} is already being set up. Finish that first.`));
     const run = this.run(request, workspaceOf).catch((error: unknown) => {
-      this.deps.log(`moving this computer failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.deps.log(`moving this computer failed: ${messageOf(error)}`);
       return failed('failed', false, `Something went wrong while moving ${thisDevice(this.deps.device)}. Open KelvaroAI to check where it works.`);
     });
     this.inFlight = run;

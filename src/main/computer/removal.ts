@@ -23,10 +23,13 @@ import {
   type GoneCheckOptions,
 } from './dedicated-records.ts';
 import { COMMAND_TIMEOUT_MS, INSTALL_TIMEOUT_MS, STATUS_ARGS, UNINSTALL_ARGS, UNPAIR_ARGS } from './host-commands.ts';
-import { COMPUTER_FILE, handedOffLabel, processAlive } from './host-files.ts';
+import { COMPUTER_FILE, handedOffLabel, processAlive, readTextFile } from './host-files.ts';
+
+export { readTextFile } from './host-files.ts';
 import { DEDICATED_UNPAIR_HELP_MARKER, parseHostStatus, UNPAIR_HELP_MARKER } from './host-protocol.ts';
 import { ok } from './host-runs.ts';
 import type { ComputerSettingsUpdate } from './settings-store.ts';
+import { messageOf } from '../errors.ts';
 
 /** What the sign-out handler hears of a removal. */
 export interface RemovalOutcome {
@@ -34,15 +37,6 @@ export interface RemovalOutcome {
   stillRunning?: true;
   cleanup?: 'incomplete' | 'unconfirmed';
   label?: string;
-}
-
-/** A file's text, or null on any error. */
-export function readTextFile(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
 }
 
 /** A system file's text; null only when it does not exist, "" for any other error (a refused file counts as present). */
@@ -81,7 +75,7 @@ export class ComputerRemoval {
     try {
       rmSync(join(this.core.hostHome, COMPUTER_FILE), { force: true });
     } catch (error) {
-      this.core.warn(`${warning}: ${error instanceof Error ? error.message : String(error)}`);
+      this.core.warn(`${warning}: ${messageOf(error)}`);
     }
   }
 

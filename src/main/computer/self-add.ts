@@ -5,13 +5,13 @@
 // picks up where this one stopped.
 import type { ActiveWorkspace } from '../active-workspace.ts';
 import { isRecord } from '../../shared/plain-values.ts';
-import { UUID_RE } from '../../shared/tab-pin.ts';
 import { collapseSpaces, cutKeepingPairs } from '../text.ts';
 import { ThisDevice, thisDevice, type DeviceWord, type InstallAnswer } from './core.ts';
-import type { HostPairResult, HostStatus } from './host-protocol.ts';
+import { avatarUrl, uuid, type HostPairResult, type HostStatus } from './host-protocol.ts';
 import type { PairInput } from './host-commands.ts';
 import type { SelfAddOption, SetupAnswer, SetupRequest } from './setup-view.ts';
 import type { SelfAddResult, SetupChoices, WorkspaceOf } from './seam.ts';
+import { messageOf } from '../errors.ts';
 
 export const MAX_WORKSPACE_OPTIONS = 20;
 export const SERVICE_UP_TIMEOUT_MS = 45_000;
@@ -31,19 +31,6 @@ function cleanName(value: unknown, max: number): string {
   return typeof value === 'string' ? cutKeepingPairs(collapseSpaces(value.replace(CONTROL_RUN_RE, ' ')), max) : '';
 }
 
-function logoUrlOf(value: unknown): string | null {
-  if (typeof value !== 'string' || value.length > 2048) return null;
-  try {
-    return new URL(value).protocol === 'https:' ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-function uuidOf(value: unknown): string | null {
-  return typeof value === 'string' && UUID_RE.test(value) ? value.toLowerCase() : null;
-}
-
 /** The picker's workspaces: at most 19 others, the asking one in its own place or first; none unless two or more. */
 export function parseOptions(raw: unknown, workspace: SelfAddRequest['workspace'], token: string): SelfAddOption[] {
   if (!Array.isArray(raw)) return [];
@@ -53,7 +40,7 @@ export function parseOptions(raw: unknown, workspace: SelfAddRequest['workspace'
   for (const entry of raw) {
     if (options.length >= MAX_WORKSPACE_OPTIONS - 1) break;
     if (!isRecord(entry)) continue;
-    const id = uuidOf(entry.id);
+    const id = uuid(entry.id);
     if (id === null || seen.has(id)) continue;
     seen.add(id);
     if (id === workspace.id) {
@@ -65,7 +52,7 @@ export function parseOptions(raw: unknown, workspace: SelfAddRequest['workspace'
     options.push({
       id,
       name: cleanName(entry.name, 80),
-      logoUrl: logoUrlOf(entry.logoUrl),
+      logoUrl: avatarUrl(entry.logoUrl),
       token: optionToken,
       disabledReason: optionToken !== null || reason === '' ? null : reason,
     });
@@ -79,10 +66,10 @@ export function parseSelfAddRequest(raw: unknown): SelfAddRequest | null {
   if (!isRecord(raw)) return null;
   if (typeof raw.redeemToken !== 'string' || !TOKEN_RE.test(raw.redeemToken)) return null;
   const source = isRecord(raw.workspace) ? raw.workspace : null;
-  const id = source ? uuidOf(source.id) : null;
+  const id = source ? uuid(source.id) : null;
   if (source === null || id === null) return null;
   const name = typeof source.name === 'string' ? cutKeepingPairs(collapseSpaces(source.name), 80) : '';
-  const workspace = { id, name, logoUrl: logoUrlOf(source.logoUrl) };
+  const workspace = { id, name, logoUrl: avatarUrl(source.logoUrl) };
   return { token: raw.redeemToken, workspace, options: parseOptions(raw.workspaces, workspace, raw.redeemToken) };
 }
 
@@ -148,7 +135,7 @@ export class SelfAddController {
         : Promise.resolve(fail('pair_failed', `${ThisDevice(this.deps.device)} is already being added. Finish that first.`));
     }
     const run = this.run(request, workspaceOf ?? (() => this.deps.activeWorkspace())).catch((error: unknown) => {
-      this.deps.log(`adding this computer failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.deps.log(`adding this computer failed: ${messageOf(error)}`);
       this.deps.closeSetup();
       return fail('pair_failed', 'Something went wrong while adding this computer. Try again.');
     });

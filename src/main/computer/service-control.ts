@@ -2,38 +2,22 @@
 // reinstall after an app update, the add's preparation steps, the restoration after a sign-out pause
 // and its retries, the tray's pause and resume, and the resume question. Every run of the tool that
 // fails is an answer (false, nothing done), never an exception.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CLI_SETTINGS_RELATIVE, parseCliSwitches } from '../code-host/index.ts';
 import type { ComputerCore, RestoreOptions, StopBudget, StopResult } from './core.ts';
 import { COMMAND_TIMEOUT_MS, INSTALL_TIMEOUT_MS, PAUSE_ARGS, RESTART_TIMEOUT_MS, RESUME_ARGS, UNINSTALL_ARGS } from './host-commands.ts';
-import { processAlive, SERVICE_LOCK_FILE, STATE_FILE } from './host-files.ts';
-import { positive } from './host-protocol.ts';
+import { processAlive, readTextFile, SERVICE_LOCK_FILE, STATE_FILE } from './host-files.ts';
+import { parseJson, positive } from './host-protocol.ts';
 import { ok } from './host-runs.ts';
 import { ENABLE_ARGS, mayResumeFromTray, REMOTE_OFF_ARGS, REMOTE_ON_ARGS, terminalsMatch, terminalSteps } from './install-plan.ts';
 import { resumeDialog, RESUME_BUTTON, shouldOfferResume } from './sign-out.ts';
+import { messageOf } from '../errors.ts';
 
 export const STOP_VERIFY_MS = 30_000;
 export const STOP_POLL_MS = 500;
 export const DEFAULT_STOP_BUDGET: StopBudget = { uninstallMs: INSTALL_TIMEOUT_MS, waitMs: STOP_VERIFY_MS };
 /** The move's stop: 11 minutes for the uninstall and for the process to go. */
 export const MOVE_STOP_BUDGET: StopBudget = { uninstallMs: RESTART_TIMEOUT_MS, waitMs: RESTART_TIMEOUT_MS };
-
-function readJson(path: string): unknown {
-  try {
-    return JSON.parse(readFileSync(path, 'utf8'));
-  } catch {
-    return undefined;
-  }
-}
-
-function readText(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
-}
 
 export class ServiceControl {
   /** A restart after a sign-out pause is being retried. */
@@ -46,7 +30,7 @@ export class ServiceControl {
 
   /** The personal service's live process, from its lock. */
   servicePid(): number | null {
-    const lock = readJson(join(this.core.hostHome, SERVICE_LOCK_FILE));
+    const lock = parseJson(readTextFile(join(this.core.hostHome, SERVICE_LOCK_FILE)));
     const pid = positive((lock as { pid?: unknown } | null)?.pid);
     return pid !== null && processAlive(pid, this.kill) ? pid : null;
   }
@@ -55,7 +39,7 @@ export class ServiceControl {
   liveOnlineSince(sinceMs: number): boolean {
     const pid = this.servicePid();
     if (pid === null) return false;
-    const state = readJson(join(this.core.hostHome, STATE_FILE)) as { pid?: unknown; online?: unknown; updatedAt?: unknown } | null | undefined;
+    const state = parseJson(readTextFile(join(this.core.hostHome, STATE_FILE))) as { pid?: unknown; online?: unknown; updatedAt?: unknown } | null | undefined;
     if (!state || state.pid !== pid || state.online !== true || typeof state.updatedAt !== 'string') return false;
     const at = Date.parse(state.updatedAt);
     return !Number.isNaN(at) && at >= sinceMs;
@@ -160,7 +144,7 @@ export class ServiceControl {
         if (core.settings.read().pausedBySignOut?.resumeAuthorized !== true) return;
         await this.restoreAfterSignOutPause();
       })
-      .catch((error: unknown) => core.warn(`the retried restart failed: ${error instanceof Error ? error.message : String(error)}`))
+      .catch((error: unknown) => core.warn(`the retried restart failed: ${messageOf(error)}`))
       .finally(() => {
         this.restarting = false;
       });
@@ -185,7 +169,7 @@ export class ServiceControl {
         const result = await core.runs.runHost(core.scoped(resuming ? RESUME_ARGS : PAUSE_ARGS), { timeoutMs: COMMAND_TIMEOUT_MS });
         if (resuming && ok(result)) await this.restoreAfterSignOutPause();
       })
-      .catch((error: unknown) => core.warn(`pause or resume failed: ${error instanceof Error ? error.message : String(error)}`));
+      .catch((error: unknown) => core.warn(`pause or resume failed: ${messageOf(error)}`));
     await core.refresh();
   }
 
@@ -228,7 +212,7 @@ export class ServiceControl {
     const switched: string[] = [];
     let failed = false;
     for (const home of homes) {
-      const text = readText(join(home, CLI_SETTINGS_RELATIVE));
+      const text = readTextFile(join(home, CLI_SETTINGS_RELATIVE));
       if (text === null) continue;
       const switches = parseCliSwitches(text);
       if (on ? !switches.enabled : !switches.allowRemoteTerminal) continue;

@@ -9,6 +9,7 @@ import type { HostLogin, HostStatus } from './host-protocol.ts';
 import type { PlainCommand } from './host-runs.ts';
 import type { PendingSetup } from './settings-store.ts';
 import { buildSetupView, loginLine, parseSetupAnswer, parseSetupToken, SUBMIT_ERROR, TOKEN_ERROR, type SetupAnswer, type SetupRequest } from './setup-view.ts';
+import { messageOf } from '../errors.ts';
 
 export type { SetupRequest } from './setup-view.ts';
 
@@ -52,6 +53,8 @@ export class SetupWindow {
   private answer: ((answer: SetupAnswer | null) => void) | null = null;
   private token: ((token: string | null) => void) | null = null;
   private readonly listeners: Array<[string, (event: IpcEvent, ...args: unknown[]) => void]> = [];
+  /** Quit or the version block: no window opens any more. */
+  private disposed = false;
 
   constructor(private readonly deps: SetupWindowDeps) {}
 
@@ -118,6 +121,8 @@ export class SetupWindow {
     if (request.moveFrom !== null) {
       view.error = `This ${view.device} works for ${request.moveFrom} now. Adding it here moves it and its Workhands stop working there.`;
     }
+    // The app may have quit or been blocked while the logins and logos were read.
+    if (this.disposed) return null;
     this.view = view;
     return new Promise<SetupAnswer | null>((resolve) => {
       this.answer = resolve;
@@ -133,6 +138,8 @@ export class SetupWindow {
 
   /** The keep-working sign-in step: a terminal runs `claude setup-token`; waits for the pasted token or a skip. */
   askToken(): Promise<string | null> {
+    // A window the person closed while the add was busy has nowhere to paste a token: that is a skip.
+    if (this.setup === null || this.disposed) return Promise.resolve(null);
     this.pushView({ phase: 'token', error: null });
     const waiting = new Promise<string | null>((resolve) => {
       this.token = resolve;
@@ -145,6 +152,7 @@ export class SetupWindow {
 
   /** Opens the window for the current view, or brings the open one to the front. */
   openSetup(): void {
+    if (this.disposed) return;
     if (this.setup) {
       this.setup.focus();
       this.send();
@@ -172,7 +180,7 @@ export class SetupWindow {
         this.view = null;
         this.resolveWaiting();
       },
-      onLoadFailed: (error) => this.deps.log(`the setup window could not load: ${error instanceof Error ? error.message : String(error)}`),
+      onLoadFailed: (error) => this.deps.log(`the setup window could not load: ${messageOf(error)}`),
     });
     this.setup = page;
     // The person may have signed in to a source in a terminal meanwhile.
@@ -218,6 +226,7 @@ export class SetupWindow {
 
   /** Quit and the version block: the waits answer null, the window goes, the handlers too. */
   dispose(): void {
+    this.disposed = true;
     this.resolveWaiting();
     this.closeSetup();
     for (const [channel, listener] of this.listeners.splice(0)) this.deps.ipcMain.removeListener(channel, listener);

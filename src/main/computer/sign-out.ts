@@ -6,6 +6,7 @@ import type { MessageBoxOptions } from '../../platform/index.ts';
 import type { HostStatus } from './host-protocol.ts';
 import type { RemovalOutcome } from './removal.ts';
 import type { PausedBySignOut } from './settings-store.ts';
+import { messageOf } from '../errors.ts';
 
 export const RESUME_BUTTON = 0;
 export const KEEP_PAUSED_RESUME_BUTTON = 1;
@@ -110,7 +111,7 @@ export class SignOutHandler {
     if (this.running) return this.running;
     const run = this.handle()
       .catch((error: unknown) => {
-        this.deps.log(`sign-out handling failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.deps.log(`sign-out handling failed: ${messageOf(error)}`);
         return 'none' as const;
       })
       .finally(() => {

@@ -8,8 +8,9 @@ import { isCliAvailable } from '../agent/index.ts';
 import { writeFileAtomicSync } from '../own-files.ts';
 import type { BaseWindowPort, MessageBoxOptions } from '../../platform/index.ts';
 import { LOGINS_ADD_HELP_MARKER } from './host-protocol.ts';
-import { cmdQuote, commandProblem, CONTROL_RE, CMD_REFUSED, posixQuote, sortedEntries } from './elevation.ts';
+import { cmdArg, cmdQuote, commandProblem, CONTROL_RE, CMD_REFUSED, posixQuote, sortedEntries } from './elevation.ts';
 import type { HostRuns, PlainCommand } from './host-runs.ts';
+import { messageOf } from '../errors.ts';
 
 export interface TerminalOpen {
   command: string;
@@ -38,7 +39,7 @@ export function terminalLaunch(os: string, command: PlainCommand, title: string,
       if (quoted === null) return { problem: CMD_REFUSED };
       lines.push(`set ${quoted}`);
     }
-    const words = [command.command, ...command.args].map(cmdQuote);
+    const words = [cmdQuote(command.command), ...command.args.map(cmdArg)];
     if (words.some((word) => word === null)) return { problem: CMD_REFUSED };
     lines.push(`call ${words.join(' ')}`, 'echo.', `echo ${CLOSE_LINE}`, 'pause >nul');
     return { scriptName: 'kelvaro-sign-in.cmd', script: `${lines.join('\r\n')}\r\n`, open: { command: 'start', args: ['"KelvaroAI"', '"{script}"'], shell: true } };
@@ -102,7 +103,7 @@ export async function openTerminal(core: TerminalCore, command: PlainCommand, ti
     const written = writeFileAtomicSync(script, launch.script, { mode: 0o700 });
     if (!written.ok) throw new Error(written.message);
   } catch (error) {
-    core.log(`cannot write the sign-in script: ${error instanceof Error ? error.message : String(error)}`);
+    core.log(`cannot write the sign-in script: ${messageOf(error)}`);
     return false;
   }
   const open = withScriptPath(launch.open, script);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { commandProblem, elevatedCommand, elevationOutcome, posixCommandLine } from '../../../src/main/computer/elevation.ts';
+import { commandProblem, elevatedCommand, elevationOutcome, posixCommandLine, psString } from '../../../src/main/computer/elevation.ts';
 import type { PlainCommand } from '../../../src/main/computer/host-runs.ts';
 import { terminalLaunch, withScriptPath } from '../../../src/main/computer/terminal-launch.ts';
 
@@ -47,6 +47,22 @@ test('the elevated command per OS, environment sorted by name', () => {
     win.args[5],
     `$p = Start-Process -FilePath 'cmd.exe' -ArgumentList '/d /s /c "set "A=1" && set "B=2" && "C:\\k\\kelvaro.cmd" "it''s" "x""' -Verb RunAs -Wait -PassThru -WindowStyle Hidden; if ($null -eq $p) { exit 1223 }; exit $p.ExitCode`,
   );
+});
+
+test('no value ends the PowerShell string early: every single quote PowerShell knows is doubled', () => {
+  // PowerShell closes a single-quoted string at \u2018 \u2019 \u201a \u201b as well as at '.
+  assert.equal(psString("O\u2019Brien \u2018x\u2019 \u201ay\u201b it's"), "'O\u2019\u2019Brien \u2018\u2018x\u2019\u2019 \u201a\u201ay\u201b\u201b it''s'");
+  const win = elevatedCommand('win32', { command: 'C:\\k\\kelvaro.exe', args: ['--from-home', 'C:\\Users\\O\u2019Brien\\.kelvaro'], env: {} }, PROMPT) as { args: string[] };
+  assert.ok(win.args[5]!.startsWith(`$p = Start-Process -FilePath 'cmd.exe' -ArgumentList '/d /s /c ""C:\\k\\kelvaro.exe" "--from-home" "C:\\Users\\O\u2019\u2019Brien\\.kelvaro""' -Verb RunAs`));
+});
+
+test('an argument ending in a backslash keeps its own place on the started program\'s command line', () => {
+  const win = elevatedCommand('win32', { command: 'C:\\k\\', args: ['--from-home', 'D:\\', '--label', 'x\\\\'], env: { KELVARO_HOME: 'D:\\' } }, PROMPT) as { args: string[] };
+  // The backslashes before each closing quote are doubled, so the program reads D:\ and x\\ and not a quote;
+  // cmd.exe itself reads the program's name and the set entries, which stay as they are.
+  assert.ok(win.args[5]!.includes('/d /s /c "set "KELVARO_HOME=D:\\" && "C:\\k\\" "--from-home" "D:\\\\" "--label" "x\\\\\\\\""'), win.args[5]);
+  const script = terminalLaunch('win32', { command: 'C:\\k\\kelvaro.exe', args: ['D:\\'], env: {} }, 'KelvaroAI') as { script: string };
+  assert.ok(script.script.includes('call "C:\\k\\kelvaro.exe" "D:\\\\"\r\n'));
 });
 
 test('the outcome of a prompt', () => {

@@ -131,6 +131,45 @@ test('sign-outs before init wait for the start; a block during the start leaves 
   assert.equal((await blocked.manager.thisComputer()).supported, false);
 });
 
+test('a start step that throws is logged and the polls start all the same; a failing offer is logged', async (t) => {
+  const r = rig(t, {
+    flows: () => ({
+      reconcileService: async () => {
+        throw new Error('reconcile broke');
+      },
+      maybeOffer: async () => {
+        throw new Error('offer broke');
+      },
+    }),
+  });
+  r.manager.init();
+  await started(r);
+  await eventually(() => r.lines.includes('[computer] the add offer failed: offer broke'), 'the offer warning');
+  assert.ok(r.lines.includes('[computer] start-up failed: reconcile broke'));
+});
+
+test('a version block that lands after the support check, during the hand-over, leaves no timer', async (t) => {
+  const steps: string[] = [];
+  const r: ReturnType<typeof rig> = rig(t, {
+    flows: () => ({
+      migrator: {
+        run: async () => {
+          r.manager.blockForMinVersion();
+          return 'nothing';
+        },
+        inProgress: false,
+      },
+      reconcileService: async () => void steps.push('reconciled'),
+      maybeOffer: async () => void steps.push('offered'),
+    }),
+  });
+  r.manager.init();
+  await eventually(() => steps.includes('reconciled'), 'the rest of the start');
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(r.clock.pending(), 0, 'no poll timer after the block');
+  assert.deepEqual(steps, ['reconciled'], 'and no offer');
+});
+
 test('a refresh asked for while one runs returns at once', async (t) => {
   const r = rig(t, { scenario: 'host-status-delay=200' });
   const before = statusRuns();

@@ -128,6 +128,26 @@ test('a prefilled setup says the last one did not finish; a move says so instead
   assert.equal(moving.ipc.listenerCount(COMPUTER_SETUP_CH.submit), 0);
 });
 
+test('a window closed while busy skips the token step; after dispose nothing opens and every wait answers null', async () => {
+  const r = rig();
+  void r.setup.askSetup(request);
+  await settle();
+  r.send(COMPUTER_SETUP_CH.ready);
+  r.send(COMPUTER_SETUP_CH.submit, { ...valid, dedicated: true });
+  r.window().close();
+  assert.equal(await r.setup.askToken(), null, 'nowhere to paste a token');
+  assert.deepEqual(r.terminals, [], 'no terminal is opened for it');
+
+  let release!: () => void;
+  const late = rig({ readLogins: () => new Promise((resolve) => (release = () => resolve([]))) });
+  const answer = late.setup.askSetup(request);
+  late.setup.dispose();
+  release();
+  assert.equal(await answer, null);
+  assert.equal(late.windows.windows.length, 0, 'no window after dispose');
+  assert.equal(await late.setup.askToken(), null);
+});
+
 test('the picker takes each option\'s own logo, the asking workspace the request\'s', async () => {
   const r = rig();
   const options = [
