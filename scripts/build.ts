@@ -1,5 +1,5 @@
 // Bundles the main process (CommonJS, for Electron's loader) and every page script (IIFE, for sandboxed pages).
-import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -10,6 +10,7 @@ import { CODE_HOST_PANEL_BRIDGE_SCRIPT_FILE, CODE_HOST_PANEL_DIR, CODE_HOST_PANE
 import { COMPUTER_SETUP_BRIDGE_SCRIPT_FILE, COMPUTER_SETUP_DIR, COMPUTER_SETUP_HTML_FILE } from '../src/shared/computer-setup.ts';
 import { PILL_BRIDGE_SCRIPT_FILE, PILL_PAGE_DIR } from '../src/shared/pill-page.ts';
 import { PAGE_DEFINE } from './page-define.ts';
+import { pageDocument } from './page-document.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -28,7 +29,7 @@ export const PAGE_ENTRIES: ReadonlyArray<readonly [string, string]> = [
   ['computer-setup/preload-entry.ts', `${COMPUTER_SETUP_DIR}/${COMPUTER_SETUP_BRIDGE_SCRIPT_FILE}`],
 ];
 
-/** Page documents copied as they are: [file under src/, output under dist/]. */
+/** Page documents, each with the shared stylesheet written in where it asks for it: [file under src/, output under dist/]. */
 export const PAGE_FILES: ReadonlyArray<readonly [string, string]> = [
   ['capture/capture.html', `${CAPTURE_PAGE_DIR}/${CAPTURE_HTML_FILE}`],
   ['blocked/update-required.html', `${BLOCKED_PAGE_DIR}/${BLOCKED_HTML_FILE}`],
@@ -114,7 +115,7 @@ export async function build(options: BuildOptions = {}): Promise<void> {
   }
   for (const [file, out] of PAGE_FILES) {
     mkdirSync(dirname(join(outDir, out)), { recursive: true });
-    copyFileSync(join(root, 'src', file), join(outDir, out));
+    writeFileSync(join(outDir, out), pageDocument(file));
   }
 }
 
