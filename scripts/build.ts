@@ -9,7 +9,7 @@ import { CAPTURE_BRIDGE_SCRIPT_FILE, CAPTURE_HTML_FILE, CAPTURE_PAGE_DIR } from 
 import { CODE_HOST_PANEL_BRIDGE_SCRIPT_FILE, CODE_HOST_PANEL_DIR, CODE_HOST_PANEL_HTML_FILE } from '../src/shared/code-host-panel.ts';
 import { COMPUTER_SETUP_BRIDGE_SCRIPT_FILE, COMPUTER_SETUP_DIR, COMPUTER_SETUP_HTML_FILE } from '../src/shared/computer-setup.ts';
 import { PILL_BRIDGE_SCRIPT_FILE, PILL_PAGE_DIR } from '../src/shared/pill-page.ts';
-import { PAGE_DEFINE } from './page-define.ts';
+import { PAGE_BUNDLE } from './page-define.ts';
 import { pageDocument } from './page-document.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -104,12 +104,7 @@ export async function build(options: BuildOptions = {}): Promise<void> {
     await esbuild.build({
       entryPoints: [source],
       outfile: join(outDir, out),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      external: ['electron'],
-      define: PAGE_DEFINE,
+      ...PAGE_BUNDLE,
       logLevel: 'warning',
     });
   }
