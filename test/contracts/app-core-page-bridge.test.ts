@@ -15,11 +15,12 @@ contractTable('the app core, its page bridge for the later subsystems', [
     entry: 'KelvaroDesktop.usageAccounts: the six requests, onSnapshot and its held last snapshot',
     async check() {
       const f = bridgeFixture();
-      const usage = f.state.usage!;
       const seen: unknown[] = [];
-      usage.add = async (input) => (seen.push(['add', input]), { ok: false, error: 'failed' });
-      usage.signIn = async (key) => void seen.push(['signIn', key]);
-      usage.remove = async (key) => void seen.push(['remove', key]);
+      Object.assign(f.state.usage!, {
+        add: async (input: unknown) => (seen.push(['add', input]), { ok: false, error: 'failed' }),
+        signIn: async (key: string) => void seen.push(['signIn', key]),
+        remove: async (key: string) => void seen.push(['remove', key]),
+      });
       const page = tabBridge(f, f.tabA);
       const accounts = page.desktop.usageAccounts!;
       assert.deepEqual(await accounts.list!(), []);
