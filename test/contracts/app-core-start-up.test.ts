@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
 import type { App } from '../../src/main/app/index.ts';
 import { partsOf, STEPS } from '../../src/main/app/index.ts';
+import { codeHostManagerOptions, hostServiceHooks } from '../../src/main/code-host/manager-options.ts';
 import { computerManagerOptions } from '../../src/main/computer/manager-options.ts';
 import { initialShellState, type ComputerTrayModel } from '../../src/main/shell-state.ts';
 import { DOWNLOAD_PAGE_URL, noFeedUpdates, type MinVersionGuardOptions, type StartUpdaterOptions, type UpdateState } from '../../src/main/updates/index.ts';
@@ -344,6 +345,8 @@ contractTable("the app core's start-up, for the code host, this computer, the us
       });
       assert.equal(options.boxes, h.app.boxes, "the app's one counter");
       assert.equal(options.boxes, h.app.ctx.boxes);
+      const hostOptions = codeHostManagerOptions(h.app.ctx, { host: hostServiceHooks(() => null, '/host-home'), mainWindow: () => null });
+      assert.equal(hostOptions.boxes, h.app.boxes, 'the code host runs its boxes through the same counter');
       assert.equal(options.mainWindow(), h.app.windows!.mainWindow);
       const page = h.activePage();
       const store = h.app.handles.require('tabs').pageOf(h.app.tabModel.activeTabId()!)!.workspace;
