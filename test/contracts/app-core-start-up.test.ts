@@ -64,6 +64,8 @@ async function boot(t: TestContext, options: BootOptions = {}) {
   let stepAsideLog: unknown = null;
   const app: App = startMemoryApp({
     platform,
+    // The meeting signals are not looked at here, and their watchers would start children.
+    without: ['meetingWatcher', 'speakerWatcher', 'snapshots', 'callDetector', 'micWatcher'],
     starts: {
       updates: () => {
         const base = noFeedUpdates(platform.process.platform);
