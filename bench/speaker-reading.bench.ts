@@ -1,7 +1,8 @@
 // The speakers mode's output: one 4 MiB snapshot line fed to SnapshotLineReader in 4 KiB pieces,
-// against splitting the same text whole at its line feeds; and a Meet snapshot of 50,000 nodes read
-// and inspected, against a bare JSON parse of the same line. Goal for both: at most 3x. Both sides of
-// the first hand on a line the parser has yet to read: a view of the text, or the reader's rope of pieces.
+// against splitting the same text whole at its line feeds; and a Meet snapshot of 50,000 nodes, then
+// two hostile snapshots near the line limit, read and inspected, against a bare JSON parse of the same
+// line. Goal for each: at most 3x. Both sides of the first hand on a line the parser has yet to read: a
+// view of the text, or the reader's rope of pieces.
 import { inspectSpeakerSnapshot, parseSpeakerSnapshotLine, SnapshotLineReader } from '../src/main/meetings/speaker-reading.ts';
 import { compare } from './bench-kit.ts';
 
@@ -59,3 +60,33 @@ compare({
   rounds: 9,
   opsPerRound: 3,
 });
+
+/**
+ * Snapshots shaped against the rules, near the line limit: a page whose every element carries Meet's
+ * tile class, and a deep chain of Teams' speaking frames under one labelled tile. Read in one pass,
+ * each costs about what the JSON parse does; one pass per tile would cost the square of the nodes.
+ */
+function hostileLine(app: 'meet' | 'teams', count: number): string {
+  const nodes: unknown[] =
+    app === 'meet'
+      ? Array.from({ length: count }, () => [-1, '', '', '', '', '', 'oZRSLe', ''])
+      : [[-1, '', '', '', 'Ann Lee, Unmuted', '', '', ''], ...Array.from({ length: count - 1 }, (_, i) => [i, '', '', '', '', '', 'vdi-frame-occlusion', ''])];
+  return JSON.stringify({ event: 'snapshot', app, pid: 700, windows: [{ title: '', nodes }] });
+}
+
+for (const [app, count] of [['meet', 100_000], ['teams', 80_000]] as const) {
+  const line = hostileLine(app, count);
+  compare({
+    title: `parseSpeakerSnapshotLine then inspectSpeakerSnapshot of a hostile ${app === 'meet' ? 'Meet snapshot of 100,000 tiles' : 'Teams chain of 80,000 frames'} (${(line.length / 1024 / 1024).toFixed(1)} MiB; at most 3x a bare JSON parse)`,
+    figure: {
+      label: 'parse and inspect',
+      run: () => {
+        if (inspectSpeakerSnapshot(parseSpeakerSnapshotLine(line)!).tiles < count - 1) throw new Error('the tiles were not read');
+      },
+    },
+    baseline: { label: 'JSON.parse', run: () => void JSON.parse(line) },
+    maxRatio: 3,
+    rounds: 9,
+    opsPerRound: 3,
+  });
+}

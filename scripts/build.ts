@@ -1,5 +1,5 @@
 // Bundles the main process (CommonJS, for Electron's loader) and every page script (IIFE, for sandboxed pages).
-import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -9,7 +9,8 @@ import { CAPTURE_BRIDGE_SCRIPT_FILE, CAPTURE_HTML_FILE, CAPTURE_PAGE_DIR } from 
 import { CODE_HOST_PANEL_BRIDGE_SCRIPT_FILE, CODE_HOST_PANEL_DIR, CODE_HOST_PANEL_HTML_FILE } from '../src/shared/code-host-panel.ts';
 import { COMPUTER_SETUP_BRIDGE_SCRIPT_FILE, COMPUTER_SETUP_DIR, COMPUTER_SETUP_HTML_FILE } from '../src/shared/computer-setup.ts';
 import { PILL_BRIDGE_SCRIPT_FILE, PILL_PAGE_DIR } from '../src/shared/pill-page.ts';
-import { PAGE_DEFINE } from './page-define.ts';
+import { PAGE_BUNDLE } from './page-define.ts';
+import { pageDocument } from './page-document.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -28,7 +29,7 @@ export const PAGE_ENTRIES: ReadonlyArray<readonly [string, string]> = [
   ['computer-setup/preload-entry.ts', `${COMPUTER_SETUP_DIR}/${COMPUTER_SETUP_BRIDGE_SCRIPT_FILE}`],
 ];
 
-/** Page documents copied as they are: [file under src/, output under dist/]. */
+/** Page documents, each with the shared stylesheet written in where it asks for it: [file under src/, output under dist/]. */
 export const PAGE_FILES: ReadonlyArray<readonly [string, string]> = [
   ['capture/capture.html', `${CAPTURE_PAGE_DIR}/${CAPTURE_HTML_FILE}`],
   ['blocked/update-required.html', `${BLOCKED_PAGE_DIR}/${BLOCKED_HTML_FILE}`],
@@ -103,18 +104,13 @@ export async function build(options: BuildOptions = {}): Promise<void> {
     await esbuild.build({
       entryPoints: [source],
       outfile: join(outDir, out),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      external: ['electron'],
-      define: PAGE_DEFINE,
+      ...PAGE_BUNDLE,
       logLevel: 'warning',
     });
   }
   for (const [file, out] of PAGE_FILES) {
     mkdirSync(dirname(join(outDir, out)), { recursive: true });
-    copyFileSync(join(root, 'src', file), join(outDir, out));
+    writeFileSync(join(outDir, out), pageDocument(file));
   }
 }
 

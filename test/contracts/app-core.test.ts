@@ -12,12 +12,11 @@ import { agentTrayStateFrom, nextMeetingLabel } from '../../src/main/tray-menu.t
 import { MemoryShell, MemorySystemPreferences } from '../../src/platform/memory/index.ts';
 import { listenGuarded } from '../../src/shared/page-listeners.ts';
 import { refusedReply } from '../../src/shared/refused-replies.ts';
-import { EventEmitter } from 'node:events';
-import { partsOf, startApp, STEPS } from '../../src/main/app/index.ts';
+import { partsOf, STEPS } from '../../src/main/app/index.ts';
 import type { HandleName } from '../../src/main/app/handles.ts';
-import { noFeedUpdates } from '../../src/main/updates/index.ts';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory/index.ts';
 import { ManualClock } from '../stand-ins/manual-clock.ts';
+import { MANAGERS, startMemoryApp } from '../support/memory-app.ts';
 import { contractTable } from './contract-table.ts';
 
 function permissions(platform: string) {
@@ -41,21 +40,7 @@ const MEETING_HANDLES = ['meetingEnd', 'speakerTelemetry', 'meetingWatcher', 'sp
 async function meetingHandlesOn(options: MemoryPlatformOptions): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvaro-contract-boot-'));
   const platform = createMemoryPlatform({ root: dir, isPackaged: true, ...options });
-  const app = startApp({
-    platform,
-    mainDir: '/app/dist/main',
-    starts: {
-      updates: (ctx) => ({ ...noFeedUpdates(ctx.platform.process.platform), manualUpdateCheckInFlight: false }),
-      agent: () => null,
-      codeHost: () => null,
-      computer: () => null,
-      usage: () => null,
-      notifications: () => null,
-    },
-    errorTarget: new EventEmitter() as unknown as NodeJS.Process,
-    homeDir: '/home/someone',
-    console: { log() {}, warn() {}, error() {} },
-  });
+  const app = startMemoryApp({ platform, without: [...MANAGERS, 'usage', 'notifications'] });
   platform.app.fireReady();
   for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
   const made = MEETING_HANDLES.filter((name: HandleName) => app.handles.get(name) !== null);

@@ -4,14 +4,13 @@
 // and answering a mention, the tray's row following it; stopped and started again from the tray,
 // restarted by a second pairing, then unpaired from the panel; and a version block that retires it.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { makeKelvaroStandIn, type KelvaroStandIn } from '../stand-ins/kelvaro.ts';
 import { startUpdateFeed, type UpdateFeed } from '../stand-ins/update-feed.ts';
-import { WebAppStandIn } from '../stand-ins/web-app/server.ts';
-import { AppProcess } from './app-process.ts';
+import type { AppProcess } from './app-process.ts';
+import { E2eSuite } from './suite.ts';
 import { waitUntil } from './wait.ts';
 
 const PANEL_TITLE = 'Agent setup';
@@ -19,31 +18,25 @@ const PANEL_IDS = ['status-label', 'status-detail', 'primary', 'pairing-label', 
 type PageTexts = Record<string, { text: string; disabled: boolean } | null>;
 type Box = { title?: string; message: string; detail?: string; buttons?: string[]; pressed: number | null };
 
-let web: WebAppStandIn;
 let kelvaro: KelvaroStandIn;
 let feed: UpdateFeed | null = null;
-const apps: AppProcess[] = [];
-
-before(async () => {
-  web = await WebAppStandIn.start();
-  kelvaro = makeKelvaroStandIn();
-});
-after(async () => {
-  for (const app of apps) await app.stop();
-  await feed?.close();
-  await web.close();
-  kelvaro.dispose();
+const e2e = new E2eSuite('agent', {
+  before: () => void (kelvaro = makeKelvaroStandIn()),
+  after: async () => {
+    await feed?.close();
+    kelvaro.dispose();
+  },
 });
 
 
 async function startApp(name: string, extra: { env?: Record<string, string>; appUrl?: string; hosts?: string[]; platform?: string; version?: string } = {}) {
-  const root = mkdtempSync(join(tmpdir(), `kelvaro-e2e-agent-${name}-`));
+  const root = e2e.folder(name);
   // The person's choice of runtime from an earlier run: a command that echoes the prompt.
   mkdirSync(join(root, 'userData'), { recursive: true });
   writeFileSync(join(root, 'userData', 'agent-settings.json'), JSON.stringify({ version: 1, runtimeId: 'custom', customExec: 'cat', autoStart: false }));
-  const app = await AppProcess.start({
+  const app = await e2e.start({
     root,
-    appUrl: extra.appUrl ?? `${web.origin}/`,
+    appUrl: extra.appUrl ?? `${e2e.web.origin}/`,
     ...(extra.hosts ? { hosts: extra.hosts } : {}),
     ...(extra.platform ? { platform: extra.platform } : {}),
     ...(extra.version ? { version: extra.version } : {}),
@@ -55,7 +48,6 @@ async function startApp(name: string, extra: { env?: Record<string, string>; app
       ...extra.env,
     },
   });
-  apps.push(app);
   return { app, root };
 }
 
@@ -73,7 +65,7 @@ async function pairFromLink(app: AppProcess, code: string, boxIndex: number): Pr
 
 test('pair from a link, then run the agent from the panel and the tray against the stand-in tool', { timeout: 180_000 }, async () => {
   const { app } = await startApp('road');
-  await web.waitFor((r) => r.type === 'loaded' && r.path === '/', 'the first tab page loads');
+  await e2e.web.waitFor((r) => r.type === 'loaded' && r.path === '/', 'the first tab page loads');
   assert.equal(await waitUntil('the tray shows the agent row', () => agentRow(app)), 'Agent: not set up');
 
   const question = await pairFromLink(app, 'KLV-7H2Q-9XPA', 0);
@@ -138,7 +130,7 @@ test('a version block retires the agent: its panel closes and a pairing link ask
   const host = 'app.kelvaro.test';
   feed = await startUpdateFeed({ version: '2.0.0', minVersion: { floor: '2.0.0' } });
   const { app } = await startApp('blocked', {
-    appUrl: `http://${host}:${new URL(web.origin).port}/`,
+    appUrl: `http://${host}:${new URL(e2e.web.origin).port}/`,
     hosts: [host],
     platform: 'linux',
     version: '1.5.0',

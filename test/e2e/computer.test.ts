@@ -4,13 +4,12 @@
 // resumed from there; it moves to another workspace after the person says so; and a sign-out pauses
 // it and, as the person asks, removes it.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { makeKelvaroStandIn, type KelvaroStandIn } from '../stand-ins/kelvaro.ts';
-import { WebAppStandIn, type WebAppPlan } from '../stand-ins/web-app/server.ts';
-import { AppProcess } from './app-process.ts';
+import type { WebAppPlan } from '../stand-ins/web-app/server.ts';
+import { E2eSuite } from './suite.ts';
 import { waitUntil } from './wait.ts';
 
 type Box = { message: string; detail?: string; buttons?: string[]; pressed: number | null };
@@ -19,37 +18,25 @@ type Action = NonNullable<WebAppPlan['computer']>['actions'][number];
 const NORTH = '00000000-0000-4000-8000-000000000001';
 const SOUTH = '00000000-0000-4000-8000-000000000002';
 
-let web: WebAppStandIn;
 let kelvaro: KelvaroStandIn;
-let root: string;
-const apps: AppProcess[] = [];
-
-before(async () => {
-  web = await WebAppStandIn.start();
-  kelvaro = makeKelvaroStandIn();
-  root = mkdtempSync(join(tmpdir(), 'kelvaro-e2e-computer-'));
-});
-after(async () => {
-  for (const app of apps) await app.stop();
-  await web.close();
-  kelvaro.dispose();
-  rmSync(root, { recursive: true, force: true });
+const e2e = new E2eSuite('computer', {
+  before: () => void (kelvaro = makeKelvaroStandIn()),
+  after: () => kelvaro.dispose(),
 });
 
 test('this computer is added, shown in the tray, paused and resumed, moved and signed out', { timeout: 240_000 }, async () => {
   // The app's host home is ~/.kelvaro, the run's root being its home folder.
-  const hostHome = join(root, '.kelvaro');
+  const hostHome = join(e2e.root, '.kelvaro');
   mkdirSync(hostHome, { recursive: true });
   writeFileSync(join(hostHome, 'fake-host.json'), JSON.stringify({ accountNames: { [NORTH]: 'North Wing', [SOUTH]: 'South Wing' } }));
   const actions: Action[] = [];
-  web.plan = { ...web.plan, workspaceId: NORTH, workspaceName: 'North Wing', computer: { path: '/computer', actions } };
+  e2e.web.plan = { ...e2e.web.plan, workspaceId: NORTH, workspaceName: 'North Wing', computer: { path: '/computer', actions } };
   const act = async (op: Action['op'], input?: Record<string, unknown>) => {
     const id = `a${actions.length + 1}`;
     actions.push({ id, op, ...(input ? { input } : {}) });
-    return (await web.waitFor((r) => r.type === 'computer-action' && r.id === id, `the page's ${op}`, 120_000)).result as Record<string, unknown> | null;
+    return (await e2e.web.waitFor((r) => r.type === 'computer-action' && r.id === id, `the page's ${op}`, 120_000)).result as Record<string, unknown> | null;
   };
-  const app = await AppProcess.start({ root, appUrl: `${web.origin}/computer`, env: { KELVARO_CLI_PATH: kelvaro.script, ...kelvaro.env(), KELVARO_E2E_HOLD_BOXES: '1' } });
-  apps.push(app);
+  const app = await e2e.start({ root: e2e.root, appUrl: `${e2e.web.origin}/computer`, env: { KELVARO_CLI_PATH: kelvaro.script, ...kelvaro.env(), KELVARO_E2E_HOLD_BOXES: '1' } });
   const output = () => app.output.join('');
   const boxes = () => app.request({ op: 'message-boxes' }) as Promise<Box[]>;
   const press = async (message: RegExp, button: number) => {
@@ -65,7 +52,7 @@ test('this computer is added, shown in the tray, paused and resumed, moved and s
   // Unpaired, the app offers the add; the person accepts and the page asks for it.
   const offer = await press(/^Add this Mac to North Wing\?$/, 0);
   assert.deepEqual(offer.buttons, ['Add this Mac…', 'Not Now']);
-  const requested = await web.waitFor((r) => r.type === 'computer-add-requested', 'the add request', 60_000);
+  const requested = await e2e.web.waitFor((r) => r.type === 'computer-add-requested', 'the add request', 60_000);
   assert.deepEqual(requested.request, { workspaceId: NORTH });
 
   // The add: the person confirms in the setup window.

@@ -3,22 +3,10 @@
 // button press, reply and click come back to that tab, and the click brings back the closed window.
 // A Handoff of a web app page opens its path in the app.
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, test } from 'node:test';
-import { WebAppStandIn } from '../stand-ins/web-app/server.ts';
-import { AppProcess } from './app-process.ts';
+import { test } from 'node:test';
+import { E2eSuite } from './suite.ts';
 
-let web: WebAppStandIn;
-let app: AppProcess | null = null;
-before(async () => {
-  web = await WebAppStandIn.start();
-});
-after(async () => {
-  await app?.stop();
-  await web.close();
-});
+const e2e = new E2eSuite('notify');
 
 const message = (threadId: string) => ({ type: 'message', threadId });
 const REQUESTS = [
@@ -35,23 +23,22 @@ interface MadeNotification {
 }
 
 test('a notification launch lands its path; presented notifications bring their button, reply and click back to their tab', { timeout: 180_000 }, async () => {
-  web.plan = { ...web.plan, notify: { path: '/inbox', requests: REQUESTS } };
-  const root = mkdtempSync(join(tmpdir(), 'kelvaro-e2e-notify-'));
+  e2e.web.plan = { ...e2e.web.plan, notify: { path: '/inbox', requests: REQUESTS } };
   const launchInfo = { userInfo: { notification_data: JSON.stringify({ web_path: 'threads/t-42' }) } };
-  app = await AppProcess.start({ root, appUrl: `${web.origin}/inbox`, launchInfo });
+  const app = await e2e.start({ root: e2e.root, appUrl: `${e2e.web.origin}/inbox`, launchInfo });
 
-  const inbox = await web.waitFor((r) => r.type === 'loaded' && r.path === '/inbox', 'the inbox tab loads');
-  const landed = await web.waitFor(
+  const inbox = await e2e.web.waitFor((r) => r.type === 'loaded' && r.path === '/inbox', 'the inbox tab loads');
+  const landed = await e2e.web.waitFor(
     (r) => (r.type === 'loaded' && r.path === '/threads/t-42') || (r.type === 'deep-link' && (r.link as { webFallback?: string }).webFallback === '/threads/t-42'),
     'the launch path lands in a tab',
   );
   assert.ok(landed, 'the path of the launch is opened');
 
   for (const request of REQUESTS) {
-    const presented = await web.waitFor((r) => r.type === 'notification-presented' && r.title === request.title, `${request.title} is presented`);
+    const presented = await e2e.web.waitFor((r) => r.type === 'notification-presented' && r.title === request.title, `${request.title} is presented`);
     assert.deepEqual(presented.result, { status: 'shown' });
   }
-  web.plan = { ...web.plan, notify: null };
+  e2e.web.plan = { ...e2e.web.plan, notify: null };
   const made = (await app.request({ op: 'notifications' })) as MadeNotification[];
   assert.deepEqual(
     made.map((n) => [n.title, n.actions?.map((a) => a.text) ?? null, n.hasReply ?? false, n.shown]),
@@ -63,22 +50,22 @@ test('a notification launch lands its path; presented notifications bring their 
   );
 
   await app.request({ op: 'notification-event', index: 0, event: 'action', value: 1 });
-  const pressed = await web.waitFor((r) => r.type === 'notification-action' && (r.action as { kind: string }).kind === 'action', 'the button press reaches the page');
+  const pressed = await e2e.web.waitFor((r) => r.type === 'notification-action' && (r.action as { kind: string }).kind === 'action', 'the button press reaches the page');
   assert.deepEqual([pressed.tabId, pressed.action], [inbox.tabId, { intent: message('t1'), kind: 'action', actionId: 'no' }]);
 
   await app.request({ op: 'notification-event', index: 1, event: 'reply', value: 'On my way' });
-  const replied = await web.waitFor((r) => r.type === 'notification-action' && (r.action as { kind: string }).kind === 'reply', 'the reply reaches the page');
+  const replied = await e2e.web.waitFor((r) => r.type === 'notification-action' && (r.action as { kind: string }).kind === 'reply', 'the reply reaches the page');
   assert.deepEqual([replied.tabId, replied.action], [inbox.tabId, { intent: message('t2'), kind: 'reply', reply: 'On my way' }]);
 
   assert.deepEqual(await app.request({ op: 'main-window', action: 'close' }), { visible: false, destroyed: false });
   await app.request({ op: 'notification-event', index: 2, event: 'click' });
-  const clicked = await web.waitFor((r) => r.type === 'notification-action' && (r.action as { kind: string }).kind === 'click', 'the click reaches the page');
+  const clicked = await e2e.web.waitFor((r) => r.type === 'notification-action' && (r.action as { kind: string }).kind === 'click', 'the click reaches the page');
   assert.deepEqual([clicked.tabId, clicked.action], [inbox.tabId, { intent: message('t3'), kind: 'click' }], 'the workspace inbox tab takes the click');
   assert.deepEqual(await app.request({ op: 'main-window', action: 'state' }), { visible: true, destroyed: false }, 'the click reopened the window');
-  assert.equal(web.reportsOf('notification-action').length, 3, 'each once');
+  assert.equal(e2e.web.reportsOf('notification-action').length, 3, 'each once');
 
   assert.equal(await app.request({ op: 'continue-activity', type: 'NSUserActivityTypeBrowsingWeb', url: 'https://kelvaro.ai/threads/t-77?m=3' }), true);
-  await web.waitFor(
+  await e2e.web.waitFor(
     (r) => (r.type === 'loaded' && r.path === '/threads/t-77?m=3') || (r.type === 'deep-link' && (r.link as { webFallback?: string }).webFallback === '/threads/t-77?m=3'),
     'the Handoff page opens in the app',
   );

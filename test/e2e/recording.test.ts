@@ -4,33 +4,20 @@
 // middle of a second capture and started again: the chunks it had not delivered reach the owner tab
 // after the restart, and none is lost.
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { writeBurstWav } from '../pages/capture/support/wav-fixture.ts';
-import { WebAppStandIn } from '../stand-ins/web-app/server.ts';
-import { AppProcess } from './app-process.ts';
+import type { AppProcess } from './app-process.ts';
+import { E2eSuite } from './suite.ts';
 import { waitUntil } from './wait.ts';
 
-let web: WebAppStandIn;
-let root: string;
 let audioFile: string;
-const apps: AppProcess[] = [];
-
-before(async () => {
-  web = await WebAppStandIn.start();
-  root = mkdtempSync(join(tmpdir(), 'kelvaro-e2e-rec-'));
-  audioFile = join(root, 'bursts.wav');
-  writeBurstWav(audioFile, 30);
-});
-after(async () => {
-  for (const app of apps) await app.stop();
-  await web.close();
-  rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+const e2e = new E2eSuite('rec', {
+  before: (suite) => writeBurstWav((audioFile = join(suite.root, 'bursts.wav')), 30),
 });
 
-const userData = () => join(root, 'userData');
+const userData = () => join(e2e.root, 'userData');
 const bufferOf = (sessionId: string) => join(userData(), 'capture-buffer', sessionId);
 const settings = () => JSON.parse(readFileSync(join(userData(), 'shell-settings.json'), 'utf8')) as { captureOwners?: Array<{ sessionId: string }> };
 /** The chunk ids the buffer still keeps for a session. */
@@ -47,61 +34,59 @@ function keptChunkIds(sessionId: string): string[] {
   return (JSON.parse(text) as { chunks: Array<{ id: string }> }).chunks.map((c) => c.id);
 }
 
-async function startApp(): Promise<AppProcess> {
-  const app = await AppProcess.start({ root, appUrl: `${web.origin}/`, audioFile });
-  apps.push(app);
-  return app;
+function startApp(): Promise<AppProcess> {
+  return e2e.start({ root: e2e.root, appUrl: `${e2e.web.origin}/`, audioFile });
 }
 
 test('a capture from start to stop: owner recorded, chunks delivered and dropped, tray recording, stop finalised', { timeout: 180_000 }, async () => {
-  web.plan = { ...web.plan, capture: { path: '/', sessionId: 'meet-e2e-1', chunkSeconds: 5, stopAfterChunks: 2 }, ack: true };
+  e2e.web.plan = { ...e2e.web.plan, capture: { path: '/', sessionId: 'meet-e2e-1', chunkSeconds: 5, stopAfterChunks: 2 }, ack: true };
   const app = await startApp();
-  const start = await web.waitFor((r) => r.type === 'capture-start', 'the page starts a capture', 60_000);
+  const start = await e2e.web.waitFor((r) => r.type === 'capture-start', 'the page starts a capture', 60_000);
   assert.deepEqual(start.result, { ok: true }, `${JSON.stringify(start)}\n${app.output.join('')}`);
   assert.ok(settings().captureOwners?.some((o) => o.sessionId === 'meet-e2e-1'), 'the owner is recorded in the shell settings');
   const recordingTray = await pollTray(app, (t) => t.labels.includes('Recording meeting — Stop'));
   assert.match(recordingTray.toolTip, /recording meeting/);
 
-  const stop = await web.waitFor((r) => r.type === 'capture-stop', 'two chunks, then the page stops', 90_000);
+  const stop = await e2e.web.waitFor((r) => r.type === 'capture-stop', 'two chunks, then the page stops', 90_000);
   assert.deepEqual(stop.result, { ok: true });
-  const chunks = web.reportsOf('chunk').filter((r) => r.sessionId === 'meet-e2e-1');
+  const chunks = e2e.web.reportsOf('chunk').filter((r) => r.sessionId === 'meet-e2e-1');
   assert.ok(chunks.length >= 2);
   assert.ok(chunks.every((r) => r.tabId === start.tabId), 'the owner tab takes every chunk');
   for (const r of chunks) {
-    const uploaded = web.chunks.get(String(r.id))!;
+    const uploaded = e2e.web.chunks.get(String(r.id))!;
     assert.equal(uploaded.bytes.subarray(0, 4).toString('hex'), '1a45dfa3', 'each chunk is a whole WebM file');
   }
   await waitUntil('acknowledged chunks leave the disk', () => keptChunkIds('meet-e2e-1').length === 0 || null);
-  const stopped = await web.waitFor(
+  const stopped = await e2e.web.waitFor(
     (r) => r.type === 'capture-event' && (r.event as { type: string; sessionId: string }).type === 'stopped',
     'the owner tab hears the capture stopped',
   );
   assert.equal(stopped.tabId, start.tabId);
-  await web.waitFor((r) => r.type === 'finalized' && r.sessionId === 'meet-e2e-1', 'the web app finalises the meeting');
+  await e2e.web.waitFor((r) => r.type === 'finalized' && r.sessionId === 'meet-e2e-1', 'the web app finalises the meeting');
   await pollTray(app, (t) => t.labels.includes('Start meeting capture'));
   await app.stop();
 });
 
 test('a main process killed mid-capture delivers what it kept after the restart, losing nothing', { timeout: 180_000 }, async () => {
-  web.plan = { ...web.plan, capture: { path: '/', sessionId: 'meet-e2e-2', chunkSeconds: 5, stopAfterChunks: null }, ack: false };
+  e2e.web.plan = { ...e2e.web.plan, capture: { path: '/', sessionId: 'meet-e2e-2', chunkSeconds: 5, stopAfterChunks: null }, ack: false };
   const app = await startApp();
-  await web.waitFor((r) => r.type === 'capture-start' && (r.result as { ok: boolean }).ok && web.reportsOf('capture-start').length >= 2, 'the second capture starts', 60_000);
+  await e2e.web.waitFor((r) => r.type === 'capture-start' && (r.result as { ok: boolean }).ok && e2e.web.reportsOf('capture-start').length >= 2, 'the second capture starts', 60_000);
   const kept = await waitUntil('two chunks kept on disk', () => {
     const ids = keptChunkIds('meet-e2e-2');
     return ids.length >= 2 ? ids : null;
   }, 90_000);
   await app.kill();
 
-  web.plan = { ...web.plan, capture: null, ack: true };
-  const reportsBefore = web.reports.length;
+  e2e.web.plan = { ...e2e.web.plan, capture: null, ack: true };
+  const reportsBefore = e2e.web.reports.length;
   await startApp();
-  const afterRestart = () => web.reports.slice(reportsBefore).filter((r) => r.type === 'chunk' && r.sessionId === 'meet-e2e-2');
+  const afterRestart = () => e2e.web.reports.slice(reportsBefore).filter((r) => r.type === 'chunk' && r.sessionId === 'meet-e2e-2');
   const delivered = await waitUntil('every kept chunk is delivered after the restart', () => {
     const ids = new Set(afterRestart().map((r) => String(r.id)));
     return kept.every((id) => ids.has(id)) ? ids : null;
   }, 90_000);
   assert.ok(kept.every((id) => delivered.has(id)), 'none is lost');
-  const owner = web.reports.slice(reportsBefore).find((r) => r.type === 'loaded');
+  const owner = e2e.web.reports.slice(reportsBefore).find((r) => r.type === 'loaded');
   assert.ok(afterRestart().every((r) => r.tabId === owner?.tabId), 'they reach the owner tab, restored from the last run');
   await waitUntil('the delivered chunks leave the disk', () => kept.every((id) => !keptChunkIds('meet-e2e-2').includes(id)) || null);
 });

@@ -4,13 +4,10 @@
 // the app behind the update-required page, torn-down shell and all; while a recording runs, the
 // block waits for a later check.
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { startUpdateFeed, type UpdateFeed } from '../stand-ins/update-feed.ts';
-import { WebAppStandIn } from '../stand-ins/web-app/server.ts';
-import { AppProcess } from './app-process.ts';
+import type { AppProcess } from './app-process.ts';
+import { E2eSuite } from './suite.ts';
 import { waitUntil } from './wait.ts';
 
 // A production-like app origin: a development one (loopback) would turn updates off.
@@ -18,31 +15,21 @@ const APP_HOST = 'app.kelvaro.test';
 const BLOCKED_TITLE = 'Update required — Kelvaro';
 const PAGE_IDS = ['headline', 'body', 'versions', 'update', 'quit', 'status'];
 
-let web: WebAppStandIn;
 let feed: UpdateFeed;
-const apps: AppProcess[] = [];
-
-before(async () => {
-  web = await WebAppStandIn.start();
-  feed = await startUpdateFeed({ version: '2.0.0' });
-});
-after(async () => {
-  for (const app of apps) await app.stop();
-  await feed.close();
-  await web.close();
+const e2e = new E2eSuite('updates', {
+  before: async () => void (feed = await startUpdateFeed({ version: '2.0.0' })),
+  after: () => feed.close(),
 });
 
-async function startApp(name: string): Promise<AppProcess> {
-  const app = await AppProcess.start({
-    root: mkdtempSync(join(tmpdir(), `kelvaro-e2e-${name}-`)),
-    appUrl: `http://${APP_HOST}:${new URL(web.origin).port}/`,
+function startApp(name: string): Promise<AppProcess> {
+  return e2e.start({
+    root: e2e.folder(name),
+    appUrl: `http://${APP_HOST}:${new URL(e2e.web.origin).port}/`,
     platform: 'linux',
     version: '1.5.0',
     hosts: [APP_HOST],
     env: { KELVARO_DESKTOP_UPDATE_URL: feed.url },
   });
-  apps.push(app);
-  return app;
 }
 
 type WindowRow = { title: string; destroyed: boolean; visible: boolean };
@@ -51,17 +38,17 @@ type PageTexts = Record<string, { text: string; disabled: boolean } | null>;
 test('a newer release on the feed is found from the menu, downloaded, and shown ready', { timeout: 120_000 }, async () => {
   feed.setMinVersion('missing');
   const app = await startApp('update');
-  const loaded = await web.waitFor((r) => r.type === 'loaded' && r.path === '/', 'the tab page loads');
+  const loaded = await e2e.web.waitFor((r) => r.type === 'loaded' && r.path === '/', 'the tab page loads');
   assert.deepEqual(loaded.updateState, { status: 'idle', version: null, relaunches: true });
 
   assert.equal(await app.request({ op: 'app-menu', path: ['Help', 'Check for Updates…'] }), true);
-  const ready = await web.waitFor(
+  const ready = await e2e.web.waitFor(
     (r) => r.type === 'update-state' && (r.state as { status: string }).status === 'ready',
     'the page hears the update is ready',
     60_000,
   );
   assert.deepEqual(ready.state, { status: 'ready', version: '2.0.0', relaunches: true }, app.output.join(''));
-  const states = web.reportsOf('update-state').map((r) => (r.state as { status: string }).status);
+  const states = e2e.web.reportsOf('update-state').map((r) => (r.state as { status: string }).status);
   assert.deepEqual(states.slice(0, 2), ['checking', 'downloading']);
 
   const tray = await waitUntil('the tray offers the update', async () => {
@@ -83,10 +70,10 @@ test('a newer release on the feed is found from the menu, downloaded, and shown 
 
 test('a recording in progress defers the block; the floor is not enforced over it', { timeout: 120_000 }, async () => {
   feed.setMinVersion('hold');
-  web.plan = { ...web.plan, capture: { path: '/', sessionId: 'meet-update-1', chunkSeconds: 5, stopAfterChunks: null }, ack: true };
+  e2e.web.plan = { ...e2e.web.plan, capture: { path: '/', sessionId: 'meet-update-1', chunkSeconds: 5, stopAfterChunks: null }, ack: true };
   try {
     const app = await startApp('defer');
-    const start = await web.waitFor((r) => r.type === 'capture-start', 'the page starts a capture', 60_000);
+    const start = await e2e.web.waitFor((r) => r.type === 'capture-start', 'the page starts a capture', 60_000);
     assert.deepEqual(start.result, { ok: true }, app.output.join(''));
     await waitUntil('the guard asks for the floor', async () => feed.heldMinVersionAsks() > 0 || null);
     feed.releaseMinVersion({ floor: '9.0.0' });
@@ -99,7 +86,7 @@ test('a recording in progress defers the block; the floor is not enforced over i
     assert.ok(pages.length > 0, 'the tab pages keep running');
     await app.stop();
   } finally {
-    web.plan = { ...web.plan, capture: null };
+    e2e.web.plan = { ...e2e.web.plan, capture: null };
   }
 });
 

@@ -44,7 +44,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { PAGE_DEFINE } from '../../scripts/page-define.ts';
+import { PAGE_BUNDLE } from '../../scripts/page-define.ts';
 import { findChromium } from '../../scripts/chromium.ts';
 import { FakeMain, type MainEndpoint } from './support/fake-main.ts';
 import type { ShimConfig, WireMessage, WireReply } from './support/preload-shim.ts';
@@ -108,12 +108,7 @@ export function bundlePageScript(entry: string, globalName?: string): Promise<st
     bundle = esbuild
       .build({
         entryPoints: [join(ROOT, entry)],
-        bundle: true,
-        platform: 'browser',
-        format: 'iife',
-        target: 'chrome120',
-        external: ['electron'],
-        define: PAGE_DEFINE,
+        ...PAGE_BUNDLE,
         write: false,
         logLevel: 'silent',
         ...(globalName ? { globalName } : {}),

@@ -123,8 +123,13 @@ export function probeDetail(result: RunOnceResult): string {
     .map((part) => part.trim())
     .find((part) => part !== '');
   if (line === undefined) return '';
-  const cut = line.length > MAX_PROBE_DETAIL ? `${line.slice(0, MAX_PROBE_DETAIL - 1)}…` : line;
-  return cut.replace(TOKEN_RE, '[redacted]').replace(BEARER_RE, '[redacted]');
+  // Redacted before the cut as well: a key that the cut ends mid-way is too short to be matched after it.
+  const safe = redactTokens(line);
+  return redactTokens(safe.length > MAX_PROBE_DETAIL ? `${safe.slice(0, MAX_PROBE_DETAIL - 1)}…` : safe);
+}
+
+function redactTokens(text: string): string {
+  return text.replace(TOKEN_RE, '[redacted]').replace(BEARER_RE, '[redacted]');
 }
 
 function seconds(ms: number): string {

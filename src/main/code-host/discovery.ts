@@ -119,10 +119,10 @@ export function parseLocalCodeHost(text: string, mode: number): LocalCodeHostRea
   };
 }
 
-/** The file calls `readLocalCodeHost` needs; node's own module fits. */
+/** The file calls the reads of tool files need; node's own module fits. */
 export interface LocalFileSystem {
   openSync(path: string, flags: number): number;
-  fstatSync(fd: number): { mode: number; isFile(): boolean };
+  fstatSync(fd: number): { mode: number; mtimeMs: number; isFile(): boolean };
   readFileSync(fd: number, encoding: 'utf8'): string;
   closeSync(fd: number): void;
 }
@@ -131,24 +131,31 @@ export interface LocalFileSystem {
 // only a regular file is read.
 const OPEN_FLAGS = nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0);
 
+/** A tool file's text and mode as the reads here take them. */
+export interface HomeFileRead {
+  text: string;
+  mode: number;
+  mtimeMs: number;
+}
+
 /**
- * One home's daemon file, read afresh (never cached). Its type, mode and text all come from one open
- * file, so the file judged is the file read.
+ * One file the daemon or the tool left, read afresh (never cached): its type, mode and text all come
+ * from one open file, so the file judged is the file read. Null when it is missing, unreadable or not
+ * a regular file.
  */
-export function readLocalCodeHost(home: string, fs: LocalFileSystem = nodeFs, platform: string = process.platform): LocalCodeHostRead {
+export function readHomeFile(path: string, fs: LocalFileSystem = nodeFs): HomeFileRead | null {
   let fd: number;
   try {
-    fd = fs.openSync(join(home, LOCAL_CODE_HOST_FILE), OPEN_FLAGS);
+    fd = fs.openSync(path, OPEN_FLAGS);
   } catch {
-    return { ok: false, reason: 'missing' };
+    return null;
   }
   try {
     const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) return { ok: false, reason: 'missing' };
-    const text = fs.readFileSync(fd, 'utf8');
-    return parseLocalCodeHost(text, platform === 'win32' ? 0o600 : stat.mode);
+    if (!stat.isFile()) return null;
+    return { text: fs.readFileSync(fd, 'utf8'), mode: stat.mode, mtimeMs: stat.mtimeMs };
   } catch {
-    return { ok: false, reason: 'missing' };
+    return null;
   } finally {
     try {
       fs.closeSync(fd);
@@ -156,6 +163,17 @@ export function readLocalCodeHost(home: string, fs: LocalFileSystem = nodeFs, pl
       // nothing more to do with it
     }
   }
+}
+
+/** One home's daemon file, judged by the mode and text of one open file. */
+export function readLocalCodeHost(home: string, fs: LocalFileSystem = nodeFs, platform: string = process.platform): LocalCodeHostRead {
+  return judgeLocalCodeHost(readHomeFile(join(home, LOCAL_CODE_HOST_FILE), fs), platform);
+}
+
+/** A daemon file already read; on Windows the mode is not consulted. */
+export function judgeLocalCodeHost(file: HomeFileRead | null, platform: string = process.platform): LocalCodeHostRead {
+  if (file === null) return { ok: false, reason: 'missing' };
+  return parseLocalCodeHost(file.text, platform === 'win32' ? 0o600 : file.mode);
 }
 
 /**

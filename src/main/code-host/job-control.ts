@@ -1,13 +1,13 @@
 // The manager's side of the login job: writes the property list for this app as it is now, loads it
 // in place of whatever ran before, asks launchd about it, removes it, and reads the hosting home's run
 // lock to tell whether the daemon that holds it is ours. macOS only: elsewhere the job counts as gone.
-import { readFileSync, rmSync, mkdirSync } from 'node:fs';
+import { rmSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { isCliAvailable, type CliResolution } from '../agent/index.ts';
 import { runOnce, spawnChild, type SpawnChild } from '../agent/index.ts';
 import { writeFileAtomicSync } from '../own-files.ts';
 import type { TimeoutTimers } from '../timers.ts';
-import { parseRunLock, RUN_LOCK_FILE, type RunLock } from './discovery.ts';
+import { parseRunLock, readHomeFile, RUN_LOCK_FILE, type RunLock } from './discovery.ts';
 import {
   buildDaemonSpec,
   buildPlist,
@@ -163,11 +163,7 @@ export class LoginJobControl {
 
   /** The job file's text, or null when there is none. */
   readPlist(): string | null {
-    try {
-      return readFileSync(this.deps.plistPath, 'utf8');
-    } catch {
-      return null;
-    }
+    return readHomeFile(this.deps.plistPath)?.text ?? null;
   }
 
   plistExists(): boolean {
@@ -183,12 +179,9 @@ export class LoginJobControl {
     }
   }
 
+  /** Read again at every ask; a FIFO or folder planted at the name reads as no lock. */
   private readLock(): RunLock | null {
-    try {
-      return parseRunLock(readFileSync(this.lockPath, 'utf8'));
-    } catch {
-      return null;
-    }
+    return parseRunLock(readHomeFile(this.lockPath)?.text ?? null);
   }
 
   async lockHolder(): Promise<LockHolderRead> {

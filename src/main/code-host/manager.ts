@@ -2,7 +2,7 @@
 // desktop settings, the folder picker, the hosting controller, the watchdog, the login job, the
 // keep-awake hold and the terminals panel, and answers the page's `codeHost` requests, this computer's
 // questions about the older hosting, and sign-out. It is built on every OS; only macOS can host.
-import { accessSync, constants, mkdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Platform } from '../../platform/index.ts';
 import type { ActiveWorkspace } from '../active-workspace.ts';
@@ -41,7 +41,8 @@ import {
   parseCliSwitches,
   parseMachineId,
   parseOpenedFolders,
-  readLocalCodeHost,
+  judgeLocalCodeHost,
+  readHomeFile,
   type CliSwitches,
 } from './discovery.ts';
 import { FolderPicker, showFolderDialog } from './folder-picker.ts';
@@ -99,20 +100,9 @@ export interface CodeHostManagerEnv {
   launchAgentsHome?: string;
 }
 
+/** A tool file's text, or null; a FIFO or folder planted at the name is refused, never waited on. */
 function readText(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-function readWithMode(path: string): { text: string; mode: number } | null {
-  try {
-    return { text: readFileSync(path, 'utf8'), mode: statSync(path).mode };
-  } catch {
-    return null;
-  }
+  return readHomeFile(path)?.text ?? null;
 }
 
 function isAlive(pid: number): boolean {
@@ -578,11 +568,12 @@ export class CodeHostManager {
   /** Our daemon's file is valid, fresh enough, and names a live process. */
   hostUp(sinceMs?: number): boolean {
     try {
-      if (!readLocalCodeHost(this.home, undefined, this.os).ok) return false;
-      const path = join(this.home, LOCAL_CODE_HOST_FILE);
-      const pid = (JSON.parse(readFileSync(path, 'utf8')) as { pid?: unknown }).pid;
+      // One read gives the trust check, the pid and the age, so they all speak of the same file.
+      const file = readHomeFile(join(this.home, LOCAL_CODE_HOST_FILE));
+      if (file === null || !judgeLocalCodeHost(file, this.os).ok) return false;
+      const pid = (JSON.parse(file.text) as { pid?: unknown }).pid;
       if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0 || !isAlive(pid)) return false;
-      return sinceMs === undefined || statSync(path).mtimeMs >= sinceMs - UP_SLACK_MS;
+      return sinceMs === undefined || file.mtimeMs >= sinceMs - UP_SLACK_MS;
     } catch {
       return false;
     }
@@ -627,7 +618,7 @@ export class CodeHostManager {
     }
     const host = this.options.host;
     if (this.retired() && host) {
-      const file = readWithMode(join(host.serviceHome(), ACTIVITY_FILE));
+      const file = readHomeFile(join(host.serviceHome(), ACTIVITY_FILE));
       let busy = false;
       try {
         busy = file ? this.env.parseHostActivity(file.text, file.mode)?.busy === true : false;
@@ -637,7 +628,7 @@ export class CodeHostManager {
       this.keepAwakeHold.apply(busy);
       return;
     }
-    const file = readWithMode(join(this.home, ACTIVITY_RELATIVE));
+    const file = readHomeFile(join(this.home, ACTIVITY_RELATIVE));
     const agentBusy = file ? parseAgentBusy({ text: file.text, mode: file.mode, nowMs: this.env.now() }) : false;
     const hosting = this.switches().enabled && this.settings.read().consentedAt !== null && this.vault.state().stored;
     this.keepAwakeHold.apply(shouldKeepAwake({ keepAwake: true, hosting, agentBusy }));

@@ -55,11 +55,21 @@ export type SnapshotHelperAnswer =
   | { kind: 'windows'; windows: ListedWindow[] }
   | { kind: 'capture'; capture: WindowCapture };
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** A letter, a digit, "+" or "/". */
+function inBase64Alphabet(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || code === 43 || code === 47;
+}
 
-/** Standard Base64 only; anything outside its alphabet or padding is null. */
+/**
+ * Standard Base64 only: whole groups of four from its alphabet, "=" padding at the very end alone;
+ * anything else is null. Checked by one scan, since a picture runs to megabytes and a pattern over it
+ * would overflow the pattern engine's stack.
+ */
 function strictBase64(text: string): Uint8Array | null {
-  return BASE64.test(text) ? new Uint8Array(Buffer.from(text, 'base64')) : null;
+  if (text.length % 4 !== 0) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  for (let i = 0; i < text.length - padding; i += 1) if (!inBase64Alphabet(text.charCodeAt(i))) return null;
+  return new Uint8Array(Buffer.from(text, 'base64'));
 }
 
 const finiteOr0 = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);

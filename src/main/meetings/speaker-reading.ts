@@ -1,8 +1,8 @@
 // What the native helper's speakers mode prints, and how one accessibility snapshot of a meeting app's
 // windows is read: who speaks, the participant tiles and their names, whether the leave control is on
 // screen, and which windows are call windows. Pure, except the line reader, which keeps the
-// unfinished tail of the output. Every rule is one or two forward passes over a window's nodes: the
-// lines come from other apps' windows and can be megabytes long.
+// unfinished tail of the output. Every rule is one or two passes over a window's nodes, however many
+// tiles it holds: the lines come from other apps' windows and can be megabytes long.
 import type { MeetingApp } from '../../shared/meeting-signals.ts';
 import { parseJsonObject } from '../json-text.ts';
 
@@ -190,37 +190,19 @@ export function labelOf(node: AxNode): string {
   return node.description || node.title || node.value;
 }
 
-/**
- * A window's nodes, asked for the subtrees of several nodes. Each subtree is one forward pass from its
- * node, marking in a shared array the later nodes whose parent is marked: no list of children is built
- * for the whole window (a call window holds tens of thousands of nodes).
- */
-class NodeTree {
-  private readonly mark: Int32Array;
-
-  constructor(readonly nodes: readonly AxNode[]) {
-    this.mark = new Int32Array(nodes.length).fill(-1);
-  }
-
-  /** Every node below `index`, in list order. */
-  descendants(index: number): number[] {
-    const { nodes, mark } = this;
-    const found: number[] = [];
-    mark[index] = index;
-    for (let i = index + 1; i < nodes.length; i += 1) {
-      const parent = nodes[i]!.parent;
-      if (parent >= index && mark[parent] === index) {
-        mark[i] = index;
-        found.push(i);
-      }
-    }
-    return found;
-  }
-}
-
 /** Every later node whose parent is the node or one already found, in order. */
 export function descendants(nodes: readonly AxNode[], index: number): number[] {
-  return new NodeTree(nodes).descendants(index);
+  const inside = new Uint8Array(nodes.length);
+  inside[index] = 1;
+  const found: number[] = [];
+  for (let i = index + 1; i < nodes.length; i += 1) {
+    const parent = nodes[i]!.parent;
+    if (parent >= index && inside[parent] === 1) {
+      inside[i] = 1;
+      found.push(i);
+    }
+  }
+  return found;
 }
 
 export interface TileLabel {
@@ -322,46 +304,87 @@ function zoomWindow(nodes: readonly AxNode[]): WindowReading {
 
 const isStaticText = (node: AxNode) => node.role === 'AXStaticText';
 const notBlank = (value: string) => value.trim() !== '';
+const NONE = -1;
 
-function firstShortText(tree: NodeTree, index: number): string | null {
-  for (const i of tree.descendants(index)) {
-    const node = tree.nodes[i]!;
-    if (isStaticText(node) && notBlank(node.value) && node.value.length <= MAX_SPEAKER_NAME_LENGTH) return node.value;
-  }
-  return null;
+/**
+ * What lies below each node, for the Meet rules, gathered in one backward pass (every parent precedes
+ * its children). A tile reads its name, its speaking class and the user's own controls from its own
+ * entry: a pass over the rest of the window per tile would cost the square of the nodes when a page
+ * marks thousands of elements as tiles, or nests tiles in tiles.
+ */
+interface MeetSubtrees {
+  /** The first node below, in list order, that is a static text of at most 120 characters, not blank. */
+  shortText: Int32Array;
+  /** The first node below, in list order, with a name class that gives a name. */
+  named: Int32Array;
+  /** Something below has the speaking class. */
+  speaking: Uint8Array;
+  /** Something below is a control Meet shows only on the user's own tile. */
+  selfControl: Uint8Array;
 }
 
-function firstText(tree: NodeTree, index: number): string | null {
-  const node = tree.nodes[index]!;
+/** The earlier of two node indices, either of which may be none. */
+const first = (a: number, b: number) => (a === NONE ? b : b === NONE ? a : Math.min(a, b));
+
+/** The node's own value when it is a static text that is not blank, else the first short text below it. */
+function firstText(nodes: readonly AxNode[], below: MeetSubtrees, index: number): string | null {
+  const node = nodes[index]!;
   if (isStaticText(node) && notBlank(node.value)) return node.value;
-  return firstShortText(tree, index);
+  const short = below.shortText[index]!;
+  return short === NONE ? null : nodes[short]!.value;
 }
 
-function meetTileName(tree: NodeTree, tile: number, below: readonly number[]): string | null {
-  for (const i of below) {
-    const node = tree.nodes[i]!;
-    if (!node.classes.some((c) => MEET_NAME_CLASSES.includes(c))) continue;
-    const label = labelOf(node);
-    if (label !== '') return label;
-    const fallback = firstText(tree, i);
-    if (fallback !== null) return fallback;
+const hasNameClass = (node: AxNode) => node.classes.some((c) => MEET_NAME_CLASSES.includes(c));
+
+/** A name-class node's name: its label, else its first text; null when it gives none. */
+function nameAt(nodes: readonly AxNode[], below: MeetSubtrees, index: number): string | null {
+  const label = labelOf(nodes[index]!);
+  return label !== '' ? label : firstText(nodes, below, index);
+}
+
+function meetSubtrees(nodes: readonly AxNode[]): MeetSubtrees {
+  const below: MeetSubtrees = {
+    shortText: new Int32Array(nodes.length).fill(NONE),
+    named: new Int32Array(nodes.length).fill(NONE),
+    speaking: new Uint8Array(nodes.length),
+    selfControl: new Uint8Array(nodes.length),
+  };
+  // Backwards: a node's children all come after it, so its entry is complete before it hands it up.
+  for (let i = nodes.length - 1; i >= 0; i -= 1) {
+    const node = nodes[i]!;
+    const parent = node.parent;
+    if (parent < 0) continue;
+    const short = isStaticText(node) && notBlank(node.value) && node.value.length <= MAX_SPEAKER_NAME_LENGTH ? i : below.shortText[i]!;
+    below.shortText[parent] = first(below.shortText[parent]!, short);
+    const named = hasNameClass(node) && nameAt(nodes, below, i) !== null ? i : below.named[i]!;
+    below.named[parent] = first(below.named[parent]!, named);
+    if (node.classes.includes(MEET_SPEAKING) || below.speaking[i] === 1) below.speaking[parent] = 1;
+    if (MEET_SELF_CONTROL.test(labelOf(node)) || below.selfControl[i] === 1) below.selfControl[parent] = 1;
   }
-  return firstShortText(tree, tile);
+  return below;
 }
 
 function meetWindow(nodes: readonly AxNode[]): WindowReading {
-  const tree = new NodeTree(nodes);
   const reading: WindowReading = { tiles: 0, tileNames: [], marks: [] };
+  if (!nodes.some((node) => node.classes.includes(MEET_TILE))) return reading;
+  const below = meetSubtrees(nodes);
+  // Nested tiles can share the node that names them: each name is cleaned once.
+  const cleaned = new Map<number, SpeakerReading>();
   nodes.forEach((node, index) => {
     if (!node.classes.includes(MEET_TILE)) return;
     reading.tiles += 1;
-    const below = tree.descendants(index);
-    const raw = meetTileName(tree, index, below);
-    const clean = raw === null ? { ...NOBODY } : cleanSpeakerName(raw);
-    const self = clean.self || below.some((i) => MEET_SELF_CONTROL.test(labelOf(nodes[i]!)));
+    const named = below.named[index]!;
+    const source = named !== NONE ? named : below.shortText[index]!;
+    // A name from a name-class node, keyed by its index; a plain short text by the index's complement.
+    const key = named !== NONE ? named : ~source;
+    let clean = source === NONE ? { ...NOBODY } : cleaned.get(key);
+    if (clean === undefined) {
+      clean = cleanSpeakerName(named !== NONE ? nameAt(nodes, below, named)! : nodes[source]!.value);
+      cleaned.set(key, clean);
+    }
+    const self = clean.self || below.selfControl[index] === 1;
     if (clean.name !== null) reading.tileNames.push(clean.name);
-    const speaks = node.classes.includes(MEET_SPEAKING) || below.some((i) => nodes[i]!.classes.includes(MEET_SPEAKING));
-    if (speaks) reading.marks.push({ name: clean.name, self });
+    if (node.classes.includes(MEET_SPEAKING) || below.speaking[index] === 1) reading.marks.push({ name: clean.name, self });
   });
   return reading;
 }
@@ -375,27 +398,36 @@ function teamsLabel(label: string): { name: string; speaking: boolean } | null {
 
 function teamsWindow(nodes: readonly AxNode[]): WindowReading {
   const reading: WindowReading = { tiles: 0, tileNames: [], marks: [] };
-  for (const node of nodes) {
-    const label = teamsLabel(labelOf(node));
+  // The nearest ancestor with a label, found from the parent's in one forward pass, and the mark it
+  // gives read once: a walk up the parents per frame would cost the square of a deep chain of frames.
+  const labelledAbove = new Int32Array(nodes.length).fill(NONE);
+  const marks = new Map<number, SpeakerReading>();
+  nodes.forEach((node, index) => {
+    const parent = node.parent;
+    if (parent >= 0) labelledAbove[index] = labelOf(nodes[parent]!) !== '' ? parent : labelledAbove[parent]!;
+    const text = labelOf(node);
+    const label = text === '' ? null : teamsLabel(text);
     const frame = node.classes.includes(TEAMS_SPEAKING_FRAME);
-    if (label === null && !frame) continue;
+    if (label === null && !frame) return;
     reading.tiles += 1;
     if (label !== null) {
       const clean = cleanSpeakerName(label.name);
       if (clean.name !== null) reading.tileNames.push(clean.name);
       if (label.speaking) {
         reading.marks.push(clean);
-        continue;
+        return;
       }
     }
-    if (!frame) continue;
-    for (let up = node.parent; up >= 0; up = nodes[up]!.parent) {
+    const up = labelledAbove[index]!;
+    if (!frame || up === NONE) return;
+    let mark = marks.get(up);
+    if (mark === undefined) {
       const above = labelOf(nodes[up]!);
-      if (above === '') continue;
-      reading.marks.push(cleanSpeakerName(teamsLabel(above)?.name ?? above));
-      break;
+      mark = cleanSpeakerName(teamsLabel(above)?.name ?? above);
+      marks.set(up, mark);
     }
-  }
+    reading.marks.push(mark);
+  });
   return reading;
 }
 

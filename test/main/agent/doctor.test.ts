@@ -131,6 +131,8 @@ test('classifying a probe run, and the seconds of an answer', () => {
   assert.equal(authCheck('ok', run({}), '').summary, 'Answered in 1.9s.');
   assert.equal(authCheck('ok', run({ durationMs: 3000 }), '').summary, 'Answered in 3s.');
   assert.equal(authCheck('failed', run({ stderr: 'x'.repeat(200), code: 1 }), '').fix, `${'x'.repeat(159)}…`);
+  const straddling = authCheck('failed', run({ stderr: `${'x'.repeat(148)} sk-live_abcdefghijkl`, code: 1 }), '').fix!;
+  assert.equal(straddling, `${'x'.repeat(148)} [redacted]`, 'a key across the cut shows none of its characters');
   assert.equal(authCheck('failed', run({ stdout: '', code: 1 }), '').fix, 'Run it in a terminal with a prompt on stdin to see the error.');
   assert.equal(authCheck('unauthenticated', run({ stdout: '' }), 'hint').fix, 'hint');
 });

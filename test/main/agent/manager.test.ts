@@ -115,6 +115,25 @@ test('init: the tray learns the pairing once; auto-start only with a pairing, an
   assert.equal(paired.statuses.at(-1)!.paired, true);
 });
 
+test('a sweep or an unpair whose files will not go is logged, not thrown', async (t) => {
+  const r = rig(t);
+  r.storeCredential('sk_old_key_1');
+  r.manager.vault.sweep = () => {
+    throw new Error('EACCES: permission denied');
+  };
+  r.manager.vault.clear = () => {
+    throw new Error('EPERM: operation not permitted');
+  };
+  r.manager.init();
+  assert.ok(r.logs.some((line) => line.startsWith('[agent] could not recover') && line.includes('EACCES')));
+  r.manager.openPanel();
+  r.ready();
+  while (r.manager.busy) await settle();
+  r.send(AGENT_PANEL_CH.unpair);
+  assert.ok(r.logs.some((line) => line.startsWith('[agent] could not remove the stored credential') && line.includes('EPERM')));
+  assert.equal(r.manager.supervisor.isEnabled(), false, 'the agent was stopped all the same');
+});
+
 test('what the running tool writes reaches the console as "[agent]" lines without keys or query values', async (t) => {
   const key = 'cd'.repeat(32);
   const r = rig(t, { settings: { autoStart: true }, scenario: `run-stderr=echoing ${key} api_key=sk_live_991 for https://app.kelvaro.ai/link?token=abc` });

@@ -184,6 +184,34 @@ test('gives up before any child when the tool, the command or the pairing is mis
   }
 });
 
+test('a lease that cannot be written reads as not paired; one that cannot be given back is logged and the exit still counts', (t) => {
+  const unwritable = rig(t, '', {
+    acquireHome: () => {
+      throw new Error('ENOSPC: no space left on device');
+    },
+  });
+  assert.deepEqual(unwritable.supervisor.start(), {
+    ok: false,
+    state: 'fatal',
+    detail: 'This machine is not paired yet. Pair it from KelvaroAI to give the agent a credential.',
+  });
+  assert.ok(unwritable.logs.some((line) => line.includes('ENOSPC')));
+
+  const { spawn, calls } = fakeSpawner();
+  const stuck = rig(t, '', {
+    spawn,
+    releaseHome: () => {
+      throw new Error('EBUSY: resource busy');
+    },
+  });
+  stuck.supervisor.start();
+  calls[0]!.child.spawned();
+  stuck.supervisor.stop();
+  calls[0]!.child.exit(0, null);
+  assert.equal(stuck.supervisor.getStatus().state, 'stopped');
+  assert.ok(stuck.logs.some((line) => line.includes('EBUSY')));
+});
+
 test('a tool that cannot be started at all reads as missing', async (t) => {
   const r = rig(t, '', { execPath: '/nonexistent/Kelvaro' });
   const fatal = r.next(inState('fatal'));

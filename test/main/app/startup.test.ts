@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../../../src/platform/memory/index.ts';
 import type { AgentHandle } from '../../../src/main/agent/index.ts';
-import { SHOW_WINDOW_SHORTCUT, startApp, type App, type StartOverrides } from '../../../src/main/app/index.ts';
+import { SHOW_WINDOW_SHORTCUT, startApp, STEPS, type App, type StartOverrides } from '../../../src/main/app/index.ts';
 import type { NotificationsHandle } from '../../../src/main/notifications/index.ts';
 import { mayShowShellNotification } from '../../../src/main/notifications/notices.ts';
 import type { NotificationPermissionState } from '../../../src/shared/notifications.ts';
@@ -130,38 +130,9 @@ test('load and ready run every step in order; without a feed the first pass star
 
   h.platform.app.fireReady();
   await settle();
-  assert.deepEqual(h.steps, [
-    'register-protocol',
-    'permission-rules',
-    'screen-share-picker',
-    'asset-poison-watcher',
-    'capture-manager',
-    'shell-settings',
-    'meeting-pill',
-    'meeting-watcher',
-    'speaker-watcher-and-snapshots',
-    'mic-watcher',
-    'launch-at-login',
-    'managers',
-    'sign-out-cookie',
-    'tray',
-    'idle-monitor',
-    'usage',
-    'code-terminals',
-    'bridge-ipc',
-    'notification-permission',
-    'main-window',
-    'replay-chunks',
-    'global-shortcut',
-    'share-surfaces',
-    'window-events',
-    'about-panel',
-    'updater',
-    'min-version-guard',
-    'boot',
-    'native-push',
-    'first-pass',
-  ]);
+  // Every ready row in the table's order (pinned where the table is read), all but the wait for a
+  // pending install, then the first pass.
+  assert.deepEqual(h.steps, [...STEPS.ready.map((row) => row.trace).filter((step) => step !== 'wait-step-aside'), 'first-pass']);
   assert.deepEqual(h.calls, ['agent.init', 'codeHost.init', 'computer.init']);
   assert.equal(h.main.booted, true);
   assert.equal(h.main.agentReady, true);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { CliResolution } from '../../../src/main/agent/cli.ts';
 import { readLocalCodeHost } from '../../../src/main/code-host/discovery.ts';
@@ -169,6 +169,17 @@ describe('the run lock', () => {
     writeFileSync(lockPath, JSON.stringify({ pid: 1, started_at: new Date().toISOString() }));
     assert.equal((await eperm.jobs.lockHolder()).holder, 'stale');
     assert.equal((await eperm.jobs.oldDaemonGone()).gone(), true, "another user's process never blocks");
+  });
+
+  test('a FIFO at the run lock or the job file reads as none, never waited on', async () => {
+    const dir = join(root, 'fifo');
+    mkdirSync(dir);
+    const { jobs, deps, hostingHome } = control(dir);
+    execFileSync('mkfifo', [join(hostingHome, 'run.lock')]);
+    mkdirSync(dirname(deps.plistPath), { recursive: true });
+    execFileSync('mkfifo', [deps.plistPath]);
+    assert.equal((await jobs.lockHolder()).holder, 'gone');
+    assert.equal(jobs.plistExists(), false);
   });
 
   test('a stale lock that cannot be deleted stops the install before anything is booted out', async () => {

@@ -264,6 +264,19 @@ describe('the manager\'s own steps', () => {
     assert.deepEqual(held(), [], 'and the poll is stopped');
   });
 
+  test('a FIFO planted at a tool file is refused, never waited on', async () => {
+    const { manager, platform } = made('fifo', { os: 'linux' });
+    const dir = join(manager.hostingHome(), 'code-host');
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    for (const name of ['settings.json', 'activity.json', 'folders.json', 'local.json']) execFileSync('mkfifo', ['-m', '600', join(dir, name)]);
+    manager.settings.write({ consentedAt: new Date().toISOString(), keepAwake: true });
+    // A blocking read would hang here: the first keep-awake tick reads the activity and the switches.
+    manager.init();
+    assert.deepEqual([...platform.powerSaveBlocker.started.values()], []);
+    assert.deepEqual((await manager.inventory()).folders, []);
+    assert.equal(manager.hostUp(), false);
+  });
+
   test('stopTerminals ends the home\'s private tmux server', async () => {
     const { manager } = made('tmux');
     assert.equal(await manager.stopTerminals(), true, 'no server running: stopped');

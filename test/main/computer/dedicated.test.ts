@@ -1,7 +1,7 @@
 // The keep-working service on Linux, run end to end through the stand-in pkexec, terminal, systemctl
 // and tool: the install, the renewal of its sign-in, the labelled removal and a pending removal settled.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { dedicatedReminder, reminderText } from '../../../src/main/computer/dedicated.ts';
@@ -156,4 +156,79 @@ test('an install that cannot be run for everyone, and a removal whose scratch fo
   const outcome = await r.manager.removeThisComputer();
   assert.deepEqual(outcome, { revoked: false, stillRunning: true }, 'the credential is still there');
   assert.equal(readFileSync(join(r.root, 'pkexec.log'), { encoding: 'utf8', flag: 'a+' }), before, 'nothing ran as administrator');
+});
+
+test('a renewal that could not save its sign-in closes the window and says why', async (t) => {
+  const renewFailing = async (r: ReturnType<typeof linux>) => {
+    r.manager.setupWindow.registerIpc();
+    const renewal = r.manager.renewDedicatedSignIn();
+    await eventually(() => r.windows.windows.length === 1, 'the setup window');
+    const window = r.windows.windows[0]!;
+    r.ipcMain.send(COMPUTER_SETUP_CH.ready, window.webContents, 'file:///setup');
+    await eventually(() => window.webContents.sentOn(COMPUTER_SETUP_CH.view).some(([view]) => (view as { phase: string }).phase === 'token'), 'the token step');
+    r.ipcMain.send(COMPUTER_SETUP_CH.submitToken, window.webContents, 'file:///setup', TOKEN);
+    await renewal;
+    assert.equal(window.destroyed, true, 'the window does not stay busy');
+    assert.equal(r.manager.settings.read().dedicatedTokenIssuedAt, null, 'nothing was saved');
+    const box = r.dialog.messageBoxes.at(-1)!;
+    assert.deepEqual([box.type, box.message, box.buttons], ['warning', 'The sign-in was not saved', ['OK']]);
+    return box.detail;
+  };
+
+  // The person dismissed the administrator prompt.
+  const cancelled = linux(t, { env: { KELVARO_FAKE_PKEXEC: '126' } });
+  cancelled.credential();
+  await cancelled.manager.refresh();
+  assert.equal(await renewFailing(cancelled), 'KelvaroAI could not save it: the administrator prompt was cancelled.');
+
+  // The token's scratch folder cannot be made: the computer folder is a file.
+  const unwritable = linux(t);
+  unwritable.credential();
+  await unwritable.manager.refresh();
+  rmSync(join(unwritable.userDataDir, 'computer'), { recursive: true, force: true });
+  mkdirSync(unwritable.userDataDir, { recursive: true });
+  writeFileSync(join(unwritable.userDataDir, 'computer'), '');
+  const before = readFileSync(join(unwritable.root, 'pkexec.log'), { encoding: 'utf8', flag: 'a+' });
+  assert.equal(await renewFailing(unwritable), 'KelvaroAI could not save it. Try again.');
+  assert.equal(readFileSync(join(unwritable.root, 'pkexec.log'), { encoding: 'utf8', flag: 'a+' }), before, 'nothing ran as administrator');
+});
+
+test('a pending removal recorded again during its check keeps the newer record; a check that cannot start or times out settles nothing', async (t) => {
+  const root = tempDir(t);
+  const marker = join(root, 'check-started');
+  const go = join(root, 'check-go');
+  // The service manager's check waits until the test lets it answer.
+  const systemctl = join(root, 'systemctl');
+  writeFileSync(systemctl, `#!/bin/sh\ntouch '${marker}'\nwhile [ ! -e '${go}' ]; do sleep 0.02; done\nexec '${join(STAND_INS, 'fake-systemctl.mjs')}' "$@"\n`);
+  chmodSync(systemctl, 0o755);
+  const pending = (r: ReturnType<typeof linux>, id: string) =>
+    r.manager.settings.write({ dedicated: true, dedicatedLabel: DEDICATED_LABEL, dedicatedRemovalPending: { label: DEDICATED_LABEL, id } });
+
+  const r = linux(t, { programs: { systemctl } });
+  pending(r, '0'.repeat(16));
+  const refreshing = r.manager.refresh();
+  await eventually(() => existsSync(marker), 'the check');
+  pending(r, '1'.repeat(16));
+  writeFileSync(go, '');
+  await refreshing;
+  assert.equal(r.manager.settings.read().dedicatedRemovalPending?.id, '1'.repeat(16), 'the newer record stays');
+  await r.manager.refresh();
+  assert.equal(r.manager.settings.read().dedicatedRemovalPending, null, 'a check of that record settles it');
+  assert.equal(r.manager.settings.read().dedicated, false);
+
+  const missing = linux(t, { programs: { systemctl: join(root, 'no-such-systemctl') } });
+  pending(missing, '2'.repeat(16));
+  await missing.manager.refresh();
+  assert.notEqual(missing.manager.settings.read().dedicatedRemovalPending, null, 'a check that cannot start');
+
+  const hanging = linux(t, { programs: { systemctl } });
+  writeFileSync(hanging.systemctlState, JSON.stringify({ hang: true }));
+  rmSync(marker);
+  pending(hanging, '3'.repeat(16));
+  const waiting = hanging.manager.refresh();
+  await eventually(() => existsSync(marker), 'the hanging check');
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  hanging.clock.advance(20_000);
+  await waiting;
+  assert.notEqual(hanging.manager.settings.read().dedicatedRemovalPending, null, 'a check that times out');
 });

@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { commandProblem, elevatedCommand, elevationOutcome, posixCommandLine, psString } from '../../../src/main/computer/elevation.ts';
 import type { PlainCommand } from '../../../src/main/computer/host-runs.ts';
-import { terminalLaunch, withScriptPath } from '../../../src/main/computer/terminal-launch.ts';
+import { openTerminal, terminalLaunch, withScriptPath } from '../../../src/main/computer/terminal-launch.ts';
+import { tempDir } from '../../support/temp-dir.ts';
+import { eventually } from './fixtures.ts';
 
 const tool: PlainCommand = { command: '/opt/kelvaro/bin/kelvaro', args: ['host', 'install', "it's"], env: { PATH: '/usr/bin:/bin', KELVARO_HOME: '/Users/p/.kelvaro', KELVARO_CLI_RUN: '1' } };
 const PROMPT = 'KelvaroAI wants to keep Workhands working on this computer when no one is logged in.';
@@ -128,4 +132,30 @@ test("adding an AI source: the tool where its help offers it, the runtime's own 
   assert.deepEqual(await run('linux', 1, false), ['codex login {} | KelvaroAI — sign in to Codex']);
   assert.deepEqual(await run('win32', 0, true), ['/usr/local/bin/claude auth login {} | KelvaroAI — sign in to Claude'], 'never the tool on Windows');
   assert.deepEqual(await run('darwin', 2, true), [], 'Cancel');
+});
+
+test('a terminal window that stays open is not waited for and keeps running', { skip: process.platform === 'win32' }, async (t) => {
+  const root = tempDir(t);
+  // A terminal program that stays in the foreground for as long as its window is open.
+  const terminal = join(root, 'terminal');
+  const pidFile = join(root, 'terminal.pid');
+  writeFileSync(terminal, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 63\n`);
+  chmodSync(terminal, 0o755);
+  let pid = 0;
+  t.after(() => {
+    try {
+      if (pid > 0) process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  });
+  const lines: string[] = [];
+  const core = { platform: 'linux', computerDir: join(root, 'computer'), runs: { childEnv: { PATH: '/usr/bin:/bin' } }, log: (line: string) => void lines.push(line) };
+  const started = await openTerminal(core, { command: 'claude', args: ['setup-token'], env: {} }, 'KelvaroAI — keep working when no one is logged in', { programs: { terminal } });
+  assert.equal(started, true, 'answered once the window started');
+  assert.deepEqual(lines, []);
+  const script = join(root, 'computer', 'sign-in', 'kelvaro-sign-in.sh');
+  assert.equal(statSync(script).mode & 0o777, 0o700);
+  await eventually(() => existsSync(pidFile) && (pid = Number(readFileSync(pidFile, 'utf8'))) > 0, 'the terminal');
+  assert.doesNotThrow(() => process.kill(pid, 0), 'the window is left open');
 });

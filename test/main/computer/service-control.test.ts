@@ -210,3 +210,36 @@ test('the resume question is believed only alone, and only for the paused comput
   await other;
   assert.deepEqual(kelvaro.hostLog().slice(before), []);
 });
+
+test('a Resume answered after a switch of workspace does nothing; a computer resumed elsewhere is restored without asking', async (t) => {
+  let active: ActiveWorkspace | null = { id: WS, name: 'Team' };
+  const r = rig(t, { activeWorkspace: async () => active });
+  const record = { computerId: COMPUTER, workspaceId: WS, remoteHomes: [], serviceStopped: false, held: true, resumeAuthorized: false };
+  r.credential();
+  writeJson(join(r.hostHome, 'fake-host-state.json'), { paused: true });
+  r.manager.settings.write({ pausedBySignOut: record });
+  r.manager.init();
+  await eventually(() => r.clock.pending() === 2, 'the start');
+
+  // The person switches to another workspace while the question is on screen, then answers Resume.
+  r.dialog.answerWith = async () => {
+    active = { id: OTHER_WS, name: 'Elsewhere' };
+    return { response: 0, checkboxChecked: false };
+  };
+  let before = kelvaro.hostLog().length;
+  await control(r).maybeOfferResume();
+  r.dialog.answerWith = null;
+  assert.equal(r.dialog.messageBoxes.at(-1)!.message, 'Resume Studio?');
+  assert.deepEqual(kelvaro.hostLog().slice(before), [], 'nothing resumed');
+  assert.deepEqual(r.manager.settings.read().pausedBySignOut, record);
+
+  // Resumed from elsewhere while the pause had held: back on its workspace, restored silently.
+  active = { id: WS, name: 'Team' };
+  writeJson(join(r.hostHome, 'fake-host-state.json'), { paused: false });
+  const boxes = r.dialog.messageBoxes.length;
+  before = kelvaro.hostLog().length;
+  await control(r).maybeOfferResume();
+  assert.equal(r.dialog.messageBoxes.length, boxes, 'no question');
+  assert.deepEqual(kelvaro.hostLog().slice(before), [], 'no resume of its own');
+  assert.equal(r.manager.settings.read().pausedBySignOut, null);
+});

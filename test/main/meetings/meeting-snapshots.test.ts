@@ -35,6 +35,7 @@ const zoomWindow = { id: 42, bundleId: 'us.zoom.xos', title: 'Zoom Meeting', wid
 
 test('the helper answer is the last line of its output, read strictly', () => {
   const gray = grayWithBits(3);
+  const big = new Uint8Array(6 * 1024 * 1024).map((_, i) => i % 251);
   const cases: Array<[string, string, unknown]> = [
     ['an error', '{"event":"error","code":"not_permitted"}', { kind: 'error', code: 'not_permitted' }],
     ['an error without a code', '{"event":"error","code":4}', { kind: 'error', code: 'unknown' }],
@@ -47,7 +48,9 @@ test('the helper answer is the last line of its output, read strictly', () => {
     ['a capture', `progress\n${captureLine(gray)}\n\n`, { kind: 'capture', capture: { width: 1280, height: 800, gray, jpeg: JPEG } }],
     ['a thumbnail only', captureLine(gray, null), { kind: 'capture', capture: { width: 1280, height: 800, gray, jpeg: null } }],
     ['an empty jpeg is none', captureLine(gray).replace(/"jpeg":"[^"]*"/, '"jpeg":""'), { kind: 'capture', capture: { width: 1280, height: 800, gray, jpeg: null } }],
+    ['a picture of 6 MiB', captureLine(gray, big), { kind: 'capture', capture: { width: 1280, height: 800, gray, jpeg: big } }],
     ['a thumbnail of 71 bytes', captureLine(new Uint8Array(71)), null],
+    ['a thumbnail padded in its middle', captureLine(gray).replace(/"gray":"(.{4})/, '"gray":"AA=='), null],
     ['a thumbnail outside the alphabet', captureLine(gray).replace(/"gray":"/, '"gray":"*'), null],
     ['a jpeg in URL-safe Base64', captureLine(gray, new Uint8Array([0xfb, 0xff])).replace(/"jpeg":"\+/, '"jpeg":"-'), null],
     ['a width that is no number', captureLine(gray).replace('1280', '"1280"'), null],

@@ -4,9 +4,14 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { MeetingApp } from '../../../src/shared/meeting-signals.ts';
 import {
+  agreed,
   cleanSpeakerName,
   descendants,
+  inspectMeet,
   inspectSpeakerSnapshot,
+  inspectTeams,
+  labelOf,
+  MEET_SELF_CONTROL,
   MAX_SNAPSHOT_LINE_LENGTH,
   parseSpeakerReadLine,
   parseSpeakerSnapshotLine,
@@ -14,7 +19,9 @@ import {
   SnapshotLineReader,
   speakingSentenceName,
   splitTileLabel,
+  TEAMS_STATE,
   type AxNode,
+  type SpeakerReading,
 } from '../../../src/main/meetings/speaker-reading.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'speakers');
@@ -137,11 +144,100 @@ test('the speaking sentence: the pattern\'s own result, without its backtracking
   }
   for (const label of labels) assert.equal(speakingSentenceName(label), pattern.exec(label)?.[1] ?? null, JSON.stringify(label));
 
+  // The pattern would take minutes over these runs; the scan reads them in one pass.
   const run = ' '.repeat(200_000);
-  const start = process.hrtime.bigint();
   assert.equal(speakingSentenceName(`Ann${run}x`), null);
   assert.equal(speakingSentenceName(`Ann${run}is${run}speaking`), 'Ann');
-  assert.ok(Number(process.hrtime.bigint() - start) < 1e9, 'a long white-space run is one scan');
+});
+
+/** The Meet and Teams tile rules as they are worded: a pass over the later nodes per tile, a walk up the parents per frame. */
+function wordedRules(nodes: readonly AxNode[]) {
+  const isText = (n: AxNode) => n.role === 'AXStaticText' && n.value.trim() !== '';
+  const firstShort = (i: number) => descendants(nodes, i).map((j) => nodes[j]!).find((n) => isText(n) && n.value.length <= 120)?.value ?? null;
+  const meet = { marks: [] as SpeakerReading[], tiles: 0, tileNames: [] as string[] };
+  nodes.forEach((node, index) => {
+    if (!node.classes.includes('oZRSLe')) return;
+    meet.tiles += 1;
+    const below = descendants(nodes, index);
+    let raw: string | null = null;
+    for (const i of below) {
+      const n = nodes[i]!;
+      if (!n.classes.some((c) => c === 'XEazBc' || c === 'zWGUib')) continue;
+      raw = labelOf(n) || (isText(n) ? n.value : firstShort(i));
+      if (raw !== null) break;
+    }
+    raw ??= firstShort(index);
+    const clean = raw === null ? { name: null, self: false } : cleanSpeakerName(raw);
+    if (clean.name !== null) meet.tileNames.push(clean.name);
+    const self = clean.self || below.some((i) => MEET_SELF_CONTROL.test(labelOf(nodes[i]!)));
+    if ([index, ...below].some((i) => nodes[i]!.classes.includes('kssMZb'))) meet.marks.push({ name: clean.name, self });
+  });
+  const teamsLabel = (label: string) => {
+    const split = splitTileLabel(label, (part) => TEAMS_STATE.test(part));
+    if (split) return { name: split.name, speaking: split.states.some((state) => state.includes('speaking')) };
+    const name = speakingSentenceName(label.trim());
+    return name === null ? null : { name, speaking: true };
+  };
+  const teams = { marks: [] as SpeakerReading[], tiles: 0, tileNames: [] as string[] };
+  for (const node of nodes) {
+    const label = teamsLabel(labelOf(node));
+    const frame = node.classes.includes('vdi-frame-occlusion');
+    if (label === null && !frame) continue;
+    teams.tiles += 1;
+    if (label !== null) {
+      const clean = cleanSpeakerName(label.name);
+      if (clean.name !== null) teams.tileNames.push(clean.name);
+      if (label.speaking) {
+        teams.marks.push(clean);
+        continue;
+      }
+    }
+    for (let up = frame ? node.parent : -1; up >= 0; up = nodes[up]!.parent) {
+      const above = labelOf(nodes[up]!);
+      if (above === '') continue;
+      teams.marks.push(cleanSpeakerName(teamsLabel(above)?.name ?? above));
+      break;
+    }
+  }
+  const read = ({ marks, tiles, tileNames }: typeof meet) => ({ reading: tiles === 0 ? null : agreed(marks), tiles, tileNames });
+  return { meet: read(meet), teams: read(teams) };
+}
+
+test('Meet tiles and Teams frames read in one pass as they would by one walk per tile', () => {
+  let seed = 11;
+  const random = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff), seed % n);
+  const texts = ['', '', '', ' ', 'Ann Lee', 'Bo (me)', 'You', 'Backgrounds and effects', 'Ann Lee, Muted', 'Bo Chen is speaking', 'Cy, Speaking', 'x'.repeat(121)];
+  const classes = ['oZRSLe', 'kssMZb', 'XEazBc', 'zWGUib', 'vdi-frame-occlusion'];
+  const node = (parent: number): AxNode => ({
+    parent,
+    role: ['AXStaticText', 'AXGroup', 'AXButton'][random(3)]!,
+    subrole: '',
+    title: texts[random(texts.length)]!,
+    description: random(3) === 0 ? texts[random(texts.length)]! : '',
+    value: texts[random(texts.length)]!,
+    classes: classes.filter(() => random(6) === 0),
+    domId: '',
+  });
+  for (let tree = 0; tree < 3000; tree += 1) {
+    const nodes: AxNode[] = [];
+    const size = 1 + random(30);
+    // Half the parents are among the last few nodes, so the trees also grow deep.
+    for (let i = 0; i < size; i += 1) nodes.push(node(random(2) === 0 ? i - 1 - random(Math.min(i, 3) + 1) : random(i + 1) - 1));
+    const worded = wordedRules(nodes);
+    const windows = [{ title: '', nodes }];
+    assert.deepEqual(inspectMeet(windows), worded.meet, JSON.stringify(nodes));
+    assert.deepEqual(inspectTeams(windows), worded.teams, JSON.stringify(nodes));
+  }
+
+  // Tiles nested in tiles share the name below them; frames under one labelled tile share its mark.
+  const depth = 20_000;
+  const chain = (first: Partial<AxNode>, rest: Partial<AxNode>): AxNode[] =>
+    Array.from({ length: depth }, (_, i) => ({ ...node(i - 1), title: '', description: '', value: '', classes: [], ...(i === 0 ? first : rest), parent: i - 1 }));
+  const tiles = [...chain({ classes: ['oZRSLe'] }, { classes: ['oZRSLe'] }), { ...node(depth - 1), role: 'AXStaticText', title: '', description: '', value: 'Ann Lee', classes: ['XEazBc', 'kssMZb'] }];
+  const meet = inspectMeet([{ title: '', nodes: tiles }]);
+  assert.deepEqual([meet.reading, meet.tiles, new Set(meet.tileNames)], [{ name: 'Ann Lee', self: false }, depth, new Set(['Ann Lee'])]);
+  const frames = chain({ description: 'Ann Lee, Unmuted' }, { classes: ['vdi-frame-occlusion'] });
+  assert.deepEqual(inspectTeams([{ title: '', nodes: frames }]).reading, { name: 'Ann Lee', self: false });
 });
 
 test('the line reader: lines across pieces, an overlong unfinished line dropped with its tail', () => {

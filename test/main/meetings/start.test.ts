@@ -2,23 +2,21 @@
 // plays the microphone, speakers and snapshot modes, a scripted capture reports its states through
 // the wiring, and the real tabs and send routing carry every event to the capture's owner tab.
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { test } from 'node:test';
-import { startApp, type App } from '../../../src/main/app/index.ts';
+import type { App } from '../../../src/main/app/index.ts';
 import { MeetingWatcher } from '../../../src/main/meetings/meeting-watcher.ts';
 import type { MeetingSnapshots } from '../../../src/main/meetings/meeting-snapshots.ts';
-import { noFeedUpdates } from '../../../src/main/updates/index.ts';
 import { createMemoryPlatform, type MemoryWebContents } from '../../../src/platform/memory/index.ts';
 import type { CaptureState, DesktopCaptureResult, DesktopCaptureStatus } from '../../../src/shared/capture-events.ts';
 import { CH, MAIN_TO_PAGE_CH } from '../../../src/shared/channels.ts';
 import { fakeTimers } from '../capture/capture-manager-fixture.ts';
 import { RecordingCaptureManager } from '../../stand-ins/capture-manager.ts';
+import { MANAGERS, startMemoryApp } from '../../support/memory-app.ts';
 
 const STAND_IN = join(import.meta.dirname, '..', '..', 'stand-ins', 'fake-system-audio.mjs');
-const quiet = { log() {}, warn() {}, error() {} };
 
 /** A capture that records at once when asked and reports its states as the real manager does. */
 class ScriptedCapture extends RecordingCaptureManager {
@@ -114,18 +112,12 @@ test('darwin: snapshots, the speaker reading and each of the three call ends rea
   const capture = new ScriptedCapture(() => time.clock.ms);
   let listing = 'COMMAND\nlaunchd';
   let app: App | null = null;
-  app = startApp({
+  app = startMemoryApp({
     platform,
-    mainDir: '/app/dist/main',
     now: () => time.clock.ms,
     timers: time.timers,
+    without: [...MANAGERS, 'usage', 'notifications'],
     starts: {
-      updates: (ctx) => ({ ...noFeedUpdates(ctx.platform.process.platform), manualUpdateCheckInFlight: false }),
-      agent: () => null,
-      codeHost: () => null,
-      computer: () => null,
-      usage: () => null,
-      notifications: () => null,
       capture: () => capture,
       // The meeting-app watcher reads fixture listings instead of the OS's.
       meetingWatcher: (ctx) =>
@@ -137,9 +129,6 @@ test('darwin: snapshots, the speaker reading and each of the three call ends rea
           timers: ctx.timers,
         }),
     },
-    errorTarget: new EventEmitter() as unknown as NodeJS.Process,
-    homeDir: '/home/someone',
-    console: quiet,
   });
   const main = app;
   t.after(() => {
@@ -243,23 +232,11 @@ test('darwin start-up: each process listing of the meeting-app watcher tells the
 
   const time = fakeTimers();
   const platform = createMemoryPlatform({ root: tmp, platform: 'darwin', isPackaged: true });
-  const app = startApp({
+  const app = startMemoryApp({
     platform,
-    mainDir: '/app/dist/main',
     now: () => time.clock.ms,
     timers: time.timers,
-    starts: {
-      updates: (ctx) => ({ ...noFeedUpdates(ctx.platform.process.platform), manualUpdateCheckInFlight: false }),
-      agent: () => null,
-      codeHost: () => null,
-      computer: () => null,
-      usage: () => null,
-      notifications: () => null,
-      micWatcher: () => null,
-    },
-    errorTarget: new EventEmitter() as unknown as NodeJS.Process,
-    homeDir: '/home/someone',
-    console: quiet,
+    without: [...MANAGERS, 'usage', 'notifications', 'micWatcher'],
   });
   t.after(() => {
     app.handles.get('meetingWatcher')?.stop();

@@ -1,18 +1,16 @@
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { after, test, type TestContext } from 'node:test';
-import { startApp, type App } from '../../../src/main/app/index.ts';
+import type { App } from '../../../src/main/app/index.ts';
 import * as notifications from '../../../src/main/notifications/index.ts';
-import { noFeedUpdates } from '../../../src/main/updates/index.ts';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWebContents } from '../../../src/platform/memory/index.ts';
 import { MAIN_TO_PAGE_CH } from '../../../src/shared/channels.ts';
+import { MANAGERS, startMemoryApp } from '../../support/memory-app.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 import { flush } from './fixture.ts';
 
 const CODESIGN = join(import.meta.dirname, '..', '..', 'stand-ins', 'codesign');
 const TOKEN = `  ${'C0FFEE'.repeat(8)} `;
-const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 const running: App[] = [];
 after(() => running.forEach((app) => app.idleMonitor?.stop()));
 
@@ -26,20 +24,12 @@ async function boot(t: TestContext, options: { platform?: 'darwin' | 'win32' | '
   });
   platform.pushNotifications.answer = options.token ?? TOKEN;
   let app: App | null = null;
-  app = startApp({
+  app = startMemoryApp({
     platform,
-    mainDir: '/app/dist/main',
+    without: [...MANAGERS, 'usage'],
     starts: {
-      updates: (ctx) => ({ ...noFeedUpdates(ctx.platform.process.platform), manualUpdateCheckInFlight: false }),
-      agent: () => null,
-      codeHost: () => null,
-      computer: () => null,
-      usage: () => null,
       notifications: (ctx) => notifications.start(ctx, { tabs: () => app?.handles.get('tabs') ?? null }, { codesign: { codesignPath: CODESIGN } }),
     },
-    errorTarget: new EventEmitter() as unknown as NodeJS.Process,
-    homeDir: '/home/someone',
-    console: quiet,
   });
   running.push(app);
   platform.app.fireReady(options.launchInfo);

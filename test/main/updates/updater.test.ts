@@ -47,6 +47,8 @@ interface SetupOptions {
   argv?: string[];
   target?: MacRelaunchTarget | null;
   helper?: HelperStartResult;
+  /** The helper's start throws instead of answering. */
+  helperError?: Error;
   start?: Partial<StartUpdaterOptions>;
   pages?: MemoryWebContents[];
   boxes?: OpenBoxes;
@@ -84,6 +86,7 @@ function setup(o: SetupOptions = {}) {
     resolveMacRelaunchTarget: () => (o.target === undefined ? TARGET : o.target),
     spawnMacRelaunchHelper: async (_target, version, hidden, _log, logPath, onExit) => {
       helpers.push({ version, hidden, logPath, onExit });
+      if (o.helperError) throw o.helperError;
       return o.helper ?? { started: true, pid: 4321 };
     },
     kill: (pid, signal) => void killed.push([pid, signal]),
@@ -374,6 +377,18 @@ describe('applying a staged update', () => {
     assert.equal(await user.updater.restartToUpdate('user'), true);
     assert.deepEqual(user.calls, ['prepare', 'quit']);
     assert.ok(user.logged.includes('Quitting to install update 2.0.0; nothing will reopen the app (the relaunch helper did not start)'));
+  });
+
+  test('an apply that fails unexpectedly answers false, undoes the quit state, and the next request starts afresh', async () => {
+    const u = setup({ platform: 'darwin', helperError: new Error('fork failed') });
+    u.start();
+    await u.stage('2.0.0');
+    assert.equal(await u.updater.restartToUpdate('user'), false);
+    assert.deepEqual(u.calls, ['prepare', 'install-failed']);
+    assert.ok(u.logged.includes('Restart to update failed: fork failed'));
+    assert.equal(await u.updater.restartToUpdate('user'), false);
+    assert.equal(u.logged.includes('A restart to update is already in progress; joining it'), false);
+    assert.equal(u.helpers.length, 2);
   });
 });
 

@@ -1,16 +1,14 @@
 // The usage accounts as start-up wires them, on the in-memory platform with the stand-in services.
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import { after, before, test, type TestContext } from 'node:test';
-import { startApp, type App } from '../../../src/main/app/index.ts';
-import { noFeedUpdates } from '../../../src/main/updates/index.ts';
+import type { App } from '../../../src/main/app/index.ts';
 import { USAGE_ORIGINS } from '../../../src/main/usage/origins.ts';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWebContents } from '../../../src/platform/memory/index.ts';
 import { CH } from '../../../src/shared/channels.ts';
 import { startUsageServices, type UsageServices } from '../../stand-ins/usage-services.ts';
+import { MANAGERS, startMemoryApp } from '../../support/memory-app.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
-const quiet = { log: () => {}, warn: () => {}, error: () => {} };
 let services: UsageServices;
 const running: App[] = [];
 before(async () => {
@@ -36,19 +34,7 @@ async function boot(t: TestContext) {
     const parsed = new URL(url);
     return [USAGE_ORIGINS.claude, USAGE_ORIGINS.chatgpt].includes(parsed.origin) ? `${services.origin}${parsed.pathname}${parsed.search}` : url;
   };
-  const app = startApp({
-    platform,
-    mainDir: '/app/dist/main',
-    starts: {
-      updates: (ctx) => ({ ...noFeedUpdates(ctx.platform.process.platform), manualUpdateCheckInFlight: false }),
-      agent: () => null,
-      codeHost: () => null,
-      computer: () => null,
-    },
-    errorTarget: new EventEmitter() as unknown as NodeJS.Process,
-    homeDir: '/home/someone',
-    console: quiet,
-  });
+  const app = startMemoryApp({ platform, without: MANAGERS });
   running.push(app);
   platform.app.fireReady();
   await pause();

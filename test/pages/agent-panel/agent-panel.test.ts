@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { PAGE_ENTRIES, PAGE_FILES } from '../../../scripts/build.ts';
+import { pageDocument } from '../../../scripts/page-document.ts';
 import { agentManagerOptions } from '../../../src/main/agent/manager-options.ts';
 import { buildPanelView } from '../../../src/main/agent/panel-view.ts';
 import { defaultSettings } from '../../../src/main/agent/settings.ts';
@@ -11,7 +11,7 @@ import { bundleInputs } from '../support/bundle-inputs.ts';
 import { FakeMain, startHarness, type Harness } from '../harness.ts';
 
 const PRELOAD = 'src/agent-panel/preload-entry.ts';
-const HTML = readFileSync(join(import.meta.dirname, '../../../src/agent-panel/agent-panel.html'), 'utf8');
+const HTML = pageDocument('agent-panel/agent-panel.html');
 
 const SUMMARY = { agentId: 'agt', agentName: 'Ada <b>bold</b>', pairedAt: '', streamOnly: false, apiKeyPreview: 'sk_12345678…', mcpUrl: '', workspace: { id: 'ws', name: 'Acme' } };
 const view = (over: Partial<AgentPanelView> = {}): AgentPanelView => ({

@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { PAGE_ENTRIES, PAGE_FILES } from '../../../scripts/build.ts';
+import { pageDocument } from '../../../scripts/page-document.ts';
 import { CODE_HOST_PANEL_CH, type CodeHostPanelView } from '../../../src/shared/code-host-panel.ts';
 import { buildCodeHostPanelView } from '../../../src/main/code-host/panel.ts';
 import { bundleInputs } from '../support/bundle-inputs.ts';
 import { FakeMain, startHarness, type Harness } from '../harness.ts';
 
 const PRELOAD = 'src/code-host-panel/preload-entry.ts';
-const HTML = readFileSync(join(import.meta.dirname, '../../../src/code-host-panel/code-host-panel.html'), 'utf8');
+const HTML = pageDocument('code-host-panel/code-host-panel.html');
 
 let harness: Harness;
 before(async () => {

@@ -11,9 +11,9 @@ import { ChromiumWebContents } from '../../e2e/platform/chromium-contents.ts';
 import { makeKelvaroStandIn } from '../../stand-ins/kelvaro.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 import { eventually, managerFor, OTHER_WS, WS } from '../../main/computer/fixtures.ts';
+import { pageDocument } from '../../../scripts/page-document.ts';
 import { bundlePageScript, startHarness, type Harness } from '../harness.ts';
 
-const HTML = join(import.meta.dirname, '../../../src/computer-setup/computer-setup.html');
 const TOKEN = 'redeem-0123456789abcdef';
 const kelvaro = makeKelvaroStandIn();
 let harness: Harness;
@@ -30,6 +30,8 @@ after(async () => {
 function rig(t: { after(fn: () => unknown): unknown }, active: { workspace: ActiveWorkspace | null }) {
   const root = tempDir(t);
   bridge = join(root, 'computer-setup-preload.js');
+  const setupPage = join(root, 'computer-setup.html');
+  writeFileSync(setupPage, pageDocument('computer-setup/computer-setup.html'));
   const platform = createMemoryPlatform({ platform: 'linux', windowContents: (options) => new ChromiumWebContents(backend, options.webPreferences.preload) });
   const backend = { harness: Promise.resolve(harness), ipc: platform.ipcMain, platform: 'linux', log: () => undefined };
   const r = managerFor({
@@ -38,7 +40,7 @@ function rig(t: { after(fn: () => unknown): unknown }, active: { workspace: Acti
     platform: 'linux',
     windows: platform.windows,
     ipcMain: platform.ipcMain,
-    setupPage: HTML,
+    setupPage,
     setupBridge: bridge,
     activeWorkspace: async () => active.workspace,
   });

@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { PAGE_ENTRIES, PAGE_FILES } from '../../../scripts/build.ts';
+import { pageDocument } from '../../../scripts/page-document.ts';
 import { buildSetupView } from '../../../src/main/computer/setup-view.ts';
 import { COMPUTER_SETUP_CH, type SetupView } from '../../../src/shared/computer-setup.ts';
 import { bundleInputs } from '../support/bundle-inputs.ts';
 import { FakeMain, startHarness, type Harness } from '../harness.ts';
 
 const PRELOAD = 'src/computer-setup/preload-entry.ts';
-const HTML = readFileSync(join(import.meta.dirname, '../../../src/computer-setup/computer-setup.html'), 'utf8');
+const HTML = pageDocument('computer-setup/computer-setup.html');
 const WS = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
 const OTHER = 'bbbbbbbb-cccc-4ddd-8eee-ffffffffffff';
 const CLOSED = 'cccccccc-dddd-4eee-8fff-000000000000';
