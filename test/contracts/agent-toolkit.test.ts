@@ -7,7 +7,7 @@ import { after } from 'node:test';
 import { augmentPath, buildSpawnPlan, isCliAvailable, isExecutableFile, isRegularFile, resolveCli, whichSync, type WhichOptions } from '../../src/main/agent/cli.ts';
 import { cliHasFeature } from '../../src/main/agent/cli-features.ts';
 import { runOnce, spawnChild } from '../../src/main/agent/run-once.ts';
-import { CLI_HOME_DIR, CredentialVault, NO_ENCRYPTION } from '../../src/main/agent/vault.ts';
+import { CLI_HOME_DIR, CredentialVault, FILE_BACKING } from '../../src/main/agent/vault.ts';
 import { isPlausibleCode, redeemPairingCode } from '../../src/main/agent/redeem.ts';
 import { makeKelvaroStandIn } from '../stand-ins/kelvaro.ts';
 import { tempDir } from '../support/temp-dir.ts';
@@ -173,7 +173,7 @@ contractTable('the agent runner toolkit', [
     entry: 'CredentialVault over a backing that never encrypts, and a bound redeemPairingCode into it',
     async check(t) {
       const rootDir = tempDir(t, 'vault-contract-');
-      const vault = new CredentialVault({ userDataDir: rootDir, encryption: NO_ENCRYPTION, platform: process.platform });
+      const vault = new CredentialVault({ userDataDir: rootDir, encryption: FILE_BACKING, platform: process.platform });
       assert.equal(vault.state().backing, 'file');
       assert.equal(vault.state().stored, false);
       const workspace = '0f8fad5b-d9cb-469f-a165-70867728950e';

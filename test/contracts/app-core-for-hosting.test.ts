@@ -1,16 +1,17 @@
-// What the code host takes from the app core: the page handlers' refusals and routing of its requests,
-// the tab pages' sessions and their hooks, the announced workspace, the sign-out triggers, and the
-// names its homes are built from.
+// What the code host and this computer take from the app core: the page handlers' refusals and routing
+// of their requests, the tab pages' sessions and their hooks, the announced workspace and the store on
+// screen, the sign-out triggers, and the names the code host's homes are built from.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { ActiveWorkspaceStore, announcedWorkspaceId } from '../../src/main/active-workspace.ts';
+import { ActiveWorkspaceStore, announcedWorkspaceId, focusedWorkspace, normaliseActiveWorkspace } from '../../src/main/active-workspace.ts';
 import { CLI_HOME_DIR } from '../../src/main/agent/index.ts';
 import { hostHomeFor, watchSignOutCookie } from '../../src/main/code-host/index.ts';
 import { LOCAL_APP_NAME } from '../../src/main/config.ts';
 import { MemoryCookies } from '../../src/platform/memory/session.ts';
 import { MAIN_TO_PAGE_CH, ONE_WAY_CH, REQUEST_CH } from '../../src/shared/channels.ts';
 import { SEND_ROUTES } from '../../src/shared/send-routes.ts';
-import { APP_PAGE, bridgeFixture, SIGN_IN_PAGE } from '../stand-ins/bridge-context.ts';
+import { newTabPage } from '../../src/main/tabs/page-setup.ts';
+import { APP_PAGE, bridgeFixture, SIGN_IN_PAGE, standInContents } from '../stand-ins/bridge-context.ts';
 import { W } from '../stand-ins/pins.ts';
 import { contractTable } from './contract-table.ts';
 
@@ -122,6 +123,31 @@ contractTable('the app core, for the code host', [
       assert.equal(hostHomeFor(true, { KELVARO_HOME: '/elsewhere' }, '/Users/me', '/data'), join('/data', 'host-home'));
       assert.equal(hostHomeFor(false, { KELVARO_HOME: '/elsewhere' }, '/Users/me', '/data'), '/elsewhere');
       assert.equal(join('/data', CLI_HOME_DIR), join('/data', 'cli-home'));
+    },
+  },
+  {
+    entry: 'ActiveWorkspace: a lower-case UUID and a flattened name of at most 80 characters and "…"',
+    check() {
+      const cases: Array<[unknown, unknown]> = [
+        [{ id: W.toUpperCase(), name: '  North\u0000\nWing\t  Ops ' }, { id: W, name: 'North Wing Ops' }],
+        [{ id: W, name: 'y'.repeat(80) }, { id: W, name: 'y'.repeat(80) }],
+        [{ id: W, name: 'y'.repeat(81) }, { id: W, name: `${'y'.repeat(80)}…` }],
+        [{ id: W, name: 42 }, { id: W, name: '' }],
+        [{ id: 'W-1', name: 'Ops' }, null],
+        ['not a workspace', null],
+      ];
+      for (const [raw, expected] of cases) assert.deepEqual(normaliseActiveWorkspace(raw), expected, JSON.stringify(raw));
+    },
+  },
+  {
+    entry: "TabPage and focusedWorkspace: the tab's sessions and store, and the store on screen",
+    check() {
+      const page = newTabPage(standInContents(), 0);
+      assert.equal(page.terminals, null, 'no sessions until first used');
+      assert.ok(page.workspace instanceof ActiveWorkspaceStore);
+      const none = new ActiveWorkspaceStore();
+      assert.equal(focusedWorkspace(page, none), page.workspace);
+      assert.equal(focusedWorkspace(null, none), none, 'no tab page: a store that never hears an announcement');
     },
   },
 ]);

@@ -10,7 +10,7 @@ import { SystemIdleMonitor } from '../../src/main/idle-monitor.ts';
 import { HIDDEN_LAUNCH_ARG, hasHiddenLaunchArg } from '../../src/main/launch-at-login.ts';
 import { initialShellState, type ShellState } from '../../src/main/shell-state.ts';
 import { decideBrowserLaunch } from '../../src/main/tabs/share.ts';
-import { buildTrayMenu, trayTitle } from '../../src/main/tray-menu.ts';
+import { buildTrayMenu, trayTitle, trayTooltip } from '../../src/main/tray-menu.ts';
 import { createUpdateLog, teeUpdateLog, updaterLogger } from '../../src/main/updates/update-log.ts';
 import { initialUpdateState } from '../../src/shared/updates.ts';
 import { SEND_ROUTES } from '../../src/shared/send-routes.ts';
@@ -207,6 +207,51 @@ contractTable('the app core, for the usage accounts and the updater', [
       assert.equal(isDev('https://localhost:3000/'), false);
       assert.equal(isDev('https://app.kelvaro.ai/'), false);
       assert.equal(resolveConfig({}, () => undefined).isDev, false, 'the default web app');
+    },
+  },
+  {
+    entry: 'computerSection: the computer rows after the meeting rows, in place of the agent section, all enabled',
+    check() {
+      const computer = {
+        header: 'This Mac · North Wing',
+        runs: [
+          { label: 'Fixing the build', face: { key: 'ada' } },
+          { label: 'Writing tests', face: null },
+        ],
+        more: '+2 more',
+        logins: null,
+        pauseLabel: 'Pause',
+        openLabel: 'Open computer page',
+      } as unknown as ShellState['computer'];
+      const rows = buildTrayMenu(state({ hosting: true, computer }));
+      const at = rows.findIndex((row) => row.id === 'computer-header');
+      assert.ok(rows.findIndex((row) => row.id === 'capture-toggle') < at, 'after the meeting rows');
+      assert.deepEqual(
+        rows.slice(at, at + 5).map((row) => [row.id, row.label, row.enabled, row.separatorBefore === true, row.face?.key ?? null]),
+        [
+          ['computer-header', 'This Mac · North Wing', true, true, null],
+          ['computer-run', 'Fixing the build', true, false, 'ada'],
+          ['computer-run', 'Writing tests', true, false, null],
+          ['computer-more', '+2 more', true, false, null],
+          ['computer-pause', 'Pause', true, false, null],
+        ],
+      );
+      assert.equal(rows[at + 5]!.id, 'computer-open');
+      assert.equal(rows.some((row) => String(row.id).startsWith('agent')), false, 'no agent section');
+      assert.ok(buildTrayMenu(state({ hosting: true })).some((row) => row.id === 'agent-status'), 'the agent section without a computer');
+    },
+  },
+  {
+    entry: "trayTooltip: a recording first, then the computer's tooltip, then the later cases",
+    check() {
+      const computer = { tooltip: '1 agent working' } as unknown as ShellState['computer'];
+      const cases: Array<[Partial<ShellState>, string]> = [
+        [{ capture: 'recording', computer } as Partial<ShellState>, 'KelvaroAI — recording meeting'],
+        [{ computer, badgeCount: 3 }, 'KelvaroAI — 1 agent working'],
+        [{ computer: { tooltip: null } as unknown as ShellState['computer'], badgeCount: 3 }, 'KelvaroAI — 3 unread'],
+        [{}, 'KelvaroAI'],
+      ];
+      for (const [patch, expected] of cases) assert.equal(trayTooltip(state(patch)), expected, expected);
     },
   },
 ]);

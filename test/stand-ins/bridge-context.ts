@@ -2,6 +2,8 @@
 // a real tab model, capture owners and pill schedules, tab pages made by the page set-up's own record
 // maker, and the stand-ins of ./bridge-services.ts. Senders are page contents of the main window's tabs
 // (or not), sending from a frame address the test names.
+import { installMainPageBridge } from '../../src/bridge/main-page-bridge.ts';
+import type { IpcListener } from '../../src/bridge/preload-host.ts';
 import type { BridgeContext, BridgeSettings, NotificationRequests } from '../../src/main/bridge/context.ts';
 import { registerBridgeIpc } from '../../src/main/bridge/index.ts';
 import type { BridgeRegistrar } from '../../src/main/bridge/trust.ts';
@@ -233,3 +235,38 @@ export function bridgeFixture(options: BridgeFixtureOptions = {}) {
 }
 
 export type BridgeFixture = ReturnType<typeof bridgeFixture>;
+
+/**
+ * The main page's own bridge script loaded for one tab page of the fixture: its requests and messages
+ * reach the fixture's handlers as that page's, sent from the given frame; `emit` delivers a message of
+ * the main process to the page; what the script logs is kept.
+ */
+export function tabBridge(f: BridgeFixture, tabId: string, frameUrl: string = APP_PAGE) {
+  const listeners = new Map<string, IpcListener[]>();
+  const logged: string[] = [];
+  const exposed: Record<string, unknown> = {};
+  const sender = f.senderOf(tabId);
+  installMainPageBridge({
+    contextBridge: { exposeInMainWorld: (key, api) => void (exposed[key] = api) },
+    ipcRenderer: {
+      // Arguments cross as copies, as between two processes.
+      invoke: (channel, ...args) => f.ipc.invoke(channel, sender, frameUrl, ...structuredClone(args)),
+      send: (channel, ...args) => f.ipc.send(channel, sender, frameUrl, ...structuredClone(args)),
+      on: (channel, listener) => void listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
+      removeListener: (channel, listener) => void listeners.set(channel, (listeners.get(channel) ?? []).filter((l) => l !== listener)),
+    },
+    platform: f.ctx.platform,
+    version: '0.0.0-test',
+    now: () => 0,
+    schedule: (run, delayMs) => void setTimeout(run, delayMs).unref(),
+    log: (message) => void logged.push(message),
+  });
+  return {
+    // The page's view of the bridge: its groups as plain records of functions.
+    desktop: exposed.KelvaroDesktop as Record<string, Record<string, (...args: unknown[]) => any>>,
+    logged,
+    emit: (channel: string, ...args: unknown[]) => {
+      for (const listener of listeners.get(channel) ?? []) listener({}, ...structuredClone(args));
+    },
+  };
+}

@@ -43,13 +43,13 @@ export type VaultBacking = 'keychain' | 'file';
 export type StringEncryption = EncryptionPort;
 
 /** For a vault that must always keep the owner-only file (the code host's): never available. */
-export const NO_ENCRYPTION: StringEncryption = {
+export const FILE_BACKING: StringEncryption = {
   isEncryptionAvailable: () => false,
   encryptString: () => {
-    throw new Error('Encryption is not available.');
+    throw new Error('hosting credentials are not encrypted');
   },
   decryptString: () => {
-    throw new Error('Encryption is not available.');
+    throw new Error('hosting credentials are not encrypted');
   },
 };
 

@@ -14,7 +14,7 @@ import {
   isCliAvailable,
   isExecutableFile,
   isPlausibleCode,
-  NO_ENCRYPTION,
+  FILE_BACKING,
   redactLogLine,
   redeemPairingCode,
   runOnce,
@@ -154,7 +154,7 @@ export class CodeHostManager {
     this.hostingRoot = hostingRootFor(options.userDataDir);
     this.home = hostingHomeFor(options.userDataDir);
     // The hosting credential store keeps the plain owner-only file the daemon reads; nothing is encrypted.
-    this.vault = new CredentialVault({ userDataDir: this.hostingRoot, encryption: NO_ENCRYPTION, onWarn: (m) => env.log(m), platform: this.os });
+    this.vault = new CredentialVault({ userDataDir: this.hostingRoot, encryption: FILE_BACKING, onWarn: (m) => env.log(m), platform: this.os });
     this.settings = new CodeHostDesktopSettingsStore(this.hostingRoot);
     this.label = codeHostLabelForApp(options.appName);
     this.locator = cliLocator({

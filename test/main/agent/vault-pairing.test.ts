@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { test } from 'node:test';
-import { apiKeyOf, CredentialVault, MAX_CREDENTIAL_BYTES, NO_ENCRYPTION, REAL_VAULT_FS, type CredentialVaultOptions, type VaultFileOps } from '../../../src/main/agent/vault.ts';
+import { apiKeyOf, CredentialVault, MAX_CREDENTIAL_BYTES, FILE_BACKING, REAL_VAULT_FS, type CredentialVaultOptions, type VaultFileOps } from '../../../src/main/agent/vault.ts';
 import { MemoryEncryption } from '../../../src/platform/memory/encryption.ts';
 import { credential } from '../../stand-ins/credentials.ts';
 import { ManualClock } from '../../stand-ins/manual-clock.ts';
@@ -186,7 +186,7 @@ test('an undo that can neither move the copy back nor remove the file says so, a
 test('file backing: the import writes the store durably, temporary synced and folder flushed', (t) => {
   const synced: string[] = [];
   const { vault } = makeVault(t, {
-    encryption: NO_ENCRYPTION,
+    encryption: FILE_BACKING,
     fileOps: { syncFile: (file) => synced.push(`file ${basename(file).split('.')[1]}`), syncDir: (dir) => synced.push(`dir ${basename(dir)}`) },
   });
   const home = vault.preparePairHome();
@@ -217,7 +217,7 @@ test('the sweep removes a matching plaintext, recovers a different one, discards
     assert.equal(existsSync(v.vault.pairHome), false, `${name}: pairing home`);
     assert.deepEqual(readdirSync(v.root).filter((n) => n.endsWith('.tmp')), [], `${name}: temporaries`);
   }
-  const file = makeVault(t, { encryption: NO_ENCRYPTION });
+  const file = makeVault(t, { encryption: FILE_BACKING });
   file.vault.writeCredentialFile(credential('sk_file_key_1'));
   assert.equal(file.vault.sweep(), 'nothing');
   assert.ok(existsSync(file.vault.credentialPath), 'file backing never touches the store');

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import {
   apiKeyOf,
   CredentialVault,
-  NO_ENCRYPTION,
+  FILE_BACKING,
   readSmallRegularFile,
   REAL_VAULT_FS,
   summarise,
@@ -79,7 +79,7 @@ test('state follows the backing in force, and says why a stored credential canno
   writeFileSync(join(root, 'agent-credential.enc'), encryption.encryptString('{"agent":{}}'));
   assert.equal(vault.state().unreadable && (vault.state() as { detail: string }).detail, 'The stored credential is not a usable pairing document. Pair again to replace it.');
 
-  const file = makeVault(t, { encryption: NO_ENCRYPTION });
+  const file = makeVault(t, { encryption: FILE_BACKING });
   mkdirSync(file.vault.credentialPath, { recursive: true });
   const unreadable = file.vault.state();
   assert.equal(unreadable.unreadable, true);
@@ -107,7 +107,7 @@ test('leases: with the keychain the plaintext exists only while leased; with a f
   assert.equal(vault.clear(), true);
   assert.equal(existsSync(join(root, 'agent-credential.enc')), false);
 
-  const file = makeVault(t, { encryption: NO_ENCRYPTION });
+  const file = makeVault(t, { encryption: FILE_BACKING });
   file.vault.writeCredentialFile(credential('sk_file_key_2'));
   assert.equal(file.vault.acquire(), file.vault.cliHome);
   file.vault.release();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, test } from 'node:test';
-import { moveDialog, parseMoveRequest, rebindPause } from '../../../src/main/computer/move.ts';
+import { MoveController, moveDialog, parseMoveRequest, rebindPause } from '../../../src/main/computer/move.ts';
 import { makeKelvaroStandIn } from '../../stand-ins/kelvaro.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 import { COMPUTER, computerJson, drive, eventually, managerFor, OTHER_WS, WS, type ManagerSetup } from './fixtures.ts';
@@ -129,4 +129,42 @@ test('a sign-out during the wait leaves the computer stopped and set up for the 
   assert.equal(JSON.parse(readFileSync(computerJson(r.hostHome), 'utf8')).computer_id, COMPUTER, 'set up for the old workspace');
   assert.equal(r.manager.servicePid(), null, 'stopped');
   assert.equal(r.manager.settings.read().pausedBySignOut?.computerId, COMPUTER, 'the pause record points at the old computer again');
+});
+
+test('a move whose run throws is logged and answers that where it works is not certain', async () => {
+  const lines: string[] = [];
+  const never = () => {
+    throw new Error('not reached');
+  };
+  const controller = new MoveController({
+    device: 'Mac',
+    supported: async () => true,
+    status: async () => {
+      throw new Error('status broke');
+    },
+    pair: never,
+    onServiceUp: never,
+    dedicated: () => false,
+    busy: () => false,
+    confirm: never,
+    readCredential: never,
+    restoreCredential: never,
+    clearCredential: never,
+    restart: never,
+    stop: never,
+    restored: never,
+    serialized: never,
+    removedBySignOut: () => false,
+    liveOnlineSince: () => false,
+    unpairCurrent: never,
+    unpairSaved: never,
+    endTerminals: never,
+    now: () => 0,
+    sleep: async () => undefined,
+    log: (line) => void lines.push(line),
+  });
+  const answer = await controller.move(request(), async () => ({ id: OTHER_WS, name: 'Other' }));
+  assert.deepEqual(answer, { ok: false, reason: 'failed', stayed: false, message: 'Something went wrong while moving this Mac. Open KelvaroAI to check where it works.' });
+  assert.deepEqual(lines, ['moving this computer failed: status broke']);
+  assert.equal(controller.moving, false);
 });

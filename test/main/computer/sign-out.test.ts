@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { cleanupLeftText, decideSignOut, signOutDialog } from '../../../src/main/computer/sign-out.ts';
+import { cleanupLeftText, decideSignOut, SignOutHandler, signOutDialog } from '../../../src/main/computer/sign-out.ts';
+import { ExclusiveQueue, SignOutTracker } from '../../../src/main/computer/queue.ts';
 import { parseHostStatus } from '../../../src/main/computer/host-protocol.ts';
 import { makeKelvaroStandIn } from '../../stand-ins/kelvaro.ts';
 import { tempDir } from '../../support/temp-dir.ts';
@@ -113,4 +114,33 @@ test('a box that cannot be shown counts as Keep it paused; the sign-out still se
   r.dialog.answerWith = () => Promise.reject(new Error('no screen'));
   await r.manager.signedOut();
   assert.equal(r.manager.signOuts.settled, r.manager.signOuts.begun);
+});
+
+test('a sign-out whose handling throws is logged, answers none and still counts as settled', async () => {
+  const lines: string[] = [];
+  const record = { value: null as unknown };
+  const handler = new SignOutHandler({
+    device: 'Mac',
+    status: async () => parseHostStatus(JSON.stringify(statusDoc())),
+    dedicated: () => false,
+    pausedBySignOut: { read: () => null, write: (value) => void (record.value = value) },
+    pause: async () => {
+      throw new Error('the tool vanished');
+    },
+    blockRemoteTerminals: async () => [],
+    stopService: async () => ({ uninstalled: true, gone: true }),
+    askRemove: async () => false,
+    remove: async () => ({ revoked: true }),
+    explain: async () => undefined,
+    notify: () => undefined,
+    log: (line) => void lines.push(line),
+  });
+  const tracker = new SignOutTracker();
+  const queue = new ExclusiveQueue();
+  assert.equal(await tracker.run((work) => queue.run(work), () => handler.signedOut()), 'none');
+  assert.deepEqual(lines, ['sign-out handling failed: the tool vanished']);
+  assert.deepEqual([tracker.begun, tracker.settled], [1, 1]);
+  assert.equal(record.value, null, 'nothing recorded');
+  assert.equal(await handler.signedOut(), 'none', 'the next sign-out is handled afresh');
+  assert.equal(lines.length, 2);
 });
