@@ -136,6 +136,12 @@ export async function playMode(mode, scenario, args) {
   const watching = !ONE_SHOT.has(mode);
   // Watch modes end on SIGTERM, as the real helper does.
   process.on('SIGTERM', () => process.exit(0));
+  // A parent that ended without a SIGTERM (a test's app killed or cut off) takes this run with it, so
+  // no stand-in outlives its test; the check alone keeps nothing running.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) process.exit(0);
+  }, 200).unref();
   for (const line of script.lines ?? []) {
     if (line.afterMs) await pause(line.afterMs);
     while (line.untilFile && !existsSync(line.untilFile)) await pause(5);

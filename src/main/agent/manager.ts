@@ -393,13 +393,13 @@ export class AgentManager {
     panel?.destroy();
   }
 
-  /** Forgets the stored pairing; whether one was stored. A removal that fails is told and counts as not removed. */
-  private clearVault(): boolean {
+  /** Forgets the stored pairing: whether one was stored, or why the removal failed (logged). */
+  private clearVault(): { ok: true; removed: boolean } | { ok: false; error: string } {
     try {
-      return this.vault.clear();
+      return { ok: true, removed: this.vault.clear() };
     } catch (error) {
       this.log.warn(`[agent] could not remove the stored credential: ${messageOf(error)}`);
-      return false;
+      return { ok: false, error: messageOf(error) };
     }
   }
 
@@ -452,10 +452,16 @@ export class AgentManager {
     });
     on(AGENT_PANEL_CH.unpair, () => {
       this.supervisor.stop();
-      const removed = this.clearVault();
+      const cleared = this.clearVault();
       this.report = null;
-      this.toast(unpairedToast(removed, this.vault.pendingCleanup()));
-      this.options.onStatusChange(this.supervisor.getStatus(), false);
+      if (cleared.ok) {
+        this.toast(unpairedToast(cleared.removed, this.vault.pendingCleanup()));
+        this.options.onStatusChange(this.supervisor.getStatus(), false);
+      } else {
+        // The credential may still be on disk: say so, and let the tray show what is really stored.
+        this.toast({ tone: 'error', message: `Could not remove the stored pairing: ${cleared.error}` });
+        this.options.onStatusChange(this.supervisor.getStatus(), this.vault.state().stored);
+      }
       this.pushView();
     });
   }

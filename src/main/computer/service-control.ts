@@ -125,8 +125,9 @@ export class ServiceControl {
         return;
       }
     }
-    const switched = (await core.setRemoteTerminals(record.remoteHomes, true)) ?? [];
-    const left = record.remoteHomes.filter((home) => !switched.includes(home));
+    // Only a home whose switch failed is kept for another try: one that is gone or no longer hosts
+    // has nothing to switch back, and keeping it would hold the pause record for good.
+    const { failed: left } = await this.switchRemoteTerminals(record.remoteHomes, true);
     core.settings.write({ pausedBySignOut: left.length === 0 ? null : { ...record, serviceStopped: false, remoteHomes: left } });
   }
 
@@ -209,16 +210,22 @@ export class ServiceControl {
 
   /** Remote terminal access switched in each home; off answers null when any home would not switch. */
   async setRemoteTerminals(homes: readonly string[], on: boolean): Promise<string[] | null> {
+    const { switched, failed } = await this.switchRemoteTerminals(homes, on);
+    return !on && failed.length > 0 ? null : switched;
+  }
+
+  /** Each home's switch: the homes switched and those whose switch failed; a skipped home is in neither. */
+  private async switchRemoteTerminals(homes: readonly string[], on: boolean): Promise<{ switched: string[]; failed: string[] }> {
     const switched: string[] = [];
-    let failed = false;
+    const failed: string[] = [];
     for (const home of homes) {
       const text = readTextFile(join(home, CLI_SETTINGS_RELATIVE));
       if (text === null) continue;
       const switches = parseCliSwitches(text);
       if (on ? !switches.enabled : !switches.allowRemoteTerminal) continue;
       if (ok(await this.core.runs.runCli(on ? REMOTE_ON_ARGS : REMOTE_OFF_ARGS, home))) switched.push(home);
-      else failed = true;
+      else failed.push(home);
     }
-    return !on && failed ? null : switched;
+    return { switched, failed };
   }
 }

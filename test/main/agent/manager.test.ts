@@ -132,6 +132,8 @@ test('a sweep or an unpair whose files will not go is logged, not thrown', async
   r.send(AGENT_PANEL_CH.unpair);
   assert.ok(r.logs.some((line) => line.startsWith('[agent] could not remove the stored credential') && line.includes('EPERM')));
   assert.equal(r.manager.supervisor.isEnabled(), false, 'the agent was stopped all the same');
+  assert.deepEqual(r.toasts().at(-1), { tone: 'error', message: 'Could not remove the stored pairing: EPERM: operation not permitted' });
+  assert.equal(r.statuses.at(-1)!.paired, true, 'the tray still shows the pairing that is stored');
 });
 
 test('what the running tool writes reaches the console as "[agent]" lines without keys or query values', async (t) => {

@@ -123,7 +123,8 @@ test('a sign-out pause walks through the tray, the resume question and the retri
   let active: ActiveWorkspace | null = { id: OTHER_WS, name: 'Elsewhere' };
   const r = rig(t, { activeWorkspace: async () => active });
   const switches = join(r.hostHome, 'code-host', 'settings.json');
-  const record = { computerId: COMPUTER, workspaceId: WS, remoteHomes: [r.hostHome], serviceStopped: true, held: true, resumeAuthorized: false };
+  // A second recorded home that is gone by now has nothing to switch back and must not hold the record.
+  const record = { computerId: COMPUTER, workspaceId: WS, remoteHomes: [r.hostHome, join(r.hostHome, 'gone')], serviceStopped: true, held: true, resumeAuthorized: false };
   r.credential();
   writeJson(switches, { version: 1, enabled: true, allowRemoteTerminal: false });
   writeJson(join(r.hostHome, 'fake-host-state.json'), { paused: true });
