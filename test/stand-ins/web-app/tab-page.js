@@ -12,6 +12,10 @@ void (async () => {
   const plan = await (await fetch('/plan')).json();
   const context = await tabs.getTabContext();
   const tabId = context ? context.tabId : null;
+  const computerPage = plan.computer && location.pathname === plan.computer.path;
+  // The app may offer the add the moment it hears the workspace, so the page listens for the person's
+  // answer before it says which workspace it shows.
+  if (computerPage) desktop.computers.onAddThisComputerRequested((request) => void report('computer-add-requested', { tabId, request }));
   tabs.setTabPin({ userId: plan.userId, workspaceId: plan.workspaceId });
   desktop.setActiveWorkspace({ id: plan.workspaceId, name: plan.workspaceName });
   desktop.onDeepLink((link) => void report('deep-link', { tabId, path: here, link }));
@@ -102,7 +106,7 @@ void (async () => {
 
   if (plan.usage && location.pathname === plan.usage.path) await usageRoad(desktop.usageAccounts, plan.usage, report, tabId);
 
-  if (plan.computer && location.pathname === plan.computer.path) await computerRoad(desktop, report, tabId);
+  if (computerPage) await computerRoad(desktop, report, tabId);
 
   if (plan.capture && location.pathname === plan.capture.path) {
     const result = await desktop.startMeetingCapture({ sessionId: plan.capture.sessionId, chunkSeconds: plan.capture.chunkSeconds });
@@ -171,9 +175,8 @@ async function usageRoad(usage, step, report, tabId) {
   await report('usage-removed', { tabId, accounts: await usage.list(), snapshot: snapshots.at(-1) });
 }
 
-// This computer's road: the page hears the app's add requests and runs the test's actions one by one.
+// This computer's road: the page runs the test's actions one by one (it heard the add requests from load on).
 async function computerRoad(desktop, report, tabId) {
-  desktop.computers.onAddThisComputerRequested((request) => void report('computer-add-requested', { tabId, request }));
   const done = new Set();
   for (;;) {
     const plan = await (await fetch('/plan')).json();
