@@ -4,6 +4,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { ensureChromium } from './chromium.ts';
 import { ensureSystemTools } from './system-tools.ts';
+import { strayProcesses } from './stray-processes.ts';
 
 function testFiles(dir: string): string[] {
   const out: string[] = [];
@@ -44,9 +45,20 @@ const reporter = process.env.KELVARO_TEST_REPORTER || (process.stdout.isTTY && !
 // node:test's mock timers print an "experimental" warning in every file that uses them.
 const quiet = ['--disable-warning=ExperimentalWarning'];
 
+// Every process of the run carries its mark, so what outlives the run can be named afterwards.
+const mark = `KELVARO_TEST_RUN=${process.pid}-${Date.now()}`;
 const result = spawnSync(process.execPath, [...quiet, '--import', 'tsx', '--test', `--test-reporter=${reporter}`, ...files], {
   cwd: root,
   stdio: 'inherit',
-  env: process.env,
+  env: { ...process.env, KELVARO_TEST_RUN: mark.slice(mark.indexOf('=') + 1) },
 });
+
+// A child that a test's clean-up missed is reported, not ended: the leak is the test's to fix. Those
+// that were already on their way out get a moment to go.
+await new Promise((resolve) => setTimeout(resolve, 1000));
+const strays = strayProcesses({ mark, standIns: join(root, 'test', 'stand-ins'), exclude: [process.pid, process.ppid] });
+if (strays.length > 0) {
+  console.error(`[test] ${strays.length} process(es) outlived the run:`);
+  for (const stray of strays) console.error(`[test]   ${stray.pid} ${stray.command}`);
+}
 process.exit(result.status ?? 1);

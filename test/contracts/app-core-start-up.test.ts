@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
 import type { App } from '../../src/main/app/index.ts';
 import { partsOf, STEPS } from '../../src/main/app/index.ts';
+import { codeHostManagerOptions, hostServiceHooks } from '../../src/main/code-host/manager-options.ts';
 import { computerManagerOptions } from '../../src/main/computer/manager-options.ts';
 import { initialShellState, type ComputerTrayModel } from '../../src/main/shell-state.ts';
 import { DOWNLOAD_PAGE_URL, noFeedUpdates, type MinVersionGuardOptions, type StartUpdaterOptions, type UpdateState } from '../../src/main/updates/index.ts';
@@ -39,7 +40,7 @@ function manager(name: string, calls: string[]) {
     capsule: () => (faces ? ({ label: 'capsule' } as never) : null),
     workspaceChanged: () => void calls.push(`${name} workspaceChanged`),
     // What the tab on screen hands over at each change of it.
-    ...(faces ? { pageHooks: { workspaceChanged: (workspace: { id: string } | null) => void calls.push(`on screen ${workspace?.id ?? null}`) } } : {}),
+    ...(faces ? { pageHooks: { workspaceChanged: (workspace: { id: string }) => void calls.push(`on screen ${workspace.id}`) } } : {}),
   };
 }
 
@@ -63,6 +64,8 @@ async function boot(t: TestContext, options: BootOptions = {}) {
   let stepAsideLog: unknown = null;
   const app: App = startMemoryApp({
     platform,
+    // The meeting signals are not looked at here, and their watchers would start children.
+    without: ['meetingWatcher', 'speakerWatcher', 'snapshots', 'callDetector', 'micWatcher'],
     starts: {
       updates: () => {
         const base = noFeedUpdates(platform.process.platform);
@@ -344,6 +347,8 @@ contractTable("the app core's start-up, for the code host, this computer, the us
       });
       assert.equal(options.boxes, h.app.boxes, "the app's one counter");
       assert.equal(options.boxes, h.app.ctx.boxes);
+      const hostOptions = codeHostManagerOptions(h.app.ctx, { host: hostServiceHooks(() => null, '/host-home'), mainWindow: () => null });
+      assert.equal(hostOptions.boxes, h.app.boxes, 'the code host runs its boxes through the same counter');
       assert.equal(options.mainWindow(), h.app.windows!.mainWindow);
       const page = h.activePage();
       const store = h.app.handles.require('tabs').pageOf(h.app.tabModel.activeTabId()!)!.workspace;
@@ -401,7 +406,8 @@ contractTable("the app core's start-up, for the code host, this computer, the us
       tabWindow.activate(first);
       tabWindow.activate(first);
       tabWindow.activate(third);
-      assert.deepEqual(h.calls, [`on screen ${V}`, `on screen ${W}`, 'on screen null']);
+      tabWindow.activate(first);
+      assert.deepEqual(h.calls, [`on screen ${V}`, `on screen ${W}`], 'a tab that announced none is no change, nor the way back from it');
     },
   },
 ]);

@@ -49,6 +49,7 @@ import { spawn } from 'node:child_process';
 import { appendFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readJson, writeOwnerOnly } from './fake-kelvaro-code-host.mjs';
+import { writeWhole } from './state-file.mjs';
 
 export const OTHER_WORKSPACE = '99999999-9999-4999-8999-999999999999';
 
@@ -236,7 +237,7 @@ function setUnit(env, unit, values) {
   const units = { ...state.units };
   if (values === null) delete units[unit];
   else units[unit] = values;
-  writeFileSync(file, JSON.stringify({ ...state, units }));
+  writeWhole(file, JSON.stringify({ ...state, units }));
 }
 
 function alive(pid) {
@@ -362,7 +363,9 @@ function uninstall(env, settings, home) {
   if (pid === null) return;
   if (settings.get('host-uninstall') === 'drain') {
     const ms = Number(settings.get('host-drain-ms') ?? 2000);
-    spawn('sh', ['-c', `sleep ${ms / 1000}; kill ${pid}`], { detached: true, stdio: 'ignore' }).unref();
+    // The drain ends the service after its time, or goes with the service when that ends first.
+    const drain = 'n=$1; while [ "$n" -gt 0 ] && kill -0 "$2" 2>/dev/null; do sleep 0.1; n=$((n - 1)); done; kill "$2" 2>/dev/null';
+    spawn('sh', ['-c', drain, 'kelvaro-host-drain', String(Math.ceil(ms / 100)), String(pid)], { detached: true, stdio: 'ignore' }).unref();
     return;
   }
   try {

@@ -25,6 +25,7 @@
 // "act" acts as usual.
 import { spawn } from 'node:child_process';
 import { closeSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeWhole } from './state-file.mjs';
 
 const statePath = process.env.KELVARO_FAKE_LAUNCHCTL_STATE;
 const args = process.argv.slice(2);
@@ -45,7 +46,7 @@ state.calls.push(args);
 const [verb, target, file] = args;
 const scripted = state.script[verb]?.length ? state.script[verb].shift() : 'act';
 const save = () => {
-  if (statePath) writeFileSync(statePath, JSON.stringify(state, null, 2));
+  if (statePath) writeWhole(statePath, JSON.stringify(state, null, 2));
 };
 save();
 

@@ -3,7 +3,8 @@
 //   { "exits": [1, 1, 0], "calls": [] }
 // every run appends its arguments to "calls" and exits with the entry of "exits" for its turn (the last
 // entry repeats; none: 0). Without a state file it exits 0.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeWhole } from './state-file.mjs';
 
 const statePath = process.env.KELVARO_FAKE_OPEN_STATE;
 if (!statePath) process.exit(0);
@@ -14,7 +15,7 @@ try {
   // No state yet: every attempt succeeds.
 }
 state.calls.push(process.argv.slice(2));
-writeFileSync(statePath, JSON.stringify(state, null, 2));
+writeWhole(statePath, JSON.stringify(state, null, 2));
 const exits = Array.isArray(state.exits) ? state.exits : [];
 const code = exits.length === 0 ? 0 : exits[Math.min(state.calls.length, exits.length) - 1];
 process.exit(Number.isInteger(code) ? code : 0);

@@ -1,6 +1,7 @@
 // The stand-in launchctl's state, as tests set and read it.
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeWhole } from './state-file.mjs';
 
 export const FAKE_LAUNCHCTL = join(import.meta.dirname, 'fake-launchctl.mjs');
 
@@ -39,7 +40,7 @@ export class FakeLaunchctl {
   script(command: string, answers: LaunchctlAnswer[]): void {
     const state = this.state();
     state.script[command] = [...(state.script[command] ?? []), ...answers];
-    writeFileSync(this.statePath, JSON.stringify(state));
+    writeWhole(this.statePath, JSON.stringify(state));
   }
 
   /** Ends every job it started, as a test's clean-up. */

@@ -163,6 +163,9 @@ function answer(platform: MemoryPlatform, request: ControlRequest): unknown {
   }
 }
 
+/** How long a quit at the end of a run may take before the process ends without it. */
+const QUIT_GRACE_MS = 5000;
+
 export function serveControl(platform: MemoryPlatform, harness: Promise<Harness>): void {
   if (!process.send) return;
   process.on('message', (request: ControlRequest) => {
@@ -176,8 +179,11 @@ export function serveControl(platform: MemoryPlatform, harness: Promise<Harness>
       process.send!(reply);
     })();
   });
+  // The test is done: the app quits as a person would quit it, so its teardown ends the helpers it
+  // started. A quit that is held or refused (a box left unanswered) ends the process all the same.
   process.on('disconnect', () => {
-    void harness.then((h) => h.close()).finally(() => process.exit(0));
+    setTimeout(() => void harness.then((h) => h.close()).finally(() => process.exit(0)), QUIT_GRACE_MS);
+    platform.app.quit();
   });
   process.send({ id: 0, value: 'started' });
 }

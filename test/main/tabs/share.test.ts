@@ -233,7 +233,7 @@ describe('the default browser', () => {
       ]);
       writeFileSync(script, '#!/bin/sh\nexit 3\n');
       await assert.rejects(openWithApp('/A.app', 'https://x.example/', { openPath: script }));
-      writeFileSync(script, '#!/bin/sh\nsleep 5\n');
+      writeFileSync(script, '#!/bin/sh\nexec sleep 5\n');
       await assert.rejects(openWithApp('/A.app', 'https://x.example/', { openPath: script, timeoutMs: 50 }));
     } finally {
       rmSync(dir, { recursive: true, force: true });
