@@ -373,11 +373,19 @@ export async function writeOwnFile(
   options: { mode?: number; fs?: OwnFilesFs } = {},
 ): Promise<OwnFileWrite> {
   const fs = options.fs ?? nodeOwnFilesFs;
+  const mode = options.mode ?? OWN_FILE_MODE;
   try {
-    await fs.unlink(path).catch((error: unknown) => {
-      if (errorCode(error) !== 'ENOENT') throw error;
-    });
-    const handle = await fs.open(path, CREATE_EXCLUSIVE_FLAGS, options.mode ?? OWN_FILE_MODE);
+    let handle: OwnFileHandle;
+    try {
+      handle = await fs.open(path, CREATE_EXCLUSIVE_FLAGS, mode);
+    } catch (error) {
+      // The name is almost always free, so the leftover is looked for only when the create meets one.
+      if (errorCode(error) !== 'EEXIST') throw error;
+      await fs.unlink(path).catch((cause: unknown) => {
+        if (errorCode(cause) !== 'ENOENT') throw cause;
+      });
+      handle = await fs.open(path, CREATE_EXCLUSIVE_FLAGS, mode);
+    }
     try {
       await handle.writeFile(data);
       await handle.sync();

@@ -12,6 +12,7 @@ import {
   readOwnFileSync,
   writeFileAtomic,
   writeFileAtomicSync,
+  writeOwnFile,
   type AtomicWriteOpsSync,
   type LinkCheck,
   type OwnFilesFs,
@@ -79,21 +80,32 @@ test('an append never writes through a link, creates the file 0600 and makes a l
   }
 });
 
-test('an exclusive create replaces a leftover or a link at the name, and the file is 0600', { skip: !posix }, (t) => {
-  const dir = plantedFolder(t);
-  chmodSync(join(dir, 'file'), 0o666);
-  const leftover = join(dir, 'left.tmp');
-  writeFileSync(leftover, 'stale');
-  chmodSync(leftover, 0o666);
-  for (const name of ['left.tmp', 'link', 'dangling']) {
-    const path = join(dir, name);
-    const fd = createOwnFileSync(path);
-    writeFileSync(fd, 'new');
-    assert.equal(statSync(path).mode & 0o777, 0o600, name);
-    assert.equal(readFileSync(path, 'utf8'), 'new', name);
+test('an exclusive create replaces a leftover or a link at the name, and the file is 0600', { skip: !posix }, async (t) => {
+  const creates: Array<[string, (path: string) => Promise<void>]> = [
+    ['sync', async (path) => writeFileSync(createOwnFileSync(path), 'new')],
+    [
+      'async',
+      async (path) => {
+        const written = await writeOwnFile(path, 'new');
+        assert.equal(written.ok, true);
+      },
+    ],
+  ];
+  for (const [form, create] of creates) {
+    const dir = plantedFolder(t);
+    chmodSync(join(dir, 'file'), 0o666);
+    const leftover = join(dir, 'left.tmp');
+    writeFileSync(leftover, 'stale');
+    chmodSync(leftover, 0o666);
+    for (const name of ['left.tmp', 'link', 'dangling', 'fresh']) {
+      const path = join(dir, name);
+      await create(path);
+      assert.equal(statSync(path).mode & 0o777, 0o600, `${form} ${name}`);
+      assert.equal(readFileSync(path, 'utf8'), 'new', `${form} ${name}`);
+    }
+    assert.equal(readFileSync(join(dir, 'file'), 'utf8'), 'mine', `${form}: the link target is untouched`);
+    assert.equal(readdirSync(dir).includes('nowhere'), false, `${form}: nothing made behind the dangling link`);
   }
-  assert.equal(readFileSync(join(dir, 'file'), 'utf8'), 'mine', 'the link target is untouched');
-  assert.equal(readdirSync(dir).includes('nowhere'), false, 'nothing made behind the dangling link');
 });
 
 test('an atomic write leaves the old file whole and no temporary file when a step fails', async (t) => {
