@@ -45,9 +45,21 @@ export interface BenchResult {
 
 export const RESULT_MARK = 'BENCH-RESULT ';
 
-/** Hands a figure to the run's table (benchmarks that time things their own way call it too). */
+/**
+ * Hands a figure to the run's table (benchmarks that time things their own way call it too) and prints
+ * it with its goal and verdict, so every row's console lines say whether its goal was met.
+ */
 export function recordResult(result: BenchResult): void {
   console.log(`${RESULT_MARK}${JSON.stringify(result)}`);
+  console.log(result.title);
+  console.log(`  ${result.figure}`);
+  console.log(`  ${result.baseline} (baseline)`);
+  console.log(`  ratio ${ratioText(result.ratio)}, goal ${result.goal}: ${verdict(result.met)}`);
+}
+
+/** A ratio as the table shows it; a share far below 1 (a gap against a chunk length) keeps its digits. */
+export function ratioText(ratio: number): string {
+  return `${ratio !== 0 && Math.abs(ratio) < 0.01 ? ratio.toPrecision(2) : ratio.toFixed(2)}x`;
 }
 
 /** "goal met" or "goal MISSED", as every row's console line ends. */
@@ -69,10 +81,6 @@ function report(c: Comparison<unknown>, figures: number[], baselines: number[]):
     goal,
     met,
   });
-  console.log(c.title);
-  console.log(`  ${c.figure.label}: ${figure.toFixed(3)} ms per op`);
-  console.log(`  ${c.baseline.label}: ${baseline.toFixed(3)} ms per op (baseline)`);
-  console.log(`  ratio ${ratio.toFixed(2)}x, goal ${goal}: ${verdict(met)}`);
   return ratio;
 }
 

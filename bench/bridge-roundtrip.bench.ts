@@ -57,10 +57,7 @@ try {
     goal: `at most ${GOAL_RATIO}x`,
     met: ratio <= GOAL_RATIO,
   });
-  console.log(
-    `bridge round trip: ${ROUND_TRIPS} requests in ${figure.toFixed(1)} ms (${((figure / ROUND_TRIPS) * 1000).toFixed(0)} µs each); ` +
-      `bare binding ${baseline.toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal at most ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'missed'})`,
-  );
+  console.log(`  ${((figure / ROUND_TRIPS) * 1000).toFixed(0)} µs a round trip through the bridge`);
 } finally {
   await harness.close();
 }

@@ -11,7 +11,8 @@
 //   KELVARO_BENCH_CAPTURE_ROUNDS   runs of each page (3)
 //   KELVARO_BENCH_CAPTURE_PROFILE  a file: afterwards, one more recording run, driven by playwright-core,
 //                                  under Chromium's CPU profiler; the profile is saved there, and the
-//                                  busiest functions and threads are printed
+//                                  busiest functions and threads are printed and saved beside it
+//                                  ("<name>-top.txt")
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,7 +20,7 @@ import { CAPTURE_HTML_FILE, type CaptureHostEvent } from '../src/shared/capture-
 import { bundlePageScript, startHarness } from '../test/pages/harness.ts';
 import { CAPTURE_CHROMIUM_ARGS } from '../test/pages/capture/support/capture-page.ts';
 import { writeBurstWav } from '../test/pages/capture/support/wav-fixture.ts';
-import { recordResult, verdict } from './bench-kit.ts';
+import { recordResult } from './bench-kit.ts';
 import { UnattachedChromium, type ProcessInfo } from './unattached-chromium.ts';
 
 const SECONDS = Number(process.env.KELVARO_BENCH_CAPTURE_SECONDS) || 60;
@@ -169,7 +170,12 @@ async function profile(file: string): Promise<void> {
     const threadsAfter = threadTicks(list);
     await page.close();
     writeFileSync(resolve(file), JSON.stringify(result));
-    console.log(`Capture page CPU profile over ${SECONDS} s (profiler attached) saved to ${file}; busiest functions, share of one core:`);
+    const lines: string[] = [];
+    const say = (line: string) => {
+      console.log(line);
+      lines.push(line);
+    };
+    say(`Capture page CPU profile over ${SECONDS} s (profiler attached) saved to ${file}; busiest functions, share of one core:`);
     const self = new Map<string, number>();
     const frames = new Map(result.nodes.map((n) => [n.id, n.callFrame]));
     result.samples.forEach((id, i) => {
@@ -179,12 +185,12 @@ async function profile(file: string): Promise<void> {
       self.set(key, (self.get(key) ?? 0) + (result.timeDeltas[i + 1] ?? 0));
     });
     for (const [name, us] of [...self].filter(([n]) => n !== '(idle)').sort((a, b) => b[1] - a[1]).slice(0, 12)) {
-      console.log(`  ${((us / 1e6 / SECONDS) * 100).toFixed(3).padStart(7)}%  ${name}`);
+      say(`  ${((us / 1e6 / SECONDS) * 100).toFixed(3).padStart(7)}%  ${name}`);
     }
     const busy = [...threadsAfter].map(([name, t]) => [name, t - (threadsBefore.get(name) ?? 0)] as const).filter(([, t]) => t > 0);
-    if (busy.length === 0) return;
-    console.log('  CPU by thread, share of one core:');
-    for (const [name, t] of busy.sort((a, b) => b[1] - a[1]).slice(0, 12)) console.log(`  ${(t / SECONDS).toFixed(2).padStart(7)}%  ${name}`);
+    if (busy.length > 0) say('  CPU by thread, share of one core:');
+    for (const [name, t] of busy.sort((a, b) => b[1] - a[1]).slice(0, 12)) say(`  ${(t / SECONDS).toFixed(2).padStart(7)}%  ${name}`);
+    writeFileSync(resolve(file.replace(/\.cpuprofile$/, '') + '-top.txt'), `${lines.join('\n')}\n`);
   } finally {
     await harness.close();
   }
@@ -222,10 +228,7 @@ try {
     goal: `at most ${MAX_RATIO}x`,
     met: ratio <= MAX_RATIO,
   });
-  console.log(`Capture page CPU over ${SECONDS} s, ${ROUNDS} runs of each page`);
-  console.log(`  capture page: ${seconds(capture)}`);
-  console.log(`  bare recording page: ${seconds(bare)} (baseline)`);
-  console.log(`  ratio ${ratio.toFixed(2)}x, goal at most ${MAX_RATIO}x: ${verdict(ratio <= MAX_RATIO)}`);
+  console.log(`  over the bare page the capture page adds ${(((median(capture) - median(bare)) / SECONDS) * 100).toFixed(2)}% of one core`);
 
   const added = (median(capture) - median(idle)) / SECONDS;
   const addedMet = added < ADDED_GOAL_SHARE;
@@ -237,7 +240,6 @@ try {
     goal: `adds under ${ADDED_GOAL_SHARE * 100}% of a core (added ${(added * 100).toFixed(2)}%)`,
     met: addedMet,
   });
-  console.log(`  idle capture page: ${seconds(idle)}; the recording adds ${(added * 100).toFixed(2)}% of one core, goal under ${ADDED_GOAL_SHARE * 100}%: ${verdict(addedMet)}`);
 
   let gapMs = 0;
   let lengthMs = 0;
@@ -261,10 +263,6 @@ try {
     goal: `under ${GAP_GOAL_SHARE * 100}% of the length`,
     met: gapMet,
   });
-  console.log(`Chunk hand-over gap (${gaps} gaps)`);
-  console.log(`  gap between chunks: ${(gapMs / Math.max(1, gaps)).toFixed(1)} ms on average`);
-  console.log(`  chunk length: ${(lengthMs / Math.max(1, gaps)).toFixed(1)} ms on average (baseline)`);
-  console.log(`  share ${(share * 100).toFixed(3)}%, goal under ${GAP_GOAL_SHARE * 100}%: ${verdict(gapMet)}`);
   const sent = reports[0]?.sent;
   if (sent) console.log(`  one run's messages: ${Object.entries(sent).map(([k, n]) => `${n} ${k}`).join(', ')}`);
 

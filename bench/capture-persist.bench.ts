@@ -2,8 +2,11 @@
 // the same bytes written by hand with the same syncs: the chunk written and synced, the session's
 // manifest written to a temporary file and synced, renamed into place, and the folder synced. The
 // buffer's own work must grow no faster than the bytes it has to write, so the ratio must hold at every
-// size. Between ops, untimed, the session's oldest chunk is acknowledged (the baseline deletes its
-// oldest file likewise), so the session keeps its size as a meeting's does while its page uploads.
+// size. Between ops, untimed, the session's oldest chunk is acknowledged, so the session keeps its size
+// as a meeting's does while its page uploads; the baseline does what that acknowledgement does by hand
+// (the manifest written, synced, renamed and the folder synced, then the oldest file deleted), since the
+// file system still settles the freed blocks of both during the next op's syncs. The baseline's folder
+// holds as many files as the session's.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
@@ -74,9 +77,17 @@ try {
 
     const bare = join(tmp, `bare-${records}`);
     mkdirSync(bare);
+    for (const r of chunks) writeFileSync(join(bare, r.file), 'x');
     let written = 0;
-    // What a persist writes: the session's records and the new one.
+    let acked = 0;
+    // What a persist writes: the session's records and the new one; what an acknowledgement writes: as many as before.
     const manifest = Buffer.from(JSON.stringify({ version: 1, sessionId, chunks: [...chunks, record(sessionId, 'you', records)] }));
+    const acknowledged = Buffer.from(JSON.stringify({ version: 1, sessionId, chunks }));
+    const writeManifest = async (bytes: Buffer) => {
+      await durableWrite(join(bare, 'manifest.json.tmp'), bytes);
+      await rename(join(bare, 'manifest.json.tmp'), join(bare, 'manifest.json'));
+      await syncFolder(bare);
+    };
 
     await compareAsync({
       title: `persist of a 160 KB chunk into a session of ${records} records`,
@@ -98,11 +109,12 @@ try {
         label: 'the same bytes and syncs by hand: chunk write+fsync, manifest write+fsync+rename, folder fsync',
         run: async () => {
           await durableWrite(join(bare, `chunk-${written++}.webm`), CHUNK);
-          await durableWrite(join(bare, 'manifest.json.tmp'), manifest);
-          await rename(join(bare, 'manifest.json.tmp'), join(bare, 'manifest.json'));
-          await syncFolder(bare);
+          await writeManifest(manifest);
         },
-        after: () => unlink(join(bare, `chunk-${written - 1}.webm`)),
+        after: async () => {
+          await writeManifest(acknowledged);
+          await unlink(join(bare, chunks[acked++]!.file));
+        },
       },
       maxRatio: MAX_RATIO,
       // One op a round: a slow fsync then spoils one sample, not a round's mean.

@@ -50,7 +50,6 @@ function compare(name: string, subject: (i: number) => unknown, baseline: (i: nu
     subjectMs = Math.min(subjectMs, once(subject));
   }
   const ratio = subjectMs / baselineMs;
-  const verdict = ratio <= GOAL_RATIO ? 'within goal' : `MISSED goal of ${GOAL_RATIO}x`;
   recordResult({
     title: `${name}, ${CALLS} calls`,
     figure: `${name}: ${subjectMs.toFixed(1)} ms`,
@@ -59,10 +58,6 @@ function compare(name: string, subject: (i: number) => unknown, baseline: (i: nu
     goal: `at most ${GOAL_RATIO}x`,
     met: ratio <= GOAL_RATIO,
   });
-  console.log(
-    `${name}: ${subjectMs.toFixed(1)} ms for ${CALLS} calls; new URL() of the same inputs ${baselineMs.toFixed(1)} ms; ` +
-      `ratio ${ratio.toFixed(2)}x (goal ${GOAL_RATIO}x: ${verdict})`,
-  );
 }
 
 compare('decideNavigation', (i) => decideNavigation(TARGETS[i % TARGETS.length]!, APP), (i) => new URL(TARGETS[i % TARGETS.length]!));

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
-import { RESULT_MARK, type BenchResult } from '../bench/bench-kit.ts';
+import { RESULT_MARK, ratioText, type BenchResult } from '../bench/bench-kit.ts';
 
 const root = join(import.meta.dirname, '..');
 const files = readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.bench.ts')).sort();
@@ -30,8 +30,6 @@ function run(file: string): Promise<{ code: number | null; results: BenchResult[
 }
 
 const cell = (text: string) => text.replaceAll('|', '\\|');
-// A share far below 1 (a gap against a chunk length) keeps its significant digits.
-const ratioText = (ratio: number) => `${ratio !== 0 && Math.abs(ratio) < 0.01 ? ratio.toPrecision(2) : ratio.toFixed(2)}x`;
 const rows: string[] = [];
 let failed = false;
 for (const file of files) {

@@ -17,7 +17,8 @@ export interface CaptureMedia {
   onDeviceChange(listener: () => void): void;
   isTypeSupported(mimeType: string): boolean;
   createRecorder(stream: MediaStream, mimeType: string): MediaRecorder;
-  createAudioContext(): AudioContext;
+  /** A graph at `sampleRate` when given and the platform can render it, else at the platform's own rate. */
+  createAudioContext(sampleRate?: number): AudioContext;
 }
 
 /** The page's own media. */
@@ -33,6 +34,15 @@ export function browserMedia(): CaptureMedia {
     createRecorder: (stream, mimeType) => new MediaRecorder(stream, { mimeType }),
     // The page plays nothing: its graphs only meter and tap the microphone, so they may render in the
     // larger blocks of playback, which wake the audio threads less than half as often.
-    createAudioContext: () => new AudioContext({ latencyHint: 'playback' }),
+    createAudioContext: (sampleRate) => {
+      if (sampleRate !== undefined) {
+        try {
+          return new AudioContext({ latencyHint: 'playback', sampleRate });
+        } catch {
+          // A rate the platform cannot render: its own, below.
+        }
+      }
+      return new AudioContext({ latencyHint: 'playback' });
+    },
   };
 }

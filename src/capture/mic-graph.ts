@@ -33,7 +33,9 @@ export class MicGraphs {
   use(stream: MediaStream): MicGraphUse {
     let graph = this.#graphs.find((g) => g.stream === stream);
     if (!graph) {
-      const context = this.#media.createAudioContext();
+      // At the microphone's own rate, so its samples reach the graph without being resampled first;
+      // resampling every block cost the page more than the meter and the tap themselves.
+      const context = this.#media.createAudioContext(trackRate(stream));
       let source: MediaStreamAudioSourceNode;
       try {
         source = context.createMediaStreamSource(stream);
@@ -60,4 +62,10 @@ export class MicGraphs {
       },
     };
   }
+}
+
+/** The sample rate the stream's first audio track reports, when it reports a usable one. */
+function trackRate(stream: MediaStream): number | undefined {
+  const rate = stream.getAudioTracks()[0]?.getSettings().sampleRate;
+  return typeof rate === 'number' && Number.isFinite(rate) && rate > 0 ? rate : undefined;
 }

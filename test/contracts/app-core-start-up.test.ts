@@ -40,7 +40,7 @@ function manager(name: string, calls: string[]) {
     capsule: () => (faces ? ({ label: 'capsule' } as never) : null),
     workspaceChanged: () => void calls.push(`${name} workspaceChanged`),
     // What the tab on screen hands over at each change of it.
-    ...(faces ? { pageHooks: { workspaceChanged: (workspace: { id: string } | null) => void calls.push(`on screen ${workspace?.id ?? null}`) } } : {}),
+    ...(faces ? { pageHooks: { workspaceChanged: (workspace: { id: string }) => void calls.push(`on screen ${workspace.id}`) } } : {}),
   };
 }
 
@@ -406,7 +406,8 @@ contractTable("the app core's start-up, for the code host, this computer, the us
       tabWindow.activate(first);
       tabWindow.activate(first);
       tabWindow.activate(third);
-      assert.deepEqual(h.calls, [`on screen ${V}`, `on screen ${W}`, 'on screen null']);
+      tabWindow.activate(first);
+      assert.deepEqual(h.calls, [`on screen ${V}`, `on screen ${W}`], 'a tab that announced none is no change, nor the way back from it');
     },
   },
 ]);

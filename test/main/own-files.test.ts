@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import {
   appendOwnFileSync,
@@ -12,6 +12,8 @@ import {
   readOwnFileSync,
   writeFileAtomic,
   writeFileAtomicSync,
+  writeOwnFile,
+  type AtomicWriteOpsSync,
   type LinkCheck,
   type OwnFilesFs,
 } from '../../src/main/own-files.ts';
@@ -78,21 +80,32 @@ test('an append never writes through a link, creates the file 0600 and makes a l
   }
 });
 
-test('an exclusive create replaces a leftover or a link at the name, and the file is 0600', { skip: !posix }, (t) => {
-  const dir = plantedFolder(t);
-  chmodSync(join(dir, 'file'), 0o666);
-  const leftover = join(dir, 'left.tmp');
-  writeFileSync(leftover, 'stale');
-  chmodSync(leftover, 0o666);
-  for (const name of ['left.tmp', 'link', 'dangling']) {
-    const path = join(dir, name);
-    const fd = createOwnFileSync(path);
-    writeFileSync(fd, 'new');
-    assert.equal(statSync(path).mode & 0o777, 0o600, name);
-    assert.equal(readFileSync(path, 'utf8'), 'new', name);
+test('an exclusive create replaces a leftover or a link at the name, and the file is 0600', { skip: !posix }, async (t) => {
+  const creates: Array<[string, (path: string) => Promise<void>]> = [
+    ['sync', async (path) => writeFileSync(createOwnFileSync(path), 'new')],
+    [
+      'async',
+      async (path) => {
+        const written = await writeOwnFile(path, 'new');
+        assert.equal(written.ok, true);
+      },
+    ],
+  ];
+  for (const [form, create] of creates) {
+    const dir = plantedFolder(t);
+    chmodSync(join(dir, 'file'), 0o666);
+    const leftover = join(dir, 'left.tmp');
+    writeFileSync(leftover, 'stale');
+    chmodSync(leftover, 0o666);
+    for (const name of ['left.tmp', 'link', 'dangling', 'fresh']) {
+      const path = join(dir, name);
+      await create(path);
+      assert.equal(statSync(path).mode & 0o777, 0o600, `${form} ${name}`);
+      assert.equal(readFileSync(path, 'utf8'), 'new', `${form} ${name}`);
+    }
+    assert.equal(readFileSync(join(dir, 'file'), 'utf8'), 'mine', `${form}: the link target is untouched`);
+    assert.equal(readdirSync(dir).includes('nowhere'), false, `${form}: nothing made behind the dangling link`);
   }
-  assert.equal(readFileSync(join(dir, 'file'), 'utf8'), 'mine', 'the link target is untouched');
-  assert.equal(readdirSync(dir).includes('nowhere'), false, 'nothing made behind the dangling link');
 });
 
 test('an atomic write leaves the old file whole and no temporary file when a step fails', async (t) => {
@@ -140,3 +153,25 @@ test('an atomic write leaves the old file whole and no temporary file when a ste
   assert.equal(readFileSync(path, 'utf8'), 'newer');
   if (posix) assert.equal(statSync(path).mode & 0o777, 0o600);
 });
+
+test('an atomic write leaves a temporary name someone else took, and removes its own temporary', (t) => {
+  const dir = tempDir(t, 'own-files-');
+  const path = join(dir, 'store.json');
+  const temp = ownTempPath(path);
+  const cases: Array<[string, Partial<AtomicWriteOpsSync>, string[]]> = [
+    ['taken', { open: (p) => (writeFileSync(p, 'theirs'), fail('EEXIST')) }, ['store.json', basename(temp)]],
+    ['renamed', { rename: () => fail('EEXIST') }, ['store.json']],
+  ];
+  for (const [name, ops, left] of cases) {
+    writeFileSync(path, 'old');
+    const result = writeFileAtomicSync(path, 'new', { ops });
+    assert.equal(result.ok, false, name);
+    assert.equal(readFileSync(path, 'utf8'), 'old', name);
+    assert.deepEqual(readdirSync(dir).sort(), left.sort(), name);
+    if (left.includes(basename(temp))) assert.equal(readFileSync(temp, 'utf8'), 'theirs', name);
+  }
+});
+
+function fail(code: string): never {
+  throw Object.assign(new Error(code), { code });
+}

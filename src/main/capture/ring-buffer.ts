@@ -16,7 +16,15 @@ import {
   type DesktopCaptureChunk,
 } from '../../shared/capture-events.ts';
 import { isSafeSessionId } from '../../shared/session-id.ts';
-import { ownTempPath, readOwnFile, writeFileAtomic, writeOwnFile, type OwnFileHandle, type OwnFilesFs } from '../own-files.ts';
+import {
+  ownTempPath,
+  readOwnFile,
+  syncFolder,
+  writeFileAtomic,
+  writeOwnFile,
+  type OwnFileHandle,
+  type OwnFilesFs,
+} from '../own-files.ts';
 import { messageOf } from '../errors.ts';
 
 /** 80 minutes of the shortest chunk. */
@@ -600,17 +608,14 @@ export class CaptureRingBuffer {
     const encoded = encodeManifest(sessionId, chunks, previous, this.spare);
     if (encoded.memory === this.spare) this.spare = null;
     this.known.delete(sessionId);
-    // The folder is synced too: without that a power cut can undo the newest manifest.
-    const written = await writeFileAtomic(path, encoded.bytes, {
-      mode: FILE_MODE,
-      tempPath: ownTempPath(path),
-      syncFolder: true,
-      fs: this.fs,
-    });
+    const written = await writeFileAtomic(path, encoded.bytes, { mode: FILE_MODE, tempPath: ownTempPath(path), fs: this.fs });
     // The previous encoding is no one's any more; the new one is, unless the write failed.
     if (previous) this.spare = previous.memory;
     if (!written.ok) throw written.cause;
-    const [file] = await Promise.all([this.fs.stat(path).catch(() => null), ...dropped.map((p) => this.unlinkQuietly(p))]);
+    // The folder is synced too: without that a power cut can undo the newest manifest. The new file's
+    // identity is read meanwhile; the files it drops go only once the folder is synced.
+    const [file] = await Promise.all([this.fs.stat(path).catch(() => null), syncFolder(this.sessionDir(sessionId), this.fs)]);
+    await Promise.all(dropped.map((p) => this.unlinkQuietly(p)));
     if (file) this.known.set(sessionId, { file, manifest, encoded });
   }
 

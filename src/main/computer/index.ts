@@ -54,10 +54,7 @@ export function start(ctx: ShellContext, deps: ComputerDeps): ComputerHandle | n
   );
   return Object.assign(manager, {
     pageHooks: {
-      // A change of the tab on screen counts only when its page announced a workspace.
-      workspaceChanged: (workspace: { id: string } | null) => {
-        if (workspace !== null) manager.workspaceChanged();
-      },
+      workspaceChanged: () => manager.workspaceChanged(),
     } satisfies TabPageHooks,
   });
 }

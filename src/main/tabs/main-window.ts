@@ -52,8 +52,8 @@ export interface MainWindowHooks {
   renderTray?(): void;
   refreshMicrophoneState?(): void;
   readNotificationPermission?(): void;
-  /** The active page's announced workspace differs from the one last told. */
-  workspaceChanged?(workspace: ActiveWorkspace | null): void;
+  /** The active page announced a workspace other than the one last told. */
+  workspaceChanged?(workspace: ActiveWorkspace): void;
   resetPageListeners?(tabId: string): void;
   /** The listening flags follow the capture sink tab's page (null: none). */
   syncPageListeners?(page: TabPage | null): void;
@@ -544,15 +544,15 @@ export class MainWindowController {
 
   /** The active tab announced a workspace itself: the tab-change handling tells the manager only of a change from it. */
   noteFocusedWorkspace(workspaceId: string | null): void {
-    this.lastToldWorkspaceId = workspaceId;
+    if (workspaceId !== null) this.lastToldWorkspaceId = workspaceId;
   }
 
+  /** Only a workspace is remembered: passing through a tab that announced none and back is no change. */
   private tellWorkspace(activeTabId: string | null): void {
     const state = activeTabId === null ? null : (this.pages.get(activeTabId)?.workspace.current() ?? null);
     const workspace = state?.announced ? state.workspace : null;
-    const id = workspace?.id ?? null;
-    if (id === this.lastToldWorkspaceId) return;
-    this.lastToldWorkspaceId = id;
+    if (workspace === null || workspace.id === this.lastToldWorkspaceId) return;
+    this.lastToldWorkspaceId = workspace.id;
     this.hooks.workspaceChanged?.(workspace);
   }
 

@@ -103,6 +103,7 @@ export class Downsampler {
     this.step = inputRate > 0 && Number.isFinite(step) && step > 0 ? step : 1;
   }
 
+  /** The samples these complete, as a view of their own buffer. */
   push(samples: ArrayLike<number>): Int16Array {
     // The input is the carried samples, then the new ones, read where they lie: a block is thousands
     // of samples and the carry a few, so neither is copied into one buffer first. The new ones count
@@ -115,11 +116,21 @@ export class Downsampler {
     const out = new Int16Array(Math.max(0, Math.ceil((length - this.position) / step) + 1));
     let position = this.position;
     let made = 0;
-    while (position + step <= length) {
+    // Spans that reach into the carried samples; then the rest, which lie wholly in the new ones and
+    // are read without a test per sample.
+    while (position + step <= length && Math.floor(position) < held) {
       const start = Math.floor(position);
       const end = Math.max(start + 1, Math.floor(position + step));
       let sum = 0;
       for (let i = start; i < end; i++) sum += i < held ? carry[i]! : Math.fround(samples[i - held]!);
+      out[made++] = toInt16(sum / (end - start));
+      position += step;
+    }
+    while (position + step <= length) {
+      const start = Math.floor(position);
+      const end = Math.max(start + 1, Math.floor(position + step));
+      let sum = 0;
+      for (let i = start - held; i < end - held; i++) sum += Math.fround(samples[i]!);
       out[made++] = toInt16(sum / (end - start));
       position += step;
     }
@@ -128,7 +139,7 @@ export class Downsampler {
     for (let i = used; i < length; i++) rest[i - used] = i < held ? carry[i]! : samples[i - held]!;
     this.carry = rest;
     this.position = position - used;
-    // A copy of exact length, so that the result's own buffer holds only its samples.
-    return out.slice(0, made);
+    // The caller copies what it keeps (the frame batcher does), so a view serves.
+    return out.subarray(0, made);
   }
 }

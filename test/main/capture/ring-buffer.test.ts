@@ -117,8 +117,9 @@ test('files are deleted only after the manifest that drops them is committed', a
   assert.deepEqual(second.evicted.map((r) => r.id), [first.record.id]);
   const order = (calls: typeof fs.calls, file: string) => {
     const rename = calls.findLastIndex((c) => c.op === 'rename');
+    const folderSync = calls.findLastIndex((c) => c.op === 'sync' && c.path === join(root, 's1'));
     const unlink = calls.findIndex((c) => c.op === 'unlink' && c.path.endsWith(file));
-    assert.ok(rename >= 0 && unlink > rename, `${file}: unlink after rename`);
+    assert.ok(rename >= 0 && folderSync > rename && unlink > folderSync, `${file}: folder synced after the rename, unlink after that`);
   };
   order(fs.calls, first.record.file);
 

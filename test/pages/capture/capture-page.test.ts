@@ -204,6 +204,8 @@ test('live frames while wanted, and an echo reference on a platform without the 
   await page.send('start', { sessionId: 's9', chunkSeconds: 5, systemAudio: false });
   await page.until(() => page.hasEvent((e) => e.type === 'started'));
   assert.equal(await openGraphs(), 1, 'the meter and the tap share the microphone\'s graph');
+  const rates = (await page.control('rates')) as { graphs: number[]; mic: number | undefined };
+  assert.deepEqual(rates.graphs, [rates.mic], 'the graph runs at the microphone\'s own rate');
   await page.send('echoReference', true);
   await page.until(() => page.tab.fake.sent(CAPTURE_CH.audioFrame).length >= 3);
   await page.until(() => page.health().length > 0);

@@ -21,6 +21,8 @@ export interface MediaControls {
   readonly videoTracks: MediaStreamTrack[];
   /** How many of the page's audio graphs are open, once the closes asked for so far are done. */
   openGraphs(): Promise<number>;
+  /** The sample rates of the open graphs and of the latest microphone's track. */
+  rates(): { graphs: number[]; mic: number | undefined };
 }
 
 export function scriptedMedia(): { media: CaptureMedia; controls: MediaControls } {
@@ -66,8 +68,8 @@ export function scriptedMedia(): { media: CaptureMedia; controls: MediaControls 
       deviceListeners.push(listener);
       base.onDeviceChange(listener);
     },
-    createAudioContext() {
-      const context = base.createAudioContext();
+    createAudioContext(sampleRate) {
+      const context = base.createAudioContext(sampleRate);
       const close = context.close.bind(context);
       context.close = () => {
         const closed = close();
@@ -105,6 +107,10 @@ export function scriptedMedia(): { media: CaptureMedia; controls: MediaControls 
       await Promise.all(closing);
       return graphs.filter((g) => g.state !== 'closed').length;
     },
+    rates: () => ({
+      graphs: graphs.filter((g) => g.state !== 'closed').map((g) => g.sampleRate),
+      mic: mics.at(-1)?.getAudioTracks()[0]?.getSettings().sampleRate,
+    }),
   };
   return { media, controls };
 }
