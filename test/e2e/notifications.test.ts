@@ -71,6 +71,8 @@ test('a notification launch lands its path; presented notifications bring their 
     'the Handoff page opens in the app',
   );
   assert.equal(await app.request({ op: 'continue-activity', type: 'NSUserActivityTypeBrowsingWeb', url: 'https://elsewhere.example/threads/1' }), false, 'a foreign page is left to the OS');
+  // Its pages report to the same web app as the next test's: they end here.
+  await app.stop();
 });
 
 test("a reply typed after its tab closed opens one background inbox tab of that workspace, whose page claims it once", { timeout: 180_000 }, async () => {
