@@ -193,16 +193,13 @@ export function createOwnFileSync(path: string, mode: number = OWN_FILE_MODE): n
   return openSync(path, CREATE_EXCLUSIVE_FLAGS, mode);
 }
 
-/** Syncs a folder so that a rename in it survives a power cut; some systems cannot, which is fine. */
-export function syncFolderSync(folder: string): void {
-  let fd: number | null = null;
+/** Flushes a folder to the device, so that a rename in it survives a power cut; throws where the system cannot. */
+export function flushFolderSync(folder: string): void {
+  const fd = openSync(folder, constants.O_RDONLY);
   try {
-    fd = openSync(folder, constants.O_RDONLY);
     fsyncSync(fd);
-  } catch {
-    // best effort
   } finally {
-    if (fd !== null) closeSync(fd);
+    closeSync(fd);
   }
 }
 
@@ -229,6 +226,37 @@ export const nodeAtomicWriteOpsSync: AtomicWriteOpsSync = {
   unlink: (path) => unlinkSync(path),
 };
 
+/**
+ * The steps of an atomic write by file name, for a caller that brings file operations of its own
+ * (the credential vault's, which its tests replace to inject a failure).
+ */
+export interface AtomicWriteSteps {
+  /** Creates the temporary file exclusively with `mode` and writes the data; with `sync`, flushes it to the device. */
+  create(temp: string, data: string | Uint8Array, mode: number, sync: boolean): void;
+  rename(from: string, to: string): void;
+  /** Removes a failed write's temporary file. */
+  remove(temp: string): void;
+  /** Flushes a folder to the device; throws where it cannot. */
+  syncFolder(folder: string): void;
+}
+
+function stepsOver(ops: AtomicWriteOpsSync): AtomicWriteSteps {
+  return {
+    create: (temp, data, mode, sync) => {
+      const fd = ops.open(temp, mode);
+      try {
+        ops.write(fd, data);
+        if (sync) ops.fsync(fd);
+      } finally {
+        ops.close(fd);
+      }
+    },
+    rename: (from, to) => ops.rename(from, to),
+    remove: (temp) => ops.unlink(temp),
+    syncFolder: flushFolderSync,
+  };
+}
+
 export interface AtomicWriteOptions {
   /** The new file's mode; 0600 by default. */
   mode?: number;
@@ -238,35 +266,49 @@ export interface AtomicWriteOptions {
   syncFolder?: boolean;
 }
 
+export interface AtomicWriteSyncOptions extends AtomicWriteOptions {
+  /** Sync the temporary file before the rename; true by default. */
+  syncTemp?: boolean;
+  /** The folder could not be synced; the write stands all the same. */
+  onFolderNotSynced?: (folder: string, error: unknown) => void;
+  ops?: Partial<AtomicWriteOpsSync>;
+  /** Replaces the steps made of `ops`. */
+  steps?: AtomicWriteSteps;
+}
+
 /**
  * Writes the whole file or nothing: a crash at any step leaves the old file whole, and a failed write
- * removes its temporary file.
+ * removes its temporary file. The steps: write the temporary, sync it, rename it over the target,
+ * sync the folder.
  */
-export function writeFileAtomicSync(
-  path: string,
-  data: string | Uint8Array,
-  options: AtomicWriteOptions & { ops?: Partial<AtomicWriteOpsSync> } = {},
-): OwnFileWrite {
-  const ops: AtomicWriteOpsSync = { ...nodeAtomicWriteOpsSync, ...options.ops };
+export function writeFileAtomicSync(path: string, data: string | Uint8Array, options: AtomicWriteSyncOptions = {}): OwnFileWrite {
+  const steps = options.steps ?? stepsOver({ ...nodeAtomicWriteOpsSync, ...options.ops });
   const temp = options.tempPath ?? ownTempPath(path);
+  let created = false;
   try {
-    const fd = ops.open(temp, options.mode ?? OWN_FILE_MODE);
-    try {
-      ops.write(fd, data);
-      ops.fsync(fd);
-    } finally {
-      ops.close(fd);
-    }
-    ops.rename(temp, path);
+    steps.create(temp, data, options.mode ?? OWN_FILE_MODE, options.syncTemp ?? true);
+    created = true;
+    steps.rename(temp, path);
   } catch (error) {
-    try {
-      ops.unlink(temp);
-    } catch {
-      // nothing left to clean
+    // A temporary name already taken is someone else's file: only this write's own temporary goes.
+    if (created || errorCode(error) !== 'EEXIST') {
+      try {
+        steps.remove(temp);
+      } catch {
+        // nothing left to clean
+      }
     }
     return ownFileFailure(error);
   }
-  if (options.syncFolder) syncFolderSync(dirname(path));
+  if (options.syncFolder) {
+    const folder = dirname(path);
+    try {
+      steps.syncFolder(folder);
+    } catch (error) {
+      // Some systems cannot sync a folder; the rename stands.
+      options.onFolderNotSynced?.(folder, error);
+    }
+  }
   return { ok: true };
 }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { test, type TestContext } from 'node:test';
 import {
   appendOwnFileSync,
@@ -13,6 +13,7 @@ import {
   writeFileAtomic,
   writeFileAtomicSync,
   writeOwnFile,
+  type AtomicWriteOpsSync,
   type LinkCheck,
   type OwnFilesFs,
 } from '../../src/main/own-files.ts';
@@ -152,3 +153,25 @@ test('an atomic write leaves the old file whole and no temporary file when a ste
   assert.equal(readFileSync(path, 'utf8'), 'newer');
   if (posix) assert.equal(statSync(path).mode & 0o777, 0o600);
 });
+
+test('an atomic write leaves a temporary name someone else took, and removes its own temporary', (t) => {
+  const dir = tempDir(t, 'own-files-');
+  const path = join(dir, 'store.json');
+  const temp = ownTempPath(path);
+  const cases: Array<[string, Partial<AtomicWriteOpsSync>, string[]]> = [
+    ['taken', { open: (p) => (writeFileSync(p, 'theirs'), fail('EEXIST')) }, ['store.json', basename(temp)]],
+    ['renamed', { rename: () => fail('EEXIST') }, ['store.json']],
+  ];
+  for (const [name, ops, left] of cases) {
+    writeFileSync(path, 'old');
+    const result = writeFileAtomicSync(path, 'new', { ops });
+    assert.equal(result.ok, false, name);
+    assert.equal(readFileSync(path, 'utf8'), 'old', name);
+    assert.deepEqual(readdirSync(dir).sort(), left.sort(), name);
+    if (left.includes(basename(temp))) assert.equal(readFileSync(temp, 'utf8'), 'theirs', name);
+  }
+});
+
+function fail(code: string): never {
+  throw Object.assign(new Error(code), { code });
+}

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { cleanWorkspaceName } from '../active-workspace.ts';
-import { CREATE_EXCLUSIVE_FLAGS, nodeAtomicWriteOpsSync, openOwnFileSync, readOwnFileSync } from '../own-files.ts';
+import { CREATE_EXCLUSIVE_FLAGS, flushFolderSync, nodeAtomicWriteOpsSync, openOwnFileSync, readOwnFileSync, writeFileAtomicSync } from '../own-files.ts';
 import type { EncryptionPort } from '../../platform/index.ts';
 import { backgroundTimers, type TimeoutTimers } from '../timers.ts';
 import { existsNoFollow, PAIR_SEED_API_KEY, PairingHomes, type PairResultRead, type PendingCleanup } from './vault-pairing.ts';
@@ -148,14 +148,7 @@ export const REAL_VAULT_FS: VaultFileOps = {
     }
   },
   rename: (from, to) => renameSync(from, to),
-  syncDir: (dir) => {
-    const fd = openSync(dir, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  },
+  syncDir: flushFolderSync,
 };
 
 /** ".<base>.<12 hex>.tmp" beside the target. */
@@ -173,28 +166,24 @@ export function writeAtomically(file: string, data: string | Uint8Array, options
   const ops: VaultFileOps = { ...REAL_VAULT_FS, ...options.fileOps };
   const temp = options.tempPath ?? tempBeside(file);
   if (options.tempPath !== undefined) rmSync(temp, { force: true });
-  try {
-    ops.writeNew(temp, data);
-    if (options.durable) ops.syncFile(temp);
-    ops.rename(temp, file);
-  } catch (error) {
-    // A name that was already taken is someone else's file: only a temporary of this write is removed.
-    if ((error as NodeJS.ErrnoException | null)?.code !== 'EEXIST') {
-      try {
-        rmSync(temp, { force: true });
-      } catch {
-        // Left for the next clean-up of temporaries.
-      }
-    }
-    throw error;
-  }
-  if (!options.durable) return;
-  const dir = dirname(file);
-  try {
-    ops.syncDir(dir);
-  } catch (error) {
-    options.onDirectoryNotFlushed?.(dir, error);
-  }
+  const durable = options.durable === true;
+  const written = writeFileAtomicSync(file, data, {
+    tempPath: temp,
+    syncTemp: durable,
+    syncFolder: durable,
+    onFolderNotSynced: options.onDirectoryNotFlushed,
+    steps: {
+      create: (path, bytes, _mode, sync) => {
+        ops.writeNew(path, bytes);
+        if (sync) ops.syncFile(path);
+      },
+      rename: (from, to) => ops.rename(from, to),
+      // Left for the next clean-up of temporaries when it cannot be removed.
+      remove: (path) => rmSync(path, { force: true }),
+      syncFolder: (dir) => ops.syncDir(dir),
+    },
+  });
+  if (!written.ok) throw written.cause;
 }
 
 /** The text of a regular file of at most `maxBytes`, "absent" when there is none, else null (a link, a folder, too large, unreadable). */
