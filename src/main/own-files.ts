@@ -318,6 +318,8 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
 /** An open file, as node:fs/promises gives it. */
 export interface OwnFileHandle {
   writeFile(data: Uint8Array | string): Promise<void>;
+  /** Writes the buffers one after another at the file's position; may write fewer bytes than asked. */
+  writev(buffers: ReadonlyArray<Uint8Array>): Promise<{ bytesWritten: number }>;
   readFile(): Promise<Uint8Array>;
   stat(): Promise<{ isFile(): boolean; dev: number; ino: number }>;
   sync(): Promise<void>;
@@ -333,6 +335,33 @@ export interface OwnFilesFs {
 }
 
 export const nodeOwnFilesFs: OwnFilesFs = nodeFs;
+
+/**
+ * What a file is written from: text, bytes, or pieces of bytes that follow one another in the file.
+ * Pieces go to the file in one call, so a file made of parts need not be copied into one buffer first.
+ */
+export type OwnFileData = Uint8Array | string | ReadonlyArray<Uint8Array>;
+
+function isPieces(data: OwnFileData): data is ReadonlyArray<Uint8Array> {
+  return Array.isArray(data);
+}
+
+/** Writes every piece; a short write is followed by one for the rest, which reports the error behind it. */
+async function writePieces(handle: OwnFileHandle, pieces: ReadonlyArray<Uint8Array>): Promise<void> {
+  let rest = pieces;
+  let left = 0;
+  for (const piece of pieces) left += piece.byteLength;
+  while (left > 0) {
+    const { bytesWritten } = await handle.writev(rest);
+    if (!(bytesWritten > 0)) throw Object.assign(new Error('Could not write the whole file'), { code: 'EIO' });
+    left -= bytesWritten;
+    if (left === 0) break;
+    let skip = bytesWritten;
+    let at = 0;
+    while (rest[at]!.byteLength <= skip) skip -= rest[at++]!.byteLength;
+    rest = [rest[at]!.subarray(skip), ...rest.slice(at + 1)];
+  }
+}
 
 /** The whole content of a regular file, read without following a link. */
 export async function readOwnFile(
@@ -369,7 +398,7 @@ export async function readOwnFile(
  */
 export async function writeOwnFile(
   path: string,
-  data: Uint8Array | string,
+  data: OwnFileData,
   options: { mode?: number; fs?: OwnFilesFs } = {},
 ): Promise<OwnFileWrite> {
   const fs = options.fs ?? nodeOwnFilesFs;
@@ -387,7 +416,7 @@ export async function writeOwnFile(
       handle = await fs.open(path, CREATE_EXCLUSIVE_FLAGS, mode);
     }
     try {
-      await handle.writeFile(data);
+      await (isPieces(data) ? writePieces(handle, data) : handle.writeFile(data));
       await handle.sync();
     } finally {
       await handle.close();
@@ -414,7 +443,7 @@ export async function syncFolder(folder: string, fs: OwnFilesFs = nodeOwnFilesFs
 /** As `writeFileAtomicSync`, off the event loop. */
 export async function writeFileAtomic(
   path: string,
-  data: Uint8Array | string,
+  data: OwnFileData,
   options: AtomicWriteOptions & { fs?: OwnFilesFs } = {},
 ): Promise<OwnFileWrite> {
   const fs = options.fs ?? nodeOwnFilesFs;

@@ -31,6 +31,7 @@ export function recordingFs(): RecordingFs {
         const handle = await nodeFs.open(path, flags, mode);
         const wrapped: BufferFileHandle = {
           writeFile: (data) => run('write', path, () => handle.writeFile(data)),
+          writev: (buffers) => run('write', path, () => handle.writev(buffers)),
           readFile: () => run('readFile', path, () => handle.readFile()),
           stat: () => run('fstat', path, () => handle.stat()),
           sync: () => run('sync', path, () => handle.sync()),

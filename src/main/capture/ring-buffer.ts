@@ -196,78 +196,135 @@ function isValidRecord(raw: unknown, sessionId: string): raw is CaptureChunkReco
 }
 
 /**
- * A manifest as last written: its records, its bytes, and where each record's JSON lies in them, so
- * the next write copies the records it keeps instead of encoding them all again.
+ * A manifest as last written, as the pieces its bytes are written from. Each record's JSON lies in a
+ * slab, after a comma; records written one after another lie side by side, so a run of them is one
+ * piece with its commas. A write appends its new records to the slab and points at the bytes of the
+ * records it keeps, so it neither encodes nor copies them again.
  */
 interface EncodedManifest {
   chunks: ReadonlyArray<CaptureChunkRecord>;
-  bytes: Buffer;
-  /** The allocation `bytes` lies at the start of. */
-  memory: Buffer;
-  /** Record i's JSON is bytes[starts[i], ends[i]). */
-  starts: Float64Array;
-  ends: Float64Array;
+  head: Buffer;
+  /** Record i's JSON is slabs[i][starts[i], ends[i]). */
+  slabs: Buffer[];
+  starts: Uint32Array;
+  ends: Uint32Array;
+  /** The slab the next write appends to, filled up to `fill`. */
+  slab: Buffer;
+  fill: number;
+  /** The head, the runs of records with a comma between runs, and the end. */
+  pieces: Buffer[];
+}
+
+/** More runs than this and the records are laid out afresh in one, so a write stays a few pieces. */
+const MAX_RUNS = 64;
+const MIN_SLAB_BYTES = 16 * 1024;
+const COMMA_PIECE = Buffer.from(',');
+
+/** The slab memory a layout of `bytes` of records gets: room for as many again, so it is rarely redone. */
+function slabBytes(bytes: number): number {
+  return Math.max(MIN_SLAB_BYTES, 2 * bytes);
 }
 
 /**
- * The same bytes as JSON.stringify of the manifest in UTF-8. A record that is also in `previous` (the
- * same frozen object, so the same JSON) is copied from its bytes; side-by-side records in one copy.
- * Both lists are sorted, so one walk through `previous` finds them.
+ * The manifest's bytes: the same as JSON.stringify of it in UTF-8. A record that is also in `previous`
+ * (the same frozen object, so the same JSON) keeps its bytes; both lists are sorted, so one walk
+ * through `previous` finds them.
  */
 function encodeManifest(
   sessionId: string,
   chunks: ReadonlyArray<CaptureChunkRecord>,
   previous: EncodedManifest | null,
-  spare: Buffer | null,
 ): EncodedManifest {
-  const head = Buffer.from(`{"version":${MANIFEST_VERSION},"sessionId":${JSON.stringify(sessionId)},"chunks":[`);
+  const head = previous?.head ?? Buffer.from(`{"version":${MANIFEST_VERSION},"sessionId":${JSON.stringify(sessionId)},"chunks":[`);
   const n = chunks.length;
   const old = previous?.chunks ?? [];
-  const from = new Int32Array(n);
-  const fresh = new Map<number, Buffer>();
-  const starts = new Float64Array(n);
-  const ends = new Float64Array(n);
-  let at = head.length;
+  const slabs = new Array<Buffer>(n);
+  const starts = new Uint32Array(n);
+  const ends = new Uint32Array(n);
+  const fresh: number[] = [];
+  const texts: string[] = [];
+  let keptBytes = 0;
+  let freshBytes = 0;
   let i = 0;
   for (let j = 0; j < n; j++) {
     const record = chunks[j]!;
-    if (j > 0) at += 1;
     while (i < old.length && old[i] !== record && compareChunks(old[i]!, record) < 0) i++;
-    let length: number;
-    if (previous && i < old.length && old[i] === record) {
-      from[j] = i;
-      length = previous.ends[i]! - previous.starts[i]!;
+    if (i < old.length && old[i] === record) {
+      slabs[j] = previous!.slabs[i]!;
+      starts[j] = previous!.starts[i]!;
+      ends[j] = previous!.ends[i]!;
+      keptBytes += ends[j]! - starts[j]! + 1;
       i++;
     } else {
-      from[j] = -1;
-      const json = Buffer.from(JSON.stringify(record));
-      fresh.set(j, json);
-      length = json.length;
+      const text = JSON.stringify(record);
+      fresh.push(j);
+      texts.push(text);
+      freshBytes += Buffer.byteLength(text) + 1;
     }
-    starts[j] = at;
-    at += length;
-    ends[j] = at;
   }
-  const size = at + MANIFEST_END.length;
-  // Some room to grow, so the next writes of a growing session fit in the same memory.
-  const memory = spare && spare.length >= size ? spare : Buffer.allocUnsafe(size + (size >> 3));
-  const bytes = memory.subarray(0, size);
-  head.copy(bytes, 0);
+  let slab = previous?.slab;
+  let fill = previous?.fill ?? 0;
+  if (slab === undefined || fill + freshBytes > slab.length) {
+    return layOut(head, chunks, slabs, starts, ends, fresh, texts, keptBytes + freshBytes);
+  }
+  for (let k = 0; k < fresh.length; k++) {
+    const j = fresh[k]!;
+    slab[fill++] = COMMA;
+    slabs[j] = slab;
+    starts[j] = fill;
+    fill += slab.write(texts[k]!, fill);
+    ends[j] = fill;
+  }
+  const pieces = piecesOf(head, slabs, starts, ends);
+  if (pieces === null) return layOut(head, chunks, slabs, starts, ends, [], [], keptBytes + freshBytes);
+  return { chunks, head, slabs, starts, ends, slab, fill, pieces };
+}
+
+/**
+ * Every record copied or written into a new slab in order, as one run. `slabs`, `starts` and `ends`
+ * locate the records not in `fresh`, and are rewritten in place.
+ */
+function layOut(
+  head: Buffer,
+  chunks: ReadonlyArray<CaptureChunkRecord>,
+  slabs: Buffer[],
+  starts: Uint32Array,
+  ends: Uint32Array,
+  fresh: number[],
+  texts: string[],
+  bytes: number,
+): EncodedManifest {
+  const slab = Buffer.allocUnsafe(slabBytes(bytes));
+  let fill = 0;
+  let k = 0;
+  for (let j = 0; j < chunks.length; j++) {
+    slab[fill++] = COMMA;
+    const start = fill;
+    if (k < fresh.length && fresh[k] === j) fill += slab.write(texts[k++]!, fill);
+    else fill += slabs[j]!.copy(slab, fill, starts[j]!, ends[j]!);
+    slabs[j] = slab;
+    starts[j] = start;
+    ends[j] = fill;
+  }
+  return { chunks, head, slabs, starts, ends, slab, fill, pieces: piecesOf(head, slabs, starts, ends)! };
+}
+
+/** The pieces of the manifest's bytes; null when its records lie in more than MAX_RUNS runs. */
+function piecesOf(head: Buffer, slabs: Buffer[], starts: Uint32Array, ends: Uint32Array): Buffer[] | null {
+  const pieces = [head];
+  const n = slabs.length;
+  let runs = 0;
   for (let j = 0; j < n; ) {
-    if (j > 0) bytes[starts[j]! - 1] = COMMA;
-    if (from[j]! < 0) {
-      fresh.get(j)!.copy(bytes, starts[j]!);
-      j++;
-      continue;
-    }
     let last = j;
-    while (last + 1 < n && from[last + 1] === from[last]! + 1) last++;
-    // The commas between them come along.
-    previous!.bytes.copy(bytes, starts[j]!, previous!.starts[from[j]!]!, previous!.ends[from[last]!]!);
+    // The comma between two side-by-side records is the one before the second.
+    while (last + 1 < n && slabs[last + 1] === slabs[j] && starts[last + 1] === ends[last]! + 1) last++;
+    if (++runs > MAX_RUNS) return null;
+    if (j > 0) pieces.push(COMMA_PIECE);
+    pieces.push(slabs[j]!.subarray(starts[j], ends[last]));
     j = last + 1;
   }
-  MANIFEST_END.copy(bytes, at);
-  return { chunks, bytes, memory, starts, ends };
+  pieces.push(MANIFEST_END);
+  return pieces;
 }
 
 function sameFile(a: FileIdentity, b: FileIdentity): boolean {
@@ -292,11 +349,6 @@ export class CaptureRingBuffer {
    * encoding when this buffer wrote it.
    */
   private readonly known = new Map<string, { file: FileIdentity; manifest: CaptureManifest; encoded: EncodedManifest | null }>();
-  /**
-   * Memory of an encoding that nothing refers to any more, for the next one: a large session's
-   * manifest is megabytes, and a fresh allocation for each write keeps the collector busy.
-   */
-  private spare: Buffer | null = null;
 
   constructor(options: CaptureRingBufferOptions) {
     this.root = options.root;
@@ -604,13 +656,9 @@ export class CaptureRingBuffer {
     const chunks = sorted ? records : sortedChunks(records);
     const manifest: CaptureManifest = { version: MANIFEST_VERSION, sessionId, chunks };
     const path = this.manifestPath(sessionId);
-    const previous = this.known.get(sessionId)?.encoded ?? null;
-    const encoded = encodeManifest(sessionId, chunks, previous, this.spare);
-    if (encoded.memory === this.spare) this.spare = null;
+    const encoded = encodeManifest(sessionId, chunks, this.known.get(sessionId)?.encoded ?? null);
     this.known.delete(sessionId);
-    const written = await writeFileAtomic(path, encoded.bytes, { mode: FILE_MODE, tempPath: ownTempPath(path), fs: this.fs });
-    // The previous encoding is no one's any more; the new one is, unless the write failed.
-    if (previous) this.spare = previous.memory;
+    const written = await writeFileAtomic(path, encoded.pieces, { mode: FILE_MODE, tempPath: ownTempPath(path), fs: this.fs });
     if (!written.ok) throw written.cause;
     // The folder is synced too: without that a power cut can undo the newest manifest. The new file's
     // identity is read meanwhile; the files it drops go only once the folder is synced.
