@@ -394,12 +394,14 @@ export async function readOwnFile(
 
 /**
  * Writes a file whole and syncs it before anything names it: any leftover at the name is removed,
- * then the file is created exclusively with `mode` (0600 by default).
+ * then the file is created exclusively with `mode` (0600 by default). `whileSyncing` is work of the
+ * caller's run once the sync is under way, the longest wait of the write; if it throws, the write
+ * fails with its error.
  */
 export async function writeOwnFile(
   path: string,
   data: OwnFileData,
-  options: { mode?: number; fs?: OwnFilesFs } = {},
+  options: { mode?: number; fs?: OwnFilesFs; whileSyncing?: () => void } = {},
 ): Promise<OwnFileWrite> {
   const fs = options.fs ?? nodeOwnFilesFs;
   const mode = options.mode ?? OWN_FILE_MODE;
@@ -417,7 +419,14 @@ export async function writeOwnFile(
     }
     try {
       await (isPieces(data) ? writePieces(handle, data) : handle.writeFile(data));
-      await handle.sync();
+      const synced = handle.sync();
+      try {
+        options.whileSyncing?.();
+      } catch (error) {
+        await synced.catch(() => undefined);
+        throw error;
+      }
+      await synced;
     } finally {
       await handle.close();
     }

@@ -154,6 +154,39 @@ test('an atomic write leaves the old file whole and no temporary file when a ste
   if (posix) assert.equal(statSync(path).mode & 0o777, 0o600);
 });
 
+test('a file written from pieces lands whole across short writes; a write that takes nothing fails', async (t) => {
+  const dir = tempDir(t, 'own-files-');
+  const path = join(dir, 'store.json');
+  const pieces = [Buffer.from('{"a":'), Buffer.alloc(0), Buffer.from('[1,2,3]'), Buffer.from('}')];
+  // At most this many bytes go to the disk per call.
+  for (const [most, lands] of [[3, true], [1, true], [0, false]] as const) {
+    const fs: OwnFilesFs = {
+      ...nodeFs,
+      open: async (p, flags, mode) => {
+        const handle = await nodeFs.open(p, flags, mode);
+        return Object.assign(Object.create(handle) as typeof handle, {
+          writev: async (buffers: Buffer[]) => {
+            const part: Buffer[] = [];
+            let left = most;
+            for (const b of buffers) {
+              if (left === 0) break;
+              part.push(b.subarray(0, left));
+              left -= part.at(-1)!.length;
+            }
+            return most === 0 ? { bytesWritten: 0, buffers } : handle.writev(part);
+          },
+          close: () => handle.close(),
+        });
+      },
+    };
+    writeFileSync(path, 'old');
+    const result = await writeFileAtomic(path, pieces, { fs });
+    assert.equal(result.ok, lands, String(most));
+    assert.equal(readFileSync(path, 'utf8'), lands ? '{"a":[1,2,3]}' : 'old', String(most));
+    assert.deepEqual(readdirSync(dir), ['store.json'], String(most));
+  }
+});
+
 test('an atomic write leaves a temporary name someone else took, and removes its own temporary', (t) => {
   const dir = tempDir(t, 'own-files-');
   const path = join(dir, 'store.json');

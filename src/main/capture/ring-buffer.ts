@@ -3,9 +3,9 @@
 // are replayed after a restart. The disk is the state: one folder per session holding the chunk files
 // and a manifest of the unacknowledged ones. A session's manifest can hold over a thousand records,
 // so the last one read or written is kept in memory and used again while the file on disk is still
-// that same file, and each write copies the bytes of the records it keeps from the previous write.
+// that same file, and each write reuses the bytes of the records it keeps from the previous write.
 
-import { createHash, randomUUID } from 'node:crypto';
+import { hash, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
 import { join } from 'node:path';
 import { PAUSE_MIN_CHUNK_MS } from '../../shared/audio/speech-pauses.ts';
@@ -150,8 +150,7 @@ function withRecord(records: ReadonlyArray<CaptureChunkRecord>, record: CaptureC
 
 /** "<speaker>-<seq>-<first 8 hex digits of the id's SHA-1>.webm", WAV chunks included. */
 export function chunkFileName(speaker: CaptureSpeaker, seq: number, id: string): string {
-  const hash = createHash('sha1').update(id).digest('hex').slice(0, 8);
-  return `${speaker}-${seq}-${hash}.webm`;
+  return `${speaker}-${seq}-${hash('sha1', id, 'hex').slice(0, 8)}.webm`;
 }
 
 export function isChunkId(id: unknown): id is string {
@@ -196,23 +195,25 @@ function isValidRecord(raw: unknown, sessionId: string): raw is CaptureChunkReco
 }
 
 /**
- * A manifest as last written, as the pieces its bytes are written from. Each record's JSON lies in a
- * slab, after a comma; records written one after another lie side by side, so a run of them is one
- * piece with its commas. A write appends its new records to the slab and points at the bytes of the
- * records it keeps, so it neither encodes nor copies them again.
+ * A manifest as last written, as the pieces its bytes are written from. The records' JSON lies in a
+ * slab, each record after a comma; records written one after another lie side by side, so a run of
+ * them is one piece with its commas. A write appends its new records to the slab and points at the
+ * bytes of the records it keeps, so it neither encodes nor copies them again; once the slab is full or
+ * the records lie in too many runs, they are laid out afresh in a new one.
  */
 interface EncodedManifest {
   chunks: ReadonlyArray<CaptureChunkRecord>;
   head: Buffer;
-  /** Record i's JSON is slabs[i][starts[i], ends[i]). */
-  slabs: Buffer[];
+  slab: Buffer;
+  /** How much of the slab is taken. */
+  fill: number;
+  /** Record i's JSON is slab[starts[i], ends[i]). */
   starts: Uint32Array;
   ends: Uint32Array;
-  /** The slab the next write appends to, filled up to `fill`. */
-  slab: Buffer;
-  fill: number;
   /** The head, the runs of records with a comma between runs, and the end. */
   pieces: Buffer[];
+  /** How many of the records are of each speaker. */
+  counts: Record<CaptureSpeaker, number>;
 }
 
 /** More runs than this and the records are laid out afresh in one, so a write stays a few pieces. */
@@ -220,15 +221,10 @@ const MAX_RUNS = 64;
 const MIN_SLAB_BYTES = 16 * 1024;
 const COMMA_PIECE = Buffer.from(',');
 
-/** The slab memory a layout of `bytes` of records gets: room for as many again, so it is rarely redone. */
-function slabBytes(bytes: number): number {
-  return Math.max(MIN_SLAB_BYTES, 2 * bytes);
-}
-
 /**
  * The manifest's bytes: the same as JSON.stringify of it in UTF-8. A record that is also in `previous`
  * (the same frozen object, so the same JSON) keeps its bytes; both lists are sorted, so one walk
- * through `previous` finds them.
+ * through `previous` finds them, a block of side-by-side records at a time.
  */
 function encodeManifest(
   sessionId: string,
@@ -238,93 +234,130 @@ function encodeManifest(
   const head = previous?.head ?? Buffer.from(`{"version":${MANIFEST_VERSION},"sessionId":${JSON.stringify(sessionId)},"chunks":[`);
   const n = chunks.length;
   const old = previous?.chunks ?? [];
-  const slabs = new Array<Buffer>(n);
   const starts = new Uint32Array(n);
   const ends = new Uint32Array(n);
   const fresh: number[] = [];
   const texts: string[] = [];
-  let keptBytes = 0;
+  // Kept up by what leaves and what comes, so a large session's records are not all visited.
+  const counts = previous ? { ...previous.counts } : { you: 0, others: 0 };
   let freshBytes = 0;
   let i = 0;
-  for (let j = 0; j < n; j++) {
+  for (let j = 0; j < n; ) {
     const record = chunks[j]!;
-    while (i < old.length && old[i] !== record && compareChunks(old[i]!, record) < 0) i++;
+    while (i < old.length && old[i] !== record && compareChunks(old[i]!, record) < 0) counts[old[i++]!.speaker]--;
     if (i < old.length && old[i] === record) {
-      slabs[j] = previous!.slabs[i]!;
-      starts[j] = previous!.starts[i]!;
-      ends[j] = previous!.ends[i]!;
-      keptBytes += ends[j]! - starts[j]! + 1;
-      i++;
+      let k = 1;
+      while (j + k < n && i + k < old.length && chunks[j + k] === old[i + k]) k++;
+      starts.set(previous!.starts.subarray(i, i + k), j);
+      ends.set(previous!.ends.subarray(i, i + k), j);
+      i += k;
+      j += k;
     } else {
       const text = JSON.stringify(record);
       fresh.push(j);
       texts.push(text);
       freshBytes += Buffer.byteLength(text) + 1;
+      counts[record.speaker]++;
+      j++;
     }
   }
-  let slab = previous?.slab;
-  let fill = previous?.fill ?? 0;
-  if (slab === undefined || fill + freshBytes > slab.length) {
-    return layOut(head, chunks, slabs, starts, ends, fresh, texts, keptBytes + freshBytes);
+  while (i < old.length) counts[old[i++]!.speaker]--;
+  if (previous === null || previous.fill + freshBytes > previous.slab.length) {
+    return layOut(head, chunks, previous?.slab, starts, ends, fresh, texts, counts);
   }
+  const slab = previous.slab;
+  // Past the previous write's fill: bytes that no written manifest points at.
+  let fill = previous.fill;
   for (let k = 0; k < fresh.length; k++) {
     const j = fresh[k]!;
     slab[fill++] = COMMA;
-    slabs[j] = slab;
     starts[j] = fill;
     fill += slab.write(texts[k]!, fill);
     ends[j] = fill;
   }
-  const pieces = piecesOf(head, slabs, starts, ends);
-  if (pieces === null) return layOut(head, chunks, slabs, starts, ends, [], [], keptBytes + freshBytes);
-  return { chunks, head, slabs, starts, ends, slab, fill, pieces };
+  const pieces = piecesOf(head, slab, starts, ends);
+  if (pieces === null) return layOut(head, chunks, slab, starts, ends, [], [], counts);
+  return { chunks, head, slab, fill, starts, ends, pieces, counts };
 }
 
 /**
- * Every record copied or written into a new slab in order, as one run. `slabs`, `starts` and `ends`
- * locate the records not in `fresh`, and are rewritten in place.
+ * Every record copied or written into a new slab with room for as many again, in order, as one run.
+ * `starts` and `ends` locate in `from` the records not in `fresh`, and are rewritten in place.
  */
 function layOut(
   head: Buffer,
   chunks: ReadonlyArray<CaptureChunkRecord>,
-  slabs: Buffer[],
+  from: Buffer | undefined,
   starts: Uint32Array,
   ends: Uint32Array,
   fresh: number[],
   texts: string[],
-  bytes: number,
+  counts: Record<CaptureSpeaker, number>,
 ): EncodedManifest {
-  const slab = Buffer.allocUnsafe(slabBytes(bytes));
+  const encoded = texts.map((text) => Buffer.from(text));
+  let bytes = 0;
+  for (let j = 0, k = 0; j < chunks.length; j++) {
+    bytes += 1 + (k < fresh.length && fresh[k] === j ? encoded[k++]!.length : ends[j]! - starts[j]!);
+  }
+  const slab = Buffer.allocUnsafe(Math.max(MIN_SLAB_BYTES, 2 * bytes));
   let fill = 0;
-  let k = 0;
-  for (let j = 0; j < chunks.length; j++) {
+  for (let j = 0, k = 0; j < chunks.length; j++) {
     slab[fill++] = COMMA;
     const start = fill;
-    if (k < fresh.length && fresh[k] === j) fill += slab.write(texts[k++]!, fill);
-    else fill += slabs[j]!.copy(slab, fill, starts[j]!, ends[j]!);
-    slabs[j] = slab;
+    fill += k < fresh.length && fresh[k] === j ? encoded[k++]!.copy(slab, fill) : from!.copy(slab, fill, starts[j]!, ends[j]!);
     starts[j] = start;
     ends[j] = fill;
   }
-  return { chunks, head, slabs, starts, ends, slab, fill, pieces: piecesOf(head, slabs, starts, ends)! };
+  return { chunks, head, slab, fill, starts, ends, pieces: piecesOf(head, slab, starts, ends)!, counts };
 }
 
 /** The pieces of the manifest's bytes; null when its records lie in more than MAX_RUNS runs. */
-function piecesOf(head: Buffer, slabs: Buffer[], starts: Uint32Array, ends: Uint32Array): Buffer[] | null {
+function piecesOf(head: Buffer, slab: Buffer, starts: Uint32Array, ends: Uint32Array): Buffer[] | null {
   const pieces = [head];
-  const n = slabs.length;
+  const n = starts.length;
   let runs = 0;
   for (let j = 0; j < n; ) {
     let last = j;
     // The comma between two side-by-side records is the one before the second.
-    while (last + 1 < n && slabs[last + 1] === slabs[j] && starts[last + 1] === ends[last]! + 1) last++;
+    while (last + 1 < n && starts[last + 1] === ends[last]! + 1) last++;
     if (++runs > MAX_RUNS) return null;
     if (j > 0) pieces.push(COMMA_PIECE);
-    pieces.push(slabs[j]!.subarray(starts[j], ends[last]));
+    pieces.push(slab.subarray(starts[j], ends[last]));
     j = last + 1;
   }
   pieces.push(MANIFEST_END);
   return pieces;
+}
+
+interface SessionPaths {
+  dir: string;
+  manifest: string;
+  temp: string;
+}
+
+/** A manifest ready to be written: its records and their encoding. */
+interface NextManifest {
+  manifest: CaptureManifest;
+  encoded: EncodedManifest;
+}
+
+/**
+ * Runs `work` while `pending` is under way, and answers both. `pending` is awaited whatever `work`
+ * does, so a failure of it is never left unhandled.
+ */
+async function alongside<T, U>(pending: Promise<T>, work: () => U): Promise<[T, U]> {
+  let result: U;
+  try {
+    result = work();
+  } catch (error) {
+    await pending.catch(() => undefined);
+    throw error;
+  }
+  return [await pending, result];
+}
+
+function noManifest(sessionId: string): { manifest: CaptureManifest; exists: false } {
+  return { manifest: { version: MANIFEST_VERSION, sessionId, chunks: [] }, exists: false };
 }
 
 function sameFile(a: FileIdentity, b: FileIdentity): boolean {
@@ -349,6 +382,8 @@ export class CaptureRingBuffer {
    * encoding when this buffer wrote it.
    */
   private readonly known = new Map<string, { file: FileIdentity; manifest: CaptureManifest; encoded: EncodedManifest | null }>();
+  /** Each session's paths, made once: every operation on a session needs them. */
+  private readonly paths = new Map<string, SessionPaths>();
 
   constructor(options: CaptureRingBufferOptions) {
     this.root = options.root;
@@ -374,45 +409,50 @@ export class CaptureRingBuffer {
       if (typeof description.mimeType !== 'string') throw new Error(`Invalid capture chunk media type: ${sessionId}`);
 
       const dir = this.sessionDir(sessionId);
-      // Read first: a manifest that cannot be read fails the persist before anything is written.
-      const { manifest, exists } = await this.loadManifest(sessionId);
+      // Read first: a manifest that cannot be read fails the persist before anything is written. The
+      // chunk's name is drawn while the read is under way.
+      const [{ manifest, exists }, [id, file]] = await alongside(this.loadManifest(sessionId), () => {
+        const id = this.newId();
+        return [id, chunkFileName(speaker, seq, id)] as const;
+      });
       if (!exists) await this.fs.mkdir(dir, { recursive: true, mode: FOLDER_MODE });
-      const id = this.newId();
-      const file = chunkFileName(speaker, seq, id);
-      await this.writeDurably(join(dir, file), bytes);
+      // The new manifest is made while the chunk is synced; it is written only once that is done.
+      let made: { record: CaptureChunkRecord; evicted: CaptureChunkRecord[]; next: NextManifest } | undefined;
+      await this.writeDurably(join(dir, file), bytes, () => {
+        const record: CaptureChunkRecord = {
+          id,
+          sessionId,
+          speaker,
+          seq,
+          startedOffsetMs: description.startedOffsetMs,
+          durationMs: description.durationMs,
+          mimeType: description.mimeType,
+          file,
+          byteLength: bytes.byteLength,
+          createdAtMs: this.now(),
+          attempts: 0,
+          lastEmittedAtMs: null,
+        };
+        const speechDbfs = keptSpeechDbfs(description.speechDbfs);
+        if (speechDbfs !== undefined) record.speechDbfs = speechDbfs;
+        Object.freeze(record);
 
-      const record: CaptureChunkRecord = {
-        id,
+        const chunks = withRecord(manifest.chunks, record, this.isWrittenOrder(sessionId, manifest.chunks));
+        const ofSpeaker = this.countOf(sessionId, manifest.chunks, speaker) + 1;
+        const evicted: CaptureChunkRecord[] = [];
+        for (let i = 0; i < chunks.length && evicted.length < ofSpeaker - this.maxChunksPerSpeaker; i++) {
+          if (chunks[i]!.speaker === speaker) evicted.push(chunks[i]!);
+        }
+        const gone = new Set(evicted);
+        // Both keep the sorted order.
+        const next = this.nextManifest(sessionId, gone.size === 0 ? chunks : chunks.filter((r) => !gone.has(r)), true);
+        made = { record, evicted, next };
+      });
+      const { record, evicted, next } = made!;
+      await this.commitManifest(
         sessionId,
-        speaker,
-        seq,
-        startedOffsetMs: description.startedOffsetMs,
-        durationMs: description.durationMs,
-        mimeType: description.mimeType,
-        file,
-        byteLength: bytes.byteLength,
-        createdAtMs: this.now(),
-        attempts: 0,
-        lastEmittedAtMs: null,
-      };
-      const speechDbfs = keptSpeechDbfs(description.speechDbfs);
-      if (speechDbfs !== undefined) record.speechDbfs = speechDbfs;
-      Object.freeze(record);
-
-      const chunks = withRecord(manifest.chunks, record, this.isWrittenOrder(sessionId, manifest.chunks));
-      let ofSpeaker = 0;
-      for (const r of chunks) if (r.speaker === speaker) ofSpeaker++;
-      const evicted: CaptureChunkRecord[] = [];
-      for (let i = 0; i < chunks.length && evicted.length < ofSpeaker - this.maxChunksPerSpeaker; i++) {
-        if (chunks[i]!.speaker === speaker) evicted.push(chunks[i]!);
-      }
-      const gone = new Set(evicted);
-      // Both keep the sorted order.
-      await this.writeManifest(
-        sessionId,
-        gone.size === 0 ? chunks : chunks.filter((r) => !gone.has(r)),
+        next,
         evicted.map((r) => join(dir, r.file)),
-        true,
       );
       return { record, evicted };
     });
@@ -573,11 +613,22 @@ export class CaptureRingBuffer {
   }
 
   private sessionDir(sessionId: string): string {
-    return join(this.root, sessionId);
+    return this.pathsOf(sessionId).dir;
   }
 
   private manifestPath(sessionId: string): string {
-    return join(this.sessionDir(sessionId), MANIFEST_FILE);
+    return this.pathsOf(sessionId).manifest;
+  }
+
+  private pathsOf(sessionId: string): SessionPaths {
+    let paths = this.paths.get(sessionId);
+    if (paths === undefined) {
+      const dir = join(this.root, sessionId);
+      const manifest = join(dir, MANIFEST_FILE);
+      paths = { dir, manifest, temp: ownTempPath(manifest) };
+      this.paths.set(sessionId, paths);
+    }
+    return paths;
   }
 
   /**
@@ -592,24 +643,20 @@ export class CaptureRingBuffer {
   private async loadManifest(sessionId: string): Promise<{ manifest: CaptureManifest; exists: boolean }> {
     const path = this.manifestPath(sessionId);
     let file: FileIdentity;
-    const empty = (): { manifest: CaptureManifest; exists: false } => ({
-      manifest: { version: MANIFEST_VERSION, sessionId, chunks: [] },
-      exists: false,
-    });
     try {
       file = await this.fs.stat(path);
       const known = this.known.get(sessionId);
       if (known && sameFile(known.file, file)) return { manifest: known.manifest, exists: true };
     } catch (error) {
       this.known.delete(sessionId);
-      if (isMissing(error)) return empty();
+      if (isMissing(error)) return noManifest(sessionId);
       throw new Error(`Could not read the capture manifest of session ${sessionId}: ${messageOf(error)}`);
     }
     // Not through a link: a refused manifest fails like an unreadable one, so nothing is dropped for it.
     const read = await readOwnFile(path, this.fs);
     if (!read.ok) {
       this.known.delete(sessionId);
-      if (read.reason === 'missing') return empty();
+      if (read.reason === 'missing') return noManifest(sessionId);
       throw new Error(`Could not read the capture manifest of session ${sessionId}: ${read.message}`);
     }
     const text = read.data.toString('utf8');
@@ -637,6 +684,15 @@ export class CaptureRingBuffer {
     return { version: MANIFEST_VERSION, sessionId, chunks };
   }
 
+  /** How many of the session's records are the speaker's; counted only when this buffer did not write them. */
+  private countOf(sessionId: string, records: ReadonlyArray<CaptureChunkRecord>, speaker: CaptureSpeaker): number {
+    const encoded = this.known.get(sessionId)?.encoded;
+    if (encoded?.chunks === records) return encoded.counts[speaker];
+    let count = 0;
+    for (const r of records) if (r.speaker === speaker) count++;
+    return count;
+  }
+
   /** The records are the ones this buffer last wrote for the session, so they are in sorted order. */
   private isWrittenOrder(sessionId: string, records: ReadonlyArray<CaptureChunkRecord>): boolean {
     return this.known.get(sessionId)?.encoded?.chunks === records;
@@ -653,23 +709,35 @@ export class CaptureRingBuffer {
     dropped: string[] = [],
     sorted = false,
   ): Promise<void> {
+    await this.commitManifest(sessionId, this.nextManifest(sessionId, records, sorted), dropped);
+  }
+
+  private nextManifest(sessionId: string, records: CaptureChunkRecord[], sorted: boolean): NextManifest {
     const chunks = sorted ? records : sortedChunks(records);
-    const manifest: CaptureManifest = { version: MANIFEST_VERSION, sessionId, chunks };
-    const path = this.manifestPath(sessionId);
-    const encoded = encodeManifest(sessionId, chunks, this.known.get(sessionId)?.encoded ?? null);
+    return {
+      manifest: { version: MANIFEST_VERSION, sessionId, chunks },
+      encoded: encodeManifest(sessionId, chunks, this.known.get(sessionId)?.encoded ?? null),
+    };
+  }
+
+  private async commitManifest(sessionId: string, { manifest, encoded }: NextManifest, dropped: string[]): Promise<void> {
+    const { dir, manifest: path, temp } = this.pathsOf(sessionId);
     this.known.delete(sessionId);
-    const written = await writeFileAtomic(path, encoded.pieces, { mode: FILE_MODE, tempPath: ownTempPath(path), fs: this.fs });
+    const written = await writeFileAtomic(path, encoded.pieces, { mode: FILE_MODE, tempPath: temp, fs: this.fs });
     if (!written.ok) throw written.cause;
     // The folder is synced too: without that a power cut can undo the newest manifest. The new file's
     // identity is read meanwhile; the files it drops go only once the folder is synced.
-    const [file] = await Promise.all([this.fs.stat(path).catch(() => null), syncFolder(this.sessionDir(sessionId), this.fs)]);
+    const [file] = await Promise.all([this.fs.stat(path).catch(() => null), syncFolder(dir, this.fs)]);
     await Promise.all(dropped.map((p) => this.unlinkQuietly(p)));
     if (file) this.known.set(sessionId, { file, manifest, encoded });
   }
 
-  /** Writes and syncs a file before anything names it; created exclusively, never through a link. */
-  private async writeDurably(path: string, data: Uint8Array | string): Promise<void> {
-    const written = await writeOwnFile(path, data, { mode: FILE_MODE, fs: this.fs });
+  /**
+   * Writes and syncs a file before anything names it; created exclusively, never through a link.
+   * `whileSyncing` runs during the sync, the longest wait of the write.
+   */
+  private async writeDurably(path: string, data: Uint8Array | string, whileSyncing?: () => void): Promise<void> {
+    const written = await writeOwnFile(path, data, { mode: FILE_MODE, fs: this.fs, whileSyncing });
     if (!written.ok) throw written.cause;
   }
 

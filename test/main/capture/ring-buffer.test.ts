@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
@@ -380,45 +380,80 @@ test('sweep expires chunks older than 24 hours and clears strays', async (t) => 
 });
 
 test('each write of a manifest is the JSON of exactly the records it should hold', async (t) => {
-  // Writes reuse the previous write's bytes: a random walk of persists (the clock sometimes still or
-  // going back), hand-overs, acknowledgements, failed writes and outside rewrites, checked against a model.
-  const seed = 20261230;
-  const random = seededRandom(seed);
-  const pick = <T>(list: T[]): T | undefined => list[Math.floor(random() * list.length)];
-  const { root, fs, clock, buffer } = setup(t, { maxChunksPerSpeaker: 6 });
-  const manifest = join(root, 's1', 'manifest.json');
-  const model = new Map<string, CaptureChunkRecord>();
-  const seqs = { you: 0, others: 0 };
-  for (let step = 0; step < 300; step++) {
-    const roll = random();
-    clock.ms += roll < 0.1 ? 0 : roll < 0.2 ? -5 : 1;
-    const failing = random() < 0.08;
-    fs.fail = failing ? (op, path) => (op === 'rename' && path.includes('manifest') ? errno('EIO') : undefined) : null;
-    const live = [...model.values()];
-    const action = random();
-    let done: Promise<void>;
-    if (action < 0.55 || live.length === 0) {
-      const speaker = random() < 0.5 ? 'you' : 'others';
-      done = buffer.persist(chunk('s1', speaker, seqs[speaker]++), bytes(1)).then(({ record, evicted }) => {
-        model.set(record.id, record);
-        for (const r of evicted) model.delete(r.id);
-      });
-    } else if (action < 0.8) {
-      done = buffer.markEmitted(pick(live)!.id, clock.ms).then((r) => void model.set(r!.id, r!));
-    } else {
-      const { id } = pick(live)!;
-      done = buffer.ack(id).then(() => void model.delete(id));
+  // Writes reuse the previous write's bytes: random walks of persists (the clock sometimes still or
+  // going back), hand-overs, acknowledgements, failed writes and outside rewrites, checked against a
+  // model. The larger session, rarely failed or rewritten, fills the memory its records' bytes are
+  // kept in and has them scattered by hand-overs, so they are laid out afresh now and then; its media
+  // type is not ASCII.
+  const walks = [
+    { seed: 20261230, cap: 6, steps: 300, failRate: 0.08, rewriteRate: 0.05, mimeType: 'audio/webm' },
+    { seed: 20261231, cap: 40, steps: 500, failRate: 0.005, rewriteRate: 0.005, mimeType: 'audio/webm;note=é✓' },
+  ];
+  for (const { seed, cap, steps, failRate, rewriteRate, mimeType } of walks) {
+    const random = seededRandom(seed);
+    const pick = <T>(list: T[]): T | undefined => list[Math.floor(random() * list.length)];
+    const { root, fs, clock, buffer } = setup(t, { maxChunksPerSpeaker: cap });
+    const manifest = join(root, 's1', 'manifest.json');
+    const model = new Map<string, CaptureChunkRecord>();
+    const seqs = { you: 0, others: 0 };
+    const order = (a: CaptureChunkRecord, b: CaptureChunkRecord) => a.createdAtMs - b.createdAtMs || a.seq - b.seq;
+    for (let step = 0; step < steps; step++) {
+      const at = `step ${step} (seed ${seed})`;
+      const roll = random();
+      clock.ms += roll < 0.1 ? 0 : roll < 0.2 ? -5 : 1;
+      const failing = random() < failRate;
+      fs.fail = failing ? (op, path) => (op === 'rename' && path.includes('manifest') ? errno('EIO') : undefined) : null;
+      const live = [...model.values()];
+      const action = random();
+      let done: Promise<void>;
+      if (action < 0.55 || live.length === 0) {
+        const speaker = random() < 0.5 ? 'you' : 'others';
+        done = buffer.persist(chunk('s1', speaker, seqs[speaker]++, { mimeType }), bytes(1)).then(({ record, evicted }) => {
+          model.set(record.id, record);
+          for (const r of evicted) model.delete(r.id);
+          // Only beyond the cap, and the speaker's oldest.
+          const left = [...model.values()].filter((r) => r.speaker === speaker);
+          assert.equal(left.length, evicted.length > 0 ? cap : Math.min(left.length, cap), at);
+          assert.ok(evicted.every((e) => e.speaker === speaker && left.every((r) => order(e, r) < 0)), at);
+        });
+      } else if (action < 0.8) {
+        done = buffer.markEmitted(pick(live)!.id, clock.ms).then((r) => void model.set(r!.id, r!));
+      } else {
+        const { id } = pick(live)!;
+        done = buffer.ack(id).then(() => void model.delete(id));
+      }
+      await done.then(
+        () => assert.equal(failing, false, `${at} should have failed`),
+        (error: unknown) => assert.ok(failing, `${at}: ${String(error)}`),
+      );
+      fs.fail = null;
+      if (random() < rewriteRate && existsSync(manifest)) writeFileSync(manifest, readFileSync(manifest));
+      const expected = [...model.values()].sort(order);
+      if (expected.length === 0) continue;
+      assert.equal(readFileSync(manifest, 'utf8'), JSON.stringify({ version: 1, sessionId: 's1', chunks: expected }), at);
     }
-    await done.then(
-      () => assert.equal(failing, false, `step ${step} (seed ${seed}) should have failed`),
-      (error: unknown) => assert.ok(failing, `step ${step} (seed ${seed}): ${String(error)}`),
-    );
-    fs.fail = null;
-    if (random() < 0.05 && existsSync(manifest)) writeFileSync(manifest, readFileSync(manifest));
-    const expected = [...model.values()].sort((a, b) => a.createdAtMs - b.createdAtMs || a.seq - b.seq);
-    if (expected.length === 0) continue;
-    assert.equal(readFileSync(manifest, 'utf8'), JSON.stringify({ version: 1, sessionId: 's1', chunks: expected }), `step ${step} (seed ${seed})`);
   }
+});
+
+test('a failure while a chunk is named or its record made fails that persist alone, and nothing names the chunk', async (t) => {
+  let failing: 'id' | 'clock' | null = null;
+  const { root, fs, buffer } = setup(t, {
+    newId: () => (failing === 'id' ? fail('no id') : randomUUID()),
+    now: () => (failing === 'clock' ? fail('no clock') : 1_000_000),
+  });
+  const first = await buffer.persist(chunk('s1', 'you', 0), bytes(1));
+  const manifest = readFileSync(join(root, 's1', 'manifest.json'), 'utf8');
+  for (const [what, message] of [['id', /no id/], ['clock', /no clock/]] as const) {
+    fs.calls.length = 0;
+    failing = what;
+    await assert.rejects(buffer.persist(chunk('s1', 'you', 1), bytes(1)), message);
+    failing = null;
+    // A name that could not be drawn stops the persist before anything is written.
+    if (what === 'id') assert.deepEqual(fs.calls.map((c) => c.op), ['stat'], what);
+    assert.equal(readFileSync(join(root, 's1', 'manifest.json'), 'utf8'), manifest, what);
+  }
+  const second = await buffer.persist(chunk('s1', 'you', 2), bytes(1));
+  assert.deepEqual((await buffer.pending('s1')).map((r) => r.id), [first.record.id, second.record.id]);
 });
 
 test('queued operations never interleave and a failure does not stop the queue', async (t) => {
@@ -456,3 +491,7 @@ test('whenIdle settles only after every queued write, those queued meanwhile and
   assert.deepEqual(await idle, [0, -1, 2, 3]);
   await buffer.whenIdle();
 });
+
+function fail(message: string): never {
+  throw new Error(message);
+}
