@@ -341,6 +341,13 @@ interface NextManifest {
   encoded: EncodedManifest;
 }
 
+/** A new chunk's record, the records it evicts, and the manifest that holds it in their stead. */
+interface AddedChunk {
+  record: CaptureChunkRecord;
+  evicted: CaptureChunkRecord[];
+  next: NextManifest;
+}
+
 /**
  * Runs `work` while `pending` is under way, and answers both. `pending` is awaited whatever `work`
  * does, so a failure of it is never left unhandled.
@@ -417,36 +424,9 @@ export class CaptureRingBuffer {
       });
       if (!exists) await this.fs.mkdir(dir, { recursive: true, mode: FOLDER_MODE });
       // The new manifest is made while the chunk is synced; it is written only once that is done.
-      let made: { record: CaptureChunkRecord; evicted: CaptureChunkRecord[]; next: NextManifest } | undefined;
+      let made: AddedChunk | undefined;
       await this.writeDurably(join(dir, file), bytes, () => {
-        const record: CaptureChunkRecord = {
-          id,
-          sessionId,
-          speaker,
-          seq,
-          startedOffsetMs: description.startedOffsetMs,
-          durationMs: description.durationMs,
-          mimeType: description.mimeType,
-          file,
-          byteLength: bytes.byteLength,
-          createdAtMs: this.now(),
-          attempts: 0,
-          lastEmittedAtMs: null,
-        };
-        const speechDbfs = keptSpeechDbfs(description.speechDbfs);
-        if (speechDbfs !== undefined) record.speechDbfs = speechDbfs;
-        Object.freeze(record);
-
-        const chunks = withRecord(manifest.chunks, record, this.isWrittenOrder(sessionId, manifest.chunks));
-        const ofSpeaker = this.countOf(sessionId, manifest.chunks, speaker) + 1;
-        const evicted: CaptureChunkRecord[] = [];
-        for (let i = 0; i < chunks.length && evicted.length < ofSpeaker - this.maxChunksPerSpeaker; i++) {
-          if (chunks[i]!.speaker === speaker) evicted.push(chunks[i]!);
-        }
-        const gone = new Set(evicted);
-        // Both keep the sorted order.
-        const next = this.nextManifest(sessionId, gone.size === 0 ? chunks : chunks.filter((r) => !gone.has(r)), true);
-        made = { record, evicted, next };
+        made = this.withChunk(description, id, file, bytes.byteLength, manifest);
       });
       const { record, evicted, next } = made!;
       await this.commitManifest(
@@ -456,6 +436,44 @@ export class CaptureRingBuffer {
       );
       return { record, evicted };
     });
+  }
+
+  private withChunk(
+    description: CaptureChunkDescription,
+    id: string,
+    file: string,
+    byteLength: number,
+    manifest: CaptureManifest,
+  ): AddedChunk {
+    const { sessionId, speaker } = description;
+    const record: CaptureChunkRecord = {
+      id,
+      sessionId,
+      speaker,
+      seq: description.seq,
+      startedOffsetMs: description.startedOffsetMs,
+      durationMs: description.durationMs,
+      mimeType: description.mimeType,
+      file,
+      byteLength,
+      createdAtMs: this.now(),
+      attempts: 0,
+      lastEmittedAtMs: null,
+    };
+    const speechDbfs = keptSpeechDbfs(description.speechDbfs);
+    if (speechDbfs !== undefined) record.speechDbfs = speechDbfs;
+    Object.freeze(record);
+
+    const chunks = withRecord(manifest.chunks, record, this.isWrittenOrder(sessionId, manifest.chunks));
+    const ofSpeaker = this.countOf(sessionId, manifest.chunks, speaker) + 1;
+    const evicted: CaptureChunkRecord[] = [];
+    for (let i = 0; i < chunks.length && evicted.length < ofSpeaker - this.maxChunksPerSpeaker; i++) {
+      if (chunks[i]!.speaker === speaker) evicted.push(chunks[i]!);
+    }
+    const gone = new Set(evicted);
+    // Both keep the sorted order.
+    const next = this.nextManifest(sessionId, gone.size === 0 ? chunks : chunks.filter((r) => !gone.has(r)), true);
+    return { record, evicted, next };
   }
 
   /** Counts one hand-over of the chunk; null when no session holds the id. */
