@@ -155,7 +155,7 @@ export function sanitizeUpdateLogMessage(
   maxChars = MAX_MESSAGE_CHARS,
 ): string {
   const text = textOf(message);
-  const home = typeof homeDir === 'string' && homeDir.length > 1 ? homeDir : null;
+  const home = homeOf(homeDir);
   // A long text is worked only as far as its line needs. Text with an escape character is made one
   // line whole first, since an escape sequence can run on to the end.
   const line = lineFromPrefix(text, home, true, maxChars);
@@ -170,8 +170,7 @@ export function sanitizeWholeUpdateLogMessage(
   homeDir: string | null | undefined,
   maxChars = MAX_MESSAGE_CHARS,
 ): string {
-  const home = typeof homeDir === 'string' && homeDir.length > 1 ? homeDir : null;
-  return wholeLine(textOf(message), home, true, maxChars);
+  return wholeLine(textOf(message), homeOf(homeDir), true, maxChars);
 }
 
 function wholeLine(text: string, home: string | null, makeOneLine: boolean, max: number): string {
@@ -181,6 +180,12 @@ function wholeLine(text: string, home: string | null, makeOneLine: boolean, max:
 function endedLine(text: string, max: number): string {
   return text.length > max ? `${cutKeepingPairs(text, max)}…` : text;
 }
+
+/** The home folder to write as "~"; "/" or an empty one is not. */
+function homeOf(homeDir: string | null | undefined): string | null {
+  return typeof homeDir === 'string' && homeDir.length > 1 ? homeDir : null;
+}
+
 // Cuts tried per prefix before a longer one is tried.
 const CUTS_TRIED = 64;
 
@@ -217,9 +222,11 @@ const CUT_MARGIN = 16;
 function safeCut(text: string, from: number, to: number, home: string | null): number | null {
   const spaces = new RegExp(WHITE_SPACE_RE);
   spaces.lastIndex = from - 1;
+  // Searched only up to `to`: a long text with no white space is not scanned to its end each time.
+  const searched = text.slice(0, to);
   for (let tried = 0; tried < CUTS_TRIED; tried++) {
-    const space = spaces.exec(text);
-    if (space === null || space.index + 1 > to) return null;
+    const space = spaces.exec(searched);
+    if (space === null) return null;
     if (isSafeCut(text, space.index + 1, home)) return space.index + 1;
   }
   return null;
