@@ -32,17 +32,32 @@ export function browserMedia(): CaptureMedia {
     onDeviceChange: (listener) => devices.addEventListener('devicechange', listener),
     isTypeSupported: (mimeType) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(mimeType),
     createRecorder: (stream, mimeType) => new MediaRecorder(stream, { mimeType }),
-    // The page plays nothing: its graphs only meter and tap the microphone, so they may render in the
-    // larger blocks of playback, which wake the audio threads less than half as often.
     createAudioContext: (sampleRate) => {
-      if (sampleRate !== undefined) {
+      for (const options of graphOptions(sampleRate)) {
         try {
-          return new AudioContext({ latencyHint: 'playback', sampleRate });
+          return new AudioContext(options);
         } catch {
-          // A rate the platform cannot render: its own, below.
+          // Options the platform cannot render: the next, plainer ones.
         }
       }
       return new AudioContext({ latencyHint: 'playback' });
     },
   };
+}
+
+/** AudioContext options with the choice of output device, which the DOM types here lack. */
+interface GraphOptions extends AudioContextOptions {
+  sinkId?: { type: 'none' };
+}
+
+/**
+ * The page plays nothing: its graphs only meter and tap the microphone. So they render to no output
+ * device (no output stream runs for them in the audio service, and nothing can be heard), in the
+ * larger blocks of playback, which wake the audio threads less than half as often, and at the
+ * microphone's own rate when given. Each is tried in turn, then without what the platform refused.
+ */
+function graphOptions(sampleRate: number | undefined): GraphOptions[] {
+  const base: GraphOptions = { latencyHint: 'playback' };
+  const silent: GraphOptions = { ...base, sinkId: { type: 'none' } };
+  return sampleRate === undefined ? [silent] : [{ ...silent, sampleRate }, { ...base, sampleRate }, silent];
 }

@@ -27,7 +27,7 @@ const ANSI_SEQUENCE_RE = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\
 // The other control characters but the tab: C0, DEL and C1, a lone ESC included.
 const CONTROL_RE = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
 // Every character the three above act on; most texts hold none, and one scan then settles it.
-const UNSAFE_RE = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/;
+export const UNSAFE_RE = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/;
 
 /**
  * Text that cannot start a line of its own or act on a terminal: every run of line breaks becomes one

@@ -34,7 +34,15 @@ export interface ComputerFlows {
 
 /** "Mon 9:05 AM" within the coming six days or in the past; "Mar 3" further ahead. */
 export function formatWhenFor(now: () => number, locale?: string): (ms: number) => string {
-  const near = new Intl.DateTimeFormat(locale, { weekday: 'short', hour: 'numeric', minute: '2-digit' });
-  const far = new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' });
-  return (ms) => (ms - now() < 6 * 86_400_000 ? near.format(ms) : far.format(ms));
+  // Made at first use: the first date format loads the locale data, which start-up need not wait for.
+  let near: Intl.DateTimeFormat | null = null;
+  let far: Intl.DateTimeFormat | null = null;
+  return (ms) => {
+    if (ms - now() < 6 * 86_400_000) {
+      near ??= new Intl.DateTimeFormat(locale, { weekday: 'short', hour: 'numeric', minute: '2-digit' });
+      return near.format(ms);
+    }
+    far ??= new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' });
+    return far.format(ms);
+  };
 }

@@ -8,7 +8,7 @@ import { dirname } from 'node:path';
 import type { RotatingLog } from '../app/context.ts';
 import { quietly } from '../error-guard.ts';
 import { appendOwnFileSync, openOwnFileSync, type OwnFileWrite } from '../own-files.ts';
-import { cutKeepingPairs, homeAsTilde, oneSafeLine } from '../text.ts';
+import { cutKeepingPairs, homeAsTilde, oneSafeLine, UNSAFE_RE } from '../text.ts';
 
 export const UPDATE_LOG_FILE = 'updater.log';
 export const AUDIO_HEALTH_LOG_FILE = 'audio-health.log';
@@ -149,12 +149,103 @@ const AUTHORIZATION_RE = /\b(Bearer|Basic)([ \t]+)[^\s]+/g;
 const NAMED_SECRET_RE = /\b((?:set-)?cookie[ \t]*:[ \t]*)[^\s;]+(?:;[ \t]*[^\s;]+)*|(token|secret|password)=[^\s&"']+/gi;
 const REDACTED = '…';
 
-export function sanitizeUpdateLogMessage(message: string, homeDir: string | null | undefined): string {
-  const text = scrubUrlRuns(homeAsTilde(oneSafeLine(textOf(message)), homeDir));
-  return text.length > MAX_MESSAGE_CHARS ? `${cutKeepingPairs(text, MAX_MESSAGE_CHARS)}…` : text;
+export function sanitizeUpdateLogMessage(
+  message: string,
+  homeDir: string | null | undefined,
+  maxChars = MAX_MESSAGE_CHARS,
+): string {
+  const text = textOf(message);
+  const home = homeOf(homeDir);
+  // A long text is worked only as far as its line needs. Text with an escape character is made one
+  // line whole first, since an escape sequence can run on to the end.
+  const line = lineFromPrefix(text, home, true, maxChars);
+  if (line !== null) return line;
+  const oneLine = oneSafeLine(text);
+  return lineFromPrefix(oneLine, home, false, maxChars) ?? wholeLine(oneLine, home, false, maxChars);
 }
 
-function scrubUrlRuns(text: string): string {
+/** The line from the whole text, every rule applied to all of it; the sanitiser's answer by definition. */
+export function sanitizeWholeUpdateLogMessage(
+  message: string,
+  homeDir: string | null | undefined,
+  maxChars = MAX_MESSAGE_CHARS,
+): string {
+  return wholeLine(textOf(message), homeOf(homeDir), true, maxChars);
+}
+
+function wholeLine(text: string, home: string | null, makeOneLine: boolean, max: number): string {
+  return endedLine(scrubUrlRuns(homeAsTilde(makeOneLine ? oneSafeLine(text) : text, home), max), max);
+}
+
+function endedLine(text: string, max: number): string {
+  return text.length > max ? `${cutKeepingPairs(text, max)}…` : text;
+}
+
+/** The home folder to write as "~"; "/" or an empty one is not. */
+function homeOf(homeDir: string | null | undefined): string | null {
+  return typeof homeDir === 'string' && homeDir.length > 1 ? homeDir : null;
+}
+
+// Cuts tried per prefix before a longer one is tried.
+const CUTS_TRIED = 64;
+
+/**
+ * The line from a prefix of the text ending at a cut that no rule's match spans: every rule acts on
+ * the prefix as on the whole, and once the prefix's line is past the limit, the rest cannot change it.
+ * Null when an escape character comes before any such cut (`makeOneLine`) or no cut is found.
+ */
+function lineFromPrefix(text: string, home: string | null, makeOneLine: boolean, max: number): string | null {
+  // Each prefix tried is four times the one before.
+  for (let from = 4 * Math.max(1, max); from < text.length; from *= 4) {
+    const to = Math.min(text.length, 2 * from);
+    // Before an escape, making one line acts char by char and on runs of line breaks, so a cut with
+    // none near it splits it; an escape sequence can run any length.
+    const escapeAt = makeOneLine ? text.slice(0, to).indexOf('\u001b') : -1;
+    if (escapeAt >= 0 && escapeAt < from) return null;
+    const cut = safeCut(text, from, escapeAt >= 0 ? escapeAt : to, home);
+    if (cut === null) continue;
+    const prefix = text.slice(0, cut);
+    const line = scrubUrlRuns(homeAsTilde(makeOneLine ? oneSafeLine(prefix) : prefix, home), max);
+    if (line.length > max) return endedLine(line, max);
+  }
+  return null;
+}
+
+// Matches that can span white space: an authorization's gap after "Bearer" or "Basic", a cookie
+// header's colon and the gaps between its pairs.
+const GAP_OPENER_RE = /(?:bearer|basic|cookie|[:;])$/i;
+const WHITE_SPACE_RE = /\s/g;
+// How far around a cut is looked at, besides the home folder's length.
+const CUT_MARGIN = 16;
+
+/** A cut after white space in [from, to] that no rule's match spans, or null. */
+function safeCut(text: string, from: number, to: number, home: string | null): number | null {
+  const spaces = new RegExp(WHITE_SPACE_RE);
+  spaces.lastIndex = from - 1;
+  // Searched only up to `to`: a long text with no white space is not scanned to its end each time.
+  const searched = text.slice(0, to);
+  for (let tried = 0; tried < CUTS_TRIED; tried++) {
+    const space = spaces.exec(searched);
+    if (space === null) return null;
+    if (isSafeCut(text, space.index + 1, home)) return space.index + 1;
+  }
+  return null;
+}
+
+function isSafeCut(text: string, at: number, home: string | null): boolean {
+  // No line break, control character or home folder near the cut: each rule then sees the same
+  // characters on both sides of it in the prefix as in the whole.
+  const reach = CUT_MARGIN + (home?.length ?? 0);
+  const around = text.slice(Math.max(0, at - reach), at + reach);
+  if (UNSAFE_RE.test(around) || (home !== null && around.includes(home))) return false;
+  const before = text.slice(Math.max(0, at - CUT_MARGIN), at);
+  const word = before.trimEnd();
+  if (before.length - word.length > CUT_MARGIN / 2 || GAP_OPENER_RE.test(word)) return false;
+  const next = text.charAt(at);
+  return next !== ':' && next !== ';';
+}
+
+function scrubUrlRuns(text: string, max: number): string {
   const runs = new RegExp(URL_RUN_RE);
   let out = '';
   let from = 0;
@@ -162,7 +253,7 @@ function scrubUrlRuns(text: string): string {
     out += redactCredentials(text.slice(from, match.index)) + scrubUrlRun(match[0]);
     from = match.index + match[0].length;
     // Past the cut, the rest cannot change the line: later text only appends.
-    if (out.length > MAX_MESSAGE_CHARS) return out;
+    if (out.length > max) return out;
   }
   return out + redactCredentials(text.slice(from));
 }

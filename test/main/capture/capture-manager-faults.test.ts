@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import type { CaptureBufferFs } from '../../../src/main/capture/ring-buffer.ts';
 import { recordingFs } from '../../stand-ins/recording-fs.ts';
-import { captureFixture, until, type CaptureFixture } from './capture-manager-fixture.ts';
+import { captureFixture, type CaptureFixture } from './capture-manager-fixture.ts';
+import { eventually } from '../../support/eventually.ts';
 
 /** Chunk file writes wait until the test lets them through. */
 function gatedFs() {
@@ -114,7 +115,7 @@ test('failure texts name the home folder "~"', async (t) => {
   await g.manager.start('s1');
   g.events.length = 0;
   g.page.chunk();
-  await until(() => g.events.length === 1, 'the warning');
+  await eventually(() => g.events.length === 1, 'the warning');
   const event = g.events[0]!;
   assert.equal(event.type === 'error' && event.code, 'persist_failed');
   const message = event.type === 'error' ? event.message : '';

@@ -55,15 +55,6 @@ export function fakeTimers() {
   return { clock, timers, advance, pending };
 }
 
-/** Lets real disk work and promise chains run until the condition holds. */
-export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 5000; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 export interface FixtureOptions extends Partial<Omit<CaptureManagerOptions, 'ports' | 'onEvent' | 'onStateChange'>> {
   page?: ScriptedCapturePageOptions;
 }

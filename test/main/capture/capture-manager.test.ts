@@ -8,7 +8,8 @@ import {
   type NativeAudioTapFactory,
 } from '../../../src/main/capture/native-tap.ts';
 import { MemoryWebContents } from '../../../src/platform/memory/index.ts';
-import { BRIDGE_PATH, captureFixture, HTML_PATH, until } from './capture-manager-fixture.ts';
+import { BRIDGE_PATH, captureFixture, HTML_PATH } from './capture-manager-fixture.ts';
+import { eventually } from '../../support/eventually.ts';
 
 test('a recording from start to stop: the hidden page, chunks to the owner tab, acknowledgements, the end', async (t) => {
   const f = captureFixture(t, { platform: 'win32', osRelease: '10.0.22631' });
@@ -66,14 +67,14 @@ test('a recording from start to stop: the hidden page, chunks to the owner tab, 
 
   f.page.chunk({ speaker: 'you', speechDbfs: -30 });
   f.page.chunk({ speaker: 'others' });
-  await until(() => f.received.length === 1, 'a chunk at the owner tab');
+  await eventually(() => f.received.length === 1, 'a chunk at the owner tab');
   // The page acknowledges each by id after its upload; an acknowledged chunk is gone.
   assert.equal(await f.manager.dispatcher.ack(f.received[0]!.id), true);
   assert.equal(await f.manager.dispatcher.ack(f.received[0]!.id), false);
   // The second chunk's pass came while the first ran: the tick hands it over.
   await f.manager.buffer.whenIdle();
   f.time.advance(5000);
-  await until(() => f.received.length === 2, 'both chunks at the owner tab');
+  await eventually(() => f.received.length === 2, 'both chunks at the owner tab');
   assert.equal(await f.manager.dispatcher.ack(f.received[1]!.id), true);
   assert.deepEqual(
     f.received.map((c) => [c.sessionId, c.speaker, c.seq, c.mimeType, c.speechDbfs]),
@@ -90,7 +91,7 @@ test('a recording from start to stop: the hidden page, chunks to the owner tab, 
   assert.equal(f.manager.isRecording(), false);
   assert.deepEqual(f.states.at(-1), ['idle', undefined]);
   assert.deepEqual(f.events.at(-1), { type: 'stopped', sessionId: 'meet-1', reason: 'user' });
-  await until(() => f.received.length === 3, 'the last chunk');
+  await eventually(() => f.received.length === 3, 'the last chunk');
   assert.equal(f.received[2]!.seq, 1);
 
   assert.deepEqual(f.manager.finalizationPendingSessionIds(), ['meet-1']);
@@ -229,7 +230,7 @@ test('page chunks that are refused log, warn the page and record on', async (t) 
     ['unsafe session', { sessionId: '../outside' }],
   ];
   for (const [, fields] of bad) f.page.chunk({ seq: 0, ...fields });
-  await until(() => f.events.length === bad.length, 'a warning per chunk');
+  await eventually(() => f.events.length === bad.length, 'a warning per chunk');
   for (const [i, [what]] of bad.entries()) {
     const event = f.events[i]!;
     assert.equal(event.type === 'error' && event.code === 'persist_failed' && !event.fatal, true, what);
@@ -247,7 +248,7 @@ test('page chunks that are refused log, warn the page and record on', async (t) 
 
   // A chunk in any byte form is kept; the plain WebM type too.
   f.page.chunk({ mimeType: 'audio/webm', bytes: new Uint8Array([1, 2, 3]).buffer });
-  await until(() => f.manager.finalizationPendingSessionIds().length === 1);
+  await eventually(() => f.manager.finalizationPendingSessionIds().length === 1);
   await f.manager.buffer.whenIdle();
   assert.equal((await f.manager.buffer.pending('s1')).length, 1);
 });
@@ -335,7 +336,7 @@ test('recover sweeps, counts what waits on disk, and starts the tick that replay
   f.own('earlier');
   assert.equal(await f.manager.recover(), 1);
   f.time.advance(5000);
-  await until(() => f.received.length === 1, 'the replayed chunk');
+  await eventually(() => f.received.length === 1, 'the replayed chunk');
   assert.equal(f.received[0]!.sessionId, 'earlier');
   f.manager.dispose();
   assert.equal(f.time.pending.size, 0, 'dispose stops the tick and the sweep');
@@ -418,7 +419,7 @@ test('the native helper on macOS 15 records the others track: WAV chunks, echo r
   assert.deepEqual(f.page.payloadsOf('echoReference'), [true, false], 'no PCM for 2 s');
 
   helper.options.onChunk(wav(0));
-  await until(() => f.manager.finalizationPendingSessionIds().length === 1);
+  await eventually(() => f.manager.finalizationPendingSessionIds().length === 1);
   await f.manager.buffer.whenIdle();
   const [record] = await f.manager.buffer.pending('s1');
   assert.deepEqual([record?.speaker, record?.mimeType], ['others', 'audio/wav']);

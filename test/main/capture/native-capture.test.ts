@@ -11,17 +11,10 @@ import { HELPER_PATH_ENV } from '../../../src/main/capture/helper-locator.ts';
 import { NativeAudioHelper } from '../../../src/main/capture/native-helper.ts';
 import type { NativeAudioTapFactory } from '../../../src/main/capture/native-tap.ts';
 import { ManualClock } from '../../stand-ins/manual-clock.ts';
-import { captureFixture, OWNER_TAB, until } from './capture-manager-fixture.ts';
+import { captureFixture, OWNER_TAB } from './capture-manager-fixture.ts';
+import { eventually } from '../../support/eventually.ts';
 
 const STAND_IN = join(import.meta.dirname, '..', '..', 'stand-ins', 'fake-system-audio.mjs');
-
-async function settleReal(what: string, ready: () => boolean, limitMs = 15_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!ready()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 test('macOS 15: the microphone and the helper\'s others track both reach the owner tab, through stall, restart and fall-back', async (t) => {
   const tmp = mkdtempSync(join(tmpdir(), 'kelvaro-native-capture-'));
@@ -62,9 +55,9 @@ test('macOS 15: the microphone and the helper\'s others track both reach the own
     await f.manager.buffer.whenIdle();
     return f.manager.buffer.pending('meet-1');
   };
-  await settleReal('the first launch\'s audio', () => pcmBytes >= 3 * 32000);
+  await eventually(() => pcmBytes >= 3 * 32000, 'the first launch\'s audio');
   clock.advance(10_000);
-  await settleReal('the restart\'s audio', () => pcmBytes >= 6 * 32000);
+  await eventually(() => pcmBytes >= 6 * 32000, 'the restart\'s audio');
   clock.advance(10_000);
   assert.ok(
     f.events.some((e) => e.type === 'error' && e.code === 'loopback_failed' && e.fatal === false),
@@ -81,7 +74,7 @@ test('macOS 15: the microphone and the helper\'s others track both reach the own
 
   // Every stored chunk reaches the owner tab, and an acknowledged one leaves the disk.
   await f.manager.dispatcher.flushDue();
-  await until(() => f.received.length === records.length, 'every chunk to reach the owner tab');
+  await eventually(() => f.received.length === records.length, 'every chunk to reach the owner tab');
   assert.deepEqual(new Set(f.received.map((c) => c.speaker)), new Set(['you', 'others']));
   await Promise.all(f.received.map((chunk) => f.manager.dispatcher.ack(chunk.id)));
   assert.deepEqual(await stored(), []);

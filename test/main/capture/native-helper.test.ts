@@ -13,18 +13,11 @@ import { NativeAudioHelper, type HelperProcess } from '../../../src/main/capture
 import type { NativeAudioChunk } from '../../../src/main/capture/native-tap.ts';
 import { CaptureRingBuffer } from '../../../src/main/capture/ring-buffer.ts';
 import { ManualClock } from '../../stand-ins/manual-clock.ts';
+import { eventually } from '../../support/eventually.ts';
 
 const STAND_IN = join(import.meta.dirname, '..', '..', 'stand-ins', 'fake-system-audio.mjs');
 const SESSION = 'meeting-1';
 const BYTES_PER_SECOND = 32000;
-
-async function until(what: string, ready: () => boolean, limitMs = 15_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!ready()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 function setup(t: TestContext, scenario: string, extraEnv: Record<string, string> = {}) {
   const tmp = mkdtempSync(join(tmpdir(), 'kelvaro-native-'));
@@ -87,7 +80,7 @@ function setup(t: TestContext, scenario: string, extraEnv: Record<string, string
   t.after(async () => {
     helper.stop();
     for (const c of children) if (!c.closed) c.proc.kill('SIGKILL');
-    await until('children to close', () => children.every((c) => c.closed));
+    await eventually(() => children.every((c) => c.closed), 'children to close');
     // The trailing chunk's write may still be under way; the folder goes once the buffer is idle.
     await Promise.allSettled(persisted);
     await buffer.whenIdle();
@@ -101,13 +94,13 @@ function setup(t: TestContext, scenario: string, extraEnv: Record<string, string
     launches: () => Number(readFileSync(env.KELVARO_FAKE_SYSTEM_AUDIO_STATE, 'utf8')),
     /** Waits until `n` stand-in processes have picked their scenario (they count launches in a file). */
     running: (n: number) =>
-      until(`${n} stand-ins to start`, () => {
+      eventually(() => {
         try {
           return readFileSync(env.KELVARO_FAKE_SYSTEM_AUDIO_PIDS, 'utf8').split('\n').length > n;
         } catch {
           return false;
         }
-      }),
+      }, `${n} stand-ins to start`),
     /** The buffer's records of the session, in sequence order, once every persist has landed. */
     stored: async () => {
       await Promise.all(persisted);
@@ -120,14 +113,14 @@ test('tone, stall and restart, fall-back and retries: the others track reaches t
   const s = setup(t, 'stall,stall,no-audio,tone');
   assert.equal(s.helper.available(), true);
   s.helper.start();
-  await until('the first launch\'s audio', () => s.pcm() === 3 * BYTES_PER_SECOND);
+  await eventually(() => s.pcm() === 3 * BYTES_PER_SECOND, 'the first launch\'s audio');
   assert.ok(s.events.includes('audible'));
   assert.ok(s.info.some((l) => l.startsWith('{"event":"started"')), 'status lines are logged');
 
   s.clock.advance(10000); // stalled: restart
   assert.deepEqual(s.health.filter((l) => l.startsWith('helper_')), ['helper_restart reason="audio stalled for 10s"']);
-  await until('the restart\'s audio', () => s.pcm() === 6 * BYTES_PER_SECOND);
-  await until('the first process to end', () => s.children[0]!.closed);
+  await eventually(() => s.pcm() === 6 * BYTES_PER_SECOND, 'the restart\'s audio');
+  await eventually(() => s.children[0]!.closed, 'the first process to end');
 
   s.clock.advance(10000); // stalled again: fall back and retry
   assert.deepEqual(s.events.filter((e) => e.startsWith('degraded')), [
@@ -137,7 +130,7 @@ test('tone, stall and restart, fall-back and retries: the others track reaches t
   await s.running(3);
   s.clock.advance(15000); // fails at 50 s
   s.clock.advance(30000); // retry 2 at 80 s: tone
-  await until('the retry\'s audio', () => s.pcm() === 9 * BYTES_PER_SECOND);
+  await eventually(() => s.pcm() === 9 * BYTES_PER_SECOND, 'the retry\'s audio');
   assert.equal(s.events.filter((e) => e === 'resumed').length, 1);
   s.helper.stop();
 
@@ -175,20 +168,20 @@ test('tone, stall and restart, fall-back and retries: the others track reaches t
   const wav = await s.buffer.read(last);
   assert.equal(Buffer.from(wav!.subarray(0, 4)).toString('latin1'), 'RIFF');
 
-  await until('every helper process to end', () => s.children.every((c) => c.closed));
+  await eventually(() => s.children.every((c) => c.closed), 'every helper process to end');
   assert.equal(s.launches(), 4);
 });
 
 test('a refused permission falls back at once and for good', async (t) => {
   const s = setup(t, 'tcc-denied,tone');
   s.helper.start();
-  await until('the fall-back', () => s.events.some((e) => e.startsWith('degraded')));
+  await eventually(() => s.events.some((e) => e.startsWith('degraded')), 'the fall-back');
   assert.deepEqual(s.events, [
     'warn System-audio helper degraded to mic-only: Screen & System Audio Recording permission is off for Kelvaro.',
     'degraded Screen & System Audio Recording permission is off for Kelvaro.',
   ]);
   s.clock.advance(10 * 60000);
-  await until('the process to end', () => s.children[0]!.closed);
+  await eventually(() => s.children[0]!.closed, 'the process to end');
   assert.equal(s.launches(), 1);
   assert.equal(s.clock.pending(), 0);
   s.helper.stop();
@@ -207,10 +200,10 @@ test('an exit with code 0 or a broken frame stream restarts the helper like a cr
     await t.test(scenario, async (t) => {
       const s = setup(t, `${scenario},tone`);
       s.helper.start();
-      await until('the restart', () => s.health.some((l) => l.startsWith('helper_restart')));
+      await eventually(() => s.health.some((l) => l.startsWith('helper_restart')), 'the restart');
       assert.match(s.health.find((l) => l.startsWith('helper_restart'))!, reason);
       await s.running(2);
-      await until('the restart\'s audio', () => s.pcm() === (scenario === 'exit0' ? 6 : 3) * BYTES_PER_SECOND);
+      await eventually(() => s.pcm() === (scenario === 'exit0' ? 6 : 3) * BYTES_PER_SECOND, 'the restart\'s audio');
       assert.ok(!s.events.some((e) => e.startsWith('degraded')), 'the page hears nothing');
       s.helper.stop();
       const stored = await s.stored();
@@ -227,21 +220,21 @@ test('split prefixes, padding and rebuilt lines from the helper', async (t) => {
     const split = setup(t, 'split-prefix');
     whole.helper.start();
     split.helper.start();
-    await until('the whole audio', () => whole.pcm() === 3 * BYTES_PER_SECOND);
-    await until('the split audio', () => split.pcm() === 3 * BYTES_PER_SECOND);
+    await eventually(() => whole.pcm() === 3 * BYTES_PER_SECOND, 'the whole audio');
+    await eventually(() => split.pcm() === 3 * BYTES_PER_SECOND, 'the split audio');
     assert.equal(split.pcmDigest(), whole.pcmDigest());
     assert.deepEqual(split.events, ['audible']);
     assert.equal(split.children.length, 1);
     assert.equal(split.children[0]!.closed, false, 'the helper runs on: no framing error ended it');
     split.helper.stop();
-    await until('the process to end', () => split.children[0]!.closed);
+    await eventually(() => split.children[0]!.closed, 'the process to end');
     assert.deepEqual(split.chunks.map((c) => c.durationMs), [3000]);
   });
   await t.test('a quarter padded for a minute degrades the track', async (t) => {
     const s = setup(t, 'padding', { KELVARO_FAKE_SYSTEM_AUDIO_SECONDS: '60' });
     s.helper.start();
     // A minute of audio to read: allow for a loaded machine.
-    await until('the degrade', () => s.events.some((e) => e.startsWith('degraded_audio')), 20_000);
+    await eventually(() => s.events.some((e) => e.startsWith('degraded_audio')), 'the degrade', 20_000);
     assert.ok(s.health.includes('degraded rolling_pct=25'));
     assert.equal(s.health.filter((l) => l.startsWith('window ')).length, 12);
     assert.ok(!s.events.some((e) => e.startsWith('degraded ')), 'the capture itself goes on');
@@ -249,7 +242,7 @@ test('split prefixes, padding and rebuilt lines from the helper', async (t) => {
   await t.test('rebuilt', async (t) => {
     const s = setup(t, 'rebuilt');
     s.helper.start();
-    await until('the rebuild line', () => s.health.some((l) => l.startsWith('rebuilt')));
+    await eventually(() => s.health.some((l) => l.startsWith('rebuilt')), 'the rebuild line');
     assert.ok(s.health.includes('rebuilt reason=device_change gap_ms=40 rate=48000 previous_rate=44100'));
   });
 });
@@ -257,9 +250,9 @@ test('split prefixes, padding and rebuilt lines from the helper', async (t) => {
 test('stopping ends the helper: SIGTERM, then SIGKILL when it has not exited 3 s later', async (t) => {
   const obeys = setup(t, 'tone');
   obeys.helper.start();
-  await until('the audio', () => obeys.pcm() === 3 * BYTES_PER_SECOND);
+  await eventually(() => obeys.pcm() === 3 * BYTES_PER_SECOND, 'the audio');
   obeys.helper.stop();
-  await until('the process to end', () => obeys.children[0]!.closed);
+  await eventually(() => obeys.children[0]!.closed, 'the process to end');
   assert.equal(obeys.children[0]!.signal, 'SIGTERM');
   assert.equal(obeys.clock.pending(), 0, 'the grace timer went with the process');
   assert.equal(obeys.chunks.at(-1)?.durationMs, 3000, 'stop flushed the trailing chunk');
@@ -268,13 +261,13 @@ test('stopping ends the helper: SIGTERM, then SIGKILL when it has not exited 3 s
 
   const stubborn = setup(t, 'ignore-term');
   stubborn.helper.start();
-  await until('the audio', () => stubborn.pcm() === 3 * BYTES_PER_SECOND);
+  await eventually(() => stubborn.pcm() === 3 * BYTES_PER_SECOND, 'the audio');
   stubborn.helper.stop();
-  await until('the ignored SIGTERM', () => stubborn.info.some((l) => l.includes('ignored_sigterm')));
+  await eventually(() => stubborn.info.some((l) => l.includes('ignored_sigterm')), 'the ignored SIGTERM');
   stubborn.clock.advance(2999);
   assert.equal(stubborn.children[0]!.closed, false);
   stubborn.clock.advance(1);
-  await until('the process to be killed', () => stubborn.children[0]!.closed);
+  await eventually(() => stubborn.children[0]!.closed, 'the process to be killed');
   assert.equal(stubborn.children[0]!.signal, 'SIGKILL');
 });
 

@@ -11,6 +11,7 @@ import { FAKE_KELVARO } from '../../stand-ins/kelvaro.ts';
 import { FakeLaunchctl } from '../../stand-ins/launchctl.ts';
 import { ManualClock } from '../../stand-ins/manual-clock.ts';
 import { tempDir } from '../../support/temp-dir.ts';
+import { eventually as waitFor } from '../../support/eventually.ts';
 
 const LABEL = 'ai.kelvaro.desktop.dev.code-host';
 
@@ -50,13 +51,7 @@ function control(root: string, overrides: Partial<JobControlDeps> = {}) {
   return { jobs: new LoginJobControl(deps), launchctl, deps, record, logs, hostingHome, clock };
 }
 
-async function eventually(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (!check()) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const eventually = (check: () => boolean, what: string) => waitFor(check, what, 60_000);
 
 const root = tempDir({ after }, 'code-host-job-');
 

@@ -7,6 +7,7 @@ import { after, afterEach, describe, test } from 'node:test';
 import { connect, fetchJson, postJson } from '../../../src/main/code-host/loopback.ts';
 import { codeTerminalsFor, type CodeTerminalSessions, type CodeTerminalSessionsOptions } from '../../../src/main/code-host/sessions.ts';
 import { startCodeHostDaemon, type CodeHostDaemon, type DaemonScript } from '../../stand-ins/code-host-daemon.mjs';
+import { eventually } from '../../support/eventually.ts';
 
 const WORKSPACE = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const OTHER = '11111111-2222-4333-8444-555555555555';
@@ -62,14 +63,6 @@ function tab(homes: string[], options: { workspace?: string | null; reached?: ()
       workspace = id;
     },
   };
-}
-
-async function eventually(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 async function attached(sessions: CodeTerminalSessions, input: Record<string, unknown> = {}): Promise<string> {

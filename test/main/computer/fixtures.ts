@@ -203,14 +203,7 @@ export function managerFor(setup: ManagerSetup): ManagerRig {
   };
 }
 
-/** Lets child processes and promises run until `done` holds (at most a few seconds of real time). */
-export async function eventually(done: () => boolean, what = 'the condition'): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+export { eventually } from '../../support/eventually.ts';
 
 /**
  * Moves the manager's clock on while `answer` is pending, to each of its short sleeps (the move's looks

@@ -6,10 +6,12 @@ import {
   createUpdateLog,
   describeUpdaterLogValue,
   sanitizeUpdateLogMessage,
+  sanitizeWholeUpdateLogMessage,
   teeUpdateLog,
   UPDATE_LOG_MAX_BYTES,
   updaterLogger,
 } from '../../../src/main/updates/update-log.ts';
+import { seededRandom } from '../../support/seeded-random.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 
 const HOME = '/home/ada';
@@ -82,6 +84,37 @@ test('a long message is cut at 2000 characters followed by "…"', () => {
   // Links past the cut are not scrubbed one by one, yet the line is the same.
   const many = sanitizeUpdateLogMessage('x https://a:b@h/p?q '.repeat(300), null);
   assert.equal(many, `${'x https://h/p?… '.repeat(300).slice(0, 2000)}…`);
+});
+
+test('a long message gives the same line as when every rule runs over all of it', () => {
+  // Pieces that start, end or join the matches of every rule, so random texts put them across each
+  // place the sanitiser may cut a long text at. Short limits put the end of the line near those places.
+  const pieces = [
+    ' ', '  ', '\t', ' \u00a0', '\n', '\r\n', '\u2028', '\u0085', 'word', 'x'.repeat(40), 'Bearer', 'Basic', 'bearer',
+    'cookie', 'Set-Cookie', ':', ';', '=', '&', '"', '?', '#', '@', 'token=', 'secret', 'password=v',
+    'https://', 'http://u:p@h:1/a/b?q=1#f', 'wss:\\\\h\\p', 'kelvaro://pair/CODE?x', 'KELVARO:', '/home/ada', '/home/ada lo',
+    '~', '\u{1F600}', '\ud83d', '\u001b[31m', '\u001b[2', '\u001b[1 ', 'm', '\u001b]0;t\u0007', '\u001b]8;;', '\u001b\\', '\u0007', '\u0000',
+  ];
+  const homes = ['/home/ada', '/home/ada lo', null];
+  const limits = [3, 10, 40, 300, 2000];
+  const random = seededRandom(20261230);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+  for (let n = 0; n < 3000; n++) {
+    // Each text draws mostly from a few pieces, most of them with no escape character, so that long
+    // stretches of one kind of match are common.
+    const own = Array.from({ length: 2 + Math.floor(random() * 8) }, () => pick(pieces));
+    const kept = n % 3 === 0 ? own : own.filter((piece) => !piece.includes('\u001b'));
+    const max = pick(limits);
+    const length = max * (4 + Math.floor(random() * 40));
+    let text = '';
+    while (text.length < length) text += kept.length > 0 && random() < 0.9 ? pick(kept) : pick(pieces);
+    const home = pick(homes);
+    const line = sanitizeUpdateLogMessage(text, home, max);
+    assert.equal(line, sanitizeWholeUpdateLogMessage(text, home, max), `text ${n}, limit ${max}: ${JSON.stringify(own)}`);
+  }
+  // An escape sequence can run further than any look around a cut: one starting early is dropped whole.
+  const longSequence = `ab \u001b[${'1'.repeat(60)} m${' tail'.repeat(20)}`;
+  assert.equal(sanitizeUpdateLogMessage(longSequence, null, 10), 'ab  tail t…');
 });
 
 function tempLog(name = 'updater.log') {

@@ -204,8 +204,10 @@ test('live frames while wanted, and an echo reference on a platform without the 
   await page.send('start', { sessionId: 's9', chunkSeconds: 5, systemAudio: false });
   await page.until(() => page.hasEvent((e) => e.type === 'started'));
   assert.equal(await openGraphs(), 1, 'the meter and the tap share the microphone\'s graph');
-  const rates = (await page.control('rates')) as { graphs: number[]; mic: number | undefined };
+  const rates = (await page.control('rates')) as { graphs: number[]; mic: number | undefined; sinks: string[] };
   assert.deepEqual(rates.graphs, [rates.mic], 'the graph runs at the microphone\'s own rate');
+  // With no output device the tap still runs: the frames below come from it.
+  assert.deepEqual(rates.sinks, ['none'], 'the graph renders to no output device');
   await page.send('echoReference', true);
   await page.until(() => page.tab.fake.sent(CAPTURE_CH.audioFrame).length >= 3);
   await page.until(() => page.health().length > 0);

@@ -21,8 +21,8 @@ export interface MediaControls {
   readonly videoTracks: MediaStreamTrack[];
   /** How many of the page's audio graphs are open, once the closes asked for so far are done. */
   openGraphs(): Promise<number>;
-  /** The sample rates of the open graphs and of the latest microphone's track. */
-  rates(): { graphs: number[]; mic: number | undefined };
+  /** The sample rates of the open graphs and of the latest microphone's track, and the graphs' output devices. */
+  rates(): { graphs: number[]; mic: number | undefined; sinks: Array<string | undefined> };
 }
 
 export function scriptedMedia(): { media: CaptureMedia; controls: MediaControls } {
@@ -110,6 +110,11 @@ export function scriptedMedia(): { media: CaptureMedia; controls: MediaControls 
     rates: () => ({
       graphs: graphs.filter((g) => g.state !== 'closed').map((g) => g.sampleRate),
       mic: mics.at(-1)?.getAudioTracks()[0]?.getSettings().sampleRate,
+      // A sink is a device id, or an object naming the kind of device ("none") when there is none.
+      sinks: graphs.filter((g) => g.state !== 'closed').map((g) => {
+        const sink = (g as AudioContext & { sinkId?: string | { type: string } }).sinkId;
+        return typeof sink === 'object' ? sink.type : sink;
+      }),
     }),
   };
   return { media, controls };
