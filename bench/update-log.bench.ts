@@ -1,7 +1,6 @@
 // The log sanitiser must stay linear: ten times the text and links should cost at most about ten
-// times as much (at most 11x, some room for the larger text falling out of the cache). A long plain
-// text is worked only as far as its line needs; one holding escape sequences is made one line whole
-// first, so its row shows the whole-text cost.
+// times as much (at most 11x, some room for the larger text falling out of the cache). A long text is
+// worked only as far as its line needs, plain or holding terminal colours.
 import { sanitizeUpdateLogMessage } from '../src/main/updates/update-log.ts';
 import { compare } from './bench-kit.ts';
 

@@ -156,12 +156,8 @@ export function sanitizeUpdateLogMessage(
 ): string {
   const text = textOf(message);
   const home = homeOf(homeDir);
-  // A long text is worked only as far as its line needs. Text with an escape character is made one
-  // line whole first, since an escape sequence can run on to the end.
-  const line = lineFromPrefix(text, home, true, maxChars);
-  if (line !== null) return line;
-  const oneLine = oneSafeLine(text);
-  return lineFromPrefix(oneLine, home, false, maxChars) ?? wholeLine(oneLine, home, false, maxChars);
+  // A long text is worked only as far as its line needs.
+  return lineFromPrefix(text, home, maxChars) ?? wholeLine(text, home, maxChars);
 }
 
 /** The line from the whole text, every rule applied to all of it; the sanitiser's answer by definition. */
@@ -170,11 +166,11 @@ export function sanitizeWholeUpdateLogMessage(
   homeDir: string | null | undefined,
   maxChars = MAX_MESSAGE_CHARS,
 ): string {
-  return wholeLine(textOf(message), homeOf(homeDir), true, maxChars);
+  return wholeLine(textOf(message), homeOf(homeDir), maxChars);
 }
 
-function wholeLine(text: string, home: string | null, makeOneLine: boolean, max: number): string {
-  return endedLine(scrubUrlRuns(homeAsTilde(makeOneLine ? oneSafeLine(text) : text, home), max), max);
+function wholeLine(text: string, home: string | null, max: number): string {
+  return endedLine(scrubUrlRuns(homeAsTilde(oneSafeLine(text), home), max), max);
 }
 
 function endedLine(text: string, max: number): string {
@@ -192,20 +188,14 @@ const CUTS_TRIED = 64;
 /**
  * The line from a prefix of the text ending at a cut that no rule's match spans: every rule acts on
  * the prefix as on the whole, and once the prefix's line is past the limit, the rest cannot change it.
- * Null when an escape character comes before any such cut (`makeOneLine`) or no cut is found.
+ * Null when no such cut gives a line past the limit.
  */
-function lineFromPrefix(text: string, home: string | null, makeOneLine: boolean, max: number): string | null {
+function lineFromPrefix(text: string, home: string | null, max: number): string | null {
   // Each prefix tried is four times the one before.
   for (let from = 4 * Math.max(1, max); from < text.length; from *= 4) {
-    const to = Math.min(text.length, 2 * from);
-    // Before an escape, making one line acts char by char and on runs of line breaks, so a cut with
-    // none near it splits it; an escape sequence can run any length.
-    const escapeAt = makeOneLine ? text.slice(0, to).indexOf('\u001b') : -1;
-    if (escapeAt >= 0 && escapeAt < from) return null;
-    const cut = safeCut(text, from, escapeAt >= 0 ? escapeAt : to, home);
+    const cut = safeCut(text, from, Math.min(text.length, 2 * from), home);
     if (cut === null) continue;
-    const prefix = text.slice(0, cut);
-    const line = scrubUrlRuns(homeAsTilde(makeOneLine ? oneSafeLine(prefix) : prefix, home), max);
+    const line = scrubUrlRuns(homeAsTilde(oneSafeLine(text.slice(0, cut)), home), max);
     if (line.length > max) return endedLine(line, max);
   }
   return null;
@@ -215,7 +205,7 @@ function lineFromPrefix(text: string, home: string | null, makeOneLine: boolean,
 // header's colon and the gaps between its pairs.
 const GAP_OPENER_RE = /(?:bearer|basic|cookie|[:;])$/i;
 const WHITE_SPACE_RE = /\s/g;
-// How far around a cut is looked at, besides the home folder's length.
+// How far before a cut the word it follows is looked at.
 const CUT_MARGIN = 16;
 
 /** A cut after white space in [from, to] that no rule's match spans, or null. */
@@ -233,16 +223,45 @@ function safeCut(text: string, from: number, to: number, home: string | null): n
 }
 
 function isSafeCut(text: string, at: number, home: string | null): boolean {
-  // No line break, control character or home folder near the cut: each rule then sees the same
-  // characters on both sides of it in the prefix as in the whole.
-  const reach = CUT_MARGIN + (home?.length ?? 0);
-  const around = text.slice(Math.max(0, at - reach), at + reach);
-  if (UNSAFE_RE.test(around) || (home !== null && around.includes(home))) return false;
+  // No line break or control character where the checks below look, so the first rule (one line)
+  // leaves those characters as they are, and the others see them as here.
+  const reach = (home?.length ?? 0) - 1;
+  const around = text.slice(Math.max(0, at - Math.max(CUT_MARGIN, reach)), at + Math.max(1, reach));
+  if (UNSAFE_RE.test(around)) return false;
+  // No home folder across the cut.
+  if (home !== null && text.slice(Math.max(0, at - reach), at + reach).includes(home)) return false;
   const before = text.slice(Math.max(0, at - CUT_MARGIN), at);
   const word = before.trimEnd();
   if (before.length - word.length > CUT_MARGIN / 2 || GAP_OPENER_RE.test(word)) return false;
   const next = text.charAt(at);
-  return next !== ':' && next !== ';';
+  return next !== ':' && next !== ';' && !escapeSpans(text, at);
+}
+
+/**
+ * Whether an escape sequence runs across the cut. Only the last escape before it can: an earlier
+ * sequence ends at the next escape at the latest. Near the cut there is no control character.
+ */
+function escapeSpans(text: string, at: number): boolean {
+  const escape = text.lastIndexOf('\u001b', at - 1);
+  if (escape < 0) return false;
+  const kind = text.charAt(escape + 1);
+  // A title or link sequence runs to a bell or the next escape, and no escape comes before the cut.
+  if (kind === ']') return text.slice(0, at).indexOf('\u0007', escape + 2) < 0;
+  if (kind !== '[') return false;
+  // A control sequence: parameters, then intermediates (a run of line breaks is one space by then),
+  // then the character that ends it or shows there is none; that must come before the cut.
+  let i = escape + 2;
+  while (i < at && isBetween(text.charCodeAt(i), 0x30, 0x3f)) i++;
+  while (i < at && (isBetween(text.charCodeAt(i), 0x20, 0x2f) || isLineBreak(text.charCodeAt(i)))) i++;
+  return i >= at;
+}
+
+function isBetween(code: number, low: number, high: number): boolean {
+  return code >= low && code <= high;
+}
+
+function isLineBreak(code: number): boolean {
+  return code === 0x0a || code === 0x0b || code === 0x0c || code === 0x0d || code === 0x85 || code === 0x2028 || code === 0x2029;
 }
 
 function scrubUrlRuns(text: string, max: number): string {
