@@ -5,10 +5,11 @@ import { pathToFileURL } from 'node:url';
 import * as esbuild from 'esbuild';
 import { AGENT_PANEL_BRIDGE_SCRIPT_FILE, AGENT_PANEL_DIR, AGENT_PANEL_HTML_FILE } from '../src/shared/agent-panel.ts';
 import { BLOCKED_BRIDGE_SCRIPT_FILE, BLOCKED_HTML_FILE, BLOCKED_PAGE_DIR } from '../src/shared/blocked.ts';
-import { CAPTURE_BRIDGE_SCRIPT_FILE, CAPTURE_HTML_FILE, CAPTURE_PAGE_DIR } from '../src/shared/capture-contract.ts';
+import { CAPTURE_BRIDGE_SCRIPT_FILE, CAPTURE_HTML_FILE, CAPTURE_PAGE_DIR, CAPTURE_PAGE_SCRIPT_FILE } from '../src/shared/capture-contract.ts';
 import { CODE_HOST_PANEL_BRIDGE_SCRIPT_FILE, CODE_HOST_PANEL_DIR, CODE_HOST_PANEL_HTML_FILE } from '../src/shared/code-host-panel.ts';
 import { COMPUTER_SETUP_BRIDGE_SCRIPT_FILE, COMPUTER_SETUP_DIR, COMPUTER_SETUP_HTML_FILE } from '../src/shared/computer-setup.ts';
 import { PILL_BRIDGE_SCRIPT_FILE, PILL_PAGE_DIR } from '../src/shared/pill-page.ts';
+import { PAGE_BRIDGE_SCRIPT, TAB_COLUMN_BRIDGE_SCRIPT } from '../src/main/app-files.ts';
 import { PAGE_BUNDLE } from './page-define.ts';
 import { pageDocument } from './page-document.ts';
 
@@ -17,11 +18,11 @@ const root = join(import.meta.dirname, '..');
 /** Page scripts: [entry under src/, output under dist/]. Each page's bridge runs sandboxed, without Node; */
 /** bridge scripts sit beside the main script, which finds them by name. */
 export const PAGE_ENTRIES: ReadonlyArray<readonly [string, string]> = [
-  ['bridge/preload-entry.ts', 'main/page-bridge.js'],
-  ['tab-column/preload-entry.ts', 'main/tab-column-bridge.js'],
+  ['bridge/preload-entry.ts', `main/${PAGE_BRIDGE_SCRIPT}`],
+  ['tab-column/preload-entry.ts', `main/${TAB_COLUMN_BRIDGE_SCRIPT}`],
   ['capture/preload-entry.ts', `${CAPTURE_PAGE_DIR}/${CAPTURE_BRIDGE_SCRIPT_FILE}`],
   // The capture document loads this one script, by the name it gives in its own folder.
-  ['capture/main.ts', `${CAPTURE_PAGE_DIR}/capture-page.js`],
+  ['capture/main.ts', `${CAPTURE_PAGE_DIR}/${CAPTURE_PAGE_SCRIPT_FILE}`],
   ['pill/preload-entry.ts', `${PILL_PAGE_DIR}/${PILL_BRIDGE_SCRIPT_FILE}`],
   ['blocked/preload-entry.ts', `${BLOCKED_PAGE_DIR}/${BLOCKED_BRIDGE_SCRIPT_FILE}`],
   ['code-host-panel/preload-entry.ts', `${CODE_HOST_PANEL_DIR}/${CODE_HOST_PANEL_BRIDGE_SCRIPT_FILE}`],

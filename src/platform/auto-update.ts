@@ -2,6 +2,13 @@
 // HTTP), downloads and verifies it in the background, and installs it when asked or when the app quits.
 // The updater configures and drives it only through these members.
 
+/**
+ * The client's own configuration, which the packager writes into a packaged app's resources folder. The
+ * client reads it before every download (for its cache folder's name), even when the feed was set in
+ * code, and a download fails without it.
+ */
+export const APP_UPDATE_CONFIG_FILE = 'app-update.yml';
+
 /** Where the client writes its own lines. */
 export interface AutoUpdateLogger {
   info(message?: unknown): void;

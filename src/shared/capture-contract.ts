@@ -18,6 +18,8 @@ export const CAPTURE_HOST_GLOBAL = 'CaptureHost';
 /** The capture page's files, in a `capture` folder beside the main process's script folder. */
 export const CAPTURE_PAGE_DIR = 'capture';
 export const CAPTURE_HTML_FILE = 'capture-host.html';
+/** The capture page's own script, which its document loads from the same folder. */
+export const CAPTURE_PAGE_SCRIPT_FILE = 'capture-page.js';
 export const CAPTURE_BRIDGE_SCRIPT_FILE = 'capture-preload.js';
 
 /** The media types a capture page chunk may carry. */

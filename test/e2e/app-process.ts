@@ -23,6 +23,8 @@ export function buildE2eApp(): Promise<void> {
 export interface AppRunOptions {
   /** The folder under which the app's user data and other folders live. */
   root: string;
+  /** The main script to run (a packaged copy of the end-to-end build); the build's own by default. */
+  mainScript?: string;
   appUrl: string;
   argv?: string[];
   /** A WAV file Chromium plays as the microphone. */
@@ -63,7 +65,7 @@ export class AppProcess {
     // test's root they go with it, also when a test kills the app before it could clean up.
     const tmp = join(options.root, 'tmp');
     mkdirSync(tmp, { recursive: true });
-    const child = fork(MAIN_SCRIPT, [], {
+    const child = fork(options.mainScript ?? MAIN_SCRIPT, [], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       env: {

@@ -21,6 +21,7 @@ import { formatMeetingTime, toggleCapture } from '../window-actions.ts';
 import type { ShellContext, ShellLog, ShellPaths } from './context.ts';
 import { Handles, type HandleName, type HandleTypes } from './handles.ts';
 import { defaultLinkRules, LinkReception, type LinkRules } from './links.ts';
+import { appFiles } from '../app-files.ts';
 
 /** A test's stand-in for a subsystem's start: given the context, it answers the handle (or null). */
 export type StartOverrides = { [K in HandleName]?: (ctx: ShellContext) => HandleTypes[K] | null };
@@ -348,7 +349,7 @@ function shellPaths(platform: Platform, mainDir: string): ShellPaths {
   const { app, process: proc } = platform;
   return {
     mainDir,
-    assetsDir: join(mainDir, '..', 'assets'),
+    assetsDir: appFiles(mainDir).assetsDir,
     get userData() {
       return app.getPath('userData');
     },

@@ -6,6 +6,10 @@ import { join as joinPath, resolve as resolvePath } from 'node:path';
 /** Names the helper's path; when set it decides alone. */
 export const HELPER_PATH_ENV = 'KELVARO_SYSTEM_AUDIO_HELPER';
 export const HELPER_BINARY_NAME = 'KelvaroSystemAudio';
+/** The helper's place under the packaged app's resources folder. */
+export const HELPER_RESOURCE_RELATIVE = ['systemaudio', HELPER_BINARY_NAME] as const;
+/** The helper's development build under the desktop project folder. */
+export const HELPER_DEVELOPMENT_RELATIVE = ['native', 'systemaudio', '.build', 'universal', HELPER_BINARY_NAME] as const;
 
 export type HelperSource = 'env' | 'packaged' | 'development';
 
@@ -47,11 +51,11 @@ export function resolveHelper(options: ResolveHelperOptions): HelperLocation | n
     return exists(path) ? { path, source: 'env' } : null;
   }
   if (options.resourcesPath) {
-    const path = join(options.resourcesPath, 'systemaudio', HELPER_BINARY_NAME);
+    const path = join(options.resourcesPath, ...HELPER_RESOURCE_RELATIVE);
     if (exists(path)) return { path, source: 'packaged' };
   }
   if (options.desktopDir) {
-    const path = join(options.desktopDir, 'native', 'systemaudio', '.build', 'universal', HELPER_BINARY_NAME);
+    const path = join(options.desktopDir, ...HELPER_DEVELOPMENT_RELATIVE);
     if (exists(path)) return { path, source: 'development' };
   }
   return null;

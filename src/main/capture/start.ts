@@ -2,7 +2,6 @@
 // data folder, and the hooks through which the tab pages give its dispatcher a way to the capture's tab.
 import { release } from 'node:os';
 import { join } from 'node:path';
-import { CAPTURE_BRIDGE_SCRIPT_FILE, CAPTURE_HTML_FILE, CAPTURE_PAGE_DIR } from '../../shared/capture-contract.ts';
 import type { DesktopCaptureResult, DesktopCaptureStatus } from '../../shared/capture-events.ts';
 import type { ShellContext } from '../app/context.ts';
 import type { Disposable } from '../disposable.ts';
@@ -11,6 +10,7 @@ import { CaptureManager, type CaptureManagerOptions } from './capture-manager.ts
 import { captureTabSink, type CaptureTabs } from './capture-sink.ts';
 import type { DesktopCaptureChunk } from './events.ts';
 import { nativeAudioTap } from './native-helper.ts';
+import { appFiles } from '../app-files.ts';
 
 export const CAPTURE_BUFFER_DIR = 'capture-buffer';
 
@@ -67,8 +67,8 @@ export interface CaptureDeps {
 
 /** The capture page sits beside the main script's folder, as the build lays it out. */
 export function capturePagePaths(mainDir: string): { html: string; bridge: string } {
-  const dir = join(mainDir, '..', CAPTURE_PAGE_DIR);
-  return { html: join(dir, CAPTURE_HTML_FILE), bridge: join(dir, CAPTURE_BRIDGE_SCRIPT_FILE) };
+  const { page, bridge } = appFiles(mainDir).capture;
+  return { html: page, bridge };
 }
 
 export function start(ctx: ShellContext, deps: CaptureDeps): CaptureHandle {

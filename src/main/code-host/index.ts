@@ -8,7 +8,6 @@ import { CLI_HOME_DIR, redactLogLine } from '../agent/index.ts';
 import type { ShellContext } from '../app/context.ts';
 import { LOCAL_APP_NAME } from '../config.ts';
 import type { BaseWindowPort } from '../../platform/index.ts';
-import { CODE_HOST_PANEL_BRIDGE_SCRIPT_FILE, CODE_HOST_PANEL_DIR, CODE_HOST_PANEL_HTML_FILE } from '../../shared/code-host-panel.ts';
 import { hostHomeFor } from './discovery.ts';
 import { CodeHostManager } from './manager.ts';
 import { codeHostManagerOptions, hostServiceHooks } from './manager-options.ts';
@@ -17,6 +16,7 @@ import { codeTerminalsFor } from './sessions.ts';
 import type { ManagerHandle } from '../disposable.ts';
 import type { HostComputer } from './manager-options.ts';
 import type { CodeHostRequests, CodeTerminalsFor } from './seam.ts';
+import { appFiles } from '../app-files.ts';
 
 export * from './seam.ts';
 export { codeHostManagerOptions, hostServiceHooks, type HostComputer, type HostServiceHooks } from './manager-options.ts';
@@ -61,7 +61,7 @@ export function start(ctx: ShellContext, deps: CodeHostDeps): CodeHostHandle | n
   const isDev = platform.app.name === LOCAL_APP_NAME;
   const homeDir = platform.app.getPath('home');
   const host = hostServiceHooks(deps.computer, hostHomeFor(isDev, platform.process.env, homeDir, ctx.paths.userData));
-  const panelDir = join(ctx.paths.mainDir, '..', CODE_HOST_PANEL_DIR);
+  const panel = appFiles(ctx.paths.mainDir).codeHostPanel;
   const base = codeHostManagerOptions(ctx, { host, mainWindow: () => deps.mainWindow() });
   return new CodeHostManager(
     {
@@ -70,8 +70,8 @@ export function start(ctx: ShellContext, deps: CodeHostDeps): CodeHostHandle | n
       repoRoot: base.repoRoot,
       desktopDir: base.desktopDir,
       appName: base.appName,
-      panelPage: join(panelDir, CODE_HOST_PANEL_HTML_FILE),
-      panelBridge: join(panelDir, CODE_HOST_PANEL_BRIDGE_SCRIPT_FILE),
+      panelPage: panel.page,
+      panelBridge: panel.bridge,
       boxes: base.boxes,
       activeWorkspace: base.activeWorkspace,
       mainWindow: () => deps.mainWindow(),

@@ -3,7 +3,6 @@
 // it runs, so handles made later, or dropped by the version block, are seen as they are.
 import { lookup } from 'node:dns/promises';
 import { cpus, hostname, totalmem } from 'node:os';
-import { join } from 'node:path';
 import { announcedWorkspaceId, settledWorkspace } from '../active-workspace.ts';
 import { spawnChild } from '../agent/index.ts';
 import type { ShellContext } from '../app/context.ts';
@@ -11,8 +10,8 @@ import { signedOutNow, type CodeHostHandle } from '../code-host/index.ts';
 import { LOCAL_APP_NAME } from '../config.ts';
 import type { NotificationsHandle } from '../notifications/index.ts';
 import type { BaseWindowPort } from '../../platform/index.ts';
-import { COMPUTER_SETUP_BRIDGE_SCRIPT_FILE, COMPUTER_SETUP_DIR, COMPUTER_SETUP_HTML_FILE } from '../../shared/computer-setup.ts';
 import type { ComputerManagerOptions } from './manager.ts';
+import { appFiles } from '../app-files.ts';
 
 export type ComputerShell = Pick<ShellContext, 'activeTabId' | 'workspaceOnScreen' | 'showWindow' | 'send' | 'queueDeepLink' | 'blocked'>;
 
@@ -48,8 +47,8 @@ export function computerManagerOptions(ctx: ShellContext, deps: ComputerOptionsD
     devBuild: platform.app.name === LOCAL_APP_NAME,
     appVersion: platform.app.getVersion(),
     assetsDir: paths.assetsDir,
-    setupPage: join(paths.mainDir, '..', COMPUTER_SETUP_DIR, COMPUTER_SETUP_HTML_FILE),
-    setupBridge: join(paths.mainDir, '..', COMPUTER_SETUP_DIR, COMPUTER_SETUP_BRIDGE_SCRIPT_FILE),
+    setupPage: appFiles(paths.mainDir).computerSetup.page,
+    setupBridge: appFiles(paths.mainDir).computerSetup.bridge,
     boxes: ctx.boxes,
     dialog: platform.dialog,
     activeWorkspace: () => settledWorkspace(ctx.workspaceOnScreen()),

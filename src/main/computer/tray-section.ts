@@ -9,6 +9,7 @@ import { composeCapsule, faceInitials, FACE_PX, ROW_FACE_PX, toSize, type FaceBi
 import { AVATAR_MAX_BYTES, LOGO_MAX_BYTES } from './image-fetch.ts';
 import type { HostActivity } from './host-files.ts';
 import type { HostLogin, HostRun, HostStatus } from './host-protocol.ts';
+import { APP_ICON_FILE } from '../app-files.ts';
 
 export const MAX_RUN_ROWS = 8;
 export const MAX_FACES = 3;
@@ -235,7 +236,7 @@ export class TrayImages {
   /** A workspace logo as a 96 × 96 PNG data URL; the app's icon in its place; "" when even that fails. */
   async logo(url: string | null): Promise<string> {
     const fetched = url === null ? null : await this.options.fetchImage(url, LOGO_MAX_BYTES).catch(() => null);
-    const image = fetched ?? this.options.images.createFromPath(join(this.options.assetsDir, 'icon.png'));
+    const image = fetched ?? this.options.images.createFromPath(join(this.options.assetsDir, APP_ICON_FILE));
     if (image.isEmpty()) return '';
     return image.resize({ width: LOGO_PX, height: LOGO_PX, quality: 'best' }).toDataURL();
   }

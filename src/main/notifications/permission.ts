@@ -10,7 +10,8 @@ import { realTimeoutTimers, type TimeoutTimers } from '../timers.ts';
 export const NOTIFICATION_PERMISSION_READ_TIMEOUT_MS = 2000;
 export const NOTIFICATION_PERMISSION_REQUEST_TIMEOUT_MS = 60_000;
 export const NOTIFICATION_ADDON_NAME = 'KelvaroNotifications.node';
-const NOTIFICATION_ADDON_FOLDER = 'notifications';
+/** The addon's folder under the packaged app's resources (and under the checkout's native builds). */
+export const NOTIFICATION_ADDON_FOLDER = 'notifications';
 
 /** The OS's authorization status values, as the addon reports them. */
 export const UN_AUTHORIZATION_STATUS = { notDetermined: 0, denied: 1, authorized: 2, provisional: 3, ephemeral: 4 } as const;

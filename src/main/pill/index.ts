@@ -1,8 +1,6 @@
 // The meeting pill's public module: the always-on-top window that never takes focus (macOS, Windows)
 // and the controller that decides what it shows.
-import { join } from 'node:path';
 import { HIDDEN_PILL_VIEW, supportsMeetingPill } from '../../shared/pill.ts';
-import { PILL_BRIDGE_SCRIPT_FILE, PILL_PAGE_DIR } from '../../shared/pill-page.ts';
 import type { ShellContext } from '../app/context.ts';
 import { SIBLING_ORIGINS } from '../app-origins.ts';
 import { meetingNudgesOff } from '../config.ts';
@@ -14,6 +12,7 @@ import { MeetingPillController as PillController } from './pill-controller.ts';
 import { loadGlassAddon } from './pill-glass.ts';
 import { MeetingPillWindow as PillWindow } from './pill-window.ts';
 import type { MeetingPillController, MeetingPillWindow, PillCallbackExtras, PillControllerCallbacks } from './seam.ts';
+import { appFiles } from '../app-files.ts';
 
 export * from './seam.ts';
 export { GRANOLA_PROBE_TIMEOUT_MS, GRANOLA_WINDOWS_SCRIPT, isGranolaRunning, parsePeerWindows, type PeerWindow } from './granola.ts';
@@ -39,7 +38,7 @@ export interface PillDeps {
 
 /** The pill page's bridge script, in its folder beside the main script's folder. */
 export function pillBridgeScriptPath(mainDir: string): string {
-  return join(mainDir, '..', PILL_PAGE_DIR, PILL_BRIDGE_SCRIPT_FILE);
+  return appFiles(mainDir).pillBridge;
 }
 
 export function start(ctx: ShellContext, deps: PillDeps): PillHandle | null {

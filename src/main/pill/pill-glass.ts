@@ -9,6 +9,8 @@ import { loadNativeAddon, nativeAddonCandidates, offersFunction, type AddonPlace
 import { GLASS_CARD_WIDTH, JOIN_ROOM, type PillShape } from './pill-shapes.ts';
 
 export const GLASS_ADDON_NAME = 'KelvaroGlass.node';
+/** The addon's folder under the packaged app's resources (and under the checkout's native builds). */
+export const GLASS_ADDON_FOLDER = 'glass';
 export const PILL_BANNER_VIBRANCY = 'popover';
 /** The material laid under the native glass cut. */
 export const GLASS_VIBRANCY = 'header';
@@ -103,7 +105,7 @@ export interface GlassAddonLoadOptions {
 }
 
 export function glassAddonCandidates(places: AddonPlaces): string[] {
-  return nativeAddonCandidates(GLASS_ADDON_NAME, 'glass', places);
+  return nativeAddonCandidates(GLASS_ADDON_NAME, GLASS_ADDON_FOLDER, places);
 }
 
 /** The glass addon, or null: off by the build's switch, not macOS, no file, no cut operation, or a load error. */

@@ -1,7 +1,6 @@
 // The main process's glue around the tabs: the main window (a frame that only carries the tab window),
 // showing it (closing only hides it), restoring the tabs into it, setting up every tab page as it is
 // made, reacting to every tab change, and the two ways a tab is opened from inside the app.
-import { join } from 'node:path';
 import type { Platform } from '../../platform/index.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
 import type { WindowOptions, WindowPort } from '../../platform/windows.ts';
@@ -24,14 +23,12 @@ import { livePathOf, NEW_TAB_PATH, resolveOpenTabRequest } from './tab-requests.
 import { ABORTED_LOAD_ERROR, TabWindow, type TabContext } from './tab-window.ts';
 import { viewOptionsFor } from './view-options.ts';
 import { DEFAULT_WINDOW_TITLE, windowTitleFor } from './window-title.ts';
+import { appFiles } from '../app-files.ts';
 
 export const MAIN_WINDOW_WIDTH = 1440;
 export const MAIN_WINDOW_HEIGHT = 900;
 export const MAIN_WINDOW_MIN_WIDTH = 960;
 export const MAIN_WINDOW_MIN_HEIGHT = 600;
-/** The bridge scripts, bundled beside the main script. */
-export const PAGE_BRIDGE_SCRIPT = 'page-bridge.js';
-export const TAB_COLUMN_BRIDGE_SCRIPT = 'tab-column-bridge.js';
 export const FRAME_PAGE_URL = 'about:blank';
 
 /** A notification click held for a tab until its page loads. */
@@ -317,8 +314,8 @@ export class MainWindowController {
     const tabWindow = new TabWindow({
       appOrigin: this.o.appOrigin,
       appUrl: this.o.appUrl,
-      pageBridgeScriptPath: join(this.o.mainDir, PAGE_BRIDGE_SCRIPT),
-      columnBridgeScriptPath: join(this.o.mainDir, TAB_COLUMN_BRIDGE_SCRIPT),
+      pageBridgeScriptPath: appFiles(this.o.mainDir).pageBridge,
+      columnBridgeScriptPath: appFiles(this.o.mainDir).tabColumnBridge,
       model: this.model,
       window: win,
       createView: (options) => platform.windows.createView(options),

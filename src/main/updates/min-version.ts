@@ -2,10 +2,8 @@
 // still allowed to run; below it the guard shows the update-required window in place of everything
 // else and has the start-up tear the shell down. A failed read never blocks, and a floor reached while
 // a meeting records waits for a later check, so the window that uploads the recording survives.
-import { join } from 'node:path';
 import type { IpcMainPort, WindowPort, WindowsPort } from '../../platform/index.ts';
 import type { HttpPort, HttpResponse } from '../../platform/http.ts';
-import { BLOCKED_BRIDGE_SCRIPT_FILE, BLOCKED_HTML_FILE, BLOCKED_PAGE_DIR } from '../../shared/blocked.ts';
 import { redactUrlForLog } from '../tabs/index.ts';
 import { DOWNLOAD_PAGE_URL, type MinVersionGuardOptions } from './seam.ts';
 import { openBlockedWindow, type BlockedWindowTexts } from './blocked-window.ts';
@@ -13,6 +11,7 @@ import { bodyText } from '../http-body.ts';
 import { realTimers, unref, type TimeoutTimers, type Timers } from '../timers.ts';
 import { loggableMessageOf, messageOf } from './log-text.ts';
 import { UPDATE_CHECK_INTERVAL_MS } from './policy.ts';
+import { appFiles } from '../app-files.ts';
 
 export const MIN_VERSION_FILENAME = 'min-version.json';
 export const MIN_VERSION_FETCH_TIMEOUT_MS = 8000;
@@ -121,8 +120,7 @@ export function minVersionInterstitialText(currentVersion: string, decision: Min
 
 /** The page and its bridge script, in the "blocked" folder beside the main program's folder. */
 export function blockedAssetPaths(mainDir: string): { page: string; bridge: string } {
-  const dir = join(mainDir, '..', BLOCKED_PAGE_DIR);
-  return { page: join(dir, BLOCKED_HTML_FILE), bridge: join(dir, BLOCKED_BRIDGE_SCRIPT_FILE) };
+  return appFiles(mainDir).blocked;
 }
 
 export function minVersionUrl(feedUrl: string): string {

@@ -1,17 +1,25 @@
 // In-memory auto-update client: a test scripts what each check answers and fires the client's events;
-// installs are recorded. Nothing is fetched.
+// installs are recorded. Nothing is fetched; like the real client, it reads its configuration file
+// before each download and refuses the download without it.
 import { EventEmitter } from 'node:events';
-import type {
-  AutoUpdateCheckResult,
-  AutoUpdateClientPort,
-  AutoUpdateLogger,
-  AutoUpdateRelease,
-  GenericFeed,
-  NativeUpdaterPort,
+import { readFileSync } from 'node:fs';
+import {
+  APP_UPDATE_CONFIG_FILE,
+  type AutoUpdateCheckResult,
+  type AutoUpdateClientPort,
+  type AutoUpdateLogger,
+  type AutoUpdateRelease,
+  type GenericFeed,
+  type NativeUpdaterPort,
 } from '../auto-update.ts';
 
 /** What one check does: answer, decline (null) or fail. */
 export type MemoryCheckAnswer = AutoUpdateCheckResult | null | Error;
+
+export interface MemoryAutoUpdateClientOptions {
+  /** The client's configuration file (`app-update.yml` in the resources folder); null when the app has none. */
+  appUpdateConfigPath: string | null;
+}
 
 export class MemoryAutoUpdateClient extends EventEmitter implements AutoUpdateClientPort {
   logger: AutoUpdateLogger | null = null;
@@ -25,6 +33,10 @@ export class MemoryAutoUpdateClient extends EventEmitter implements AutoUpdateCl
   readonly installs: Array<{ isSilent: boolean | undefined; isForceRunAfter: boolean | undefined }> = [];
   /** When set, `quitAndInstall` records the call and then throws it. */
   installFailure: Error | null = null;
+
+  constructor(private readonly options: MemoryAutoUpdateClientOptions) {
+    super();
+  }
 
   setFeedURL(options: GenericFeed): void {
     this.feed = { ...options };
@@ -41,6 +53,13 @@ export class MemoryAutoUpdateClient extends EventEmitter implements AutoUpdateCl
       throw answer;
     }
     this.emit(answer.isUpdateAvailable ? 'update-available' : 'update-not-available', answer.updateInfo);
+    // The download that starts here fails at once without the configuration file.
+    if (answer.isUpdateAvailable && this.autoDownload) {
+      void Promise.resolve().then(() => {
+        const refusal = this.downloadRefusal();
+        if (refusal) this.emit('error', refusal);
+      });
+    }
     return answer;
   }
 
@@ -49,9 +68,23 @@ export class MemoryAutoUpdateClient extends EventEmitter implements AutoUpdateCl
     if (this.installFailure) throw this.installFailure;
   }
 
-  /** The download of a found release finished. */
+  /** The download of a found release finished; without the configuration file it failed instead. */
   downloaded(release: AutoUpdateRelease): void {
-    this.emit('update-downloaded', release);
+    const refusal = this.downloadRefusal();
+    if (refusal) this.emit('error', refusal);
+    else this.emit('update-downloaded', release);
+  }
+
+  /** The real client's failure when its configuration file cannot be read, or null. */
+  private downloadRefusal(): Error | null {
+    const path = this.options.appUpdateConfigPath;
+    try {
+      if (path === null) throw Object.assign(new Error(`ENOENT: no such file or directory, open '${APP_UPDATE_CONFIG_FILE}'`), { code: 'ENOENT' });
+      readFileSync(path, 'utf8');
+      return null;
+    } catch (error) {
+      return error instanceof Error ? error : new Error(String(error));
+    }
   }
 
   fail(error: Error): void {

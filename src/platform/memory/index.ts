@@ -1,4 +1,5 @@
 // The tests' implementation of the platform port.
+import { join } from 'node:path';
 import type { Platform } from '../index.ts';
 import type { ViewOptions, WindowOptions } from '../windows.ts';
 import type { MemoryWebContents } from './web-contents.ts';
@@ -27,7 +28,7 @@ import { MemoryTrayFactory } from './tray.ts';
 import { MemoryWindows } from './windows.ts';
 import { MemoryEncryption } from './encryption.ts';
 import { MemoryAutoUpdateClient, MemoryNativeUpdater } from './auto-update.ts';
-import type { AutoUpdateClientPort } from '../auto-update.ts';
+import { APP_UPDATE_CONFIG_FILE, type AutoUpdateClientPort } from '../auto-update.ts';
 import { MemoryHttp } from './http.ts';
 import { MemoryNotifications } from './notifications.ts';
 import { MemoryPushNotifications } from './push-notifications.ts';
@@ -57,7 +58,7 @@ export { MemoryIpcMain } from './ipc.ts';
 export { MemoryEncryption } from './encryption.ts';
 export { MemoryContentView, MemoryView, MemoryWindow, MemoryWindows } from './windows.ts';
 export { MemoryHttp } from './http.ts';
-export { MemoryAutoUpdateClient, MemoryNativeUpdater, type MemoryCheckAnswer } from './auto-update.ts';
+export { MemoryAutoUpdateClient, MemoryNativeUpdater, type MemoryAutoUpdateClientOptions, type MemoryCheckAnswer } from './auto-update.ts';
 export { MemoryNotification, MemoryNotifications } from './notifications.ts';
 export { MemoryPushNotifications } from './push-notifications.ts';
 
@@ -137,7 +138,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     panels: new MemoryPanels(windows, options.panelContents),
     screen: new MemoryScreen(),
     encryption: new MemoryEncryption(),
-    autoUpdateClient: options.autoUpdateClient ?? (() => (autoUpdateClient ??= new MemoryAutoUpdateClient())),
+    autoUpdateClient:
+      options.autoUpdateClient ??
+      (() =>
+        (autoUpdateClient ??= new MemoryAutoUpdateClient({
+          appUpdateConfigPath: options.resourcesPath ? join(options.resourcesPath, APP_UPDATE_CONFIG_FILE) : null,
+        }))),
     nativeUpdater: new MemoryNativeUpdater(),
     app,
     quitNotices: app,

@@ -2,7 +2,7 @@
 // what a person or the OS could do or see is offered: the tray, a second launch, the files on disk
 // (which the test reads itself), the notifications on screen and what the person does with them, the
 // main window, a Handoff activity, the application menu, what other windows' pages show, a sign-in on
-// a provider's page, and what a browser partition keeps on disk.
+// a provider's page, what a browser partition keeps on disk, and the native addons the process loaded.
 import type { MenuItemTemplate } from '../../../src/platform/menu.ts';
 import type { MemoryPlatform } from '../../../src/platform/memory/index.ts';
 import { ChromiumWebContents } from './chromium-contents.ts';
@@ -23,7 +23,8 @@ export type ControlRequest =
   | { id: number; op: 'partition'; name: string }
   | { id: number; op: 'tray-click'; label: string }
   | { id: number; op: 'message-boxes' }
-  | { id: number; op: 'press-box'; index: number; button: number };
+  | { id: number; op: 'press-box'; index: number; button: number }
+  | { id: number; op: 'loaded-addons' };
 
 /** A message box on screen, as the person sees it, until a button of it is pressed. */
 export interface HeldBox {
@@ -154,6 +155,8 @@ function answer(platform: MemoryPlatform, request: ControlRequest): unknown {
     }
     case 'message-boxes':
       return heldBoxes.map((box) => ({ ...box.options, pressed: box.pressed }));
+    case 'loaded-addons':
+      return [...platform.nativeModules.loads];
     case 'press-box': {
       const box = heldBoxes[request.index];
       if (!box || box.pressed !== null) return false;

@@ -1,6 +1,7 @@
 // Takes the place of the framework binding in the end-to-end build of the main process: the unchanged
 // entry module gets the in-memory platform, whose views are real Chromium pages. The test process
 // drives it through the child process's message channel.
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createMemoryPlatform, MemoryWebContents, type MemoryPlatform } from '../../../src/platform/memory/index.ts';
 import type { Platform } from '../../../src/platform/index.ts';
@@ -12,6 +13,9 @@ import { e2eUpdateClient } from './update-client.ts';
 const env = process.env;
 const USAGE_PARTITION_PREFIX = 'persist:usage-';
 const root = env.KELVARO_E2E_ROOT ?? join(process.cwd(), '.e2e');
+// A packaged run names the resources folder its package laid out; other runs keep one of their own.
+const laidOut = env.KELVARO_E2E_RESOURCES ?? null;
+const resourcesPath = laidOut ?? join(root, 'Resources');
 const audioFile = env.KELVARO_E2E_AUDIO;
 // Chromium starts while start-up runs; the first page load waits for it.
 // The hidden capture window plays and records without a user's gesture, as its window settings allow.
@@ -32,9 +36,9 @@ const platform: MemoryPlatform = createMemoryPlatform({
   root,
   platform: env.KELVARO_E2E_PLATFORM ?? 'darwin',
   isPackaged: true,
-  resourcesPath: join(root, 'Resources'),
+  resourcesPath,
   ...(env.KELVARO_E2E_VERSION ? { version: env.KELVARO_E2E_VERSION } : {}),
-  autoUpdateClient: () => (updateClient ??= e2eUpdateClient(platform.app, root)),
+  autoUpdateClient: () => (updateClient ??= e2eUpdateClient(platform.app, root, laidOut)),
   argv: JSON.parse(env.KELVARO_E2E_ARGV ?? '["kelvaro"]') as string[],
   // The app's own executable runs a script copy of the maker's tool as a plain script host.
   execPath: process.execPath,
@@ -65,11 +69,23 @@ backend = {
 
 // The OS confirms each notification it shows, and the notification addon reports the permission granted.
 platform.notifications.confirmShows = true;
-platform.nativeModules.place(join(root, 'Resources', 'notifications', 'KelvaroNotifications.node'), {
-  getSettings: (callback: (error: unknown, settings: unknown) => void) => callback(null, { authorizationStatus: 2, alertSetting: 2 }),
-  requestAuthorization: (callback: () => void) => callback(),
-  bundleIdentifier: () => 'ai.kelvaro.desktop',
-});
+const addons: Record<string, unknown> = {
+  'KelvaroNotifications.node': {
+    getSettings: (callback: (error: unknown, settings: unknown) => void) => callback(null, { authorizationStatus: 2, alertSetting: 2 }),
+    requestAuthorization: (callback: () => void) => callback(),
+    bundleIdentifier: () => 'ai.kelvaro.desktop',
+  },
+  'KelvaroGlass.node': { setGlassMask: () => true, preventActivation: () => true },
+};
+if (laidOut === null) {
+  platform.nativeModules.place(join(resourcesPath, 'notifications', 'KelvaroNotifications.node'), addons['KelvaroNotifications.node']);
+} else {
+  // Each addon file the package put anywhere in its resources loads as its stand-in, at the path it lies at.
+  for (const entry of readdirSync(laidOut, { recursive: true, withFileTypes: true })) {
+    const exports = entry.isFile() ? addons[entry.name] : undefined;
+    if (exports !== undefined) platform.nativeModules.place(join(entry.parentPath, entry.name), exports);
+  }
+}
 
 // A run that asks the person something holds each message box until the test presses one of its buttons.
 if (env.KELVARO_E2E_HOLD_BOXES === '1') {

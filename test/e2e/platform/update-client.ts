@@ -6,16 +6,24 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DebUpdater } from 'electron-updater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter.js';
-import type { AutoUpdateClientPort } from '../../../src/platform/auto-update.ts';
+import { APP_UPDATE_CONFIG_FILE, type AutoUpdateClientPort } from '../../../src/platform/auto-update.ts';
 import type { MemoryApp } from '../../../src/platform/memory/app.ts';
 import { NodeHttpExecutor } from '../../stand-ins/node-http-executor.ts';
 
-export function e2eUpdateClient(app: MemoryApp, root: string): AutoUpdateClientPort {
+/**
+ * `resourcesPath`: a packaged run's laid-out resources folder, whose `app-update.yml` the client reads as
+ * in an installed app; without one the run writes its own.
+ */
+export function e2eUpdateClient(app: MemoryApp, root: string, resourcesPath: string | null = null): AutoUpdateClientPort {
   const cache = join(root, 'update-cache');
   mkdirSync(cache, { recursive: true });
-  const configPath = join(cache, 'app-update.yml');
-  // The feed comes from the updater's own setting; this file only names the download folder.
-  writeFileSync(configPath, 'provider: generic\nurl: http://127.0.0.1/\nupdaterCacheDirName: kelvaro-updater\n');
+  let configPath = join(cache, APP_UPDATE_CONFIG_FILE);
+  if (resourcesPath === null) {
+    // The feed comes from the updater's own setting; this file only names the download folder.
+    writeFileSync(configPath, 'provider: generic\nurl: http://127.0.0.1/\nupdaterCacheDirName: kelvaro-updater\n');
+  } else {
+    configPath = join(resourcesPath, APP_UPDATE_CONFIG_FILE);
+  }
   const adapter: AppAdapter = {
     version: app.getVersion(),
     name: 'Kelvaro',

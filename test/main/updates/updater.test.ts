@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
 import { MemoryDialog, MemoryWebContents } from '../../../src/platform/memory/index.ts';
 import { MemoryAutoUpdateClient, MemoryNativeUpdater } from '../../../src/platform/memory/auto-update.ts';
 import { OpenBoxes } from '../../../src/main/tabs/open-boxes.ts';
@@ -7,10 +9,14 @@ import { DOWNLOAD_PAGE_URL } from '../../../src/main/updates/index.ts';
 import type { IdleApplyContext } from '../../../src/main/updates/policy.ts';
 import type { HelperStartResult, MacRelaunchTarget } from '../../../src/main/updates/relaunch-helper.ts';
 import { Updater, type StartUpdaterOptions, type UpdaterEnvironment } from '../../../src/main/updates/updater.ts';
+import { tempDir } from '../../support/temp-dir.ts';
 
 const HOUR = 60 * 60 * 1000;
 const MIN = 60 * 1000;
 const TARGET: MacRelaunchTarget = { bundlePath: '/Applications/Kelvaro.app', bundleId: 'ai.kelvaro.desktop' };
+/** The client's configuration, as a packaged app's resources folder holds it. */
+const APP_UPDATE_CONFIG = join(tempDir({ after }, 'kelvaro-updater-'), 'app-update.yml');
+writeFileSync(APP_UPDATE_CONFIG, 'provider: generic\nurl: https://feed.example/desktop/stable\nupdaterCacheDirName: kelvaro-desktop-updater\n');
 
 /** Timeouts and intervals that run only as a test moves the clock. */
 class Scheduler {
@@ -52,11 +58,13 @@ interface SetupOptions {
   start?: Partial<StartUpdaterOptions>;
   pages?: MemoryWebContents[];
   boxes?: OpenBoxes;
+  /** The client's configuration file; null: the resources folder has none. */
+  appUpdateConfigPath?: string | null;
 }
 
 function setup(o: SetupOptions = {}) {
   const scheduler = new Scheduler();
-  const client = new MemoryAutoUpdateClient();
+  const client = new MemoryAutoUpdateClient({ appUpdateConfigPath: o.appUpdateConfigPath === undefined ? APP_UPDATE_CONFIG : o.appUpdateConfigPath });
   const native = new MemoryNativeUpdater();
   const logged: string[] = [];
   const calls: string[] = [];
@@ -418,6 +426,18 @@ test('idle install: every 10 minutes, only when the rule allows, silently', asyn
   await u.scheduler.advance(10 * MIN);
   assert.ok(u.logged.includes('Applying staged update 2.0.0 while the app is idle'));
   assert.deepEqual(u.client.installs, [{ isSilent: true, isForceRunAfter: true }]);
+});
+
+test('without app-update.yml in the resources folder a found release fails to download and is never staged', async () => {
+  const u = setup({ appUpdateConfigPath: join(APP_UPDATE_CONFIG, '..', 'missing', 'app-update.yml') });
+  u.start();
+  u.client.answers.push({ isUpdateAvailable: true, updateInfo: { version: '2.0.0' } });
+  await u.scheduler.advance(30 * 1000);
+  u.client.downloaded({ version: '2.0.0' });
+  await settle();
+  assert.deepEqual(u.states, ['checking:null:true', 'downloading:2.0.0:true', 'idle:null:true']);
+  assert.equal(u.logged.filter((line) => /^Auto-update error: ENOENT: no such file or directory, open '.+app-update\.yml'$/.test(line)).length, 2);
+  assert.deepEqual(u.notifications, []);
 });
 
 test('a newer version staged while one is ready keeps the first staging time for the idle rule', async () => {

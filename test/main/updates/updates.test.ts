@@ -1,10 +1,17 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { createMemoryPlatform, type MemoryAutoUpdateClient } from '../../../src/platform/memory/index.ts';
 import { BLOCKED_CH } from '../../../src/shared/blocked.ts';
 import { OpenBoxes } from '../../../src/main/tabs/index.ts';
 import { createUpdates } from '../../../src/main/updates/updates.ts';
 import { startUpdateFeed, type UpdateFeed } from '../../stand-ins/update-feed.ts';
+import { tempDir } from '../../support/temp-dir.ts';
+
+/** A packaged app's resources folder, with the auto-update client's configuration. */
+const RESOURCES = tempDir({ after }, 'kelvaro-resources-');
+writeFileSync(join(RESOURCES, 'app-update.yml'), 'provider: generic\nurl: https://feed.example/desktop/stable\nupdaterCacheDirName: kelvaro-desktop-updater\n');
 
 let feed: UpdateFeed;
 before(async () => {
@@ -17,7 +24,7 @@ async function settle(): Promise<void> {
 }
 
 function make(platformName = 'win32', env: Record<string, string> = {}) {
-  const platform = createMemoryPlatform({ platform: platformName, isPackaged: true, version: '1.5.0', env });
+  const platform = createMemoryPlatform({ platform: platformName, isPackaged: true, version: '1.5.0', env, resourcesPath: RESOURCES });
   const warnings: string[] = [];
   const updates = createUpdates({
     platform,
