@@ -5,7 +5,6 @@ import type {
   DesktopCapturerPort,
   DesktopSource,
   DesktopSourceQuery,
-  DisplayMediaStreams,
   MenuPort,
   MenuItemTemplate,
   OsPlatform,
@@ -189,7 +188,7 @@ export function installScreenSharePicker(options: ScreenSharePickerOptions): voi
     const pick = new DisplayMediaPick((sourceId) => {
       const source = sourceId === null ? undefined : sources.get(sourceId);
       // Only a video source is ever given: the page gets no audio from this answer.
-      const streams: DisplayMediaStreams = source ? { video: { id: source.id, name: source.name } } : {};
+      const streams = source ? { video: { id: source.id, name: source.name } } : {};
       try {
         callback(streams);
       } catch (error) {

@@ -1,5 +1,6 @@
 // In-memory auto-update client: a test scripts what each check answers and fires the client's events;
-// installs are recorded. Nothing is fetched.
+// installs are recorded. Nothing is fetched. As in the real client, a check that finds an update with
+// `autoDownload` on answers the download's promise, which rejects when the download fails.
 import { EventEmitter } from 'node:events';
 import type {
   AutoUpdateCheckResult,
@@ -25,6 +26,7 @@ export class MemoryAutoUpdateClient extends EventEmitter implements AutoUpdateCl
   readonly installs: Array<{ isSilent: boolean | undefined; isForceRunAfter: boolean | undefined }> = [];
   /** When set, `quitAndInstall` records the call and then throws it. */
   installFailure: Error | null = null;
+  private download: { promise: Promise<string[]>; resolve(files: string[]): void; reject(error: Error): void } | null = null;
 
   setFeedURL(options: GenericFeed): void {
     this.feed = { ...options };
@@ -41,7 +43,19 @@ export class MemoryAutoUpdateClient extends EventEmitter implements AutoUpdateCl
       throw answer;
     }
     this.emit(answer.isUpdateAvailable ? 'update-available' : 'update-not-available', answer.updateInfo);
-    return answer;
+    if (!answer.isUpdateAvailable || !this.autoDownload) return answer;
+    // A check during a download answers a promise of its own that follows the same download.
+    return { ...answer, downloadPromise: this.startDownload().then((files) => files) };
+  }
+
+  private startDownload(): Promise<string[]> {
+    if (this.download) return this.download.promise;
+    let settle!: { resolve(files: string[]): void; reject(error: Error): void };
+    const promise = new Promise<string[]>((resolve, reject) => (settle = { resolve, reject }));
+    // The client's own record of the download never goes unhandled; the checks' promises can.
+    promise.catch(() => {});
+    this.download = { promise, ...settle };
+    return promise;
   }
 
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
@@ -51,11 +65,18 @@ export class MemoryAutoUpdateClient extends EventEmitter implements AutoUpdateCl
 
   /** The download of a found release finished. */
   downloaded(release: AutoUpdateRelease): void {
+    const download = this.download;
+    this.download = null;
+    download?.resolve([]);
     this.emit('update-downloaded', release);
   }
 
+  /** The client failed; a download under way fails with it: `error` first, then its promise rejects. */
   fail(error: Error): void {
+    const download = this.download;
+    this.download = null;
     this.emit('error', error);
+    download?.reject(error);
   }
 }
 
