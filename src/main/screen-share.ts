@@ -187,8 +187,9 @@ export function installScreenSharePicker(options: ScreenSharePickerOptions): voi
     const sources = new Map<string, DesktopSource>();
     const pick = new DisplayMediaPick((sourceId) => {
       const source = sourceId === null ? undefined : sources.get(sourceId);
-      // Only a video source is ever given: the page gets no audio from this answer.
-      const streams = source ? { video: { id: source.id, name: source.name } } : {};
+      // Only a video source is ever given: the page gets no audio from this answer. Without one the
+      // request is refused with null: the framework throws at an answer that lacks the video asked for.
+      const streams = source ? { video: { id: source.id, name: source.name } } : null;
       try {
         callback(streams);
       } catch (error) {

@@ -449,7 +449,7 @@ test('the tab column page, though on the app origin, is refused every permission
   }
   const frame = memoryFrame(url);
   pages.add(frame, column.webContents);
-  assert.deepEqual(await session.requestDisplayMedia({ frame, videoRequested: true, audioRequested: false }), {});
+  assert.equal(await session.requestDisplayMedia({ frame, videoRequested: true, audioRequested: false }), null);
 });
 
 test('links reach the real tabs: a cold-start record waits for the first page, an open link lands in a new tab', async () => {
