@@ -8,7 +8,7 @@ import { DockBadge } from '../badge.ts';
 import * as capture from '../capture/index.ts';
 import * as codeHost from '../code-host/index.ts';
 import * as computer from '../computer/index.ts';
-import { isMacAppStoreBuild, resolveConfig, shellFeaturesFor, appNameOverride } from '../config.ts';
+import { isMacAppStoreBuild, resolveConfig, shellFeaturesFor, appNameOverride, LOCAL_BUNDLE_ID, RELEASE_BUNDLE_ID } from '../config.ts';
 import { installUncaughtExceptionHandler } from '../error-guard.ts';
 import { SystemIdleMonitor, type SystemIdleState } from '../idle-monitor.ts';
 import { decideInitialShow, LaunchAtLogin } from '../launch-at-login.ts';
@@ -46,6 +46,14 @@ export const LOAD_ROWS: readonly LoadRow[] = [
     run: ({ platform }) => {
       const override = appNameOverride(platform.app.isPackaged);
       if (override) platform.app.name = override;
+    },
+  },
+  {
+    name: 'app-user-model-id',
+    // Windows ties toasts, their settings and the taskbar entry to this id; a development run takes
+    // its own, so it never shares the installed app's toasts.
+    run: ({ platform }) => {
+      if (platform.process.platform === 'win32') platform.app.setAppUserModelId(platform.app.isPackaged ? RELEASE_BUNDLE_ID : LOCAL_BUNDLE_ID);
     },
   },
   {

@@ -335,6 +335,16 @@ test('the tray acts on the shell: keep running is stored, launch at login and qu
   assert.deepEqual([h.main.quitting, h.platform.app.quitCalls], [true, 1], 'a quit from the tray quits');
 });
 
+test('at load Windows gets the AppUserModelID of the installed app, or a development run its own', () => {
+  const cases = [
+    ['win32', true, 'ai.kelvaro.desktop'],
+    ['win32', false, 'ai.kelvaro.desktop.dev'],
+    ['darwin', true, null],
+    ['linux', false, null],
+  ] as const;
+  for (const [platform, isPackaged, id] of cases) assert.equal(boot({ platform, isPackaged }).platform.app.appUserModelId, id, `${platform} ${isPackaged}`);
+});
+
 test('power events reach the pages, the microphone state and the idle monitor in order; badges reach the dock', async () => {
   const sent: string[] = [];
   const h = boot({ platform: 'darwin', tabs: { takeSends: (channel, payload) => void sent.push(`${channel} ${JSON.stringify(payload)}`) } });
