@@ -261,10 +261,20 @@ export const LOAD_ROWS: readonly LoadRow[] = [
 
 // ---- the ready-time start-up ----
 
-/** In a development run through the framework's default app, the OS must start it with the entry script. */
+export const DEV_RUN_LINKS_NOTE = `${LINK_SCHEME}: links reach only a packaged build; a development run on this OS does not register for them`;
+
+/**
+ * In a development run through the framework's default app, the OS must start it with the entry
+ * script. Only Windows takes a command for that: macOS would register the bare framework bundle (taking
+ * the scheme from an installed app) and Linux needs a desktop entry, so there the run only says so.
+ */
 function registerProtocol(app: App): void {
   const { app: appPort, process: proc } = app.platform;
   if (proc.defaultApp && proc.argv.length >= 2) {
+    if (proc.platform !== 'win32') {
+      app.log.log(DEV_RUN_LINKS_NOTE);
+      return;
+    }
     const script = proc.argv[1]?.trim();
     if (!script) return;
     appPort.setAsDefaultProtocolClient(LINK_SCHEME, proc.execPath, [resolve(script)]);

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { after, test } from 'node:test';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../../../src/platform/memory/index.ts';
 import type { AgentHandle } from '../../../src/main/agent/index.ts';
 import { SHOW_WINDOW_SHORTCUT, startApp, STEPS, type App, type StartOverrides } from '../../../src/main/app/index.ts';
+import { DEV_RUN_LINKS_NOTE } from '../../../src/main/app/steps.ts';
 import type { NotificationsHandle } from '../../../src/main/notifications/index.ts';
 import { mayShowShellNotification } from '../../../src/main/notifications/notices.ts';
 import type { NotificationPermissionState } from '../../../src/shared/notifications.ts';
@@ -17,7 +18,7 @@ import { TAB_COLUMN_CH } from '../../../src/shared/tab-column.ts';
 import { TempDirs } from '../../support/temp-dir.ts';
 import { noFeedUpdates, type MinVersionGuardOptions, type StartUpdaterOptions, type UpdatesSeam } from '../../../src/main/updates/index.ts';
 
-const quiet = { log() {}, warn() {}, error() {} };
+const quiet = { log(..._args: unknown[]) {}, warn() {}, error() {} };
 const running: App[] = [];
 const temps = new TempDirs();
 after(() => {
@@ -343,6 +344,19 @@ test('at load Windows gets the AppUserModelID of the installed app, or a develop
     ['linux', false, null],
   ] as const;
   for (const [platform, isPackaged, id] of cases) assert.equal(boot({ platform, isPackaged }).platform.app.appUserModelId, id, `${platform} ${isPackaged}`);
+});
+
+test('a development run registers for links on Windows only, with the entry script; elsewhere it says links reach only a packaged build', async () => {
+  for (const platform of ['win32', 'darwin', 'linux'] as const) {
+    const logged: string[] = [];
+    const h = boot({ platform, defaultApp: true, argv: ['/opt/electron/electron', 'dist/main/main.cjs'], console: { ...quiet, log: (m: unknown) => void logged.push(String(m)) } });
+    h.platform.app.fireReady();
+    await settle();
+    const windows = platform === 'win32';
+    const command = { protocol: 'kelvaro', path: '/opt/kelvaro/kelvaro', args: [resolve('dist/main/main.cjs')] };
+    assert.deepEqual(h.platform.app.protocolClientCommands, windows ? [command] : [], platform);
+    assert.deepEqual(logged.filter((m) => m === DEV_RUN_LINKS_NOTE).length, windows ? 0 : 1, platform);
+  }
 });
 
 test('power events reach the pages, the microphone state and the idle monitor in order; badges reach the dock', async () => {
