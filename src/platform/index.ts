@@ -101,7 +101,7 @@ export type {
   WindowPort,
   WindowsPort,
 } from './windows.ts';
-export type { PowerMonitorPort } from './power.ts';
+export type { PowerMonitorPort, SystemIdleStateReading } from './power.ts';
 export type { PowerSaveBlockerPort, PowerSaveBlockerType } from './power-save-blocker.ts';
 export type { OsPlatform, ProcessInfo } from './process-info.ts';
 export type { QuitNoticesPort } from './quit-notices.ts';

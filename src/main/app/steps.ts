@@ -543,6 +543,13 @@ export const READY_ROWS: readonly ReadyRow[] = [
       const monitor = new SystemIdleMonitor({
         readIdleSeconds: () => powerMonitor.getSystemIdleTime(),
         onChange: (idle: SystemIdleState) => void app.ctx.send(SYSTEM_IDLE_MESSAGE, idle),
+        // Linux fires no lock events: the poll reads the lock where the desktop reports it.
+        ...(app.platform.process.platform === 'linux'
+          ? {
+              readIdleState: (seconds: number) => powerMonitor.getSystemIdleState(seconds),
+              onLockChange: (locked: boolean) => h.get('powerEvents')?.screenLocked(locked),
+            }
+          : {}),
       });
       h.put('idleMonitor', monitor);
       h.put(

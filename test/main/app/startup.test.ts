@@ -377,6 +377,22 @@ test('power events reach the pages, the microphone state and the idle monitor in
   assert.equal(h.platform.tray.trays[0]!.toolTip, 'KelvaroAI — 150 unread');
 });
 
+test('Linux, whose framework fires no lock events: a polled lock and unlock run their reactions once each', async (t) => {
+  t.mock.timers.enable({ apis: ['setInterval'] });
+  const sent: string[] = [];
+  const h = boot({ platform: 'linux', tabs: { takeSends: (channel, payload) => void sent.push(`${channel} ${JSON.stringify(payload)}`) } });
+  h.platform.powerMonitor.desktopReportsLock = true;
+  h.platform.app.fireReady();
+  await settle();
+  sent.length = 0;
+  h.platform.powerMonitor.lockScreen();
+  t.mock.timers.tick(30_000);
+  t.mock.timers.tick(30_000);
+  h.platform.powerMonitor.unlockScreen();
+  t.mock.timers.tick(30_000);
+  assert.deepEqual(sent, ['systemIdleChange {"idle":true,"reason":"locked"}', 'systemResume null', 'systemIdleChange {"idle":false,"reason":"active"}']);
+});
+
 test('a hidden login-item launch reported by macOS builds the window without showing it', async () => {
   const h = boot({ platform: 'darwin', isPackaged: true });
   h.platform.app.openedAsHidden = true;
