@@ -62,8 +62,9 @@ export function errorName(error: unknown): string {
 export type LoopbackResult = { stream: MediaStream } | { stream: null; message: string };
 
 /**
- * System audio by display capture. The capture page's session answers with loopback audio and no
- * screen; any video track that comes anyway is stopped at once.
+ * System audio by display capture. The capture page's session answers with loopback audio beside the
+ * page's own frame as video (the framework gives no audio without video); every video track is stopped
+ * and dropped at once.
  */
 export async function openLoopbackStream(media: CaptureMedia): Promise<LoopbackResult> {
   let stream: MediaStream;

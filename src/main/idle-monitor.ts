@@ -1,5 +1,6 @@
 // The machine's presence for the web app: away while the screen is locked, the machine sleeps or
 // nobody has touched it for ten minutes. Pages are told only when the state changes.
+import type { SystemIdleStateReading } from '../platform/index.ts';
 import { realTimers, type IntervalTimers } from './timers.ts';
 
 export const IDLE_POLL_MS = 30_000;
@@ -32,6 +33,12 @@ export interface SystemIdleMonitorOptions {
   /** The OS's system idle time in seconds. */
   readIdleSeconds: () => number;
   onChange: (state: SystemIdleState) => void;
+  /**
+   * Where the framework fires no lock events (Linux): its idle state, read at every poll. A change to
+   * or from "locked" goes to `onLockChange`, once per change; "unknown" and a failed read change nothing.
+   */
+  readIdleState?: (thresholdSeconds: number) => SystemIdleStateReading;
+  onLockChange?: (locked: boolean) => void;
   pollMs?: number;
   thresholdSeconds?: number;
   timers?: IntervalTimers;
@@ -40,6 +47,8 @@ export interface SystemIdleMonitorOptions {
 export class SystemIdleMonitor {
   private locked = false;
   private suspended = false;
+  /** The lock as the last poll read it. */
+  private polledLocked = false;
   private last: SystemIdleState = { idle: false, reason: 'active' };
   private timer: unknown = null;
   private readonly pollMs: number;
@@ -54,8 +63,8 @@ export class SystemIdleMonitor {
 
   start(): void {
     if (this.timer !== null) return;
-    this.timer = this.timers.setInterval(() => this.evaluate(), this.pollMs);
-    this.evaluate();
+    this.timer = this.timers.setInterval(() => this.poll(), this.pollMs);
+    this.poll();
   }
 
   /** Stops polling; the last state stays readable. */
@@ -77,6 +86,28 @@ export class SystemIdleMonitor {
   setSuspended(suspended: boolean): void {
     this.suspended = suspended;
     this.evaluate();
+  }
+
+  private poll(): void {
+    this.readLock();
+    this.evaluate();
+  }
+
+  /** The lock reactions set the locked flag themselves, so the state goes out once. */
+  private readLock(): void {
+    const read = this.options.readIdleState;
+    if (!read) return;
+    let reading: SystemIdleStateReading;
+    try {
+      reading = read(this.thresholdSeconds);
+    } catch {
+      return;
+    }
+    if (reading === 'unknown') return;
+    const locked = reading === 'locked';
+    if (locked === this.polledLocked) return;
+    this.polledLocked = locked;
+    this.options.onLockChange?.(locked);
   }
 
   private evaluate(): void {

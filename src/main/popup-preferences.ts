@@ -10,4 +10,8 @@ export const SAFE_POPUP_PREFERENCES: Readonly<PopupWebPreferences> = Object.free
   nodeIntegrationInWorker: false,
   webviewTag: false,
   webSecurity: true,
+  // The override has the last word over what a popup inherits from its opener, so no opener's preload
+  // reaches the popup's pages. Electron copies the opener's settings into an about:blank popup, where
+  // no override applies; that page shares the opener's origin.
+  preload: undefined,
 });

@@ -58,6 +58,11 @@ export class PowerEvents {
     for (const [event, listener] of this.listeners) powerMonitor.on(event as 'resume', listener);
   }
 
+  /** A lock or unlock found by polling, where the framework fires no event (Linux): the same reactions. */
+  screenLocked(locked: boolean): void {
+    this.listeners.find(([event]) => event === (locked ? 'lock-screen' : 'unlock-screen'))?.[1]();
+  }
+
   dispose(): void {
     for (const [event, listener] of this.listeners) this.powerMonitor.removeListener(event, listener);
     this.listeners.length = 0;

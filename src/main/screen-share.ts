@@ -5,11 +5,12 @@ import type {
   DesktopCapturerPort,
   DesktopSource,
   DesktopSourceQuery,
-  DisplayMediaStreams,
   MenuPort,
   MenuItemTemplate,
   OsPlatform,
+  DisplayMediaStreams,
   PageLookupPort,
+  SessionFrame,
   SessionPage,
   SessionPort,
 } from '../platform/index.ts';
@@ -165,6 +166,22 @@ export class DisplayMediaPick {
   }
 }
 
+/**
+ * Hands one display-capture answer to the framework. Its callback throws at an answer it refuses and
+ * when the requesting frame has gone meanwhile; that is logged, never raised.
+ */
+export function answerDisplayMedia<F extends SessionFrame>(
+  callback: (streams: DisplayMediaStreams<F> | null) => void,
+  streams: DisplayMediaStreams<F> | null,
+  log: (message: string, error: unknown) => void,
+): void {
+  try {
+    callback(streams);
+  } catch (error) {
+    log('display media answer failed', error);
+  }
+}
+
 export interface ScreenSharePickerOptions {
   session: SessionPort;
   pages: PageLookupPort;
@@ -188,13 +205,9 @@ export function installScreenSharePicker(options: ScreenSharePickerOptions): voi
     const sources = new Map<string, DesktopSource>();
     const pick = new DisplayMediaPick((sourceId) => {
       const source = sourceId === null ? undefined : sources.get(sourceId);
-      // Only a video source is ever given: the page gets no audio from this answer.
-      const streams: DisplayMediaStreams = source ? { video: { id: source.id, name: source.name } } : {};
-      try {
-        callback(streams);
-      } catch (error) {
-        log('display media answer failed', error);
-      }
+      // Only a video source is ever given: the page gets no audio from this answer. Without one the
+      // request is refused with null: the framework throws at an answer that lacks the video asked for.
+      answerDisplayMedia(callback, source ? { video: { id: source.id, name: source.name } } : null, log);
     }, options.timers);
 
     let decision: 'deny' | 'pick' = 'deny';

@@ -57,6 +57,11 @@ export interface AppPort {
   getPath(name: AppPathName): string;
   /** Takes the single-instance lock: false when another instance holds it (that one gets `second-instance`). */
   requestSingleInstanceLock(): boolean;
+  /**
+   * Windows only (the framework has it nowhere else): the AppUserModelID that ties the app's toasts,
+   * their settings and its taskbar entry to the installed shortcut. Set at load, before any toast.
+   */
+  setAppUserModelId(id: string): void;
   /** Registers the app as the handler of a link scheme. */
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean;
   /** Asks to quit: `before-quit` fires first and may be prevented. */

@@ -27,6 +27,11 @@ export interface AutoUpdateCheckResult {
   /** The feed's release is newer than the running app (a download starts when `autoDownload` is on). */
   readonly isUpdateAvailable: boolean;
   readonly updateInfo: AutoUpdateRelease;
+  /**
+   * The background download a found update started (with `autoDownload`); it rejects when the download
+   * fails, after the client's `error` event. A rejection nobody handles is an unhandled rejection.
+   */
+  readonly downloadPromise?: Promise<unknown> | null;
 }
 
 /** A feed that is a plain folder of release files. */

@@ -59,7 +59,7 @@ import type { PowerMonitorPort } from './power.ts';
 import type { PowerSaveBlockerPort } from './power-save-blocker.ts';
 import type { ProcessInfo } from './process-info.ts';
 import type { QuitNoticesPort } from './quit-notices.ts';
-import type { PageLookupPort, SessionPort, SessionsPort } from './session.ts';
+import type { FrameworkPermission, PageLookupPort, SessionPort, SessionsPort } from './session.ts';
 import type { ShellPort } from './shell.ts';
 import type { SystemPreferencesPort } from './system-preferences.ts';
 import type { TrayFactoryPort, TrayPort } from './tray.ts';
@@ -119,6 +119,7 @@ export function asNotificationPort(notification: Notification): NotificationPort
 export const notificationsPort: NotificationsPort = {
   isSupported: () => Notification.isSupported(),
   create: ({ icon, ...options }) => asNotificationPort(new Notification({ ...options, ...(icon ? { icon: electronImage(icon) } : {}) })),
+  handleActivation: (callback) => Notification.handleActivation(callback),
 };
 
 export const pushNotificationsPort: PushNotificationsPort = pushNotifications;
@@ -137,6 +138,11 @@ export const httpPort: HttpPort = {
 export const trayPort: TrayFactoryPort = {
   create: (image): TrayPort => new Tray(electronImage(image)),
 };
+
+type ElectronPermission = Parameters<NonNullable<Parameters<Electron.Session['setPermissionRequestHandler']>[0]>>[1];
+type SameNames<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+/** The permission names the memory platform lets through are exactly those Electron asks about. */
+export const permissionNamesFit: SameNames<FrameworkPermission, ElectronPermission> = true;
 
 /** The default session exists only once the framework is ready. */
 export function defaultSessionPort(): SessionPort {

@@ -64,7 +64,7 @@ export type { FullscreenEvent, FullscreenWindowPort } from './fullscreen-window.
 export type { ClickedMenuItem, MenuClickEvent, MenuItemRole, MenuItemTemplate, MenuPopupOptions, MenuPort, PopupMenuPort } from './menu.ts';
 export type { NativeImageFactoryPort, NativeImagePort } from './native-image.ts';
 export type { HttpBodyReader, HttpPort, HttpRequestInit, HttpResponse } from './http.ts';
-export type { NotificationButtonOption, NotificationOptions, NotificationPort, NotificationsPort } from './notifications.ts';
+export type { NotificationActivation, NotificationButtonOption, NotificationOptions, NotificationPort, NotificationsPort } from './notifications.ts';
 export type { PushNotificationsPort } from './push-notifications.ts';
 export type { NativeModulesPort } from './native-modules.ts';
 export type { FloatingLevel, PanelVibrancy, PanelWindowOptions, PanelWindowPort, PanelWindowsPort } from './panel-window.ts';
@@ -72,8 +72,10 @@ export type { DisplayEvent, DisplayInfo, ScreenPoint, ScreenPort } from './scree
 export type {
   CookiesPort,
   SessionCookie,
+  DisplayMediaHandler,
   DisplayMediaRequest,
   DisplayMediaStreams,
+  FrameworkPermission,
   PageLookupPort,
   PermissionRequestDetails,
   SessionFrame,
@@ -99,7 +101,7 @@ export type {
   WindowPort,
   WindowsPort,
 } from './windows.ts';
-export type { PowerMonitorPort } from './power.ts';
+export type { PowerMonitorPort, SystemIdleStateReading } from './power.ts';
 export type { PowerSaveBlockerPort, PowerSaveBlockerType } from './power-save-blocker.ts';
 export type { OsPlatform, ProcessInfo } from './process-info.ts';
 export type { QuitNoticesPort } from './quit-notices.ts';

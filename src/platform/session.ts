@@ -15,25 +15,89 @@ export interface SessionFrame {
   readonly parent: SessionFrame | null;
 }
 
+/**
+ * Every permission name the framework asks the session's handlers about: a page can make it ask about
+ * no other (no "audioCapture", say: a microphone request arrives as "media").
+ */
+export const FRAMEWORK_PERMISSIONS = [
+  'ar',
+  'automatic-fullscreen',
+  'background-fetch',
+  'background-sync',
+  'captured-surface-control',
+  'clipboard-read',
+  'clipboard-sanitized-write',
+  'deprecated-sync-clipboard-read',
+  'display-capture',
+  'fileSystem',
+  'fullscreen',
+  'geolocation',
+  'geolocation-approximate',
+  'hand-tracking',
+  'hid',
+  'idle-detection',
+  'keyboardLock',
+  'local-fonts',
+  'local-network',
+  'local-network-access',
+  'loopback-network',
+  'media',
+  'mediaKeySystem',
+  'midi',
+  'midiSysex',
+  'nfc',
+  'notifications',
+  'openExternal',
+  'payment-handler',
+  'periodic-background-sync',
+  'persistent-storage',
+  'pointerLock',
+  'screen-wake-lock',
+  'sensors',
+  'serial',
+  'smart-card',
+  'speaker-selection',
+  'storage-access',
+  'system-wake-lock',
+  'top-level-storage-access',
+  'usb',
+  'vr',
+  'web-app-installation',
+  'web-printing',
+  'window-management',
+  'unknown',
+] as const;
+
+export type FrameworkPermission = (typeof FRAMEWORK_PERMISSIONS)[number];
+
 export interface PermissionRequestDetails {
   /** The URL of the frame that asks. */
   readonly requestingUrl?: string;
 }
 
-export interface DisplayMediaRequest {
+export interface DisplayMediaRequest<F extends SessionFrame = SessionFrame> {
   /** The frame that asked; null when it has gone. */
-  readonly frame: SessionFrame | null;
+  readonly frame: F | null;
   readonly videoRequested: boolean;
   readonly audioRequested: boolean;
 }
 
-/** The answer to a display-capture request; an empty record refuses it. */
-export interface DisplayMediaStreams {
-  /** The screen or window to capture: a source id and name from the desktop capturer. */
-  video?: { id: string; name: string };
-  /** "loopback": the system's own audio output (Windows), captured without a screen. */
+/** The answer to a display-capture request. */
+export interface DisplayMediaStreams<F extends SessionFrame = SessionFrame> {
+  /** The screen or window to capture (a source id and name from the desktop capturer), or a frame: its whole page is captured. */
+  video?: { id: string; name: string } | F;
+  /** "loopback": the system's own audio output (Windows); it comes only beside a video answer. */
   audio?: 'loopback';
 }
+
+/**
+ * Answers one display-capture request, through the callback exactly once: with a desktop source, the
+ * request's own frame, or null to refuse it.
+ */
+export type DisplayMediaHandler = <F extends SessionFrame>(
+  request: DisplayMediaRequest<F>,
+  callback: (streams: DisplayMediaStreams<F> | null) => void,
+) => void;
 
 export interface SessionPort extends SessionResponsesPort {
   /**
@@ -44,7 +108,7 @@ export interface SessionPort extends SessionResponsesPort {
     handler:
       | ((
           page: SessionPage,
-          permission: string,
+          permission: FrameworkPermission,
           callback: (granted: boolean) => void,
           details: PermissionRequestDetails,
         ) => void)
@@ -52,14 +116,16 @@ export interface SessionPort extends SessionResponsesPort {
   ): void;
   /** Sets the one handler asked, synchronously, whenever a page checks whether it holds a permission. */
   setPermissionCheckHandler(
-    handler: ((page: SessionPage | null, permission: string, requestingOrigin: string) => boolean) | null,
+    handler: ((page: SessionPage | null, permission: FrameworkPermission, requestingOrigin: string) => boolean) | null,
   ): void;
   /**
-   * Sets the one handler asked when a page calls getDisplayMedia; it must call the callback exactly
-   * once, with the source to capture or an empty record.
+   * Sets the one handler asked when a page calls getDisplayMedia. Null refuses the request. An answer
+   * without video to a request for video (an empty record among them) makes the callback throw
+   * Electron's TypeError "Video was requested, but no video stream was provided", and the page's
+   * request fails.
    */
   setDisplayMediaRequestHandler(
-    handler: ((request: DisplayMediaRequest, callback: (streams: DisplayMediaStreams) => void) => void) | null,
+    handler: DisplayMediaHandler | null,
   ): void;
   /** The session's cookie jar. */
   readonly cookies: CookiesPort;

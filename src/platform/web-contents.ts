@@ -38,6 +38,8 @@ export interface PopupWebPreferences {
   nodeIntegrationInWorker: false;
   webviewTag: false;
   webSecurity: true;
+  /** Always explicitly none, so that no opener's preload can reach the popup's page. */
+  preload: undefined;
   /** The browser session of the new window, by partition name; the opener's when absent. */
   partition?: string;
 }

@@ -64,3 +64,29 @@ test('a throwing idle read counts as no reading', () => {
   m.setLocked(false);
   assert.deepEqual(changes, ['locked', 'suspended', 'locked', 'active']);
 });
+
+test('where the framework fires no lock events, each polled change to or from "locked" is reported once', () => {
+  const readings: Array<string | Error> = ['active', 'locked', 'locked', 'unknown', new Error('no idle API'), 'idle', 'active', 'locked'];
+  const locks: boolean[] = [];
+  const thresholds: number[] = [];
+  const m = new SystemIdleMonitor({
+    readIdleSeconds: () => 0,
+    onChange: () => {},
+    readIdleState: (threshold) => {
+      thresholds.push(threshold);
+      const next = readings.shift()!;
+      if (next instanceof Error) throw next;
+      return next as 'active';
+    },
+    onLockChange: (locked) => {
+      locks.push(locked);
+      m.setLocked(locked);
+    },
+  });
+  m.start();
+  mock.timers.tick(30_000 * 7);
+  assert.deepEqual(locks, [true, false, true], '"unknown" and a failed read change nothing; "idle" after "locked" is an unlock');
+  assert.equal(thresholds.length, 8, 'read at the polls only');
+  assert.ok(thresholds.every((t) => t === 600));
+  m.stop();
+});

@@ -34,6 +34,12 @@ test('each power event sets off its reactions in order', () => {
     h.power.emit(event);
     assert.deepEqual(h.calls, expected, event);
   }
+  // A lock found by polling runs the same reactions as the event.
+  for (const [locked, event] of [[true, 'lock-screen'], [false, 'unlock-screen']] as const) {
+    const h = harness();
+    h.events.screenLocked(locked);
+    assert.deepEqual(h.calls, cases.find(([name]) => name === event)![1], `polled ${event}`);
+  }
 });
 
 test('absent services are skipped; dispose removes every listener', () => {

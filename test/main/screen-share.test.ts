@@ -148,7 +148,7 @@ function picker(options: { platform?: string; window?: boolean } = {}) {
     { id: 'window:9', name: 'Slides' },
   ];
   const ask = (frame = top, videoRequested = true) => {
-    const answers: DisplayMediaStreams[] = [];
+    const answers: Array<DisplayMediaStreams | null> = [];
     const answer = p.session.requestDisplayMedia({ frame, videoRequested, audioRequested: true }, answers);
     return { answer, answers };
   };
@@ -182,7 +182,7 @@ test('closing the menu without a choice refuses 250 ms later', async () => {
   } finally {
     mock.timers.reset();
   }
-  assert.deepEqual(await answer, {});
+  assert.equal(await answer, null);
 });
 
 test('refused at once: the tab column, an embedded frame, an unknown frame, no video, a foreign page, no main window', async () => {
@@ -194,12 +194,13 @@ test('refused at once: the tab column, an embedded frame, an unknown frame, no v
   const foreign = memoryFrame('https://evil.example/');
   h.p.pages.add(foreign, h.tab);
   for (const [frame, video] of [[columnFrame, true], [embedded, true], [memoryFrame(`${APP}/x`), true], [h.top, false], [foreign, true]] as const) {
-    assert.deepEqual(await h.ask(frame, video).answer, {});
+    assert.equal(await h.ask(frame, video).answer, null);
   }
-  assert.deepEqual(await picker().ask(null as never).answer, {});
-  assert.deepEqual(await picker({ window: false }).ask().answer, {});
+  assert.equal(await picker().ask(null as never).answer, null);
+  assert.equal(await picker({ window: false }).ask().answer, null);
   assert.equal(h.p.menu.built.length, 0);
   assert.equal(h.p.desktopCapturer.queries.length, 0, 'nothing listed for a refused request');
+  assert.deepEqual(h.logs, [], 'a refusal is an answer the framework takes');
 });
 
 test('macOS, screen recording denied, listing fails: the settings row refuses first, then opens the pane', async () => {
@@ -214,7 +215,7 @@ test('macOS, screen recording denied, listing fails: the settings row refuses fi
     [['Screen Recording permission needed', false], ['Open System Settings…', true]],
   );
   menu.click('Open System Settings…');
-  assert.deepEqual(await answer, {});
+  assert.equal(await answer, null);
   assert.equal(h.settings(), 1);
   assert.deepEqual(h.logs, ['Could not list screens to share']);
 });
@@ -222,17 +223,17 @@ test('macOS, screen recording denied, listing fails: the settings row refuses fi
 test('failures after the decision refuse the request and log: no rows, the window gone, the menu failing', async () => {
   const empty = picker({ platform: 'linux' });
   empty.p.desktopCapturer.failure = new Error('no portal');
-  assert.deepEqual(await empty.ask().answer, {});
+  assert.equal(await empty.ask().answer, null);
 
   const gone = picker();
   const pending = gone.ask();
   gone.dropWindow();
-  assert.deepEqual(await pending.answer, {});
+  assert.equal(await pending.answer, null);
   assert.equal(gone.p.menu.built.length, 0);
 
   const broken = picker();
   broken.p.menu.failure = new Error('menu failed');
-  assert.deepEqual(await broken.ask().answer, {});
+  assert.equal(await broken.ask().answer, null);
   assert.deepEqual(broken.logs, ['Could not show the screen source picker']);
 
   const throwing = picker();

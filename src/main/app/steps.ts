@@ -8,7 +8,7 @@ import { DockBadge } from '../badge.ts';
 import * as capture from '../capture/index.ts';
 import * as codeHost from '../code-host/index.ts';
 import * as computer from '../computer/index.ts';
-import { isMacAppStoreBuild, resolveConfig, shellFeaturesFor, appNameOverride } from '../config.ts';
+import { isMacAppStoreBuild, resolveConfig, shellFeaturesFor, appNameOverride, LOCAL_BUNDLE_ID, RELEASE_BUNDLE_ID } from '../config.ts';
 import { installUncaughtExceptionHandler } from '../error-guard.ts';
 import { SystemIdleMonitor, type SystemIdleState } from '../idle-monitor.ts';
 import { decideInitialShow, LaunchAtLogin } from '../launch-at-login.ts';
@@ -46,6 +46,14 @@ export const LOAD_ROWS: readonly LoadRow[] = [
     run: ({ platform }) => {
       const override = appNameOverride(platform.app.isPackaged);
       if (override) platform.app.name = override;
+    },
+  },
+  {
+    name: 'app-user-model-id',
+    // Windows ties toasts, their settings and the taskbar entry to this id; a development run takes
+    // its own, so it never shares the installed app's toasts.
+    run: ({ platform }) => {
+      if (platform.process.platform === 'win32') platform.app.setAppUserModelId(platform.app.isPackaged ? RELEASE_BUNDLE_ID : LOCAL_BUNDLE_ID);
     },
   },
   {
@@ -253,10 +261,20 @@ export const LOAD_ROWS: readonly LoadRow[] = [
 
 // ---- the ready-time start-up ----
 
-/** In a development run through the framework's default app, the OS must start it with the entry script. */
+export const DEV_RUN_LINKS_NOTE = `${LINK_SCHEME}: links reach only a packaged build; a development run on this OS does not register for them`;
+
+/**
+ * In a development run through the framework's default app, the OS must start it with the entry
+ * script. Only Windows takes a command for that: macOS would register the bare framework bundle (taking
+ * the scheme from an installed app) and Linux needs a desktop entry, so there the run only says so.
+ */
 function registerProtocol(app: App): void {
   const { app: appPort, process: proc } = app.platform;
   if (proc.defaultApp && proc.argv.length >= 2) {
+    if (proc.platform !== 'win32') {
+      app.log.log(DEV_RUN_LINKS_NOTE);
+      return;
+    }
     const script = proc.argv[1]?.trim();
     if (!script) return;
     appPort.setAsDefaultProtocolClient(LINK_SCHEME, proc.execPath, [resolve(script)]);
@@ -525,6 +543,13 @@ export const READY_ROWS: readonly ReadyRow[] = [
       const monitor = new SystemIdleMonitor({
         readIdleSeconds: () => powerMonitor.getSystemIdleTime(),
         onChange: (idle: SystemIdleState) => void app.ctx.send(SYSTEM_IDLE_MESSAGE, idle),
+        // Linux fires no lock events: the poll reads the lock where the desktop reports it.
+        ...(app.platform.process.platform === 'linux'
+          ? {
+              readIdleState: (seconds: number) => powerMonitor.getSystemIdleState(seconds),
+              onLockChange: (locked: boolean) => h.get('powerEvents')?.screenLocked(locked),
+            }
+          : {}),
       });
       h.put('idleMonitor', monitor);
       h.put(

@@ -11,6 +11,7 @@ import { AUDIO_FRAME_BYTES, AUDIO_FRAME_SAMPLE_RATE, frameBytes, PcmFrameBatcher
 import type { DesktopCaptureAudioFrame } from '../../shared/audio/frames.ts';
 import { isSafeSessionId } from '../../shared/session-id.ts';
 import { decideCapturePermission } from '../permissions.ts';
+import { answerDisplayMedia } from '../screen-share.ts';
 import { homeAsTilde } from '../text.ts';
 import { realTimers, unref, type Timers } from '../timers.ts';
 import {
@@ -437,9 +438,16 @@ export class CaptureManager {
     const session = this.options.ports.sessions.fromPartition(CAPTURE_PARTITION_NAME);
     session.setPermissionRequestHandler((_page, permission, callback) => callback(decideCapturePermission(permission)));
     session.setPermissionCheckHandler((_page, permission) => decideCapturePermission(permission));
-    // Never a screen: only Windows' loopback audio, and nothing on any other strategy.
+    // Only Windows' loopback audio, and nothing on any other strategy. The framework gives no audio
+    // without video, so the capture page's own frame is the video; the page drops it at once.
     const loopback = this.strategy === 'loopback';
-    session.setDisplayMediaRequestHandler((_request, callback) => callback(loopback ? { audio: 'loopback' } : {}));
+    session.setDisplayMediaRequestHandler((request, callback) =>
+      answerDisplayMedia(
+        callback,
+        loopback && request.frame ? { video: request.frame, audio: 'loopback' } : null,
+        (message, error) => this.log.error(message, error),
+      ),
+    );
   }
 
   private async ensureWindow(): Promise<WindowPort> {

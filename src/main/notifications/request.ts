@@ -36,3 +36,27 @@ export function notificationImageUrlFor(request: DesktopNotificationRequest, pla
 export function reportsClose(request: DesktopNotificationRequest, platform: string): boolean {
   return request.reportClose === true && request.intent !== undefined && notificationFeaturesFor(platform).includes('closed');
 }
+
+// Every character XML 1.0 can carry; a control character or a lone surrogate would make Windows refuse the toast.
+const NOT_XML_TEXT = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
+const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
+
+/** Text for XML content or an attribute value: escaped, and without the characters XML cannot hold. */
+export function escapeXml(text: string): string {
+  return text.replace(NOT_XML_TEXT, '').replace(/[&<>"']/g, (char) => XML_ESCAPES[char]!);
+}
+
+/** The start of the activation arguments of the app's toasts; only an id follows it, never page text. */
+export const TOAST_LAUNCH_PREFIX = 'kelvaro-notification=';
+
+/**
+ * Windows: the toast as XML, which replaces every other option, with the title and body as its text
+ * lines (one when either is empty, as the framework's own toast does) and the activation id as its
+ * launch arguments, so that a click reaches the app after the notification object has gone.
+ */
+export function windowsToastXml(options: Pick<NotificationOptions, 'title' | 'body' | 'silent'>, activationId: string): string {
+  const lines = [options.title, options.body].filter((line) => line !== '');
+  const texts = (lines.length > 0 ? lines : ['']).map((line) => `<text>${escapeXml(line)}</text>`).join('');
+  const audio = options.silent ? '<audio silent="true"/>' : '';
+  return `<toast launch="${escapeXml(TOAST_LAUNCH_PREFIX + activationId)}"><visual><binding template="ToastGeneric">${texts}</binding></visual>${audio}</toast>`;
+}

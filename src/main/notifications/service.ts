@@ -33,6 +33,7 @@ import {
   createNotificationHold,
   createNotificationRegistry,
   HELD_NOTIFICATIONS_CAP,
+  ToastClicks,
   type NotificationHold,
   type NotificationRegistry,
 } from './present.ts';
@@ -77,6 +78,8 @@ export class NotificationService {
   readonly notificationPermissionWatch = new NotificationPermissionWatch();
   /** The one order of every show, present and close by tag of page notifications. */
   readonly inOrder: InOrder = createInOrder();
+  /** Windows: the clicks of the page notifications' toasts, by the id their activations carry. */
+  readonly toastClicks: ToastClicks | null;
   private registration: NativePushRegistration | null = null;
   private readonly recording: PermissionRecording;
   private readonly os: string;
@@ -120,6 +123,15 @@ export class NotificationService {
       announce: (state) => void options.send('notificationPermissionChange', state),
       log: (message) => options.log.log(message),
     };
+    this.toastClicks = this.os === 'win32' ? new ToastClicks() : null;
+    const toastClicks = this.toastClicks;
+    // A toast clicked after its notification object has gone reaches the app only this way (Windows).
+    if (toastClicks) {
+      void platform.app
+        .whenReady()
+        .then(() => platform.notifications.handleActivation((details) => toastClicks.activate(details)))
+        .catch((error: unknown) => options.log.warn('Could not listen for toast activations', error));
+    }
   }
 
   // ---- the page requests ----
@@ -161,6 +173,7 @@ export class NotificationService {
         hold: this.heldNotifications,
         onEvent: (req, from, event) => this.events.handle(req, from, event),
         log: this.options.log,
+        ...(this.toastClicks ? { toastClicks: this.toastClicks } : {}),
       },
       request,
       origin,

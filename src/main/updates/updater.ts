@@ -3,7 +3,7 @@
 // uses the machine. On macOS ShipIt installs during the quit, so the relaunch helper is started first
 // to reopen the app; a page that objects to unloading calls the install off.
 import type { OsPlatform, WebContentsPort } from '../../platform/index.ts';
-import type { AutoUpdateClientPort, AutoUpdateRelease, NativeUpdaterPort } from '../../platform/auto-update.ts';
+import type { AutoUpdateCheckResult, AutoUpdateClientPort, AutoUpdateRelease, NativeUpdaterPort } from '../../platform/auto-update.ts';
 import type { DialogPort } from '../../platform/dialog.ts';
 import type { MessageBoxes } from '../app/context.ts';
 import { redactUrlForLog } from '../tabs/index.ts';
@@ -96,6 +96,18 @@ const versionText = (version: string | null | undefined): string => version || '
 function releaseVersion(release: AutoUpdateRelease | null | undefined): string | null {
   const version = release?.version;
   return typeof version === 'string' && version !== '' ? version : null;
+}
+
+/**
+ * One check by the client. The background download a found update starts rejects when it fails, after
+ * the client's `error` event has logged the failure and set the failed state: its rejection is only
+ * swallowed, so that it never surfaces as an unhandled rejection.
+ */
+function checkForUpdates(client: AutoUpdateClientPort): Promise<AutoUpdateCheckResult | null> {
+  return client.checkForUpdates().then((result) => {
+    result?.downloadPromise?.catch(() => {});
+    return result;
+  });
 }
 
 export class Updater {
@@ -230,7 +242,7 @@ export class Updater {
     const check = (): void => {
       const failed = (error: unknown): void => log(`Auto-update check failed: ${loggableMessageOf(error)}`);
       try {
-        client.checkForUpdates().catch(failed);
+        checkForUpdates(client).catch(failed);
       } catch (error) {
         failed(error);
       }
@@ -487,7 +499,7 @@ export class Updater {
     if (shortCircuit !== null) return shortCircuit;
     let outcome: ManualCheckOutcome;
     try {
-      const result = await this.client!.checkForUpdates();
+      const result = await checkForUpdates(this.client!);
       outcome = result ? { isUpdateAvailable: result.isUpdateAvailable, version: releaseVersion(result.updateInfo) } : null;
     } catch (error) {
       this.log(`Manual update check failed: ${loggableMessageOf(error)}`);

@@ -67,6 +67,11 @@ export class MemoryApp extends EventEmitter implements AppPort, QuitNoticesPort 
   closeWindowsForQuit: () => boolean = () => true;
   exitCode: number | null = null;
   readonly protocolClients: string[] = [];
+  /** Every link scheme registration with the command the OS is to start (Windows only uses it). */
+  readonly protocolClientCommands: Array<{ protocol: string; path?: string; args?: string[] }> = [];
+  /** The AppUserModelID set (Windows). */
+  appUserModelId: string | null = null;
+  private readonly platform: OsPlatform;
   private readyWaiters: Array<() => void> = [];
   readonly dock?: MemoryDock;
   badgeCount = 0;
@@ -88,7 +93,8 @@ export class MemoryApp extends EventEmitter implements AppPort, QuitNoticesPort 
     this.version = options.version ?? '1.0.0';
     this.root = options.root ?? '/tmp/kelvaro-memory';
     this.gotLock = options.gotLock ?? true;
-    if ((options.platform ?? 'darwin') === 'darwin') this.dock = new MemoryDock();
+    this.platform = options.platform ?? 'darwin';
+    if (this.platform === 'darwin') this.dock = new MemoryDock();
   }
 
   getLoginItemSettings(options?: LoginItemQuery): LoginItemReading {
@@ -153,9 +159,15 @@ export class MemoryApp extends EventEmitter implements AppPort, QuitNoticesPort 
     return this.gotLock;
   }
 
-  setAsDefaultProtocolClient(protocol: string): boolean {
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     this.protocolClients.push(protocol);
+    this.protocolClientCommands.push({ protocol, ...(path !== undefined ? { path } : {}), ...(args !== undefined ? { args: [...args] } : {}) });
     return true;
+  }
+
+  setAppUserModelId(id: string): void {
+    if (this.platform !== 'win32') throw new TypeError('app.setAppUserModelId is not a function');
+    this.appUserModelId = id;
   }
 
   quit(): void {

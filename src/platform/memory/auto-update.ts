@@ -1,6 +1,7 @@
 // In-memory auto-update client: a test scripts what each check answers and fires the client's events;
 // installs are recorded. Nothing is fetched; like the real client, it reads its configuration file
-// before each download and refuses the download without it.
+// before each download and refuses the download without it, and a check that finds an update with
+// `autoDownload` on answers the download's promise, which rejects when the download fails.
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import {
@@ -33,6 +34,7 @@ export class MemoryAutoUpdateClient extends EventEmitter implements AutoUpdateCl
   readonly installs: Array<{ isSilent: boolean | undefined; isForceRunAfter: boolean | undefined }> = [];
   /** When set, `quitAndInstall` records the call and then throws it. */
   installFailure: Error | null = null;
+  private download: { promise: Promise<string[]>; resolve(files: string[]): void; reject(error: Error): void } | null = null;
 
   constructor(private readonly options: MemoryAutoUpdateClientOptions) {
     super();
@@ -53,14 +55,25 @@ export class MemoryAutoUpdateClient extends EventEmitter implements AutoUpdateCl
       throw answer;
     }
     this.emit(answer.isUpdateAvailable ? 'update-available' : 'update-not-available', answer.updateInfo);
+    if (!answer.isUpdateAvailable || !this.autoDownload) return answer;
+    // A check during a download answers a promise of its own that follows the same download.
+    const downloadPromise = this.startDownload().then((files) => files);
     // The download that starts here fails at once without the configuration file.
-    if (answer.isUpdateAvailable && this.autoDownload) {
-      void Promise.resolve().then(() => {
-        const refusal = this.downloadRefusal();
-        if (refusal) this.emit('error', refusal);
-      });
-    }
-    return answer;
+    void Promise.resolve().then(() => {
+      const refusal = this.downloadRefusal();
+      if (refusal) this.fail(refusal);
+    });
+    return { ...answer, downloadPromise };
+  }
+
+  private startDownload(): Promise<string[]> {
+    if (this.download) return this.download.promise;
+    let settle!: { resolve(files: string[]): void; reject(error: Error): void };
+    const promise = new Promise<string[]>((resolve, reject) => (settle = { resolve, reject }));
+    // The client's own record of the download never goes unhandled; the checks' promises can.
+    promise.catch(() => {});
+    this.download = { promise, ...settle };
+    return promise;
   }
 
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
@@ -71,8 +84,14 @@ export class MemoryAutoUpdateClient extends EventEmitter implements AutoUpdateCl
   /** The download of a found release finished; without the configuration file it failed instead. */
   downloaded(release: AutoUpdateRelease): void {
     const refusal = this.downloadRefusal();
-    if (refusal) this.emit('error', refusal);
-    else this.emit('update-downloaded', release);
+    if (refusal) {
+      this.fail(refusal);
+      return;
+    }
+    const download = this.download;
+    this.download = null;
+    download?.resolve([]);
+    this.emit('update-downloaded', release);
   }
 
   /** The real client's failure when its configuration file cannot be read, or null. */
@@ -87,8 +106,12 @@ export class MemoryAutoUpdateClient extends EventEmitter implements AutoUpdateCl
     }
   }
 
+  /** The client failed; a download under way fails with it: `error` first, then its promise rejects. */
   fail(error: Error): void {
+    const download = this.download;
+    this.download = null;
     this.emit('error', error);
+    download?.reject(error);
   }
 }
 

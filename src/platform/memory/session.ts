@@ -1,19 +1,21 @@
-// In-memory default session: tests feed it synthetic permission and display-capture requests. Its
-// requests go out through Node's fetch with the memory cookie jar, so a stand-in server on 127.0.0.1
-// sees a browser session's cookies.
+// In-memory default session: tests feed it synthetic permission and display-capture requests, held to
+// the framework's rules for both. Its requests go out through Node's fetch with the memory cookie jar,
+// so a stand-in server on 127.0.0.1 sees a browser session's cookies.
 import { EventEmitter } from 'node:events';
 import type { HttpRequestInit, HttpResponse } from '../http.ts';
-import type {
-  CookiesPort,
-  DisplayMediaRequest,
-  DisplayMediaStreams,
-  PageLookupPort,
-  PermissionRequestDetails,
-  SessionFrame,
-  SessionCookie,
-  SessionPage,
-  SessionPort,
-  SessionsPort,
+import {
+  FRAMEWORK_PERMISSIONS,
+  type CookiesPort,
+  type DisplayMediaRequest,
+  type DisplayMediaStreams,
+  type FrameworkPermission,
+  type PageLookupPort,
+  type PermissionRequestDetails,
+  type SessionFrame,
+  type SessionCookie,
+  type SessionPage,
+  type SessionPort,
+  type SessionsPort,
 } from '../session.ts';
 import type { WebContentsPort } from '../web-contents.ts';
 import type { HeadersReceivedResponse, ResponseHeadersDetails, SessionStorageKind, WebRequestPort } from '../web-requests.ts';
@@ -212,29 +214,90 @@ export class MemorySession implements SessionPort {
     this.displayHandler = handler;
   }
 
-  /** Test driver: a page requests a permission; resolves with the answer (false with no handler). */
+  /**
+   * Test driver: a page requests a permission; resolves with the answer (false with no handler). Throws
+   * for a name the framework never asks about: no page can make that request.
+   */
   requestPermission(page: SessionPage, permission: string, details: PermissionRequestDetails): Promise<boolean> {
+    const name = frameworkPermission(permission);
     const handler = this.requestHandler;
     if (!handler) return Promise.resolve(false);
-    return new Promise((resolve) => handler(page, permission, resolve, details));
+    return new Promise((resolve) => handler(page, name, resolve, details));
   }
 
-  /** Test driver: a page checks a permission. */
+  /** Test driver: a page checks a permission; throws for a name the framework never asks about. */
   checkPermission(page: SessionPage | null, permission: string, requestingOrigin: string): boolean {
-    return this.checkHandler?.(page, permission, requestingOrigin) ?? false;
+    const name = frameworkPermission(permission);
+    return this.checkHandler?.(page, name, requestingOrigin) ?? false;
   }
 
-  /** Test driver: a page calls getDisplayMedia; resolves with the answer, each one recorded in `answers`. */
-  requestDisplayMedia(request: DisplayMediaRequest, answers: DisplayMediaStreams[] = []): Promise<DisplayMediaStreams> {
+  /**
+   * Test driver: a page calls getDisplayMedia. Resolves with the streams the page gets, or null when the
+   * answer refused it (or no handler is set); each answer is recorded in `answers`. An answer the
+   * framework refuses throws its TypeError back into the handler, as Electron's callback does, and
+   * rejects: the page's request failed. A throw the handler lets out reaches the caller, as it would
+   * reach the main process's uncaught-error guard.
+   */
+  requestDisplayMedia(request: DisplayMediaRequest, answers: Array<DisplayMediaStreams | null> = []): Promise<DisplayMediaStreams | null> {
     const handler = this.displayHandler;
-    if (!handler) return Promise.resolve({});
-    return new Promise((resolve) =>
+    if (!handler) return Promise.resolve(null);
+    let settle!: { resolve(streams: DisplayMediaStreams | null): void; reject(error: Error): void };
+    const answered = new Promise<DisplayMediaStreams | null>((resolve, reject) => (settle = { resolve, reject }));
+    try {
       handler(request, (streams) => {
         answers.push(streams);
-        resolve(streams);
-      }),
-    );
+        const error = displayMediaAnswerError(request, streams);
+        if (error === null) {
+          settle.resolve(streams);
+          return;
+        }
+        settle.reject(new Error(`getDisplayMedia failed: ${error}`));
+        throw new TypeError(error);
+      });
+    } catch (error) {
+      // The caller gets the throw instead of the page's failure.
+      answered.catch(() => {});
+      throw error;
+    }
+    return answered;
   }
+}
+
+const FRAMEWORK_PERMISSION_NAMES: ReadonlySet<string> = new Set(FRAMEWORK_PERMISSIONS);
+
+function frameworkPermission(permission: string): FrameworkPermission {
+  if (!FRAMEWORK_PERMISSION_NAMES.has(permission)) throw new TypeError(`the framework never asks about the permission "${permission}"`);
+  return permission as FrameworkPermission;
+}
+
+function isFrame(value: unknown): value is SessionFrame {
+  return typeof value === 'object' && value !== null && typeof (value as SessionFrame).url === 'string' && 'parent' in value;
+}
+
+function isDesktopSource(value: unknown): boolean {
+  const source = value as { id?: unknown; name?: unknown } | null;
+  return typeof source === 'object' && source !== null && typeof source.id === 'string' && typeof source.name === 'string';
+}
+
+/**
+ * Electron's checks of a display-capture answer, with its messages; null when the page gets the
+ * streams. Null and undefined refuse the request cleanly; audio is read only when it was requested.
+ */
+function displayMediaAnswerError(request: DisplayMediaRequest, streams: DisplayMediaStreams | null | undefined): string | null {
+  if (streams === null || streams === undefined) return null;
+  let hasVideo = false;
+  if (request.videoRequested && 'video' in streams) {
+    if (!isDesktopSource(streams.video) && !isFrame(streams.video)) return 'video must be a WebFrameMain or DesktopCapturerSource';
+    hasVideo = true;
+  }
+  if (request.audioRequested && 'audio' in streams) {
+    const audio: unknown = streams.audio;
+    if (audio !== 'loopback' && audio !== 'loopbackWithMute' && !isFrame(audio)) {
+      return 'audio must be a WebFrameMain, "loopback" or "loopbackWithMute"';
+    }
+  }
+  if (request.videoRequested && !hasVideo) return 'Video was requested, but no video stream was provided';
+  return null;
 }
 
 /** In-memory partition sessions: one `MemorySession` per partition name, kept for the tests to drive. */

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { after, test } from 'node:test';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../../../src/platform/memory/index.ts';
 import type { AgentHandle } from '../../../src/main/agent/index.ts';
 import { SHOW_WINDOW_SHORTCUT, startApp, STEPS, type App, type StartOverrides } from '../../../src/main/app/index.ts';
+import { DEV_RUN_LINKS_NOTE } from '../../../src/main/app/steps.ts';
 import type { NotificationsHandle } from '../../../src/main/notifications/index.ts';
 import { mayShowShellNotification } from '../../../src/main/notifications/notices.ts';
 import type { NotificationPermissionState } from '../../../src/shared/notifications.ts';
@@ -17,7 +18,7 @@ import { TAB_COLUMN_CH } from '../../../src/shared/tab-column.ts';
 import { TempDirs } from '../../support/temp-dir.ts';
 import { noFeedUpdates, type MinVersionGuardOptions, type StartUpdaterOptions, type UpdatesSeam } from '../../../src/main/updates/index.ts';
 
-const quiet = { log() {}, warn() {}, error() {} };
+const quiet = { log(..._args: unknown[]) {}, warn() {}, error() {} };
 const running: App[] = [];
 const temps = new TempDirs();
 after(() => {
@@ -335,6 +336,29 @@ test('the tray acts on the shell: keep running is stored, launch at login and qu
   assert.deepEqual([h.main.quitting, h.platform.app.quitCalls], [true, 1], 'a quit from the tray quits');
 });
 
+test('at load Windows gets the AppUserModelID of the installed app, or a development run its own', () => {
+  const cases = [
+    ['win32', true, 'ai.kelvaro.desktop'],
+    ['win32', false, 'ai.kelvaro.desktop.dev'],
+    ['darwin', true, null],
+    ['linux', false, null],
+  ] as const;
+  for (const [platform, isPackaged, id] of cases) assert.equal(boot({ platform, isPackaged }).platform.app.appUserModelId, id, `${platform} ${isPackaged}`);
+});
+
+test('a development run registers for links on Windows only, with the entry script; elsewhere it says links reach only a packaged build', async () => {
+  for (const platform of ['win32', 'darwin', 'linux'] as const) {
+    const logged: string[] = [];
+    const h = boot({ platform, defaultApp: true, argv: ['/opt/electron/electron', 'dist/main/main.cjs'], console: { ...quiet, log: (m: unknown) => void logged.push(String(m)) } });
+    h.platform.app.fireReady();
+    await settle();
+    const windows = platform === 'win32';
+    const command = { protocol: 'kelvaro', path: '/opt/kelvaro/kelvaro', args: [resolve('dist/main/main.cjs')] };
+    assert.deepEqual(h.platform.app.protocolClientCommands, windows ? [command] : [], platform);
+    assert.deepEqual(logged.filter((m) => m === DEV_RUN_LINKS_NOTE).length, windows ? 0 : 1, platform);
+  }
+});
+
 test('power events reach the pages, the microphone state and the idle monitor in order; badges reach the dock', async () => {
   const sent: string[] = [];
   const h = boot({ platform: 'darwin', tabs: { takeSends: (channel, payload) => void sent.push(`${channel} ${JSON.stringify(payload)}`) } });
@@ -351,6 +375,22 @@ test('power events reach the pages, the microphone state and the idle monitor in
   h.main.setBadge(150);
   assert.deepEqual([h.platform.app.dock!.badge, h.main.state.badgeCount], ['99+', 150]);
   assert.equal(h.platform.tray.trays[0]!.toolTip, 'KelvaroAI — 150 unread');
+});
+
+test('Linux, whose framework fires no lock events: a polled lock and unlock run their reactions once each', async (t) => {
+  t.mock.timers.enable({ apis: ['setInterval'] });
+  const sent: string[] = [];
+  const h = boot({ platform: 'linux', tabs: { takeSends: (channel, payload) => void sent.push(`${channel} ${JSON.stringify(payload)}`) } });
+  h.platform.powerMonitor.desktopReportsLock = true;
+  h.platform.app.fireReady();
+  await settle();
+  sent.length = 0;
+  h.platform.powerMonitor.lockScreen();
+  t.mock.timers.tick(30_000);
+  t.mock.timers.tick(30_000);
+  h.platform.powerMonitor.unlockScreen();
+  t.mock.timers.tick(30_000);
+  assert.deepEqual(sent, ['systemIdleChange {"idle":true,"reason":"locked"}', 'systemResume null', 'systemIdleChange {"idle":false,"reason":"active"}']);
 });
 
 test('a hidden login-item launch reported by macOS builds the window without showing it', async () => {
@@ -449,7 +489,7 @@ test('the tab column page, though on the app origin, is refused every permission
   }
   const frame = memoryFrame(url);
   pages.add(frame, column.webContents);
-  assert.deepEqual(await session.requestDisplayMedia({ frame, videoRequested: true, audioRequested: false }), {});
+  assert.equal(await session.requestDisplayMedia({ frame, videoRequested: true, audioRequested: false }), null);
 });
 
 test('links reach the real tabs: a cold-start record waits for the first page, an open link lands in a new tab', async () => {

@@ -7,7 +7,7 @@ import {
   type NativeAudioHelperOptions,
   type NativeAudioTapFactory,
 } from '../../../src/main/capture/native-tap.ts';
-import { MemoryWebContents } from '../../../src/platform/memory/index.ts';
+import { MemoryWebContents, memoryFrame } from '../../../src/platform/memory/index.ts';
 import { BRIDGE_PATH, captureFixture, HTML_PATH } from './capture-manager-fixture.ts';
 import { eventually } from '../../support/eventually.ts';
 
@@ -49,8 +49,10 @@ test('a recording from start to stop: the hidden page, chunks to the owner tab, 
   assert.equal(await session.requestPermission(page, 'notifications', {}), false);
   assert.equal(session.checkPermission(page, 'display-capture', 'file://'), true);
   assert.equal(session.checkPermission(page, 'geolocation', 'file://'), false);
-  const display = { frame: null, videoRequested: true, audioRequested: true };
-  assert.deepEqual(await session.requestDisplayMedia(display), { audio: 'loopback' }, 'loopback audio, no screen');
+  const frame = memoryFrame(`file://${HTML_PATH}`);
+  const display = { frame, videoRequested: true, audioRequested: true };
+  assert.deepEqual(await session.requestDisplayMedia(display), { video: frame, audio: 'loopback' }, 'loopback audio beside its own page');
+  assert.equal(await session.requestDisplayMedia({ ...display, frame: null }), null, 'refused once its frame has gone');
   assert.equal(f.platform.session.displayHandler, null, "the tabs' session is left alone");
 
   // The flag goes right before the start request.
@@ -151,7 +153,7 @@ test('machines without a system-audio route report it, then record the microphon
     assert.deepEqual(f.events[1], { type: 'started', sessionId: 's1' });
     assert.equal((f.page.payloadsOf('start')[0] as { systemAudio: boolean }).systemAudio, false);
     const session = f.platform.sessions.fromPartition(CAPTURE_PARTITION_NAME);
-    assert.deepEqual(await session.requestDisplayMedia({ frame: null, videoRequested: true, audioRequested: true }), {});
+    assert.equal(await session.requestDisplayMedia({ frame: memoryFrame(`file://${HTML_PATH}`), videoRequested: true, audioRequested: true }), null);
   }
 });
 

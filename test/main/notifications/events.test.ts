@@ -6,6 +6,7 @@ import { heldClickFresh } from '../../../src/main/tabs/page-setup.ts';
 import { APP_PAGE } from '../../stand-ins/bridge-context.ts';
 import { inV, inW } from '../../stand-ins/pins.ts';
 import { flush, notificationFixture } from './fixture.ts';
+import { toastLaunchArguments } from '../../../src/platform/memory/toast-xml.ts';
 
 const intent = { type: 'message', threadId: 'th-1', nested: { n: 1 } };
 const buttons = [
@@ -213,4 +214,43 @@ test('a dismissal goes to its live origin tab only, never held', async () => {
   f.model.get(f.bridge.tabA)!.pin = inV;
   moved.fireClose();
   assert.equal(f.actionsOf(f.bridge.tabA).length, 0, 'the tab shows another workspace now');
+});
+
+test('Windows: a toast click routes once, by its object or by its activation, also once the object is gone; other activations do nothing', async () => {
+  const f = notificationFixture({ platform: 'win32' });
+  f.platform.app.fireReady();
+  await flush();
+  const inbox = f.tw.open({ pin: inW, path: '/inbox/all', source: 'restore', background: true }).tabId;
+  f.tw.loadAll();
+  const clicks = () => {
+    f.nextTurn();
+    return f.actionsOf(inbox).length;
+  };
+  const activation = (n: { options: { toastXml?: string } }) => ({ type: 'click', arguments: toastLaunchArguments(n.options.toastXml) });
+
+  // A live toast: Windows tells its object and the activation callback.
+  const live = await notifyFromA(f, {});
+  live.fireClick();
+  assert.deepEqual([clicks(), f.state.windowShows], [1, 1]);
+  f.platform.notifications.activate(activation(live));
+  assert.equal(clicks(), 1, 'routed once');
+
+  // Timed out into the Action Center: its close released the object, and a later click comes only as an activation.
+  const gone = await notifyFromA(f, {});
+  gone.fireClose();
+  assert.equal(f.service.heldNotifications.size(), 0);
+  f.platform.notifications.activate(activation(gone));
+  assert.deepEqual([clicks(), f.state.windowShows], [2, 2]);
+  assert.deepEqual(f.actionsOf(inbox).at(-1), { intent, kind: 'click' });
+  f.platform.notifications.activate(activation(gone));
+  assert.equal(clicks(), 2);
+
+  // Closed by the shell under its tag, a replaced toast cannot be clicked any more; nor can anything that is not the app's.
+  const tagged = await notifyFromA(f, { tag: 'chat' });
+  await notifyFromA(f, { tag: 'chat' });
+  for (const other of [activation(tagged), { type: 'click', arguments: '' }, { type: 'click', arguments: 'kelvaro-notification=nope' }, { ...activation(live), type: 'reply' }]) {
+    f.platform.notifications.activate(other);
+  }
+  assert.deepEqual([clicks(), f.state.windowShows], [2, 2]);
+  assert.equal(f.service.toastClicks!.size(), 1, 'only the replacement is kept');
 });

@@ -185,9 +185,30 @@ test('on Windows and Linux the legacy show shows with the permission "unknown", 
     const sender = f.bridge.senderOf(f.bridge.tabA);
     f.bridge.send('notify', sender, APP_PAGE, { title: 'x', subtitle: 'dropped', imageUrl: 'https://images.kelvaro.ai/cdn-cgi/image/w=1,h=1/a.png' });
     await flush();
-    assert.deepEqual(f.platform.notifications.made.map((n) => n.options), [{ title: 'x', body: '', silent: false }], platform);
+    assert.deepEqual(f.platform.notifications.made.map(({ options: { toastXml: _xml, ...options } }) => options), [{ title: 'x', body: '', silent: false }], platform);
     assert.equal(f.platform.http.requests.length, 0, 'no image is loaded');
     assert.deepEqual(await f.bridge.invoke('notifyPresent', sender, APP_PAGE, { title: 'x' }), { status: 'failed', reason: 'unsupported' });
     assert.equal(await f.bridge.invoke('notificationPermissionGet', sender, APP_PAGE), 'unknown');
   }
+});
+
+test('Windows: the toast is XML with every page value escaped and only an activation id as its launch arguments', async () => {
+  const f = notificationFixture({ platform: 'win32' });
+  const sender = f.bridge.senderOf(f.bridge.tabA);
+  const title = `Fish & "chips" <b>'s</b>\u0007`;
+  f.bridge.send('notify', sender, APP_PAGE, { title, body: 'x]]></text><text>injected', silent: true, intent: { type: 'dm', id: 'secret-thread' } });
+  f.bridge.send('notify', sender, APP_PAGE, { title: '', body: 'only a body' });
+  await flush();
+  const [first, second] = f.platform.notifications.made;
+  const launch = /^<toast launch="kelvaro-notification=([0-9a-f-]{36})">/.exec(first!.options.toastXml!);
+  assert.ok(launch, first!.options.toastXml);
+  assert.equal(
+    first!.options.toastXml,
+    `<toast launch="kelvaro-notification=${launch[1]}"><visual><binding template="ToastGeneric">` +
+      '<text>Fish &amp; &quot;chips&quot; &lt;b&gt;&apos;s&lt;/b&gt;</text><text>x]]&gt;&lt;/text&gt;&lt;text&gt;injected</text>' +
+      '</binding></visual><audio silent="true"/></toast>',
+  );
+  assert.match(second!.options.toastXml!, /<binding template="ToastGeneric"><text>only a body<\/text><\/binding><\/visual><\/toast>$/);
+  assert.deepEqual([first!.shown, second!.shown], [true, true], 'Windows takes both');
+  assert.deepEqual(f.calls.filter((c) => c.startsWith('warn')), []);
 });

@@ -238,7 +238,7 @@ test('window opens: popups are sandboxed, tabs open after the opener, everything
   assert.equal(popup.action, 'allow');
   assert.deepEqual(popup.action === 'allow' && popup.overrideBrowserWindowOptions.webPreferences, {
     sandbox: true, contextIsolation: true, nodeIntegration: false, nodeIntegrationInSubFrames: false,
-    nodeIntegrationInWorker: false, webviewTag: false, webSecurity: true,
+    nodeIntegrationInWorker: false, webviewTag: false, webSecurity: true, preload: undefined,
   });
   assert.deepEqual(h.page.openWindow(`https://kelvaro.ai/tasks?account=${WS}#x`, 'background-tab'), { action: 'deny' });
   assert.deepEqual(h.page.openWindow('https://app.kelvaro.ai/inbox', 'foreground-tab'), { action: 'deny' });

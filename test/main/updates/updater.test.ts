@@ -248,6 +248,28 @@ describe('client events', () => {
     assert.ok(u.logged.includes('Auto-update error: sha512 checksum mismatch'));
   });
 
+  test('a background download that fails after a scheduled or a manual check is logged once and leaves no unhandled rejection', async (t) => {
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    t.after(() => process.off('unhandledRejection', record));
+    const checks = {
+      scheduled: (u: ReturnType<typeof setup>) => u.scheduler.advance(30 * 1000),
+      manual: (u: ReturnType<typeof setup>) => u.updater.checkForUpdatesManually(),
+    };
+    for (const [name, check] of Object.entries(checks)) {
+      const u = setup();
+      u.start();
+      u.client.answers.push({ isUpdateAvailable: true, updateInfo: { version: '2.0.0' } });
+      await check(u);
+      u.client.fail(new Error('net::ERR_CONNECTION_RESET'));
+      await settle();
+      assert.deepEqual(u.logged.filter((m) => m.includes('ERR_CONNECTION_RESET')), ['Auto-update error: net::ERR_CONNECTION_RESET'], name);
+      assert.equal(u.updater.getUpdateState().status, 'idle', name);
+    }
+    assert.deepEqual(unhandled, []);
+  });
+
   test('macOS: staged only when the native updater holds it, with the downloaded version', async () => {
     const u = setup({ platform: 'darwin' });
     u.start();

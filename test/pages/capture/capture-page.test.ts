@@ -137,8 +137,11 @@ test('system audio: its video is stopped, a track that ends is brought back by a
   await page.send('start', { sessionId: 's5', chunkSeconds: 5, systemAudio: true });
   await page.until(() => page.hasEvent((e) => e.type === 'started'));
   assert.deepEqual(page.events()[0], { type: 'started', sessionId: 's5', tracks: ['you', 'others'] });
-  const video = await page.tab.evaluate(() => (globalThis as any).__capture.controls.videoTracks.map((t: MediaStreamTrack) => t.readyState));
-  assert.deepEqual(video, ['ended']);
+  const video = await page.tab.evaluate(() => {
+    const controls = (globalThis as any).__capture.controls;
+    return [controls.videoTracks.map((t: MediaStreamTrack) => t.readyState), controls.displays.map((s: MediaStream) => s.getVideoTracks().length)];
+  });
+  assert.deepEqual(video, [['ended'], [0]], 'stopped and dropped from the stream at once');
 
   const reshare = async () => {
     const before = page.tab.fake.sent(CAPTURE_CH.reshareResult).length;

@@ -19,6 +19,7 @@ export interface MediaControls {
   /** Streams handed out so far, and the video tracks of display answers. */
   readonly mics: MediaStream[];
   readonly videoTracks: MediaStreamTrack[];
+  readonly displays: MediaStream[];
   /** How many of the page's audio graphs are open, once the closes asked for so far are done. */
   openGraphs(): Promise<number>;
   /** The sample rates of the open graphs and of the latest microphone's track, and the graphs' output devices. */
@@ -103,6 +104,7 @@ export function scriptedMedia(): { media: CaptureMedia; controls: MediaControls 
     deviceChange: () => deviceListeners.forEach((listener) => listener()),
     mics,
     videoTracks,
+    displays,
     openGraphs: async () => {
       await Promise.all(closing);
       return graphs.filter((g) => g.state !== 'closed').length;
