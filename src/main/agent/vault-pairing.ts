@@ -19,6 +19,9 @@ export const PAIR_CLEANUP_RETRY_MS = [1000, 2000, 4000, 8000, 15000] as const;
 export const PAIR_UNLINK_DEPTH = 3;
 export const MAX_PAIR_RESULT_BYTES = 64 * 1024;
 
+/** What the vault's small-file reader found: the file's text, no file at all, or null for anything it refuses. */
+export type SmallFileRead = { text: string } | 'absent' | null;
+
 export type PairResultRead = { state: 'absent' } | { state: 'unreadable' } | { state: 'read'; raw: string };
 
 export interface PendingCleanup {
@@ -34,7 +37,7 @@ export interface PairingHomesDeps {
   removeDir(dir: string): void;
   removeFile(file: string): void;
   writeNew(file: string, data: string): void;
-  readSmallRegularFile(file: string, maxBytes: number): string | 'absent' | null;
+  readSmallRegularFile(file: string, maxBytes: number): SmallFileRead;
   /** The stored document's text, when one is stored and readable. */
   storedText(): string | null;
   warn(message: string): void;
@@ -125,10 +128,10 @@ export class PairingHomes {
   /** What the tool wrote at `file`, which is then removed whatever it was. */
   takeResult(file: string): PairResultRead {
     let read: PairResultRead;
-    const text = this.deps.readSmallRegularFile(file, MAX_PAIR_RESULT_BYTES);
-    if (text === 'absent') read = { state: 'absent' };
-    else if (text === null) read = { state: 'unreadable' };
-    else read = { state: 'read', raw: text };
+    const found = this.deps.readSmallRegularFile(file, MAX_PAIR_RESULT_BYTES);
+    if (found === 'absent') read = { state: 'absent' };
+    else if (found === null) read = { state: 'unreadable' };
+    else read = { state: 'read', raw: found.text };
     try {
       rmSync(file, { recursive: true, force: true });
     } catch {

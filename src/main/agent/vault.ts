@@ -11,7 +11,7 @@ import { cleanWorkspaceName } from '../active-workspace.ts';
 import { CREATE_EXCLUSIVE_FLAGS, flushFolderSync, nodeAtomicWriteOpsSync, openOwnFileSync, readOwnFileSync, writeFileAtomicSync } from '../own-files.ts';
 import type { EncryptionPort } from '../../platform/index.ts';
 import { backgroundTimers, type TimeoutTimers } from '../timers.ts';
-import { existsNoFollow, PAIR_SEED_API_KEY, PairingHomes, type PairResultRead, type PendingCleanup } from './vault-pairing.ts';
+import { existsNoFollow, PAIR_SEED_API_KEY, PairingHomes, type PairResultRead, type PendingCleanup, type SmallFileRead } from './vault-pairing.ts';
 import { parseJsonObject } from '../json-text.ts';
 import { messageOf } from '../errors.ts';
 
@@ -26,6 +26,7 @@ export {
   pairSeed,
   type PairResultRead,
   type PendingCleanup,
+  type SmallFileRead,
 } from './vault-pairing.ts';
 
 export const VAULT_FILE = 'agent-credential.enc';
@@ -187,7 +188,7 @@ export function writeAtomically(file: string, data: string | Uint8Array, options
 }
 
 /** The text of a regular file of at most `maxBytes`, "absent" when there is none, else null (a link, a folder, too large, unreadable). */
-export function readSmallRegularFile(file: string, maxBytes: number): string | 'absent' | null {
+export function readSmallRegularFile(file: string, maxBytes: number): SmallFileRead {
   try {
     if (!lstatSync(file).isFile()) return null;
   } catch (error) {
@@ -198,7 +199,7 @@ export function readSmallRegularFile(file: string, maxBytes: number): string | '
   try {
     if (opened.size > maxBytes) return null;
     const data = readFileSync(opened.fd);
-    return data.byteLength > maxBytes ? null : data.toString('utf8');
+    return data.byteLength > maxBytes ? null : { text: data.toString('utf8') };
   } catch {
     return null;
   } finally {
@@ -437,8 +438,9 @@ export class CredentialVault {
 
   readStaged(home: string): StagedCredential | null {
     const path = join(home, CREDENTIAL_FILE);
-    const text = readSmallRegularFile(path, MAX_CREDENTIAL_BYTES);
-    if (text === null || text === 'absent') return null;
+    const read = readSmallRegularFile(path, MAX_CREDENTIAL_BYTES);
+    if (read === null || read === 'absent') return null;
+    const { text } = read;
     if (apiKeyOf(text) === PAIR_SEED_API_KEY) return null;
     const summary = summarise(text);
     if (summary === null) return null;

@@ -84,6 +84,8 @@ test('result paths: old results are cleared, and what the tool wrote is taken an
   assert.deepEqual(vault.takePairResult(path), { state: 'absent' });
   writeFileSync(path, '{"version":1}');
   assert.deepEqual(vault.takePairResult(path), { state: 'read', raw: '{"version":1}' });
+  writeFileSync(path, 'absent');
+  assert.deepEqual(vault.takePairResult(path), { state: 'read', raw: 'absent' }, 'a result whose text is "absent" is still a result');
   symlinkSync(join(root, 'target'), path);
   writeFileSync(join(root, 'target'), '{}');
   assert.deepEqual(vault.takePairResult(path), { state: 'unreadable' });

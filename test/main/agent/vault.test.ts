@@ -193,8 +193,10 @@ test('a small regular file is read whole; links, folders and a file over the cap
   writeFileSync(file, 'x'.repeat(100));
   symlinkSync(file, join(dir, 'link'));
   mkdirSync(join(dir, 'folder'));
+  writeFileSync(join(dir, 'word'), 'absent');
   assert.equal(readSmallRegularFile(join(dir, 'missing'), 100), 'absent');
-  assert.equal(readSmallRegularFile(file, 100), 'x'.repeat(100));
+  assert.deepEqual(readSmallRegularFile(join(dir, 'word'), 100), { text: 'absent' }, 'a file saying "absent" is a file');
+  assert.deepEqual(readSmallRegularFile(file, 100), { text: 'x'.repeat(100) });
   assert.equal(readSmallRegularFile(file, 99), null);
   assert.equal(readSmallRegularFile(join(dir, 'link'), 100), null);
   assert.equal(readSmallRegularFile(join(dir, 'folder'), 100), null);
