@@ -5,7 +5,21 @@
 // pairing side and other stores use. Every operation is synchronous: nothing else of the app runs
 // inside one, and the tool, the only other writer, sees either the old or the new file through renames.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  type Stats,
+} from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { cleanWorkspaceName } from '../active-workspace.ts';
 import { CREATE_EXCLUSIVE_FLAGS, flushFolderSync, nodeAtomicWriteOpsSync, openOwnFileSync, readOwnFileSync, writeFileAtomicSync } from '../own-files.ts';
@@ -121,12 +135,21 @@ export interface CredentialVaultOptions {
   platform?: string;
 }
 
-function setMode(path: string, mode: number): void {
+/** Opens a folder for its mode without following a link at its name. */
+const FOLDER_NO_FOLLOW_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | (constants.O_NOFOLLOW ?? 0);
+
+function setModeThrough(fd: number, mode: number): void {
   try {
-    chmodSync(path, mode);
+    fchmodSync(fd, mode);
   } catch {
     // The mode given at creation stands.
   }
+}
+
+/** A folder of this process's user (where the OS has user ids), not a link. */
+function isOwnFolder(info: Stats): boolean {
+  const uid = process.getuid?.();
+  return info.isDirectory() && (uid === undefined || info.uid === uid);
 }
 
 export const REAL_VAULT_FS: VaultFileOps = {
@@ -134,10 +157,10 @@ export const REAL_VAULT_FS: VaultFileOps = {
     const fd = openSync(file, CREATE_EXCLUSIVE_FLAGS, FILE_MODE);
     try {
       nodeAtomicWriteOpsSync.write(fd, data);
+      setModeThrough(fd, FILE_MODE);
     } finally {
       closeSync(fd);
     }
-    setMode(file, FILE_MODE);
   },
   syncFile: (file) => {
     // Read and write: on Windows a flush through a read-only handle fails.
@@ -320,6 +343,8 @@ export class CredentialVault {
         return { error: messageOf(error) };
       }
     }
+    // A credential in a home that is not a real folder of this user is not read through it.
+    if (!this.homeIsOwnFolder()) return null;
     const read = readOwnFileSync(this.credentialPath);
     if (!read.ok) return read.reason === 'missing' ? null : { error: read.message };
     return { text: read.data.toString('utf8') };
@@ -382,9 +407,11 @@ export class CredentialVault {
     return wasStored;
   }
 
+  /** The tool home as a real folder of this user: a link or anything else at its name is replaced first. */
   ensureHome(): string {
+    this.replaceForeignHome();
     mkdirSync(this.cliHome, { recursive: true, mode: DIR_MODE });
-    setMode(this.cliHome, DIR_MODE);
+    this.setHomeMode();
     return this.cliHome;
   }
 
@@ -394,6 +421,7 @@ export class CredentialVault {
   }
 
   readCredentialFile(): string | null {
+    if (!this.homeIsOwnFolder()) return null;
     const read = readOwnFileSync(this.credentialPath);
     return read.ok ? read.data.toString('utf8') : null;
   }
@@ -520,7 +548,7 @@ export class CredentialVault {
   }
 
   private sweepCliHome(): SweepResult {
-    if (this.backing === 'file' || this.leases > 0 || !existsNoFollow(this.credentialPath)) return 'nothing';
+    if (this.backing === 'file' || this.leases > 0 || !this.homeIsOwnFolder() || !existsNoFollow(this.credentialPath)) return 'nothing';
     const plain = this.readCredentialFile();
     const raw = this.readRaw();
     const storedKey = raw !== null && 'text' in raw ? apiKeyOf(raw.text) : null;
@@ -534,6 +562,52 @@ export class CredentialVault {
       this.warn(`Could not remove a credential file left in ${CLI_HOME_DIR}: ${messageOf(error)}`);
     }
     return 'removed';
+  }
+
+  private homeIsOwnFolder(): boolean {
+    try {
+      return isOwnFolder(lstatSync(this.cliHome));
+    } catch {
+      return false;
+    }
+  }
+
+  /** A link or anything but this user's own folder at the tool home is removed, so nothing goes through it. */
+  private replaceForeignHome(): void {
+    let info: Stats;
+    try {
+      info = lstatSync(this.cliHome);
+    } catch {
+      return;
+    }
+    if (isOwnFolder(info)) return;
+    try {
+      this.removeDir(this.cliHome);
+    } catch (error) {
+      const message = `The tool home ${CLI_HOME_DIR} is a link or not this user's own folder, and it could not be removed (${messageOf(error)}); nothing is written there.`;
+      this.warn(message);
+      throw new Error(message, { cause: error });
+    }
+  }
+
+  /** 0700 through a handle that refuses a link; what it opened must be this user's own folder. */
+  private setHomeMode(): void {
+    if (this.platform === 'win32') return;
+    let fd: number;
+    try {
+      fd = openSync(this.cliHome, FOLDER_NO_FOLLOW_FLAGS);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      // A link put at the name since it was made: refused. Any other failure leaves the mode given at creation.
+      if (code === 'ELOOP' || code === 'EMLINK' || code === 'ENOTDIR') throw error;
+      return;
+    }
+    try {
+      if (!isOwnFolder(fstatSync(fd))) throw new Error(`${CLI_HOME_DIR} is not this user's own folder`);
+      setModeThrough(fd, DIR_MODE);
+    } finally {
+      closeSync(fd);
+    }
   }
 
   /** Keeps the running agent's file aside before it is replaced; null when there is nothing to keep. */

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import {
@@ -118,6 +118,44 @@ test('leases: with the keychain the plaintext exists only while leased; with a f
   writeFileSync(file.vault.credentialPath, 'garbage');
   assert.equal(file.vault.clear(), false, 'an unreadable credential counts as not stored');
   assert.equal(existsSync(file.vault.credentialPath), false);
+});
+
+test('the tool home is a real folder of this user: a link or a file at its name is replaced, never written through', (t) => {
+  const { vault, encryption, root } = makeVault(t);
+  const elsewhere = join(root, 'elsewhere');
+  mkdirSync(elsewhere);
+  chmodSync(elsewhere, 0o755);
+  writeFileSync(join(elsewhere, 'agent.json'), credential('sk_planted_1'));
+  symlinkSync(elsewhere, vault.cliHome);
+  const fileBacked = new CredentialVault({ userDataDir: root, encryption: FILE_BACKING });
+  assert.equal(fileBacked.state().stored, false, 'a credential in a linked home is not read');
+
+  writeFileSync(vault.vaultPath, encryption.encryptString(credential('sk_key_0001')));
+  assert.equal(vault.acquire(), vault.cliHome);
+  assert.ok(lstatSync(vault.cliHome).isDirectory(), 'a real folder in place of the link');
+  assert.equal(mode(vault.cliHome), 0o700);
+  assert.equal(apiKeyOf(readFileSync(vault.credentialPath, 'utf8')), 'sk_key_0001');
+  assert.equal(apiKeyOf(readFileSync(join(elsewhere, 'agent.json'), 'utf8')), 'sk_planted_1', 'the link target is untouched');
+  assert.equal(mode(elsewhere), 0o755);
+  vault.release();
+
+  rmSync(vault.cliHome, { recursive: true });
+  writeFileSync(vault.cliHome, 'not a folder');
+  vault.ensureHome();
+  assert.ok(lstatSync(vault.cliHome).isDirectory());
+
+  const stuck = makeVault(t, {
+    removeDir: () => {
+      throw new Error('EPERM: operation not permitted');
+    },
+  });
+  symlinkSync(elsewhere, stuck.vault.cliHome);
+  assert.throws(() => stuck.vault.writeCredentialFile(credential('sk_key_0002')), /could not be removed/);
+  assert.equal(
+    stuck.warnings.at(-1),
+    "The tool home cli-home is a link or not this user's own folder, and it could not be removed (EPERM: operation not permitted); nothing is written there.",
+  );
+  assert.equal(apiKeyOf(readFileSync(join(elsewhere, 'agent.json'), 'utf8')), 'sk_planted_1');
 });
 
 test('files are 0600 and folders 0700 under a umask of 022', (t) => {
