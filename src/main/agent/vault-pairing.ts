@@ -38,8 +38,6 @@ export interface PairingHomesDeps {
   removeFile(file: string): void;
   writeNew(file: string, data: string): void;
   readSmallRegularFile(file: string, maxBytes: number): SmallFileRead;
-  /** The stored document's text, when one is stored and readable. */
-  storedText(): string | null;
   warn(message: string): void;
   timers: TimeoutTimers;
 }
@@ -87,8 +85,11 @@ export class PairingHomes {
     this.pairHome = resolve(deps.pairHome);
   }
 
-  /** A new, empty (or seeded) attempt folder; throws when a folder or the seed cannot be made. */
-  prepare(): string {
+  /**
+   * A new attempt folder, seeded from the stored document's text when one is stored and usable, else
+   * empty; throws when a folder or the seed cannot be made.
+   */
+  prepare(storedText: string | null): string {
     this.removeTree(this.pairHome);
     const attempt = join(this.pairHome, randomBytes(16).toString('hex'));
     for (const dir of [this.pairHome, attempt]) {
@@ -99,8 +100,7 @@ export class PairingHomes {
         // The mode given at creation stands.
       }
     }
-    const stored = this.deps.storedText();
-    const seed = stored === null ? null : pairSeed(stored);
+    const seed = storedText === null ? null : pairSeed(storedText);
     if (seed !== null) this.deps.writeNew(join(attempt, 'agent.json'), seed);
     return attempt;
   }
