@@ -12,7 +12,7 @@ import { agentTrayStateFrom, buildTrayMenu } from '../src/main/tray-menu.ts';
 import { createMemoryPlatform } from '../src/platform/memory/index.ts';
 import { AGENT_PANEL_CH } from '../src/shared/agent-panel.ts';
 import { credential } from '../test/stand-ins/credentials.ts';
-import { compare } from './bench-kit.ts';
+import { compareAsync } from './bench-kit.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'bench-agent-report-'));
 const pathDirs = Array.from({ length: 30 }, (_, i) => join(root, 'path', String(i)));
@@ -39,14 +39,17 @@ const manager = new AgentManager(
   },
   { platform, homeDir: home, machineName: 'bench', log: quiet },
 );
-const staged = manager.vault.preparePairHome();
+platform.app.fireReady();
+const staged = await manager.vault.preparePairHome();
 writeFileSync(join(staged, 'agent.json'), credential('sk_bench_key_1'));
-manager.vault.importFrom(staged);
-manager.init();
+await manager.vault.importFrom(staged);
+await manager.init();
 manager.openPanel();
 const panel = platform.windows.windows.at(-1)!;
 platform.ipcMain.send(AGENT_PANEL_CH.ready, panel.webContents, null);
 const status = manager.supervisor.getStatus();
+// The report reads the vault asynchronously; a report counts as done once the tray and the panel have it.
+const internals = manager as unknown as { onSupervisorStatus(s: unknown): void; statusReports: Promise<void>; views: Promise<void> };
 const sent = (panel.webContents as unknown as { sent: unknown[] }).sent;
 
 // What one report touches on disk: a status query per search candidate of `kelvaro`, and the stored
@@ -55,12 +58,14 @@ const candidates = searchCandidates('kelvaro', { env, platform: 'linux', homeDir
 const blob = manager.vault.vaultPath;
 const reads = 2;
 
-compare({
+await compareAsync({
   title: `agent status report with the panel open (${candidates.length} PATH and fallback candidates)`,
   figure: {
     label: 'report: tray + view',
-    run: () => {
-      (manager as unknown as { onSupervisorStatus(s: unknown): void }).onSupervisorStatus(status);
+    run: async () => {
+      internals.onSupervisorStatus(status);
+      await internals.statusReports;
+      await internals.views;
       sent.length = 0;
     },
   },

@@ -86,7 +86,7 @@ export type {
 export type { SystemPreferencesPort } from './system-preferences.ts';
 export type { TrayFactoryPort, TrayPort } from './tray.ts';
 export type { DialogPort, MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './dialog.ts';
-export type { EncryptionPort } from './encryption.ts';
+export type { DecryptedString, EncryptionPort, StorageBackend } from './encryption.ts';
 export type { GlobalShortcutPort } from './global-shortcut.ts';
 export type { IpcEvent, IpcMainPort, IpcSenderFrame } from './ipc.ts';
 export type {

@@ -174,14 +174,14 @@ contractTable('the agent runner toolkit', [
     async check(t) {
       const rootDir = tempDir(t, 'vault-contract-');
       const vault = new CredentialVault({ userDataDir: rootDir, encryption: FILE_BACKING, platform: process.platform });
-      assert.equal(vault.state().backing, 'file');
-      assert.equal(vault.state().stored, false);
+      assert.equal((await vault.state()).backing, 'file');
+      assert.equal((await vault.state()).stored, false);
       const workspace = '0f8fad5b-d9cb-469f-a165-70867728950e';
       const env = { ...kelvaro.env('pair-key=sk_contract_key'), PATH: process.env.PATH };
       const outcome = await redeemPairingCode({
         code: 'CODE-123456',
         bound: { accountId: workspace, accountName: 'Acme' },
-        stagingHome: vault.preparePairHome(),
+        stagingHome: await vault.preparePairHome(),
         result: { reserve: (home) => vault.reservePairResult(home), take: (file) => vault.takePairResult(file) },
         readStaged: (home) => vault.readStaged(home),
         importStaged: (staged) => vault.importStaged(staged),
@@ -193,15 +193,15 @@ contractTable('the agent runner toolkit', [
         spawn: spawnChild,
       });
       assert.equal(outcome.ok, true, JSON.stringify(outcome));
-      const state = vault.state();
+      const state = await vault.state();
       assert.ok(state.stored);
       assert.deepEqual(state.summary.workspace, { id: workspace, name: 'Acme' });
       const file = join(rootDir, 'cli-home', 'agent.json');
       assert.equal(statSync(file).mode & 0o777, 0o600, 'the plain credential file the daemon reads');
       assert.equal(JSON.parse(readFileSync(file, 'utf8')).api_key, 'sk_contract_key');
       assert.equal(existsSync(join(rootDir, 'cli-pair-home')) && readdirSync(join(rootDir, 'cli-pair-home')).length > 0, false, 'the staging home is discarded');
-      assert.equal(vault.clear(), true);
-      assert.equal(vault.state().stored, false);
+      assert.equal(await vault.clear(), true);
+      assert.equal((await vault.state()).stored, false);
       vault.dispose();
     },
   },

@@ -44,12 +44,12 @@ const vault = new CredentialVault({
 });
 
 // The running agent's lease: its copy of the old credential lies in the tool home.
-vault.acquire();
+await vault.acquire();
 const staged = vault.readStaged(home);
 if (!staged) throw new Error('nothing staged');
 importing = true;
 try {
-  vault.importStaged(staged);
+  await vault.importStaged(staged);
 } catch {
   // After an undo: the process dies with whatever the undo left.
 }

@@ -27,7 +27,7 @@ export type AuthVerdict = 'ok' | 'unauthenticated' | 'no_output' | 'timeout' | '
 
 export interface DoctorInputs {
   resolveCli(): CliResolution;
-  vaultState(): VaultState;
+  vaultState(): Promise<VaultState>;
   runtimeId: string;
   /** The command in force, or null. */
   exec: string | null;
@@ -164,7 +164,7 @@ export function authCheck(verdict: AuthVerdict, result: RunOnceResult, authHint:
 
 export async function runDoctor(inputs: DoctorInputs): Promise<DoctorReport> {
   const now = inputs.now ?? Date.now;
-  const checks: DoctorCheck[] = [cliCheck(inputs.resolveCli()), pairingCheck(inputs.vaultState())];
+  const checks: DoctorCheck[] = [cliCheck(inputs.resolveCli()), pairingCheck(await inputs.vaultState())];
   const finish = (): DoctorReport => ({ checks, ranAtMs: now(), probedAuth: inputs.probeAuth });
   const preset = presetFor(inputs.runtimeId);
   const custom = preset.id === 'custom';

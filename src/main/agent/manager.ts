@@ -20,7 +20,7 @@ import { RefusedCodes, refusedCodesFile } from './refused-codes.ts';
 import { spawnChild, type SpawnChild } from './run-once.ts';
 import { presetFor, validateCustomExec } from './runtimes.ts';
 import { AgentSettingsStore, settingsExec } from './settings.ts';
-import { AgentSupervisor, type AgentSpawn } from './supervisor.ts';
+import { AgentSupervisor, type AgentSpawn, type SupervisorOutcome } from './supervisor.ts';
 import { CredentialVault } from './vault.ts';
 import { messageOf } from '../errors.ts';
 
@@ -78,6 +78,9 @@ export class AgentManager {
   private initialised = false;
   private report: DoctorReport | null = null;
   private busyCount = 0;
+  /** Tray reports and panel views wait for the vault's answer and go out in the order they were made. */
+  private statusReports: Promise<void> = Promise.resolve();
+  private views: Promise<void> = Promise.resolve();
   private readonly ipcListeners: Array<[string, (...args: never[]) => void]> = [];
 
   constructor(
@@ -143,21 +146,22 @@ export class AgentManager {
     return this.busyCount > 0;
   }
 
-  /** Starts the feature, once the minimum-version guard's first check has passed. */
-  init(): void {
+  /** Starts the feature, once the minimum-version guard's first check has passed; never rejects. */
+  async init(): Promise<void> {
     if (this.initialised || this.blocked) return;
     this.initialised = true;
+    // The sweep is first in the vault's line: whatever the panel asks meanwhile waits for it.
+    const swept = this.vault.sweep();
+    this.registerIpc();
     try {
-      const swept = this.vault.sweep();
-      if (swept !== 'nothing') this.log.log(`[agent] ${swept} a credential left over from a previous run`);
+      const answer = await swept;
+      if (answer !== 'nothing') this.log.log(`[agent] ${answer} a credential left over from a previous run`);
     } catch (error) {
       this.log.warn(`[agent] could not recover a credential left over from a previous run: ${messageOf(error)}`);
     }
-    this.registerIpc();
     this.onSupervisorStatus(this.supervisor.getStatus());
-    if (this.settings.read().autoStart && this.vault.state().stored) {
-      const outcome = this.supervisor.start();
-      if (!outcome.ok) this.log.warn(`[agent] autostart declined: ${outcome.detail ?? ''}`);
+    if (this.settings.read().autoStart && (await this.storedNow()) && !this.blocked) {
+      await this.startAgent((outcome) => this.log.warn(`[agent] autostart declined: ${outcome.detail ?? ''}`));
     }
   }
 
@@ -173,7 +177,17 @@ export class AgentManager {
       this.supervisor.stop();
       return;
     }
-    if (!this.supervisor.start().ok) this.openPanel();
+    void this.startAgent(() => this.openPanel());
+  }
+
+  /** Starts the agent; a refusal goes to `onRefused`. */
+  private startAgent(onRefused: (outcome: SupervisorOutcome) => void): Promise<void> {
+    return this.supervisor.start().then(
+      (outcome) => {
+        if (!outcome.ok) onRefused(outcome);
+      },
+      (error: unknown) => this.log.warn(`[agent] the agent could not be started: ${messageOf(error)}`),
+    );
   }
 
   openPanel(): void {
@@ -229,11 +243,11 @@ export class AgentManager {
     return this.locator.resolveCli();
   }
 
-  buildView(): AgentPanelView {
+  /** Everything but the vault's state is taken when asked, so a view shows the moment it was asked for. */
+  async buildView(): Promise<AgentPanelView> {
     const settings = this.settings.read();
-    return buildPanelView({
+    const input = {
       settings,
-      vault: this.vault.state(),
       cli: this.resolveCli(),
       status: this.supervisor.getStatus(),
       exec: settingsExec(settings),
@@ -241,7 +255,8 @@ export class AgentManager {
       busy: this.busy,
       cliHome: this.vault.cliHome,
       nowMs: this.now(),
-    });
+    };
+    return buildPanelView({ ...input, vault: await this.vault.state() });
   }
 
   /** Consent only when the box was alone on screen and its answer is the confirm button. */
@@ -289,7 +304,7 @@ export class AgentManager {
     const wasWanted = this.supervisor.isEnabled();
     try {
       // A home that cannot be made throws: the flow then counts the code as spent.
-      const stagingHome = this.vault.preparePairHome();
+      const stagingHome = await this.vault.preparePairHome();
       const { platform } = this.deps;
       const outcome = await redeemPairingCode({
         code,
@@ -312,7 +327,7 @@ export class AgentManager {
         if (outcome.revokedPreviousCredential) {
           // The credential this machine held no longer works: forget it, so nothing runs on it.
           this.supervisor.stop();
-          this.clearVault();
+          await this.clearVault();
           this.report = null;
           this.reportStatus();
         }
@@ -323,7 +338,7 @@ export class AgentManager {
       this.report = null;
       // After a re-pair of the same agent its old credential no longer works: the running agent restarts on the new one.
       if (wasWanted) this.supervisor.restart();
-      else if (this.settings.read().autoStart) this.supervisor.start();
+      else if (this.settings.read().autoStart) void this.startAgent(() => undefined);
       this.reportStatus();
       await this.runChecks(false);
       return 'spent';
@@ -364,16 +379,39 @@ export class AgentManager {
   }
 
   private onSupervisorStatus(status: AgentStatus): void {
-    this.options.onStatusChange(status, this.vault.state().stored);
+    this.reportPaired(status, this.storedNow());
     this.pushView();
+  }
+
+  /** Whether a usable pairing is stored now; a failing read counts as none. */
+  private storedNow(): Promise<boolean> {
+    return this.vault.state().then(
+      (state) => state.stored,
+      () => false,
+    );
+  }
+
+  /** One tray report, after every earlier one. */
+  private reportPaired(status: AgentStatus, paired: boolean | Promise<boolean>): void {
+    this.statusReports = this.statusReports.then(async () => this.options.onStatusChange(status, await paired));
   }
 
   private reportStatus(): void {
     this.onSupervisorStatus(this.supervisor.getStatus());
   }
 
+  /** Views wait for the vault's answer and go out in the order they were asked for, to the panel open then. */
   private pushView(): void {
-    if (this.panel?.isAlive() && this.panelReady) this.panel.send(AGENT_PANEL_CH.view, this.buildView());
+    if (!(this.panel?.isAlive() && this.panelReady)) return;
+    const view = this.buildView();
+    this.views = this.views.then(async () => {
+      try {
+        const built = await view;
+        if (this.panel?.isAlive() && this.panelReady) this.panel.send(AGENT_PANEL_CH.view, built);
+      } catch (error) {
+        this.log.warn(`[agent] the setup panel could not be updated: ${messageOf(error)}`);
+      }
+    });
   }
 
   private toast(toast: AgentPanelToast): void {
@@ -394,9 +432,9 @@ export class AgentManager {
   }
 
   /** Forgets the stored pairing: whether one was stored, or why the removal failed (logged). */
-  private clearVault(): { ok: true; removed: boolean } | { ok: false; error: string } {
+  private async clearVault(): Promise<{ ok: true; removed: boolean } | { ok: false; error: string }> {
     try {
-      return { ok: true, removed: this.vault.clear() };
+      return { ok: true, removed: await this.vault.clear() };
     } catch (error) {
       this.log.warn(`[agent] could not remove the stored credential: ${messageOf(error)}`);
       return { ok: false, error: messageOf(error) };
@@ -419,8 +457,9 @@ export class AgentManager {
       if (held) this.toast(held);
     });
     on(AGENT_PANEL_CH.start, () => {
-      const outcome = this.supervisor.start();
-      if (!outcome.ok && outcome.detail) this.toast({ tone: 'error', message: outcome.detail });
+      void this.startAgent((outcome) => {
+        if (outcome.detail) this.toast({ tone: 'error', message: outcome.detail });
+      });
     });
     on(AGENT_PANEL_CH.stop, () => this.supervisor.stop());
     on(AGENT_PANEL_CH.runChecks, () => void this.runChecks(false));
@@ -450,19 +489,21 @@ export class AgentManager {
       this.settings.write({ autoStart: payload === true });
       this.pushView();
     });
-    on(AGENT_PANEL_CH.unpair, () => {
-      this.supervisor.stop();
-      const cleared = this.clearVault();
-      this.report = null;
-      if (cleared.ok) {
-        this.toast(unpairedToast(cleared.removed, this.vault.pendingCleanup()));
-        this.options.onStatusChange(this.supervisor.getStatus(), false);
-      } else {
-        // The credential may still be on disk: say so, and let the tray show what is really stored.
-        this.toast({ tone: 'error', message: `Could not remove the stored pairing: ${cleared.error}` });
-        this.options.onStatusChange(this.supervisor.getStatus(), this.vault.state().stored);
-      }
+    on(AGENT_PANEL_CH.unpair, () => void this.unpair());
+  }
+
+  private async unpair(): Promise<void> {
+    this.supervisor.stop();
+    const cleared = await this.clearVault();
+    this.report = null;
+    if (cleared.ok) {
+      this.toast(unpairedToast(cleared.removed, this.vault.pendingCleanup()));
+      this.reportPaired(this.supervisor.getStatus(), false);
       this.pushView();
-    });
+    } else {
+      // The credential may still be on disk: say so, and let the tray show what is really stored.
+      this.toast({ tone: 'error', message: `Could not remove the stored pairing: ${cleared.error}` });
+      this.onSupervisorStatus(this.supervisor.getStatus());
+    }
   }
 }

@@ -50,7 +50,7 @@ export interface PairNotice {
 
 export interface PairFlowDeps {
   isBlocked(): boolean;
-  vaultState(): VaultState;
+  vaultState(): Promise<VaultState>;
   /** True only when the confirm button was pressed in a box that was alone on screen. */
   confirm(dialog: PairDialog, cancellation: AbortSignal): Promise<boolean>;
   /** Settles when the notice's box reports back. */
@@ -300,7 +300,9 @@ export class PairFlow {
 
   private async ask(request: PairRequest, binding: PairBinding): Promise<boolean> {
     try {
-      const dialog = pairConfirmationDialog(this.deps.vaultState(), pairingCheckNumber(request.code), binding);
+      const vault = await this.deps.vaultState();
+      if (request.voided) return false;
+      const dialog = pairConfirmationDialog(vault, pairingCheckNumber(request.code), binding);
       return (await this.deps.confirm(dialog, request.cancellation.signal)) === true;
     } catch {
       return false;

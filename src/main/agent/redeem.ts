@@ -69,7 +69,7 @@ export interface RedeemOptions {
   stagingHome: string;
   result: { reserve(home: string): string | null; take(path: string): PairResultRead };
   readStaged(home: string): StagedCredential | null;
-  importStaged(staged: StagedCredential): CredentialSummary | null;
+  importStaged(staged: StagedCredential): Promise<CredentialSummary | null>;
   discardStaged(home: string): void;
   resolveCli(): CliResolution;
   execPath: string;
@@ -201,13 +201,13 @@ export type StoreResult = { kind: 'stored'; summary: CredentialSummary | null } 
 /** Up to four tries of the import with the same handle, stopping when the signal is raised. */
 export async function storeVerified(
   staged: StagedCredential,
-  importStaged: (staged: StagedCredential) => CredentialSummary | null,
+  importStaged: (staged: StagedCredential) => Promise<CredentialSummary | null>,
   options: { signal?: AbortSignal; sleep: (ms: number, signal?: AbortSignal) => Promise<void>; log: (line: string) => void },
 ): Promise<StoreResult> {
   for (let attempt = 1; ; attempt += 1) {
     if (options.signal?.aborted) return { kind: 'aborted' };
     try {
-      return { kind: 'stored', summary: importStaged(staged) };
+      return { kind: 'stored', summary: await importStaged(staged) };
     } catch (error) {
       if (attempt > IMPORT_RETRY_DELAYS_MS.length) return { kind: 'error', error };
       if (options.signal?.aborted) return { kind: 'aborted' };

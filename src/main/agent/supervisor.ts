@@ -42,7 +42,7 @@ export interface AgentSupervisorDeps {
   /** The agent command now, or null when none is valid. */
   resolveExec(): string | null;
   /** A lease on the tool home: its path, or null when no usable pairing is stored. */
-  acquireHome(): string | null;
+  acquireHome(): Promise<string | null>;
   releaseHome(): void;
   execPath: string;
   scriptHostEnv: string;
@@ -88,6 +88,8 @@ export class AgentSupervisor {
   private disposed = false;
   private restartPending = false;
   private leaseHeld = false;
+  /** A start waiting for its lease; a stop or another start meanwhile drops it. */
+  private pendingSpawn: object | null = null;
   private openRuns = new Map<string, number>();
   private status: AgentStatus = { state: 'stopped', busy: false, restarts: 0, runsStarted: 0, runsFinished: 0, runsFailed: 0 };
   private readonly now: () => number;
@@ -111,11 +113,11 @@ export class AgentSupervisor {
     return this.desiredRunning;
   }
 
-  start(): SupervisorOutcome {
-    const decision = decideStart({ childActive: this.running !== null, backoffPending: this.backoffTimer !== null, quitting: this.quitting });
-    if (decision === 'blocked') return { ok: false, state: this.status.state, detail: 'The app is quitting.' };
+  start(): Promise<SupervisorOutcome> {
+    const decision = decideStart({ childActive: this.childActive(), backoffPending: this.backoffTimer !== null, quitting: this.quitting });
+    if (decision === 'blocked') return Promise.resolve({ ok: false, state: this.status.state, detail: 'The app is quitting.' });
     this.desiredRunning = true;
-    if (decision === 'already-active') return { ok: true, state: this.status.state };
+    if (decision === 'already-active') return Promise.resolve({ ok: true, state: this.status.state });
     this.failures = 0;
     this.report({ restarts: 0, detail: undefined, fatalReason: undefined });
     return this.spawn();
@@ -130,6 +132,7 @@ export class AgentSupervisor {
   private requestStop(): void {
     this.desiredRunning = false;
     this.stopRequested = true;
+    this.pendingSpawn = null;
     this.clearBackoff();
     const running = this.running;
     if (!running) {
@@ -147,20 +150,22 @@ export class AgentSupervisor {
 
   /** Stops, then starts again once the child has exited, so the new child reads the credential stored then. */
   restart(): void {
-    if (!this.running) {
-      this.start();
+    if (!this.childActive()) {
+      void this.start();
       return;
     }
+    // A start still waiting for its lease may hold the credential read before the change: it is dropped
+    // and started again, as a running child is stopped first.
     this.requestStop();
     this.restartPending = true;
   }
 
   /** The system woke up: a child that died during the sleep is brought back at once. */
   onResume(): void {
-    if (decideOnResume({ desiredRunning: this.desiredRunning, childActive: this.running !== null }) !== 'restart-now') return;
+    if (decideOnResume({ desiredRunning: this.desiredRunning, childActive: this.childActive() }) !== 'restart-now') return;
     if (this.quitting) return;
     this.clearBackoff();
-    this.spawn();
+    void this.spawn();
   }
 
   /** The app quits: the child is killed at once and forgotten, so its exit reports nothing. */
@@ -181,19 +186,35 @@ export class AgentSupervisor {
     this.releaseLease();
   }
 
-  private spawn(): SupervisorOutcome {
+  private childActive(): boolean {
+    return this.running !== null || this.pendingSpawn !== null;
+  }
+
+  private async spawn(): Promise<SupervisorOutcome> {
     const cli = this.deps.resolveCli();
     if (!isCliAvailable(cli)) return this.giveUp('cli_missing', cli.detail);
     const exec = this.deps.resolveExec();
     if (exec === null || exec === '') return this.giveUp('misconfigured', NO_COMMAND);
+    const attempt = {};
+    this.pendingSpawn = attempt;
     let home: string | null;
     try {
-      home = this.deps.acquireHome();
+      home = await this.deps.acquireHome();
     } catch (error) {
       // The plaintext copy could not be written for the child: without it the tool has no credential.
       this.log(`could not prepare the credential for the agent: ${messageOf(error)}`);
       home = null;
     }
+    if (this.pendingSpawn !== attempt) {
+      // A stop came while the lease was taken: it is given back, and a restart asked meanwhile starts afresh.
+      if (home !== null) this.giveBack();
+      if (this.restartPending && !this.quitting) {
+        this.restartPending = false;
+        return this.start();
+      }
+      return { ok: true, state: this.status.state };
+    }
+    this.pendingSpawn = null;
     if (home === null) return this.giveUp('needs_pairing', NOT_PAIRED);
     this.leaseHeld = true;
 
@@ -299,7 +320,7 @@ export class AgentSupervisor {
       this.report({ state: 'stopped', busy: false, nextAttemptAtMs: undefined, detail: undefined, fatalReason: undefined });
       if (this.restartPending && !this.quitting) {
         this.restartPending = false;
-        this.start();
+        void this.start();
       }
       return;
     }
@@ -313,7 +334,7 @@ export class AgentSupervisor {
       this.backoffTimer = null;
       if (!this.desiredRunning || this.quitting) return;
       this.report({ restarts: this.status.restarts + 1 });
-      this.spawn();
+      void this.spawn();
     }, decision.delayMs);
   }
 
@@ -331,6 +352,10 @@ export class AgentSupervisor {
   private releaseLease(): void {
     if (!this.leaseHeld) return;
     this.leaseHeld = false;
+    this.giveBack();
+  }
+
+  private giveBack(): void {
     try {
       this.deps.releaseHome();
     } catch (error) {

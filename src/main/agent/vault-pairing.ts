@@ -19,6 +19,9 @@ export const PAIR_CLEANUP_RETRY_MS = [1000, 2000, 4000, 8000, 15000] as const;
 export const PAIR_UNLINK_DEPTH = 3;
 export const MAX_PAIR_RESULT_BYTES = 64 * 1024;
 
+/** What the vault's small-file reader found: the file's text, no file at all, or null for anything it refuses. */
+export type SmallFileRead = { text: string } | 'absent' | null;
+
 export type PairResultRead = { state: 'absent' } | { state: 'unreadable' } | { state: 'read'; raw: string };
 
 export interface PendingCleanup {
@@ -34,9 +37,7 @@ export interface PairingHomesDeps {
   removeDir(dir: string): void;
   removeFile(file: string): void;
   writeNew(file: string, data: string): void;
-  readSmallRegularFile(file: string, maxBytes: number): string | 'absent' | null;
-  /** The stored document's text, when one is stored and readable. */
-  storedText(): string | null;
+  readSmallRegularFile(file: string, maxBytes: number): SmallFileRead;
   warn(message: string): void;
   timers: TimeoutTimers;
 }
@@ -84,8 +85,11 @@ export class PairingHomes {
     this.pairHome = resolve(deps.pairHome);
   }
 
-  /** A new, empty (or seeded) attempt folder; throws when a folder or the seed cannot be made. */
-  prepare(): string {
+  /**
+   * A new attempt folder, seeded from the stored document's text when one is stored and usable, else
+   * empty; throws when a folder or the seed cannot be made.
+   */
+  prepare(storedText: string | null): string {
     this.removeTree(this.pairHome);
     const attempt = join(this.pairHome, randomBytes(16).toString('hex'));
     for (const dir of [this.pairHome, attempt]) {
@@ -96,8 +100,7 @@ export class PairingHomes {
         // The mode given at creation stands.
       }
     }
-    const stored = this.deps.storedText();
-    const seed = stored === null ? null : pairSeed(stored);
+    const seed = storedText === null ? null : pairSeed(storedText);
     if (seed !== null) this.deps.writeNew(join(attempt, 'agent.json'), seed);
     return attempt;
   }
@@ -125,10 +128,10 @@ export class PairingHomes {
   /** What the tool wrote at `file`, which is then removed whatever it was. */
   takeResult(file: string): PairResultRead {
     let read: PairResultRead;
-    const text = this.deps.readSmallRegularFile(file, MAX_PAIR_RESULT_BYTES);
-    if (text === 'absent') read = { state: 'absent' };
-    else if (text === null) read = { state: 'unreadable' };
-    else read = { state: 'read', raw: text };
+    const found = this.deps.readSmallRegularFile(file, MAX_PAIR_RESULT_BYTES);
+    if (found === 'absent') read = { state: 'absent' };
+    else if (found === null) read = { state: 'unreadable' };
+    else read = { state: 'read', raw: found.text };
     try {
       rmSync(file, { recursive: true, force: true });
     } catch {

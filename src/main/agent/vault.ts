@@ -2,16 +2,32 @@
 // is stored encrypted and a plaintext `agent.json` exists in the tool home only while a consumer holds
 // a lease (the tool reads that file); without it, the owner-only `agent.json` is itself the store.
 // Also the pairing homes and the crash-safe import of a new credential, and the file routines the
-// pairing side and other stores use. Every operation is synchronous: nothing else of the app runs
-// inside one, and the tool, the only other writer, sees either the old or the new file through renames.
+// pairing side and other stores use. The keychain answers asynchronously, so the operations that
+// read or change the stored credential run one at a time in call order, and each one's file steps run
+// without a pause between them; the tool, the only other writer, sees either the old or the new file
+// through renames.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  type Stats,
+} from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { cleanWorkspaceName } from '../active-workspace.ts';
-import { CREATE_EXCLUSIVE_FLAGS, flushFolderSync, nodeAtomicWriteOpsSync, openOwnFileSync, readOwnFileSync, writeFileAtomicSync } from '../own-files.ts';
+import { CREATE_EXCLUSIVE_FLAGS, flushFolderSync, nodeAtomicWriteOpsSync, openOwnFileSync, readOwnFileSync, writeFileAtomicSync, type OwnFileRead } from '../own-files.ts';
 import type { EncryptionPort } from '../../platform/index.ts';
 import { backgroundTimers, type TimeoutTimers } from '../timers.ts';
-import { existsNoFollow, PAIR_SEED_API_KEY, PairingHomes, type PairResultRead, type PendingCleanup } from './vault-pairing.ts';
+import { existsNoFollow, PAIR_SEED_API_KEY, PairingHomes, type PairResultRead, type PendingCleanup, type SmallFileRead } from './vault-pairing.ts';
 import { parseJsonObject } from '../json-text.ts';
 import { messageOf } from '../errors.ts';
 
@@ -26,6 +42,7 @@ export {
   pairSeed,
   type PairResultRead,
   type PendingCleanup,
+  type SmallFileRead,
 } from './vault-pairing.ts';
 
 export const VAULT_FILE = 'agent-credential.enc';
@@ -44,13 +61,9 @@ export type StringEncryption = EncryptionPort;
 
 /** For a vault that must always keep the owner-only file (the code host's): never available. */
 export const FILE_BACKING: StringEncryption = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('hosting credentials are not encrypted');
-  },
-  decryptString: () => {
-    throw new Error('hosting credentials are not encrypted');
-  },
+  isAsyncEncryptionAvailable: () => Promise.resolve(false),
+  encryptStringAsync: () => Promise.reject(new Error('hosting credentials are not encrypted')),
+  decryptStringAsync: () => Promise.reject(new Error('hosting credentials are not encrypted')),
 };
 
 export interface CredentialWorkspace {
@@ -75,8 +88,11 @@ export type VaultState =
   | { stored: false; backing: VaultBacking; unreadable: true; detail: string }
   | { stored: true; backing: VaultBacking; summary: CredentialSummary; unreadable?: undefined };
 
-/** The stored document as text, an error reading it, or null when nothing is stored. */
-export type RawCredential = { text: string } | { error: string } | null;
+/**
+ * The stored document as text, an error reading it, or null when nothing is stored. `unavailable`: the
+ * keychain that holds it cannot be reached now, so it may read again later.
+ */
+export type RawCredential = { text: string } | { error: string; unavailable?: true } | null;
 
 /** A credential that a pairing left in its home, read once; what is imported is what was read. */
 export interface StagedCredential {
@@ -120,12 +136,21 @@ export interface CredentialVaultOptions {
   platform?: string;
 }
 
-function setMode(path: string, mode: number): void {
+/** Opens a folder for its mode without following a link at its name. */
+const FOLDER_NO_FOLLOW_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | (constants.O_NOFOLLOW ?? 0);
+
+function setModeThrough(fd: number, mode: number): void {
   try {
-    chmodSync(path, mode);
+    fchmodSync(fd, mode);
   } catch {
     // The mode given at creation stands.
   }
+}
+
+/** A folder of this process's user (where the OS has user ids), not a link. */
+function isOwnFolder(info: Stats): boolean {
+  const uid = process.getuid?.();
+  return info.isDirectory() && (uid === undefined || info.uid === uid);
 }
 
 export const REAL_VAULT_FS: VaultFileOps = {
@@ -133,10 +158,10 @@ export const REAL_VAULT_FS: VaultFileOps = {
     const fd = openSync(file, CREATE_EXCLUSIVE_FLAGS, FILE_MODE);
     try {
       nodeAtomicWriteOpsSync.write(fd, data);
+      setModeThrough(fd, FILE_MODE);
     } finally {
       closeSync(fd);
     }
-    setMode(file, FILE_MODE);
   },
   syncFile: (file) => {
     // Read and write: on Windows a flush through a read-only handle fails.
@@ -187,7 +212,7 @@ export function writeAtomically(file: string, data: string | Uint8Array, options
 }
 
 /** The text of a regular file of at most `maxBytes`, "absent" when there is none, else null (a link, a folder, too large, unreadable). */
-export function readSmallRegularFile(file: string, maxBytes: number): string | 'absent' | null {
+export function readSmallRegularFile(file: string, maxBytes: number): SmallFileRead {
   try {
     if (!lstatSync(file).isFile()) return null;
   } catch (error) {
@@ -198,7 +223,7 @@ export function readSmallRegularFile(file: string, maxBytes: number): string | '
   try {
     if (opened.size > maxBytes) return null;
     const data = readFileSync(opened.fd);
-    return data.byteLength > maxBytes ? null : data.toString('utf8');
+    return data.byteLength > maxBytes ? null : { text: data.toString('utf8') };
   } catch {
     return null;
   } finally {
@@ -252,6 +277,11 @@ export function summarise(text: string): CredentialSummary | null {
 const KEYCHAIN_UNREADABLE =
   'The stored credential could not be decrypted on this machine — this happens after a restored backup or a reinstall. Pair again to replace it.';
 const NOT_A_DOCUMENT = 'The stored credential is not a usable pairing document. Pair again to replace it.';
+const KEYCHAIN_MISSING = 'The stored credential cannot be read now: the OS keychain that holds it is not available. It is read again once the keychain is back.';
+const KEYCHAIN_MISSING_ERROR = 'the OS keychain is not available';
+
+/** Where the stored credential lives, and what reading it gave. */
+type StoredRead = { where: VaultBacking; raw: Exclude<RawCredential, null> } | { where: null; raw: null };
 
 function withNewline(text: string): string {
   return text.endsWith('\n') ? text : `${text}\n`;
@@ -265,6 +295,7 @@ export class CredentialVault {
 
   private leases = 0;
   private swept = false;
+  private queue: Promise<unknown> = Promise.resolve();
   private readonly staged = new Map<StagedCredential, { text: string; path: string }>();
   private readonly pairing: PairingHomes;
   private readonly fileOps: VaultFileOps;
@@ -290,100 +321,95 @@ export class CredentialVault {
       removeFile: (file) => this.removeFile(file),
       writeNew: (file, data) => this.fileOps.writeNew(file, data),
       readSmallRegularFile,
-      storedText: () => {
-        const raw = this.readRaw();
-        return raw !== null && 'text' in raw && summarise(raw.text) !== null ? raw.text : null;
-      },
       warn: this.warn,
       // Timers of pending folder removals must not keep a quitting app alive.
       timers: options.timers ?? backgroundTimers,
     });
   }
 
-  /** Worked out on every use: the keychain's answer now, a failing question counting as no. */
-  get backing(): VaultBacking {
+  /**
+   * Where a new credential goes, worked out on every use: the keychain when it can encrypt now, a
+   * failing question counting as no. Linux's "basic_text" store is a fixed key, so no keychain either.
+   */
+  async backing(): Promise<VaultBacking> {
     try {
-      return this.options.encryption.isEncryptionAvailable() ? 'keychain' : 'file';
+      if (!(await this.options.encryption.isAsyncEncryptionAvailable())) return 'file';
     } catch {
       return 'file';
     }
+    return this.fixedKey() ? 'file' : 'keychain';
   }
 
-  readRaw(): RawCredential {
-    if (this.backing === 'keychain') {
-      const read = readOwnFileSync(this.vaultPath);
-      if (!read.ok) return read.reason === 'missing' ? null : { error: read.message };
-      try {
-        return { text: this.options.encryption.decryptString(read.data) };
-      } catch (error) {
-        return { error: messageOf(error) };
-      }
-    }
-    const read = readOwnFileSync(this.credentialPath);
-    if (!read.ok) return read.reason === 'missing' ? null : { error: read.message };
-    return { text: read.data.toString('utf8') };
+  readRaw(): Promise<RawCredential> {
+    return this.read().then((read) => read.raw);
   }
 
-  state(): VaultState {
-    const backing = this.backing;
-    const raw = this.readRaw();
-    if (raw === null) return { stored: false, backing };
+  async state(): Promise<VaultState> {
+    const { where, raw } = await this.read();
+    if (where === null) return { stored: false, backing: await this.backing() };
     if ('error' in raw) {
-      const detail = backing === 'keychain' ? KEYCHAIN_UNREADABLE : `The stored credential could not be read: ${raw.error}`;
-      return { stored: false, backing, unreadable: true, detail };
+      const detail = raw.unavailable ? KEYCHAIN_MISSING : where === 'keychain' ? KEYCHAIN_UNREADABLE : `The stored credential could not be read: ${raw.error}`;
+      return { stored: false, backing: where, unreadable: true, detail };
     }
     const summary = summarise(raw.text);
-    if (summary === null) return { stored: false, backing, unreadable: true, detail: NOT_A_DOCUMENT };
-    return { stored: true, backing, summary };
+    if (summary === null) return { stored: false, backing: where, unreadable: true, detail: NOT_A_DOCUMENT };
+    return { stored: true, backing: where, summary };
   }
 
   /** A lease on the tool home for an agent child: its path, or null when nothing usable is stored. */
-  acquire(): string | null {
-    const raw = this.readRaw();
-    if (raw === null) return null;
-    if ('error' in raw) {
-      this.warn(`Could not read stored credential: ${raw.error}`);
-      return null;
-    }
-    if (summarise(raw.text) === null) return null;
-    if (this.backing === 'keychain') this.writeCredentialFile(raw.text);
-    else this.ensureHome();
-    this.leases += 1;
-    return this.cliHome;
+  acquire(): Promise<string | null> {
+    return this.serial(async () => {
+      const { where, raw } = await this.read();
+      if (where === null) return null;
+      if ('error' in raw) {
+        this.warn(`Could not read stored credential: ${raw.error}`);
+        return null;
+      }
+      if (summarise(raw.text) === null) return null;
+      if (where === 'keychain') this.writeCredentialFile(raw.text);
+      else this.ensureHome();
+      this.leases += 1;
+      return this.cliHome;
+    });
   }
 
   release(): void {
     if (this.leases > 0) this.leases -= 1;
     if (this.leases > 0) return;
-    if (this.backing !== 'keychain') return;
+    // Beside a blob the tool home's file is only the copy; without one it is the store.
+    if (!existsNoFollow(this.vaultPath)) return;
     this.removeFile(this.credentialPath);
     this.removeAtomicTemps();
   }
 
   /** Forgets the stored credential; whether one was stored just before. */
-  clear(): boolean {
-    const wasStored = this.state().stored;
-    this.removeFile(this.vaultPath);
-    this.removeFile(this.credentialPath);
-    this.removeAtomicTemps();
-    this.leases = 0;
-    this.pairing.removeTree(this.pairHome);
-    const pending = this.pairing.pendingCleanup();
-    if (pending.directories > 0 || pending.unconfirmed > 0) {
-      this.warn(
-        `The pairing was forgotten, but ${pending.directories} pairing director${pending.directories === 1 ? 'y' : 'ies'} could not be removed yet. ` +
-          (pending.unconfirmed > 0
-            ? 'Not every file could be deleted either: files may still be there, possibly including a pairing file. '
-            : 'Every file in them was deleted; only empty directories are left. ') +
-          'Removal is still being retried.',
-      );
-    }
-    return wasStored;
+  clear(): Promise<boolean> {
+    return this.serial(async () => {
+      const wasStored = (await this.state()).stored;
+      this.removeFile(this.vaultPath);
+      this.removeFile(this.credentialPath);
+      this.removeAtomicTemps();
+      this.leases = 0;
+      this.pairing.removeTree(this.pairHome);
+      const pending = this.pairing.pendingCleanup();
+      if (pending.directories > 0 || pending.unconfirmed > 0) {
+        this.warn(
+          `The pairing was forgotten, but ${pending.directories} pairing director${pending.directories === 1 ? 'y' : 'ies'} could not be removed yet. ` +
+            (pending.unconfirmed > 0
+              ? 'Not every file could be deleted either: files may still be there, possibly including a pairing file. '
+              : 'Every file in them was deleted; only empty directories are left. ') +
+            'Removal is still being retried.',
+        );
+      }
+      return wasStored;
+    });
   }
 
+  /** The tool home as a real folder of this user: a link or anything else at its name is replaced first. */
   ensureHome(): string {
+    this.replaceForeignHome();
     mkdirSync(this.cliHome, { recursive: true, mode: DIR_MODE });
-    setMode(this.cliHome, DIR_MODE);
+    this.setHomeMode();
     return this.cliHome;
   }
 
@@ -393,6 +419,7 @@ export class CredentialVault {
   }
 
   readCredentialFile(): string | null {
+    if (!this.homeIsOwnFolder()) return null;
     const read = readOwnFileSync(this.credentialPath);
     return read.ok ? read.data.toString('utf8') : null;
   }
@@ -422,9 +449,12 @@ export class CredentialVault {
 
   // ---- pairing homes and import ----
 
-  preparePairHome(): string {
-    if (!this.swept) this.sweep();
-    return this.pairing.prepare();
+  preparePairHome(): Promise<string> {
+    return this.serial(async () => {
+      if (!this.swept) await this.sweepNow();
+      const raw = await this.readRaw();
+      return this.pairing.prepare(raw !== null && 'text' in raw && summarise(raw.text) !== null ? raw.text : null);
+    });
   }
 
   reservePairResult(home: string): string | null {
@@ -437,8 +467,9 @@ export class CredentialVault {
 
   readStaged(home: string): StagedCredential | null {
     const path = join(home, CREDENTIAL_FILE);
-    const text = readSmallRegularFile(path, MAX_CREDENTIAL_BYTES);
-    if (text === null || text === 'absent') return null;
+    const read = readSmallRegularFile(path, MAX_CREDENTIAL_BYTES);
+    if (read === null || read === 'absent') return null;
+    const { text } = read;
     if (apiKeyOf(text) === PAIR_SEED_API_KEY) return null;
     const summary = summarise(text);
     if (summary === null) return null;
@@ -448,16 +479,159 @@ export class CredentialVault {
   }
 
   /**
-   * Stores a staged credential; its summary, or null for a handle that is not live. A throw means the
-   * previous pairing is untouched, except for the one error whose message says otherwise.
+   * Stores a staged credential; its summary, or null for a handle that is not live. A rejection means
+   * the previous pairing is untouched, except for the one error whose message says otherwise.
    */
-  importStaged(staged: StagedCredential): CredentialSummary | null {
+  importStaged(staged: StagedCredential): Promise<CredentialSummary | null> {
+    return this.serial(() => this.importNow(staged));
+  }
+
+  importFrom(home: string): Promise<CredentialSummary | null> {
+    return this.serial(() => this.importFromNow(home));
+  }
+
+  discardStaged(home: string): void {
+    this.pairing.discard(home);
+  }
+
+  removeTree(dir: string): boolean {
+    return this.pairing.removeTree(dir);
+  }
+
+  pendingCleanup(): PendingCleanup {
+    return this.pairing.pendingCleanup();
+  }
+
+  dispose(): void {
+    this.pairing.dispose();
+  }
+
+  /** The start-up clean-up of what an earlier run left. An import that throws goes out to the caller. */
+  sweep(): Promise<SweepResult> {
+    return this.serial(() => this.sweepNow());
+  }
+
+  /** Runs the operations that read and change the stored credential one at a time, in call order. */
+  private serial<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(operation);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** With a blob the keychain holds the credential, whatever it answers now; without one the tool home's file is the store. */
+  private async read(): Promise<StoredRead> {
+    const blob = readOwnFileSync(this.vaultPath);
+    if (blob.ok || blob.reason !== 'missing') return { where: 'keychain', raw: await this.readBlob(blob) };
+    // A credential in a home that is not a real folder of this user is not read through it.
+    if (!this.homeIsOwnFolder()) return { where: null, raw: null };
+    const read = readOwnFileSync(this.credentialPath);
+    if (read.ok) return { where: 'file', raw: { text: read.data.toString('utf8') } };
+    return read.reason === 'missing' ? { where: null, raw: null } : { where: 'file', raw: { error: read.message } };
+  }
+
+  private async readBlob(blob: OwnFileRead): Promise<Exclude<RawCredential, null>> {
+    if (!blob.ok) return { error: blob.message };
+    const { encryption } = this.options;
+    let available: boolean;
+    try {
+      available = await encryption.isAsyncEncryptionAvailable();
+    } catch {
+      available = false;
+    }
+    if (!available) return { error: KEYCHAIN_MISSING_ERROR, unavailable: true };
+    let decrypted;
+    try {
+      decrypted = await encryption.decryptStringAsync(blob.data);
+    } catch (error) {
+      // Under Linux's fixed key, a blob that a password store sealed waits for that store to be back.
+      return this.fixedKey() ? { error: messageOf(error), unavailable: true } : { error: messageOf(error) };
+    }
+    if (decrypted.shouldReEncrypt) await this.reEncrypt(blob.data, decrypted.result);
+    return { text: decrypted.result };
+  }
+
+  /** The keychain asked for the text to be sealed again (a rotated or better key): the blob is rewritten whole. */
+  private async reEncrypt(readBytes: Buffer, text: string): Promise<void> {
+    try {
+      const sealed = await this.options.encryption.encryptStringAsync(text);
+      // An import or a clear that came meanwhile wins over this rewrite.
+      const now = readOwnFileSync(this.vaultPath);
+      if (!now.ok || !now.data.equals(readBytes)) return;
+      // The blob is the only copy of the credential: its replacement survives a power cut.
+      this.write(this.vaultPath, sealed, true);
+    } catch (error) {
+      this.warn(`Could not encrypt the stored credential again: ${messageOf(error)}`);
+    }
+  }
+
+  /** Linux's "basic_text" store: the framework encrypts with a fixed key. */
+  private fixedKey(): boolean {
+    try {
+      return this.options.encryption.getSelectedStorageBackend?.() === 'basic_text';
+    } catch {
+      return false;
+    }
+  }
+
+  private homeIsOwnFolder(): boolean {
+    try {
+      return isOwnFolder(lstatSync(this.cliHome));
+    } catch {
+      return false;
+    }
+  }
+
+  /** A link or anything but this user's own folder at the tool home is removed, so nothing goes through it. */
+  private replaceForeignHome(): void {
+    let info: Stats;
+    try {
+      info = lstatSync(this.cliHome);
+    } catch {
+      return;
+    }
+    if (isOwnFolder(info)) return;
+    try {
+      this.removeDir(this.cliHome);
+    } catch (error) {
+      const message = `The tool home ${CLI_HOME_DIR} is a link or not this user's own folder, and it could not be removed (${messageOf(error)}); nothing is written there.`;
+      this.warn(message);
+      throw new Error(message, { cause: error });
+    }
+  }
+
+  /** 0700 through a handle that refuses a link; what it opened must be this user's own folder. */
+  private setHomeMode(): void {
+    if (this.platform === 'win32') return;
+    let fd: number;
+    try {
+      fd = openSync(this.cliHome, FOLDER_NO_FOLLOW_FLAGS);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      // A link put at the name since it was made: refused. Any other failure leaves the mode given at creation.
+      if (code === 'ELOOP' || code === 'EMLINK' || code === 'ENOTDIR') throw error;
+      return;
+    }
+    try {
+      if (!isOwnFolder(fstatSync(fd))) throw new Error(`${CLI_HOME_DIR} is not this user's own folder`);
+      setModeThrough(fd, DIR_MODE);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  private async importFromNow(home: string): Promise<CredentialSummary | null> {
+    const staged = this.readStaged(home);
+    return staged === null ? null : this.importNow(staged);
+  }
+
+  private async importNow(staged: StagedCredential): Promise<CredentialSummary | null> {
     const entry = this.staged.get(staged);
     if (!entry) return null;
     const inPlace = resolve(entry.path) === resolve(this.credentialPath);
-    if (this.backing === 'keychain') {
+    if ((await this.backing()) === 'keychain') {
       mkdirSync(this.options.userDataDir, { recursive: true });
-      const sealed = this.options.encryption.encryptString(entry.text);
+      const sealed = await this.options.encryption.encryptStringAsync(entry.text);
+      // From here on nothing waits: no lease can be taken or given back inside these steps.
       // A running agent reads the tool home's file: it gets the new credential before the blob does,
       // so that a crash between the two leaves a copy the next start's sweep imports.
       const running = this.leases > 0 && !inPlace;
@@ -481,50 +655,39 @@ export class CredentialVault {
     }
     // The file is the store, and the only copy once a re-pair revoked the old key: written durably.
     if (!inPlace) this.writeCredentialFile(entry.text, true);
+    // A blob left from a keychain would still be read first. A crash before it goes leaves both,
+    // with different keys, which the next start's sweep settles on the file's.
+    this.removeFile(this.vaultPath);
     this.staged.delete(staged);
     if (!inPlace) this.removeQuietly(entry.path);
     return staged.summary;
   }
 
-  importFrom(home: string): CredentialSummary | null {
-    const staged = this.readStaged(home);
-    return staged === null ? null : this.importStaged(staged);
-  }
-
-  discardStaged(home: string): void {
-    this.pairing.discard(home);
-  }
-
-  removeTree(dir: string): boolean {
-    return this.pairing.removeTree(dir);
-  }
-
-  pendingCleanup(): PendingCleanup {
-    return this.pairing.pendingCleanup();
-  }
-
-  dispose(): void {
-    this.pairing.dispose();
-  }
-
-  /** The start-up clean-up of what an earlier run left. An import that throws goes out to the caller. */
-  sweep(): SweepResult {
+  private async sweepNow(): Promise<SweepResult> {
     this.swept = true;
     this.removeAtomicTemps();
     const pairHomeExisted = this.pairing.exists();
     this.pairing.removeTree(this.pairHome);
-    const result = this.sweepCliHome();
+    const result = await this.sweepCliHome();
     return result === 'nothing' && pairHomeExisted ? 'discarded' : result;
   }
 
-  private sweepCliHome(): SweepResult {
-    if (this.backing === 'file' || this.leases > 0 || !existsNoFollow(this.credentialPath)) return 'nothing';
+  private async sweepCliHome(): Promise<SweepResult> {
+    if (this.leases > 0 || !this.homeIsOwnFolder() || !existsNoFollow(this.credentialPath)) return 'nothing';
+    let storedKey: string | null = null;
+    if (existsNoFollow(this.vaultPath)) {
+      const stored = await this.readRaw();
+      // The keychain that holds the blob is away: the file beside it cannot be judged until it is back.
+      if (stored !== null && 'error' in stored && stored.unavailable) return 'nothing';
+      storedKey = stored !== null && 'text' in stored ? apiKeyOf(stored.text) : null;
+    } else if ((await this.backing()) === 'file') {
+      // Without a blob the file is the store; it moves into the keychain once there is one to take it.
+      return 'nothing';
+    }
     const plain = this.readCredentialFile();
-    const raw = this.readRaw();
-    const storedKey = raw !== null && 'text' in raw ? apiKeyOf(raw.text) : null;
     const plainKey = plain === null ? null : apiKeyOf(plain);
     if (plainKey !== null && plainKey !== storedKey) {
-      if (this.importFrom(this.cliHome) !== null) return 'recovered';
+      if ((await this.importFromNow(this.cliHome)) !== null) return 'recovered';
     }
     try {
       this.removeFile(this.credentialPath);

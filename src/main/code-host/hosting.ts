@@ -70,13 +70,13 @@ export interface CodeHostControllerDeps {
   folderSupport(): Promise<FolderSupport>;
   tmux(): TmuxResolution;
   settings: { read(): CodeHostDesktopSettings; write(patch: DesktopSettingsPatch): CodeHostDesktopSettings };
-  credential(): HostingCredential;
+  credential(): Promise<HostingCredential>;
   /** The focused tab's workspace, asked again at every step that must not have changed. */
   activeWorkspace(): Promise<ActiveWorkspace | null>;
   askConsent(machineName: string, move?: ConsentMove): Promise<ConsentAnswer>;
   /** A redeem bound to the workspace; `revokedPrevious` means the stored pairing is dead and forgotten. */
   pair(code: string, workspace: ActiveWorkspace): Promise<PairResult>;
-  forgetPairing(): void;
+  forgetPairing(): Promise<void>;
   revokePairing(): Promise<boolean>;
   forgetFolders(): void;
   locationProblem(): string | null;
@@ -164,7 +164,7 @@ export class CodeHostController {
         this.deps.log(`hosting setup failed: ${messageOf(error)}`);
         return fail('pair_failed', MESSAGES.somethingWrong);
       } finally {
-        this.forgetConsentWithoutPairing();
+        await this.forgetConsentWithoutPairing();
       }
     });
     this.inFlight.set(key, result);
@@ -191,7 +191,7 @@ export class CodeHostController {
     if (!active || active.id !== workspaceId) return fail('pair_failed', MESSAGES.notSignedIn);
     const stillActive: StillActive = async () => (await deps.activeWorkspace())?.id === workspaceId;
 
-    const credential = deps.credential();
+    const credential = await deps.credential();
     const pairedHere = credential.stored && credential.workspaceId === workspaceId;
     const settings = deps.settings.read();
     const switches = deps.switches();
@@ -298,9 +298,9 @@ export class CodeHostController {
     }
   }
 
-  private storedNow(): boolean {
+  private async storedNow(): Promise<boolean> {
     try {
-      return this.deps.credential().stored;
+      return (await this.deps.credential()).stored;
     } catch {
       return false;
     }
@@ -317,7 +317,7 @@ export class CodeHostController {
     }
     if (!revoked) this.deps.log('the new hosting pairing was not revoked on KelvaroAI; removing it from this Mac');
     try {
-      this.deps.forgetPairing();
+      await this.deps.forgetPairing();
     } catch (error) {
       this.deps.log(`could not remove the hosting pairing: ${messageOf(error)}`);
     }
@@ -328,9 +328,9 @@ export class CodeHostController {
   private async abandonOldPairing(result: EnsureHostingResult): Promise<EnsureHostingResult> {
     const cleared = await this.clearMachine();
     if (cleared === 'clear') {
-      if (this.storedNow()) {
+      if (await this.storedNow()) {
         try {
-          this.deps.forgetPairing();
+          await this.deps.forgetPairing();
         } catch (error) {
           this.deps.log(`could not remove the hosting pairing: ${messageOf(error)}`);
         }
@@ -339,7 +339,7 @@ export class CodeHostController {
       // The next set-up still finds a pairing for another workspace and asks the move question again.
       this.deps.log(`the previous workspace's ${cleared} did not stop; keeping its pairing so the next setup asks again`);
     }
-    if (!this.storedNow()) this.clearConsent();
+    if (!(await this.storedNow())) this.clearConsent();
     if (cleared === 'clear' || result.ok) return result;
     return { ...result, message: `${result.message} ${leftBehindMessage(cleared)}` };
   }
@@ -354,8 +354,8 @@ export class CodeHostController {
   }
 
   /** After every set-up: a consent outlives a set-up only together with a pairing. */
-  private forgetConsentWithoutPairing(): void {
-    if (this.storedNow()) return;
+  private async forgetConsentWithoutPairing(): Promise<void> {
+    if (await this.storedNow()) return;
     try {
       if (this.deps.settings.read().consentedAt !== null) this.deps.settings.write({ consentedAt: null });
     } catch (error) {
@@ -380,11 +380,11 @@ export class CodeHostController {
         deps.log('code-host disable did not succeed; the login item is gone, so nothing hosts');
       }
       await attempt(() => deps.stopTerminals());
-      if (this.storedNow() && !(await attempt(() => deps.revokePairing()))) {
+      if ((await this.storedNow()) && !(await attempt(() => deps.revokePairing()))) {
         deps.log('the hosting pairing was not revoked on KelvaroAI; removing it from this Mac');
       }
       try {
-        deps.forgetPairing();
+        await deps.forgetPairing();
       } catch (error) {
         deps.log(`could not remove the hosting pairing: ${messageOf(error)}`);
       }
@@ -413,7 +413,7 @@ export class CodeHostController {
   async status(): Promise<CodeHostStatus> {
     const deps = this.deps;
     const supported = (await this.reasonNow()) === null;
-    const credential = deps.credential();
+    const credential = await deps.credential();
     const switches = deps.switches();
     const settings = deps.settings.read();
     // launchd is asked only when everything else already holds.

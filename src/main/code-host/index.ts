@@ -39,7 +39,7 @@ export { redactLogLine } from '../agent/index.ts';
 
 export interface CodeHostHandle extends ManagerHandle, CodeHostRequests {
   /** Whether this Mac hosts the daemon for a workspace (an old set-up the computer may retire). */
-  hasPairing(): boolean;
+  hasPairing(): Promise<boolean>;
   /** The hosting home of the daemon, or null. */
   hostingHome(): string | null;
   /** Removes the daemon's login job for this computer's host service; whether it went. */

@@ -141,6 +141,7 @@ export class CodeHostManager {
   private busy = false;
   private stopHealing: (() => void) | null = null;
   private stopKeepAwakePoll: (() => void) | null = null;
+  private keepAwakeTicks = 0;
 
   constructor(
     private readonly options: CodeHostManagerOptions,
@@ -197,7 +198,7 @@ export class CodeHostManager {
       blocked: () => this.blocked,
       retired: () => this.retired(),
       consented: () => this.settings.read().consentedAt !== null,
-      pairingStored: () => this.vault.state().stored,
+      pairingStored: async () => (await this.vault.state()).stored,
       switches: () => this.switches(),
       locationProblem: () => this.locationProblem(),
       jobs: this.jobs,
@@ -219,7 +220,7 @@ export class CodeHostManager {
       activeWorkspace: options.activeWorkspace,
       askConsent: (machine, move) => this.askConsent(machine, move),
       pair: (code, workspace) => this.pair(code, workspace),
-      forgetPairing: () => void this.vault.clear(),
+      forgetPairing: async () => void (await this.vault.clear()),
       revokePairing: () => this.revokePairing(),
       forgetFolders: () => {
         rmSync(join(this.home, FOLDERS_RELATIVE), { force: true });
@@ -292,7 +293,8 @@ export class CodeHostManager {
 
   init(): void {
     if (this.initialised || this.disposed) return;
-    this.vault.sweep();
+    // First in the vault's line: every later read of the hosting credential waits for it.
+    void this.vault.sweep().catch((error: unknown) => this.env.log(`could not clear what an earlier run left: ${messageOf(error)}`));
     this.initialised = true;
     this.panel.registerIpc();
     this.restartKeepAwake();
@@ -407,7 +409,7 @@ export class CodeHostManager {
       });
       return;
     }
-    if (!this.controller.settingUp && !this.anythingToStop()) return;
+    if (!this.controller.settingUp && !(await this.anythingToStop())) return;
     await this.controller.stopHosting('signed_out');
     this.keepAwakeHold.apply(false);
     this.panel.pushView();
@@ -415,13 +417,13 @@ export class CodeHostManager {
 
   // ---- this computer's questions ----
 
-  anythingToStop(): boolean {
+  async anythingToStop(): Promise<boolean> {
     if (this.os !== 'darwin') return false;
-    return this.settings.read().consentedAt !== null || this.vault.state().stored || this.jobs.plistExists() || this.switches().enabled;
+    return this.settings.read().consentedAt !== null || (await this.vault.state()).stored || this.jobs.plistExists() || this.switches().enabled;
   }
 
-  hasPairing(): boolean {
-    return this.os === 'darwin' && this.settings.read().consentedAt !== null && this.vault.state().stored && this.switches().enabled;
+  async hasPairing(): Promise<boolean> {
+    return this.os === 'darwin' && this.settings.read().consentedAt !== null && (await this.vault.state()).stored && this.switches().enabled;
   }
 
   hostingHome(): string {
@@ -489,7 +491,7 @@ export class CodeHostManager {
     const outcome = await redeemPairingCode({
       code,
       bound: { accountId: workspace.id, accountName: workspace.name },
-      stagingHome: vault.preparePairHome(),
+      stagingHome: await vault.preparePairHome(),
       result: { reserve: (home) => vault.reservePairResult(home), take: (file) => vault.takePairResult(file) },
       readStaged: (home) => vault.readStaged(home),
       importStaged: (staged) => vault.importStaged(staged),
@@ -505,7 +507,7 @@ export class CodeHostManager {
     if (outcome.ok) return { ok: true };
     if (outcome.revokedPreviousCredential) {
       // The pairing the store held is dead on the service.
-      vault.clear();
+      await vault.clear();
       return { ok: false, message: outcome.message, revokedPrevious: true };
     }
     return { ok: false, message: outcome.message };
@@ -555,8 +557,8 @@ export class CodeHostManager {
     return parseCliSwitches(readText(join(this.home, CLI_SETTINGS_RELATIVE)));
   }
 
-  private credential() {
-    const state = this.vault.state();
+  private async credential() {
+    const state = await this.vault.state();
     if (!state.stored) return { stored: false, workspaceId: null };
     return { stored: true, workspaceId: state.summary.workspace?.id ?? null, workspaceName: state.summary.workspace?.name ?? '' };
   }
@@ -612,6 +614,7 @@ export class CodeHostManager {
   }
 
   private keepAwakeTick(): void {
+    this.keepAwakeTicks += 1;
     if (!this.settings.read().keepAwake) {
       this.keepAwakeHold.apply(false);
       return;
@@ -630,8 +633,19 @@ export class CodeHostManager {
     }
     const file = readHomeFile(join(this.home, ACTIVITY_RELATIVE));
     const agentBusy = file ? parseAgentBusy({ text: file.text, mode: file.mode, nowMs: this.env.now() }) : false;
-    const hosting = this.switches().enabled && this.settings.read().consentedAt !== null && this.vault.state().stored;
-    this.keepAwakeHold.apply(shouldKeepAwake({ keepAwake: true, hosting, agentBusy }));
+    const apply = (hosting: boolean) => this.keepAwakeHold.apply(shouldKeepAwake({ keepAwake: true, hosting, agentBusy }));
+    if (!this.switches().enabled || this.settings.read().consentedAt === null) {
+      apply(false);
+      return;
+    }
+    const tick = this.keepAwakeTicks;
+    void this.vault.state().then(
+      (state) => {
+        // A later tick, a switch-off or the quit came while the credential was read: theirs stands.
+        if (tick === this.keepAwakeTicks && !this.disposed) apply(state.stored);
+      },
+      () => undefined,
+    );
   }
 
   get keepingAwake(): boolean {
@@ -643,7 +657,7 @@ export class CodeHostManager {
   private async buildView() {
     const status = await this.controller.status();
     const unsupportedReason = await this.controller.unsupportedReason();
-    const credential = this.credential();
+    const credential = await this.credential();
     const tmux = this.os === 'darwin' ? this.tmux() : null;
     return buildCodeHostPanelView({
       status,

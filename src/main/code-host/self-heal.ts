@@ -241,7 +241,7 @@ export interface ReconcileDeps {
   blocked(): boolean;
   retired(): boolean;
   consented(): boolean;
-  pairingStored(): boolean;
+  pairingStored(): Promise<boolean>;
   switches(): CliSwitches;
   locationProblem(): string | null;
   jobs: ReconcileJobs;
@@ -261,7 +261,7 @@ export function reconciler(deps: ReconcileDeps) {
 
   async function reconcileNow(mode: HealMode, mayInstall: boolean, restartStuck: boolean): Promise<HealOutcome> {
     if (deps.platform !== 'darwin' || deps.blocked()) return { kind: 'not_wanted' };
-    const hostingOn = !deps.retired() && deps.consented() && deps.pairingStored() && deps.switches().enabled;
+    const hostingOn = !deps.retired() && deps.consented() && (await deps.pairingStored()) && deps.switches().enabled;
     const wanted = hostingOn && deps.locationProblem() === null ? deps.jobs.plist() : null;
     const wantedText = wanted && 'text' in wanted ? wanted.text : null;
     const onDisk = deps.jobs.readPlist();

@@ -58,7 +58,7 @@ export interface RestoreOptions {
 
 /** The older terminal hosting of the code host, which the host service takes over. */
 export interface OldSetups {
-  setups(): { codeHostPaired: boolean };
+  setups(): Promise<{ codeHostPaired: boolean }>;
   codeHostHome(): string | null;
   /** Retires the older login item; true when it is gone. May reject (a rejection counts as false). */
   removeCodeHostDaemon(): Promise<boolean>;

@@ -55,7 +55,7 @@ export function computerManagerOptions(ctx: ShellContext, deps: ComputerOptionsD
     signedOutNow: () => signedOutNow(platform.session.cookies, appHost),
     mainWindow: () => deps.mainWindow(),
     old: {
-      setups: () => ({ codeHostPaired: deps.codeHost()?.hasPairing() ?? false }),
+      setups: async () => ({ codeHostPaired: (await deps.codeHost()?.hasPairing()) ?? false }),
       codeHostHome: () => deps.codeHost()?.hostingHome() ?? null,
       // Without a code host there is no older login item to retire.
       removeCodeHostDaemon: async () => (await deps.codeHost()?.retireForHost()) ?? true,

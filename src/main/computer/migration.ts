@@ -39,7 +39,7 @@ export function decideMigration(
 export interface HostMigratorDeps {
   supported(): Promise<boolean>;
   settings: Pick<ComputerSettingsStore, 'read' | 'write'>;
-  old(): { codeHostPaired: boolean };
+  old(): Promise<{ codeHostPaired: boolean }>;
   codeHostHome(): string | null;
   migrate(homes: readonly string[]): Promise<boolean>;
   install(): Promise<InstallAnswer>;
@@ -83,7 +83,7 @@ export class HostMigrator {
 
   private async attempt(): Promise<MigrationOutcome> {
     const { deps } = this;
-    const decision = decideMigration(deps.settings.read(), await deps.supported(), deps.old(), deps.now());
+    const decision = decideMigration(deps.settings.read(), await deps.supported(), await deps.old(), deps.now());
     if (decision !== 'migrate') return decision;
     // Counted before anything runs, so a crash mid-attempt still lengthens the wait.
     const attempts = deps.settings.read().migrationAttempts + 1;

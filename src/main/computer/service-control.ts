@@ -64,7 +64,7 @@ export class ServiceControl {
     const settings = core.settings.read();
     if (!core.status?.paired || settings.dedicated || settings.serviceAppVersion === core.appVersion) return;
     if (settings.pausedBySignOut !== null || settings.adoptedHostingOff !== null) return;
-    if (core.shell.old.setups().codeHostPaired && settings.migratedAt === null) return;
+    if ((await core.shell.old.setups()).codeHostPaired && settings.migratedAt === null) return;
     const answer = await core.install(null);
     if (!answer.ok) core.warn(`could not reinstall the host service: ${answer.detail ?? ''}`);
   }

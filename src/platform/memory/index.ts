@@ -137,7 +137,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     nativeModules: new MemoryNativeModules(),
     panels: new MemoryPanels(windows, options.panelContents),
     screen: new MemoryScreen(),
-    encryption: new MemoryEncryption(),
+    encryption: new MemoryEncryption({ platform: options.platform ?? 'darwin', isReady: () => app.ready }),
     autoUpdateClient:
       options.autoUpdateClient ??
       (() =>

@@ -15,7 +15,7 @@ function inputs(dir: string, overrides: Partial<DoctorInputs> = {}): DoctorInput
   const which = { env: { PATH: dir }, platform: 'linux', homeDir: '', isExecutable: isExecutableFile };
   return {
     resolveCli: () => CLI,
-    vaultState: () => ({ stored: true, backing: 'keychain', summary: SUMMARY }),
+    vaultState: async () => ({ stored: true, backing: 'keychain', summary: SUMMARY }),
     runtimeId: 'custom',
     exec: 'rt-ok',
     whichSync: (command) => whichSync(command, which),
@@ -50,6 +50,8 @@ test('the sign-in probe runs the command in force through the shell, on the stan
 
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const hanging = runDoctor(inputs(dir, { exec: 'rt-hang' }));
+  // The probe's timer starts once the vault has answered.
+  await new Promise((resolve) => setImmediate(resolve));
   t.mock.timers.tick(40_000);
   assert.equal((await hanging).checks[3]!.summary, 'Did not answer in time.');
   t.mock.timers.reset();
@@ -68,7 +70,7 @@ test('the four checks always stand, in order, with their texts', async (t) => {
       'no tool, no pairing, Claude missing',
       {
         resolveCli: () => ({ kind: 'unavailable', reason: 'not_found', detail: 'not found detail' }),
-        vaultState: () => ({ stored: false, backing: 'keychain' }),
+        vaultState: async () => ({ stored: false, backing: 'keychain' }),
         runtimeId: 'claude-code',
         exec: 'claude -p',
         whichSync: (command) => whichSync(command, { env: { PATH: noClaude }, platform: 'linux', homeDir: '', isExecutable: () => false }),
@@ -82,7 +84,7 @@ test('the four checks always stand, in order, with their texts', async (t) => {
     ],
     [
       'found, file-backed, not probed',
-      { runtimeId: 'claude-code', exec: 'claude -p', probeAuth: false, vaultState: () => ({ stored: true, backing: 'file', summary: SUMMARY }) },
+      { runtimeId: 'claude-code', exec: 'claude -p', probeAuth: false, vaultState: async () => ({ stored: true, backing: 'file', summary: SUMMARY }) },
       [
         'cli ok Found — installed on your PATH. | /usr/local/bin/kelvaro',
         'pairing warn Paired as “Ada”. Credential is stored as a file (mode 600) — no OS keychain is available here. | API key sk_12345678…',
@@ -92,7 +94,7 @@ test('the four checks always stand, in order, with their texts', async (t) => {
     ],
     [
       'unreadable, no custom command',
-      { exec: null, vaultState: () => ({ stored: false, backing: 'keychain', unreadable: true, detail: 'cannot decrypt' }) as VaultState },
+      { exec: null, vaultState: async () => ({ stored: false, backing: 'keychain', unreadable: true, detail: 'cannot decrypt' }) as VaultState },
       [
         'cli ok Found — installed on your PATH. | /usr/local/bin/kelvaro',
         'pairing fail A stored credential exists but cannot be read. | cannot decrypt',

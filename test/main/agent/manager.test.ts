@@ -32,7 +32,7 @@ interface Rig {
   toasts(): AgentPanelToast[];
   /** Resolves at the first status report that matches (the current one included). */
   until(match: (s: AgentStatus, paired: boolean) => boolean): Promise<AgentStatus>;
-  storeCredential(key: string): void;
+  storeCredential(key: string): Promise<void>;
 }
 
 function rig(t: TestContext, options: { scenario?: string; settings?: object; cli?: boolean; workspace?: ActiveWorkspaceState } = {}): Rig {
@@ -42,6 +42,8 @@ function rig(t: TestContext, options: { scenario?: string; settings?: object; cl
     execPath: process.execPath,
     env: { PATH: process.env.PATH, ...kelvaro.env(options.scenario ?? ''), ...(options.cli === false ? {} : { KELVARO_CLI_PATH: kelvaro.script }) },
   });
+  // The manager is made once the framework is ready, as at start-up.
+  platform.app.fireReady();
   if (options.settings) writeFileSync(join(userData, 'agent-settings.json'), JSON.stringify(options.settings));
   const statuses: Rig['statuses'] = [];
   const waiters: Array<{ match: (s: AgentStatus, paired: boolean) => boolean; resolve: (s: AgentStatus) => void }> = [];
@@ -86,10 +88,10 @@ function rig(t: TestContext, options: { scenario?: string; settings?: object; cl
       if (last && match(last.status, last.paired)) return Promise.resolve(last.status);
       return new Promise<AgentStatus>((resolve) => waiters.push({ match, resolve }));
     },
-    storeCredential: (key: string) => {
-      const home = manager.vault.preparePairHome();
+    storeCredential: async (key: string) => {
+      const home = await manager.vault.preparePairHome();
       writeFileSync(join(home, 'agent.json'), credential(key));
-      manager.vault.importFrom(home);
+      await manager.vault.importFrom(home);
     },
   });
 }
@@ -98,18 +100,18 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 test('init: the tray learns the pairing once; auto-start only with a pairing, and a refusal is logged', async (t) => {
   const unpaired = rig(t, { settings: { autoStart: true } });
-  unpaired.manager.init();
+  await unpaired.manager.init();
   assert.deepEqual(unpaired.statuses.map((s) => [s.status.state, s.paired]), [['stopped', false]]);
 
   const noTool = rig(t, { settings: { autoStart: true }, cli: false });
-  noTool.storeCredential('sk_old_key_1');
-  noTool.manager.init();
+  await noTool.storeCredential('sk_old_key_1');
+  await noTool.manager.init();
   assert.equal(noTool.manager.supervisor.getStatus().fatalReason, 'cli_missing');
   assert.ok(noTool.logs.some((line) => line.startsWith('[agent] autostart declined: @kelvaro/cli was not found on this machine.')));
 
   const paired = rig(t, { settings: { autoStart: true } });
-  paired.storeCredential('sk_old_key_1');
-  paired.manager.init();
+  await paired.storeCredential('sk_old_key_1');
+  await paired.manager.init();
   const running = await paired.until((s) => s.state === 'running');
   assert.equal(running.agentName, 'Ada');
   assert.equal(paired.statuses.at(-1)!.paired, true);
@@ -117,19 +119,16 @@ test('init: the tray learns the pairing once; auto-start only with a pairing, an
 
 test('a sweep or an unpair whose files will not go is logged, not thrown', async (t) => {
   const r = rig(t);
-  r.storeCredential('sk_old_key_1');
-  r.manager.vault.sweep = () => {
-    throw new Error('EACCES: permission denied');
-  };
-  r.manager.vault.clear = () => {
-    throw new Error('EPERM: operation not permitted');
-  };
-  r.manager.init();
+  await r.storeCredential('sk_old_key_1');
+  r.manager.vault.sweep = () => Promise.reject(new Error('EACCES: permission denied'));
+  r.manager.vault.clear = () => Promise.reject(new Error('EPERM: operation not permitted'));
+  await r.manager.init();
   assert.ok(r.logs.some((line) => line.startsWith('[agent] could not recover') && line.includes('EACCES')));
   r.manager.openPanel();
   r.ready();
   while (r.manager.busy) await settle();
   r.send(AGENT_PANEL_CH.unpair);
+  await settle();
   assert.ok(r.logs.some((line) => line.startsWith('[agent] could not remove the stored credential') && line.includes('EPERM')));
   assert.equal(r.manager.supervisor.isEnabled(), false, 'the agent was stopped all the same');
   assert.deepEqual(r.toasts().at(-1), { tone: 'error', message: 'Could not remove the stored pairing: EPERM: operation not permitted' });
@@ -139,8 +138,8 @@ test('a sweep or an unpair whose files will not go is logged, not thrown', async
 test('what the running tool writes reaches the console as "[agent]" lines without keys or query values', async (t) => {
   const key = 'cd'.repeat(32);
   const r = rig(t, { settings: { autoStart: true }, scenario: `run-stderr=echoing ${key} api_key=sk_live_991 for https://app.kelvaro.ai/link?token=abc` });
-  r.storeCredential('sk_old_key_1');
-  r.manager.init();
+  await r.storeCredential('sk_old_key_1');
+  await r.manager.init();
   await r.until((s) => s.state === 'backoff' || s.state === 'fatal');
   const line = r.logs.find((entry) => entry.startsWith('[agent] echoing'));
   assert.equal(line, '[agent] echoing <redacted> api_key=<redacted> for https://app.kelvaro.ai/link?token=<redacted>', r.logs.join('\n'));
@@ -148,17 +147,19 @@ test('what the running tool writes reaches the console as "[agent]" lines withou
 
 test('the tray toggle stops a wanted agent, starts a given-up one, and opens the panel when the start is refused', async (t) => {
   const r = rig(t, { scenario: 'run-crash=1@0' });
-  r.storeCredential('sk_old_key_1');
-  r.manager.init();
+  await r.storeCredential('sk_old_key_1');
+  await r.manager.init();
   r.manager.toggle();
   await r.until((s) => s.state === 'backoff');
   r.manager.toggle();
+  await settle();
   assert.equal(r.manager.supervisor.getStatus().state, 'stopped', 'a back-off is stopped: the agent was wanted');
   assert.equal(r.panel(), null);
 
   const refused = rig(t, { cli: false });
-  refused.manager.init();
+  await refused.manager.init();
   refused.manager.toggle();
+  await settle();
   assert.equal(refused.manager.supervisor.getStatus().state, 'fatal');
   assert.notEqual(refused.panel(), null, 'the panel opens where the reason shows');
   refused.panel()!.readyToShow();
@@ -168,7 +169,7 @@ test('the tray toggle stops a wanted agent, starts a given-up one, and opens the
 
 test('a first pairing from a link: the box, the held toast, the import, and the tray at once', async (t) => {
   const r = rig(t);
-  r.manager.init();
+  await r.manager.init();
   r.platform.dialog.answers.push({ response: 1, checkboxChecked: false });
   r.manager.pair('KLV-7H2Q-9XPA');
   await r.until((_s, paired) => paired);
@@ -180,6 +181,7 @@ test('a first pairing from a link: the box, the held toast, the import, and the 
   assert.notEqual(r.panel(), null, 'the redemption opened the panel');
   while (r.manager.busy) await settle();
   r.ready();
+  await settle();
   assert.deepEqual(r.toasts(), [{ tone: 'ok', message: 'Paired as “Ada” in “Acme”. Choose which agent runs here, then start it.' }], 'the held info toast gave way to the result');
   const view = r.views().at(-1)!;
   assert.equal(view.pairingLabel, 'Paired as “Ada” in “Acme” · OS keychain');
@@ -190,8 +192,8 @@ test('a first pairing from a link: the box, the held toast, the import, and the 
 
 test('a pairing while the agent runs restarts it on the new credential', async (t) => {
   const r = rig(t);
-  r.storeCredential('sk_old_key_1');
-  r.manager.init();
+  await r.storeCredential('sk_old_key_1');
+  await r.manager.init();
   r.manager.toggle();
   await r.until((s) => s.state === 'running');
   const launches = kelvaro.records().filter((run) => run.args[1] === 'run').length;
@@ -201,12 +203,12 @@ test('a pairing while the agent runs restarts it on the new credential', async (
   const again = await r.until((s) => s.state === 'running');
   assert.equal(again.restarts, 0);
   assert.equal(kelvaro.records().filter((run) => run.args[1] === 'run').length, launches + 1);
-  assert.equal(r.manager.vault.state().stored && r.manager.vault.state().stored, true);
+  assert.equal((await r.manager.vault.state()).stored && (await r.manager.vault.state()).stored, true);
 });
 
 test('a bound refusal that left the code unspent is an error toast, and the code is refused in that workspace', async (t) => {
   const r = rig(t, { scenario: 'pair-result=bound_rejected,pair-message=Not for this workspace.' });
-  r.manager.init();
+  await r.manager.init();
   r.manager.openPanel();
   r.ready();
   r.platform.dialog.answers.push({ response: 1, checkboxChecked: false });
@@ -220,8 +222,8 @@ test('a bound refusal that left the code unspent is an error toast, and the code
 
 test('a failed re-pair that revoked the credential held stops the agent and forgets the pairing', async (t) => {
   const r = rig(t, { scenario: 'pair-result=no_subscription,pair-revoked=1' });
-  r.storeCredential('sk_old_key_1');
-  r.manager.init();
+  await r.storeCredential('sk_old_key_1');
+  await r.manager.init();
   r.manager.toggle();
   await r.until((s) => s.state === 'running');
   r.manager.openPanel();
@@ -230,7 +232,7 @@ test('a failed re-pair that revoked the credential held stops the agent and forg
   r.manager.pair('KLV-REVOKE-01');
   while (!r.toasts().some((toast) => toast.tone === 'error')) await settle();
   assert.match(r.toasts().at(-1)!.message, /^Pairing completed but KelvaroAI provisioned no event subscription/);
-  assert.equal(r.manager.vault.state().stored, false, 'the revoked credential is forgotten');
+  assert.equal((await r.manager.vault.state()).stored, false, 'the revoked credential is forgotten');
   assert.equal(r.manager.supervisor.isEnabled(), false);
   assert.equal(r.statuses.at(-1)!.paired, false, 'the tray is told at once');
   await r.until((s) => s.state === 'stopped');
@@ -238,8 +240,8 @@ test('a failed re-pair that revoked the credential held stops the agent and forg
 
 test('the panel messages, each only from the panel page', async (t) => {
   const r = rig(t);
-  r.storeCredential('sk_old_key_1');
-  r.manager.init();
+  await r.storeCredential('sk_old_key_1');
+  await r.manager.init();
   const tab = new MemoryWebContents('https://app.kelvaro.test/');
   r.platform.ipcMain.send(AGENT_PANEL_CH.start, tab, 'https://app.kelvaro.test/');
   assert.equal(r.manager.supervisor.getStatus().state, 'stopped', 'a tab page is no sender of the panel');
@@ -279,15 +281,16 @@ test('the panel messages, each only from the panel page', async (t) => {
   while (r.manager.busy) await settle();
 
   r.send(AGENT_PANEL_CH.unpair);
+  await settle();
   assert.deepEqual(r.statuses.at(-1)!.paired, false, 'the tray is told at once');
   assert.equal(r.toasts().at(-1)!.tone, 'ok');
-  assert.equal(r.manager.vault.state().stored, false);
+  assert.equal((await r.manager.vault.state()).stored, false);
   await r.until((s) => s.state === 'stopped');
 });
 
 test('a version block during a redemption kills the tool and keeps nothing it wrote', async (t) => {
   const r = rig(t, { scenario: 'pair-hang=after' });
-  r.manager.init();
+  await r.manager.init();
   r.manager.openPanel();
   r.ready();
   const contents = r.panel()!.webContents as MemoryWebContents;
@@ -298,7 +301,7 @@ test('a version block during a redemption kills the tool and keeps nothing it wr
   const [home] = attempt();
   r.manager.blockForMinVersion();
   assert.equal(await verdict, 'spent', 'the code may have been used');
-  assert.equal(r.manager.vault.state().stored, false, 'nothing the tool wrote is stored');
+  assert.equal((await r.manager.vault.state()).stored, false, 'nothing the tool wrote is stored');
   assert.equal(existsSync(home!), false, 'the attempt folder is discarded');
   assert.deepEqual(
     contents.sent.filter((m) => m.channel === AGENT_PANEL_CH.toast).map((m) => (m.args[0] as AgentPanelToast).tone),
@@ -309,7 +312,7 @@ test('a version block during a redemption kills the tool and keeps nothing it wr
 
 test('after a version block: no panel, the tray items do nothing, a pairing link is ignored', async (t) => {
   const r = rig(t);
-  r.manager.init();
+  await r.manager.init();
   r.manager.openPanel();
   r.manager.blockForMinVersion();
   assert.equal(r.panel(), null);

@@ -52,7 +52,7 @@ function rig(overrides: Partial<PairFlowDeps> = {}) {
   let busy = 0;
   const deps: PairFlowDeps = {
     isBlocked: () => state.blocked,
-    vaultState: () => state.vault,
+    vaultState: async () => state.vault,
     confirm: (dialog, signal) => {
       const answer = deferred<boolean>();
       confirms.push({ dialog, signal, answer });

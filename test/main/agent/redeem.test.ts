@@ -35,20 +35,20 @@ interface Rig {
   discards: string[];
 }
 
-function rig(t: TestContext, scenario: string, overrides: Partial<RedeemOptions> = {}, paired = false): Rig {
+async function rig(t: TestContext, scenario: string, overrides: Partial<RedeemOptions> = {}, paired = false): Promise<Rig> {
   const encryption = new MemoryEncryption();
   const vault = new CredentialVault({ userDataDir: tempDir(t, 'redeem-'), encryption });
   if (paired) {
     // An earlier pairing, so the attempt's home is seeded.
     vault.writeCredentialFile(credential('sk_old_key_1'));
-    vault.importFrom(vault.cliHome);
+    await vault.importFrom(vault.cliHome);
   }
   const logs: string[] = [];
   const sleeps: number[] = [];
   const discards: string[] = [];
   const options: RedeemOptions = {
     code: CODE,
-    stagingHome: vault.preparePairHome(),
+    stagingHome: await vault.preparePairHome(),
     result: { reserve: (home) => vault.reservePairResult(home), take: (file) => vault.takePairResult(file) },
     readStaged: (home) => vault.readStaged(home),
     importStaged: (staged) => vault.importStaged(staged),
@@ -118,13 +118,13 @@ test('the judgement table, row by row, against the stand-in', async (t) => {
     ['pair-credential=oversized', false, { ok: false, reason: 'no_credential' }],
   ];
   for (const [scenario, bound, expected] of rows) {
-    const r = rig(t, scenario, bound ? { bound: WS } : {}, true);
+    const r = await rig(t, scenario, bound ? { bound: WS } : {}, true);
     const outcome = await redeem(r);
     for (const [key, value] of Object.entries(expected)) assert.deepEqual((outcome as Record<string, unknown>)[key], value, `${scenario} bound=${bound}: ${key}`);
-    const key = r.vault.state().stored ? apiKeyOf(new MemoryEncryption().decryptString(readFileSync(r.vault.vaultPath))) : null;
+    const key = (await r.vault.state()).stored ? apiKeyOf(new MemoryEncryption().unseal(readFileSync(r.vault.vaultPath))) : null;
     assert.equal(key, outcome.ok ? 'sk_paired_key_1' : 'sk_old_key_1', `${scenario}: what the vault holds`);
   }
-  const mismatch = rig(t, 'pair-credential=other', { bound: WS });
+  const mismatch = await rig(t, 'pair-credential=other', { bound: WS });
   await redeem(mismatch);
   assert.ok(mismatch.logs.includes('Discarded a credential that does not name the expected workspace.'));
 });
@@ -136,7 +136,7 @@ test('the code reaches only the environment; a bound run sets the workspace last
     [{}, { KELVARO_EXPECT_ACCOUNT: 'ws-inherited' }, true],
   ];
   for (const [overrides, inherited, expectSet] of cases) {
-    const r = rig(t, '', overrides);
+    const r = await rig(t, '', overrides);
     r.options = { ...r.options, env: { ...r.options.env, ...inherited } };
     const before = kelvaro.records().length;
     await redeem(r);
@@ -160,7 +160,7 @@ test('checks before anything runs: implausible codes, no tool, no workspace, no 
     [{ result: { reserve: () => null, take: () => ({ state: 'absent' }) } }, 'failed', 'Pairing failed: this app could not prepare to verify the result'],
   ];
   for (const [overrides, reason, message] of cases) {
-    const r = rig(t, '', overrides);
+    const r = await rig(t, '', overrides);
     const before = kelvaro.records().length;
     const outcome = await redeem(r);
     assert.equal(!outcome.ok && outcome.reason, reason);
@@ -172,14 +172,14 @@ test('checks before anything runs: implausible codes, no tool, no workspace, no 
 test('cancellation: before the run the tool never starts; after it, nothing is stored', async (t) => {
   const controller = new AbortController();
   controller.abort();
-  const before = rig(t, '', { signal: controller.signal });
+  const before = await rig(t, '', { signal: controller.signal });
   const count = kelvaro.records().length;
   const cancelled = await redeem(before);
   assert.deepEqual([!cancelled.ok && cancelled.reason, !cancelled.ok && cancelled.message], ['cli_unavailable', 'aborted']);
   assert.equal(kelvaro.records().length, count);
 
   const later = new AbortController();
-  const r = rig(t, '', {
+  const r = await rig(t, '', {
     signal: later.signal,
     importStaged: () => {
       later.abort();
@@ -189,12 +189,12 @@ test('cancellation: before the run the tool never starts; after it, nothing is s
   const interrupted = await redeem(r);
   assert.equal(!interrupted.ok && interrupted.reason, 'interrupted');
   assert.ok(r.logs.includes('Stopped before the pairing was stored; nothing was kept.'));
-  assert.equal(r.vault.state().stored, false);
+  assert.equal((await r.vault.state()).stored, false);
 });
 
 test('an import that keeps failing is tried four times, 100, 400 and 1000 ms apart, then not saved', async (t) => {
   let tries = 0;
-  const r = rig(t, 'pair-revoked=1', {
+  const r = await rig(t, 'pair-revoked=1', {
     importStaged: () => {
       tries += 1;
       throw new Error(`disk full (try ${tries}) for ${CODE}`);
@@ -218,7 +218,7 @@ test('an import that keeps failing is tried four times, 100, 400 and 1000 ms apa
 
 test('a tool that hangs is killed at 45 s and its result deleted; one that exits after the kill wait discards its folder again', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
-  const r = rig(t, 'pair-hang=after');
+  const r = await rig(t, 'pair-hang=after');
   const running = redeemPairingCode(r.options);
   // Let the tool write its files before the limit.
   await waitFor(() => readdirSync(r.options.stagingHome).some((name) => name.startsWith('pair-result-')));
@@ -228,7 +228,7 @@ test('a tool that hangs is killed at 45 s and its result deleted; one that exits
   assert.equal(existsSync(r.options.stagingHome), false, 'the result went with the folder');
 
   const { spawn, calls } = fakeSpawner();
-  const late = rig(t, '', { spawn });
+  const late = await rig(t, '', { spawn });
   const answer = redeemPairingCode(late.options);
   const child = calls[0]!.child;
   child.spawned();

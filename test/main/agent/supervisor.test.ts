@@ -31,7 +31,7 @@ function rig(t: TestContext, scenario: string, overrides: Partial<AgentSuperviso
   const supervisor = new AgentSupervisor({
     resolveCli: (): CliResolution => ({ kind: 'node-script', script: kelvaro.script, source: 'env' }),
     resolveExec: () => EXEC,
-    acquireHome: () => {
+    acquireHome: async () => {
       leases += 1;
       return home;
     },
@@ -63,12 +63,13 @@ function rig(t: TestContext, scenario: string, overrides: Partial<AgentSuperviso
   return { supervisor, kelvaro, home, clock, statuses, logs, next, leases: () => leases };
 }
 
+const settle = () => new Promise((resolve) => setImmediate(resolve));
 const inState = (state: AgentStatus['state']) => (s: AgentStatus) => s.state === state;
 
 test('connected through the tool, runs counted from its output, a polite stop', async (t) => {
   const r = rig(t, 'mentions=hello|fail|again');
   const done = r.next((s) => s.runsFinished + s.runsFailed === 3 && !s.busy);
-  assert.deepEqual(r.supervisor.start(), { ok: true, state: 'starting' });
+  assert.deepEqual(await r.supervisor.start(), { ok: true, state: 'starting' });
   const status = await done;
   assert.equal(status.state, 'running');
   assert.equal(status.agentName, 'Ada');
@@ -94,7 +95,7 @@ test('connected through the tool, runs counted from its output, a polite stop', 
 test('a child that ignores SIGTERM is killed 4 s later; the state holds until its exit', async (t) => {
   const r = rig(t, 'run-term=ignore');
   const running = r.next(inState('running'));
-  r.supervisor.start();
+  await r.supervisor.start();
   await running;
   const reports = r.statuses.length;
   r.supervisor.stop();
@@ -112,7 +113,7 @@ test('unexpected exits back off 1, 1, 2, 4, 8 s, and the sixth quick one is a cr
   // A new back-off: the report of the respawn itself also says "backoff", with the old time.
   const newBackoff = (s: AgentStatus) => s.state === 'backoff' && s.nextAttemptAtMs! > r.clock.now();
   let backoff = r.next(newBackoff);
-  r.supervisor.start();
+  await r.supervisor.start();
   for (let i = 0; i < 5; i += 1) {
     const status = await backoff;
     assert.equal(status.detail, 'The agent exited with code 3. Reconnecting…');
@@ -133,7 +134,7 @@ test('unexpected exits back off 1, 1, 2, 4, 8 s, and the sixth quick one is a cr
 test('a back-off ends at once on wake, and a connected child resets the count', async (t) => {
   const r = rig(t, 'run-crash=1@0,crash-launches=1');
   const backoff = r.next(inState('backoff'));
-  r.supervisor.start();
+  await r.supervisor.start();
   await backoff;
   const running = r.next(inState('running'));
   r.supervisor.onResume();
@@ -155,17 +156,17 @@ test('fatal conditions the person must act on, from what the tool says', async (
     const r = rig(t, scenario);
     if (scenario === 'unpaired') writeFileSync(join(r.home, 'agent.json'), '');
     const fatal = r.next(inState('fatal'));
-    r.supervisor.start();
+    await r.supervisor.start();
     const status = await fatal;
     assert.deepEqual([status.fatalReason, status.detail], [reason, detail], scenario);
   }
 });
 
-test('gives up before any child when the tool, the command or the pairing is missing', (t) => {
+test('gives up before any child when the tool, the command or the pairing is missing', async (t) => {
   const cases: Array<[Partial<AgentSupervisorDeps>, string, string]> = [
     [{ resolveCli: () => ({ kind: 'unavailable', reason: 'not_found', detail: 'not found.' }) }, 'cli_missing', 'not found.'],
     [{ resolveExec: () => null }, 'misconfigured', 'No agent command is set. Choose a runtime, or enter a custom command.'],
-    [{ acquireHome: () => null }, 'needs_pairing', 'This machine is not paired yet. Pair it from KelvaroAI to give the agent a credential.'],
+    [{ acquireHome: async () => null }, 'needs_pairing', 'This machine is not paired yet. Pair it from KelvaroAI to give the agent a credential.'],
     [
       {
         spawn: () => {
@@ -178,19 +179,17 @@ test('gives up before any child when the tool, the command or the pairing is mis
   ];
   for (const [overrides, reason, detail] of cases) {
     const r = rig(t, '', overrides);
-    assert.deepEqual(r.supervisor.start(), { ok: false, state: 'fatal', detail });
+    assert.deepEqual(await r.supervisor.start(), { ok: false, state: 'fatal', detail });
     assert.equal(r.supervisor.getStatus().fatalReason, reason);
     assert.equal(r.leases(), 0);
   }
 });
 
-test('a lease that cannot be written reads as not paired; one that cannot be given back is logged and the exit still counts', (t) => {
+test('a lease that cannot be written reads as not paired; one that cannot be given back is logged and the exit still counts', async (t) => {
   const unwritable = rig(t, '', {
-    acquireHome: () => {
-      throw new Error('ENOSPC: no space left on device');
-    },
+    acquireHome: () => Promise.reject(new Error('ENOSPC: no space left on device')),
   });
-  assert.deepEqual(unwritable.supervisor.start(), {
+  assert.deepEqual(await unwritable.supervisor.start(), {
     ok: false,
     state: 'fatal',
     detail: 'This machine is not paired yet. Pair it from KelvaroAI to give the agent a credential.',
@@ -204,7 +203,7 @@ test('a lease that cannot be written reads as not paired; one that cannot be giv
       throw new Error('EBUSY: resource busy');
     },
   });
-  stuck.supervisor.start();
+  await stuck.supervisor.start();
   calls[0]!.child.spawned();
   stuck.supervisor.stop();
   calls[0]!.child.exit(0, null);
@@ -215,7 +214,7 @@ test('a lease that cannot be written reads as not paired; one that cannot be giv
 test('a tool that cannot be started at all reads as missing', async (t) => {
   const r = rig(t, '', { execPath: '/nonexistent/Kelvaro' });
   const fatal = r.next(inState('fatal'));
-  r.supervisor.start();
+  await r.supervisor.start();
   const status = await fatal;
   assert.equal(status.fatalReason, 'cli_missing');
   assert.match(status.detail!, /\(spawn \/nonexistent\/Kelvaro ENOENT\)$/);
@@ -225,7 +224,7 @@ test('a tool that cannot be started at all reads as missing', async (t) => {
 test('output cut byte by byte still reads; a flood without line breaks is dropped, not kept', async (t) => {
   const r = rig(t, 'run-bytewise=1,run-name=Zoë ✓,run-flood=2,mentions=hi');
   const done = r.next((s) => s.runsFinished === 1);
-  r.supervisor.start();
+  await r.supervisor.start();
   const status = await done;
   assert.equal(status.agentName, 'Zoë ✓');
   assert.equal(r.logs.filter((line) => line.startsWith('dropped an agent output line')).length, 1);
@@ -235,7 +234,7 @@ test('output cut byte by byte still reads; a flood without line breaks is droppe
 test('restart while running: stopped, then starting again; a start during a stop still ends stopped', async (t) => {
   const r = rig(t, '');
   let running = r.next(inState('running'));
-  r.supervisor.start();
+  await r.supervisor.start();
   await running;
   const stopped = r.next(inState('stopped'));
   running = r.next(inState('running'));
@@ -248,15 +247,15 @@ test('restart while running: stopped, then starting again; a start during a stop
 
   const ended = r.next(inState('stopped'));
   r.supervisor.stop();
-  assert.deepEqual(r.supervisor.start(), { ok: true, state: 'running' }, 'already active while the stop waits');
+  assert.deepEqual(await r.supervisor.start(), { ok: true, state: 'running' }, 'already active while the stop waits');
   await ended;
   assert.equal(r.leases(), 0);
 });
 
-test('a stop while a restart waits for the old child wins: nothing starts after its exit', (t) => {
+test('a stop while a restart waits for the old child wins: nothing starts after its exit', async (t) => {
   const { spawn, calls } = fakeSpawner();
   const r = rig(t, '', { spawn });
-  r.supervisor.start();
+  await r.supervisor.start();
   calls[0]!.child.spawned();
   calls[0]!.child.stdout.write('● connected as "Ada"\n');
   r.supervisor.restart();
@@ -268,18 +267,45 @@ test('a stop while a restart waits for the old child wins: nothing starts after 
   assert.equal(r.leases(), 0);
 
   // A restart asked again after that stop still restarts.
-  r.supervisor.start();
+  await r.supervisor.start();
   calls[1]!.child.spawned();
   r.supervisor.restart();
   calls[1]!.child.exit(0, null);
+  await settle();
   assert.equal(calls.length, 3);
   assert.equal(r.supervisor.getStatus().state, 'starting');
+});
+
+test('a stop while the lease is being taken gives it back and starts nothing; a restart then takes a fresh one', async (t) => {
+  const { spawn, calls } = fakeSpawner();
+  const asked: Array<(home: string | null) => void> = [];
+  let givenBack = 0;
+  const r = rig(t, '', {
+    spawn,
+    acquireHome: () => new Promise((resolve) => asked.push(resolve)),
+    releaseHome: () => (givenBack += 1),
+  });
+  const starting = r.supervisor.start();
+  assert.deepEqual(await r.supervisor.start(), { ok: true, state: 'stopped' }, 'one start at a time');
+  r.supervisor.stop();
+  asked[0]!(r.home);
+  assert.deepEqual(await starting, { ok: true, state: 'stopped' });
+  assert.deepEqual([calls.length, givenBack], [0, 1]);
+
+  const restarted = r.supervisor.start();
+  r.supervisor.restart();
+  asked[1]!(r.home);
+  await settle();
+  assert.equal(givenBack, 2, 'the lease taken before the restart is given back');
+  asked[2]!(r.home);
+  await restarted;
+  assert.equal(calls.length, 1, 'one child, on the fresh lease');
 });
 
 test('dispose kills a running child at once, reports nothing for it and gives the lease back', async (t) => {
   const { spawn, calls } = fakeSpawner();
   const r = rig(t, '', { spawn });
-  r.supervisor.start();
+  await r.supervisor.start();
   const child = calls[0]!.child;
   child.spawned();
   child.stdout.write('● connected as "Ada"\n');
@@ -292,14 +318,14 @@ test('dispose kills a running child at once, reports nothing for it and gives th
   assert.equal(r.statuses.length, reports, 'no report for a child ended by dispose');
   assert.equal(r.leases(), 0);
   assert.equal(r.clock.pending(), 0);
-  assert.deepEqual(r.supervisor.start(), { ok: false, state: 'running', detail: 'The app is quitting.' });
+  assert.deepEqual(await r.supervisor.start(), { ok: false, state: 'running', detail: 'The app is quitting.' });
   assert.equal(existsSync(join(r.home, 'agent.json')), true);
 });
 
-test('an exit reported after the child was replaced changes nothing; the exit waits for the last output', (t) => {
+test('an exit reported after the child was replaced changes nothing; the exit waits for the last output', async (t) => {
   const { spawn, calls } = fakeSpawner();
   const r = rig(t, '', { spawn });
-  r.supervisor.start();
+  await r.supervisor.start();
   const first = calls[0]!.child;
   first.spawned();
   first.emit('exit', 1, null);
@@ -309,7 +335,7 @@ test('an exit reported after the child was replaced changes nothing; the exit wa
   first.emit('close', 1, null);
   assert.equal(r.supervisor.getStatus().fatalReason, 'credential_rejected', 'output after the exit event still counts');
   first.emit('close', 1, null);
-  r.supervisor.start();
+  await r.supervisor.start();
   const second = calls[1]!.child;
   second.spawned();
   second.emit('exit', 0, null);

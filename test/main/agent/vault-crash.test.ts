@@ -32,16 +32,16 @@ const rows: Row[] = [
   { killAt: 'after-undo', brokenUndo: true, left: [OLD, NEW], sweep: 'recovered', stands: NEW },
 ];
 
-test('an import killed at each step leaves a pairing the next start makes whole', (t) => {
+test('an import killed at each step leaves a pairing the next start makes whole', async (t) => {
   const encryption = new MemoryEncryption();
   for (const row of rows) {
     const name = `${row.killAt}${row.brokenUndo ? ' (undo fails)' : ''}`;
     const root = tempDir(t, 'vault-crash-');
     const before = new CredentialVault({ userDataDir: root, encryption });
-    const first = before.preparePairHome();
+    const first = await before.preparePairHome();
     writeFileSync(join(first, 'agent.json'), credential(OLD));
-    before.importFrom(first);
-    const home = before.preparePairHome();
+    await before.importFrom(first);
+    const home = await before.preparePairHome();
     writeFileSync(join(home, 'agent.json'), credential(NEW));
 
     const run = spawnSync(process.execPath, ['--import', 'tsx', CHILD, JSON.stringify({ root, home, killAt: row.killAt, brokenUndo: row.brokenUndo === true })], {
@@ -49,13 +49,13 @@ test('an import killed at each step leaves a pairing the next start makes whole'
     });
     assert.equal(run.signal, 'SIGKILL', `${name}: ${run.stderr}`);
 
-    const blobKey = () => apiKeyOf(encryption.decryptString(readFileSync(join(root, 'agent-credential.enc'))));
+    const blobKey = () => apiKeyOf(encryption.unseal(readFileSync(join(root, 'agent-credential.enc'))));
     const plainPath = join(root, 'cli-home', 'agent.json');
     const plainKey = existsSync(plainPath) ? apiKeyOf(readFileSync(plainPath, 'utf8')) : null;
     assert.deepEqual([blobKey(), plainKey], row.left, `${name}: what the crash left`);
 
     const after = new CredentialVault({ userDataDir: root, encryption });
-    assert.equal(after.sweep(), row.sweep, name);
+    assert.equal(await after.sweep(), row.sweep, name);
     assert.equal(blobKey(), row.stands, `${name}: the pairing that stands`);
     assert.equal(existsSync(plainPath), false, `${name}: no plaintext without a lease`);
     assert.equal(existsSync(after.pairHome), false, `${name}: pairing folders discarded`);

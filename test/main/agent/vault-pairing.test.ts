@@ -23,12 +23,12 @@ function makeVault(t: { after(fn: () => void): void }, options: Partial<Credenti
     timers: { setTimeout: clock.setTimer, clearTimeout: clock.clearTimer },
     ...options,
   });
-  const storeBlob = (text: string) => writeFileSync(join(root, 'agent-credential.enc'), encryption.encryptString(text));
-  const blobKey = () => apiKeyOf(encryption.decryptString(readFileSync(join(root, 'agent-credential.enc'))));
+  const storeBlob = (text: string) => writeFileSync(join(root, 'agent-credential.enc'), encryption.seal(text));
+  const blobKey = () => apiKeyOf(encryption.unseal(readFileSync(join(root, 'agent-credential.enc'))));
   return { root, encryption, warnings, vault, clock, storeBlob, blobKey };
 }
 
-test('an attempt folder is fresh, 32-hex, and seeded only from a stored agent id or login label', (t) => {
+test('an attempt folder is fresh, 32-hex, and seeded only from a stored agent id or login label', async (t) => {
   const cases: Array<[string | null, string | null]> = [
     [null, null],
     ['not json', null],
@@ -39,8 +39,8 @@ test('an attempt folder is fresh, 32-hex, and seeded only from a stored agent id
   for (const [stored, seed] of cases) {
     const { vault, storeBlob } = makeVault(t);
     if (stored !== null) storeBlob(stored);
-    const first = vault.preparePairHome();
-    const home = vault.preparePairHome();
+    const first = await vault.preparePairHome();
+    const home = await vault.preparePairHome();
     assert.match(basename(home), /^[0-9a-f]{32}$/);
     assert.equal(existsSync(first), false, 'an earlier attempt is removed');
     const seedFile = join(home, 'agent.json');
@@ -49,33 +49,33 @@ test('an attempt folder is fresh, 32-hex, and seeded only from a stored agent id
   }
 });
 
-test('what the tool left is read once, within limits, and imported byte for byte', (t) => {
+test('what the tool left is read once, within limits, and imported byte for byte', async (t) => {
   const { vault, blobKey, encryption, root } = makeVault(t);
-  const home = vault.preparePairHome();
+  const home = await vault.preparePairHome();
   symlinkSync(join(root, 'elsewhere.json'), join(home, 'agent.json'));
   writeFileSync(join(root, 'elsewhere.json'), credential('sk_linked_1'));
   assert.equal(vault.readStaged(home), null, 'a link to a valid credential');
-  const big = vault.preparePairHome();
+  const big = await vault.preparePairHome();
   writeFileSync(join(big, 'agent.json'), credential('sk_big_key_1', { pad: 'x'.repeat(MAX_CREDENTIAL_BYTES) }));
   assert.equal(vault.readStaged(big), null, 'over 256 KiB');
 
-  const fresh = vault.preparePairHome();
+  const fresh = await vault.preparePairHome();
   const text = credential('sk_new_key_1', { extra: 'kept as written' });
   writeFileSync(join(fresh, 'agent.json'), text);
   const staged = vault.readStaged(fresh)!;
   writeFileSync(join(fresh, 'agent.json'), credential('sk_swapped_1'));
-  assert.equal(vault.importStaged(staged)?.apiKeyPreview, 'sk_new_key_…');
-  assert.equal(encryption.decryptString(readFileSync(join(root, 'agent-credential.enc'))), text, 'what was read, not what is there now');
+  assert.equal((await vault.importStaged(staged))?.apiKeyPreview, 'sk_new_key_…');
+  assert.equal(encryption.unseal(readFileSync(join(root, 'agent-credential.enc'))), text, 'what was read, not what is there now');
   assert.equal(blobKey(), 'sk_new_key_1');
   assert.equal(existsSync(join(fresh, 'agent.json')), false);
   assert.equal(existsSync(vault.credentialPath), false, 'no plaintext without a lease');
-  assert.equal(vault.importStaged(staged), null, 'a spent handle imports nothing');
-  assert.equal(vault.importStaged({ summary: staged.summary }), null, 'nor does a foreign one');
+  assert.equal(await vault.importStaged(staged), null, 'a spent handle imports nothing');
+  assert.equal(await vault.importStaged({ summary: staged.summary }), null, 'nor does a foreign one');
 });
 
-test('result paths: old results are cleared, and what the tool wrote is taken and removed', (t) => {
+test('result paths: old results are cleared, and what the tool wrote is taken and removed', async (t) => {
   const { vault, root } = makeVault(t);
-  const home = vault.preparePairHome();
+  const home = await vault.preparePairHome();
   mkdirSync(join(home, 'pair-result-old'));
   writeFileSync(join(home, '.pair-result-x.json'), '{}');
   const path = vault.reservePairResult(home)!;
@@ -84,6 +84,8 @@ test('result paths: old results are cleared, and what the tool wrote is taken an
   assert.deepEqual(vault.takePairResult(path), { state: 'absent' });
   writeFileSync(path, '{"version":1}');
   assert.deepEqual(vault.takePairResult(path), { state: 'read', raw: '{"version":1}' });
+  writeFileSync(path, 'absent');
+  assert.deepEqual(vault.takePairResult(path), { state: 'read', raw: 'absent' }, 'a result whose text is "absent" is still a result');
   symlinkSync(join(root, 'target'), path);
   writeFileSync(join(root, 'target'), '{}');
   assert.deepEqual(vault.takePairResult(path), { state: 'unreadable' });
@@ -92,9 +94,9 @@ test('result paths: old results are cleared, and what the tool wrote is taken an
   assert.equal(vault.reservePairResult(join(root, 'no-such-home')), null);
 });
 
-test('discarding touches only 32-hex children of the pairing home', (t) => {
+test('discarding touches only 32-hex children of the pairing home', async (t) => {
   const { vault } = makeVault(t);
-  const home = vault.preparePairHome();
+  const home = await vault.preparePairHome();
   const upper = join(vault.pairHome, 'A'.repeat(32));
   mkdirSync(upper);
   vault.ensureHome();
@@ -106,12 +108,12 @@ test('discarding touches only 32-hex children of the pairing home', (t) => {
   assert.equal(existsSync(home), false);
 });
 
-test('an import while the agent runs: the running copy first, then the blob; a failure puts the old one back', (t) => {
+test('an import while the agent runs: the running copy first, then the blob; a failure puts the old one back', async (t) => {
   const { vault, storeBlob, blobKey } = makeVault(t);
   storeBlob(credential('sk_old_key_1'));
-  vault.acquire();
-  const stage = (key: string) => {
-    const home = vault.preparePairHome();
+  await vault.acquire();
+  const stage = async (key: string) => {
+    const home = await vault.preparePairHome();
     writeFileSync(join(home, 'agent.json'), credential(key));
     return vault.readStaged(home)!;
   };
@@ -126,25 +128,25 @@ test('an import while the agent runs: the running copy first, then the blob; a f
     },
   });
   storeFailing(credential('sk_old_key_1'));
-  failing.acquire();
-  const home = failing.preparePairHome();
+  await failing.acquire();
+  const home = await failing.preparePairHome();
   writeFileSync(join(home, 'agent.json'), credential('sk_new_key_1'));
   const staged = failing.readStaged(home)!;
-  assert.throws(() => failing.importStaged(staged), /ENOSPC/);
+  await assert.rejects(failing.importStaged(staged), /ENOSPC/);
   assert.equal(apiKeyOf(readFileSync(failing.credentialPath, 'utf8')), 'sk_old_key_1', 'the running agent reads the old one again');
   assert.equal(failingBlobKey(), 'sk_old_key_1');
   failBlob = false;
-  assert.ok(failing.importStaged(staged), 'the same handle imports on a later try');
+  assert.ok(await failing.importStaged(staged), 'the same handle imports on a later try');
   assert.equal(apiKeyOf(readFileSync(failing.credentialPath, 'utf8')), 'sk_new_key_1');
   assert.equal(failingBlobKey(), 'sk_new_key_1');
   assert.deepEqual(readdirSync(failing.cliHome), ['agent.json'], 'the kept copy is gone');
 
-  assert.ok(vault.importStaged(stage('sk_new_key_2')));
+  assert.ok(await vault.importStaged(await stage('sk_new_key_2')));
   assert.equal(blobKey(), 'sk_new_key_2');
   assert.equal(apiKeyOf(readFileSync(vault.credentialPath, 'utf8')), 'sk_new_key_2');
 });
 
-test('an undo that can neither move the copy back nor remove the file says so, and the next try removes that copy', (t) => {
+test('an undo that can neither move the copy back nor remove the file says so, and the next try removes that copy', async (t) => {
   let brokenUndo = true;
   let failBlob = true;
   const { vault, storeBlob, blobKey } = makeVault(t, {
@@ -166,38 +168,38 @@ test('an undo that can neither move the copy back nor remove the file says so, a
     },
   });
   storeBlob(credential('sk_old_key_1'));
-  vault.acquire();
-  const home = vault.preparePairHome();
+  await vault.acquire();
+  const home = await vault.preparePairHome();
   writeFileSync(join(home, 'agent.json'), credential('sk_new_key_1'));
   const staged = vault.readStaged(home)!;
-  assert.throws(
-    () => vault.importStaged(staged),
+  await assert.rejects(
+    vault.importStaged(staged),
     /^Error: EIO: blob; the file the running agent reads could not be put back either and holds the new pairing, which will be kept if KelvaroAI closes unexpectedly before that agent stops$/,
   );
   assert.equal(apiKeyOf(readFileSync(vault.credentialPath, 'utf8')), 'sk_new_key_1');
   brokenUndo = false;
-  assert.throws(() => vault.importStaged(staged), /^Error: EIO: blob$/);
+  await assert.rejects(vault.importStaged(staged), /^Error: EIO: blob$/);
   assert.equal(existsSync(vault.credentialPath), false, 'a copy already holding the new key is removed on the next failure');
   failBlob = false;
-  assert.ok(vault.importStaged(staged));
+  assert.ok(await vault.importStaged(staged));
   assert.equal(blobKey(), 'sk_new_key_1');
 });
 
-test('file backing: the import writes the store durably, temporary synced and folder flushed', (t) => {
+test('file backing: the import writes the store durably, temporary synced and folder flushed', async (t) => {
   const synced: string[] = [];
   const { vault } = makeVault(t, {
     encryption: FILE_BACKING,
     fileOps: { syncFile: (file) => synced.push(`file ${basename(file).split('.')[1]}`), syncDir: (dir) => synced.push(`dir ${basename(dir)}`) },
   });
-  const home = vault.preparePairHome();
+  const home = await vault.preparePairHome();
   writeFileSync(join(home, 'agent.json'), credential('sk_file_key_1'));
-  assert.ok(vault.importFrom(home));
+  assert.ok(await vault.importFrom(home));
   assert.deepEqual(synced, ['file agent', 'dir cli-home']);
   assert.equal(apiKeyOf(readFileSync(vault.credentialPath, 'utf8')), 'sk_file_key_1');
   assert.equal(existsSync(join(home, 'agent.json')), false);
 });
 
-test('the sweep removes a matching plaintext, recovers a different one, discards pairing folders', (t) => {
+test('the sweep removes a matching plaintext, recovers a different one, discards pairing folders', async (t) => {
   const cases: Array<[string, (v: ReturnType<typeof makeVault>) => void, string, string | null, boolean]> = [
     ['nothing left', () => undefined, 'nothing', null, false],
     ['same key', (v) => { v.storeBlob(credential('sk_old_key_1')); v.vault.writeCredentialFile(credential('sk_old_key_1')); }, 'removed', 'sk_old_key_1', false],
@@ -210,20 +212,20 @@ test('the sweep removes a matching plaintext, recovers a different one, discards
   for (const [name, setUp, result, stored, plaintextLeft] of cases) {
     const v = makeVault(t);
     setUp(v);
-    assert.equal(v.vault.sweep(), result, name);
-    const state = v.vault.state();
-    assert.equal(state.stored ? apiKeyOf(v.encryption.decryptString(readFileSync(v.vault.vaultPath))) : null, stored, name);
+    assert.equal(await v.vault.sweep(), result, name);
+    const state = await v.vault.state();
+    assert.equal(state.stored ? apiKeyOf(v.encryption.unseal(readFileSync(v.vault.vaultPath))) : null, stored, name);
     assert.equal(existsSync(v.vault.credentialPath), plaintextLeft, `${name}: plaintext`);
     assert.equal(existsSync(v.vault.pairHome), false, `${name}: pairing home`);
     assert.deepEqual(readdirSync(v.root).filter((n) => n.endsWith('.tmp')), [], `${name}: temporaries`);
   }
   const file = makeVault(t, { encryption: FILE_BACKING });
   file.vault.writeCredentialFile(credential('sk_file_key_1'));
-  assert.equal(file.vault.sweep(), 'nothing');
+  assert.equal(await file.vault.sweep(), 'nothing');
   assert.ok(existsSync(file.vault.credentialPath), 'file backing never touches the store');
 });
 
-test('a pairing folder that will not go is retried at 1, 3, 7, 15 and 30 s, warned of truthfully, and counted until gone', (t) => {
+test('a pairing folder that will not go is retried at 1, 3, 7, 15 and 30 s, warned of truthfully, and counted until gone', async (t) => {
   let removable = false;
   let filesStick = true;
   const removals: number[] = [];
@@ -238,7 +240,7 @@ test('a pairing folder that will not go is retried at 1, 3, 7, 15 and 30 s, warn
       rmSync(file, { force: true });
     },
   });
-  const home = vault.preparePairHome();
+  const home = await vault.preparePairHome();
   writeFileSync(join(home, 'agent.json'), credential('sk_pair_1'));
   writeFileSync(join(home, 'notes.txt'), 'x');
   vault.discardStaged(home);
@@ -258,7 +260,7 @@ test('a pairing folder that will not go is retried at 1, 3, 7, 15 and 30 s, warn
   assert.equal(warnings.length, 2);
 
   filesStick = false;
-  assert.equal(vault.clear(), false);
+  assert.equal(await vault.clear(), false);
   assert.equal(
     warnings.at(-1),
     'The pairing was forgotten, but 1 pairing directory could not be removed yet. Every file in them was deleted; only empty directories are left. Removal is still being retried.',
@@ -271,7 +273,7 @@ test('a pairing folder that will not go is retried at 1, 3, 7, 15 and 30 s, warn
   assert.equal(clock.pending(), 0, 'no timer outlives dispose');
 });
 
-test('after dispose no retry is scheduled, and a removal that succeeds on retry forgets the folder', (t) => {
+test('after dispose no retry is scheduled, and a removal that succeeds on retry forgets the folder', async (t) => {
   let failures = 1;
   const { vault, clock } = makeVault(t, {
     removeDir: (dir) => {
@@ -282,7 +284,7 @@ test('after dispose no retry is scheduled, and a removal that succeeds on retry 
       rmSync(dir, { recursive: true, force: true });
     },
   });
-  const home = vault.preparePairHome();
+  const home = await vault.preparePairHome();
   vault.discardStaged(home);
   assert.equal(vault.pendingCleanup().directories, 1);
   assert.equal(vault.pendingCleanup().unconfirmed, 0);
@@ -291,7 +293,7 @@ test('after dispose no retry is scheduled, and a removal that succeeds on retry 
   assert.equal(existsSync(vault.pairHome), false, 'an empty pairing home is tidied away');
 
   failures = 5;
-  const again = vault.preparePairHome();
+  const again = await vault.preparePairHome();
   vault.dispose();
   vault.discardStaged(again);
   assert.equal(clock.pending(), 0);

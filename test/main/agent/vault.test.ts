@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import {
@@ -11,6 +11,8 @@ import {
   summarise,
   writeAtomically,
   type CredentialVaultOptions,
+  type StringEncryption,
+  type VaultBacking,
   type VaultFileOps,
 } from '../../../src/main/agent/vault.ts';
 import { MemoryEncryption } from '../../../src/platform/memory/encryption.ts';
@@ -20,7 +22,7 @@ import { credential } from '../../stand-ins/credentials.ts';
 
 function makeVault(t: { after(fn: () => void): void }, options: Partial<CredentialVaultOptions> = {}) {
   const root = tempDir(t, 'vault-');
-  const encryption = new MemoryEncryption();
+  const encryption = options.encryption instanceof MemoryEncryption ? options.encryption : new MemoryEncryption();
   const warnings: string[] = [];
   const vault = new CredentialVault({ userDataDir: root, encryption, onWarn: (m) => warnings.push(m), ...options });
   return { root, encryption, warnings, vault };
@@ -52,81 +54,214 @@ test('a summary shows what the document says, and no document is no credential',
   assert.equal(apiKeyOf('{"api_key":3}'), null);
 });
 
-test('state follows the backing in force, and says why a stored credential cannot be used', (t) => {
-  const { vault, encryption, root } = makeVault(t);
-  assert.deepEqual(vault.state(), { stored: false, backing: 'keychain' });
-  // A file left by a file-backed pairing is not the keychain's store.
-  vault.writeCredentialFile(credential('sk_file_key_1'));
-  assert.equal(vault.state().stored, false);
-  encryption.available = false;
-  assert.equal(vault.state().stored, true);
-  encryption.availabilityThrows = true;
-  assert.equal(vault.backing, 'file');
-  encryption.availabilityThrows = false;
-  encryption.available = true;
-
-  writeFileSync(join(root, 'agent-credential.enc'), encryption.encryptString(credential('sk_key_0001')));
-  const stored = vault.state();
-  assert.equal(stored.stored && stored.summary.workspace?.id, 'ws-1');
-  encryption.refuseDecrypt = true;
-  assert.deepEqual(vault.state(), {
-    stored: false,
-    backing: 'keychain',
-    unreadable: true,
-    detail: 'The stored credential could not be decrypted on this machine — this happens after a restored backup or a reinstall. Pair again to replace it.',
-  });
-  encryption.refuseDecrypt = false;
-  writeFileSync(join(root, 'agent-credential.enc'), encryption.encryptString('{"agent":{}}'));
-  assert.equal(vault.state().unreadable && (vault.state() as { detail: string }).detail, 'The stored credential is not a usable pairing document. Pair again to replace it.');
+test('state says where the credential lives and, when it cannot be used, why', async (t) => {
+  const KEYCHAIN_UNREADABLE = 'The stored credential could not be decrypted on this machine — this happens after a restored backup or a reinstall. Pair again to replace it.';
+  const NOT_NOW = 'The stored credential cannot be read now: the OS keychain that holds it is not available. It is read again once the keychain is back.';
+  type Setup = (v: ReturnType<typeof makeVault>) => void;
+  const blob = (text: string, key?: 'fixed' | 'os'): Setup => (v) => writeFileSync(v.vault.vaultPath, v.encryption.seal(text, key));
+  const both = (...steps: Setup[]): Setup => (v) => steps.forEach((step) => step(v));
+  const plain: Setup = (v) => v.vault.writeCredentialFile(credential('sk_file_key_1'));
+  const noKeychain: Setup = (v) => (v.encryption.available = false);
+  const basicText: Setup = (v) => (v.encryption.backend = 'basic_text');
+  const cases: Array<[string, Setup, boolean, VaultBacking, string | null]> = [
+    ['nothing stored', () => undefined, false, 'keychain', null],
+    ['nothing stored, no keychain', noKeychain, false, 'file', null],
+    ['nothing stored, the keychain cannot be asked', (v) => (v.encryption.availabilityThrows = true), false, 'file', null],
+    ['nothing stored, the fixed-key store', basicText, false, 'file', null],
+    ['a file-backed pairing and no blob', plain, true, 'file', null],
+    ['a blob', blob(credential('sk_key_0001')), true, 'keychain', null],
+    ['a blob while the keychain is away, its copy beside it', both(blob(credential('sk_key_0001')), plain, noKeychain), false, 'keychain', NOT_NOW],
+    ['a blob sealed under the fixed-key store', both(blob(credential('sk_key_0001'), 'fixed'), basicText), true, 'keychain', null],
+    ['a password store blob under the fixed-key store', both(blob(credential('sk_key_0001'), 'os'), basicText), false, 'keychain', NOT_NOW],
+    ['a blob that will not decrypt', both(blob(credential('sk_key_0001')), (v) => (v.encryption.refuseDecrypt = true)), false, 'keychain', KEYCHAIN_UNREADABLE],
+    ['a blob that is no document', blob('{"agent":{}}'), false, 'keychain', 'The stored credential is not a usable pairing document. Pair again to replace it.'],
+  ];
+  for (const [name, setUp, stored, backing, detail] of cases) {
+    const v = makeVault(t, { encryption: new MemoryEncryption({ platform: 'linux' }) });
+    setUp(v);
+    const state = await v.vault.state();
+    assert.deepEqual([state.stored, state.backing, state.unreadable ? state.detail : null], [stored, backing, detail], name);
+    if (state.stored) assert.equal(state.summary.workspace?.id, 'ws-1', name);
+  }
 
   const file = makeVault(t, { encryption: FILE_BACKING });
   mkdirSync(file.vault.credentialPath, { recursive: true });
-  const unreadable = file.vault.state();
+  const unreadable = await file.vault.state();
   assert.equal(unreadable.unreadable, true);
   assert.match((unreadable as { detail: string }).detail, /^The stored credential could not be read: /);
 });
 
-test('leases: with the keychain the plaintext exists only while leased; with a file it is the store', (t) => {
+test('a keychain missing at one launch keeps the credential: nothing is swept or replaced, and it reads again once back', async (t) => {
   const { vault, encryption, root, warnings } = makeVault(t);
-  assert.equal(vault.acquire(), null, 'nothing stored');
+  writeFileSync(vault.vaultPath, encryption.seal(credential('sk_key_0001')));
+  await vault.acquire();
+  // The app died with the agent running: its copy is left beside the blob.
+  encryption.available = false;
+  const away = new CredentialVault({ userDataDir: root, encryption, onWarn: (m) => warnings.push(m) });
+  assert.equal(await away.sweep(), 'nothing', 'a copy cannot be judged while the keychain is away');
+  assert.equal(apiKeyOf(readFileSync(away.credentialPath, 'utf8')), 'sk_key_0001');
+  assert.equal(await away.acquire(), null);
+  assert.equal(warnings.at(-1), 'Could not read stored credential: the OS keychain is not available');
+  assert.equal(apiKeyOf(encryption.unseal(readFileSync(away.vaultPath))), 'sk_key_0001', 'the blob stays');
+
+  encryption.available = true;
+  const back = new CredentialVault({ userDataDir: root, encryption });
+  assert.equal(await back.sweep(), 'removed');
+  const state = await back.state();
+  assert.deepEqual([state.stored, state.backing], [true, 'keychain']);
+});
+
+test('the fixed-key store on Linux is no keychain: a new credential goes to the owner-only file, an older blob is still read', async (t) => {
+  const encryption = new MemoryEncryption({ platform: 'linux' });
+  encryption.backend = 'basic_text';
+  const { vault, root } = makeVault(t, { encryption });
+  const pairAs = async (v: CredentialVault, key: string) => {
+    const home = await v.preparePairHome();
+    writeFileSync(join(home, 'agent.json'), credential(key));
+    return v.importFrom(home);
+  };
+  writeFileSync(vault.vaultPath, encryption.seal(credential('sk_old_key_1'), 'fixed'));
+  assert.equal((await vault.state()).stored, true, 'a blob sealed under this store');
+  assert.ok(await pairAs(vault, 'sk_new_key_1'));
+  assert.equal(existsSync(vault.vaultPath), false, 'the older blob would be read first: it goes');
+  assert.equal(mode(vault.credentialPath), 0o600);
+  const filed = await vault.state();
+  assert.deepEqual([filed.stored, filed.backing, filed.stored && filed.summary.apiKeyPreview], [true, 'file', 'sk_new_key_…']);
+
+  // A crash before the blob went leaves both: the next start settles on the file's.
+  writeFileSync(vault.vaultPath, encryption.seal(credential('sk_old_key_1'), 'fixed'));
+  assert.equal(await new CredentialVault({ userDataDir: root, encryption }).sweep(), 'recovered');
+  assert.equal(existsSync(vault.vaultPath), false);
+  assert.equal(apiKeyOf(readFileSync(vault.credentialPath, 'utf8')), 'sk_new_key_1');
+
+  // Once a password store is in use, the next start takes the file into it.
+  encryption.backend = 'gnome_libsecret';
+  assert.equal(await new CredentialVault({ userDataDir: root, encryption }).sweep(), 'recovered');
+  assert.equal(encryption.keyOf(readFileSync(vault.vaultPath)), 'os');
+  assert.equal(existsSync(vault.credentialPath), false);
+});
+
+test('a decryption that asks for it seals the blob again; an import or a clear waits for the operation before it', async (t) => {
+  const encryption = new MemoryEncryption({ platform: 'linux' });
+  const { vault } = makeVault(t, { encryption });
+  writeFileSync(vault.vaultPath, encryption.seal(credential('sk_key_0001'), 'fixed'));
+  assert.equal((await vault.state()).stored, true);
+  assert.equal(encryption.keyOf(readFileSync(vault.vaultPath)), 'os', 'sealed again with the password store');
+  assert.equal(apiKeyOf(encryption.unseal(readFileSync(vault.vaultPath))), 'sk_key_0001');
+
+  // The first decryption below waits until the test lets it go on.
+  let release!: () => void;
+  let held: Promise<void> | null = new Promise<void>((resolve) => (release = resolve));
+  const gated: StringEncryption = {
+    isAsyncEncryptionAvailable: () => encryption.isAsyncEncryptionAvailable(),
+    encryptStringAsync: (text) => encryption.encryptStringAsync(text),
+    decryptStringAsync: async (bytes) => {
+      const gate = held;
+      held = null;
+      if (gate) await gate;
+      return encryption.decryptStringAsync(bytes);
+    },
+  };
+  const slow = makeVault(t, { encryption: gated });
+  writeFileSync(slow.vault.vaultPath, encryption.seal(credential('sk_old_key_1')));
+  encryption.rotated = true;
+  const reading = slow.vault.state();
+  const home = await slow.vault.preparePairHome();
+  writeFileSync(join(home, 'agent.json'), credential('sk_new_key_1'));
+  assert.ok(await slow.vault.importFrom(home));
+  release();
+  await reading;
+  assert.equal(apiKeyOf(encryption.unseal(readFileSync(slow.vault.vaultPath))), 'sk_new_key_1', 'the rewrite of what was read never undoes the import');
+
+  held = new Promise<void>((resolve) => (release = resolve));
+  const leasing = slow.vault.acquire();
+  const clearing = slow.vault.clear();
+  release();
+  assert.equal(await leasing, slow.vault.cliHome);
+  assert.equal(await clearing, true);
+  assert.equal(existsSync(slow.vault.credentialPath), false, 'a clear asked during an acquire leaves no plaintext behind');
+  assert.equal((await slow.vault.state()).stored, false);
+});
+
+test('the tool home is a real folder of this user: a link or a file at its name is replaced, never written through', async (t) => {
+  const { vault, encryption, root } = makeVault(t);
+  const elsewhere = join(root, 'elsewhere');
+  mkdirSync(elsewhere);
+  chmodSync(elsewhere, 0o755);
+  writeFileSync(join(elsewhere, 'agent.json'), credential('sk_planted_1'));
+  symlinkSync(elsewhere, vault.cliHome);
+  const fileBacked = new CredentialVault({ userDataDir: root, encryption: FILE_BACKING });
+  assert.equal((await fileBacked.state()).stored, false, 'a credential in a linked home is not read');
+
+  writeFileSync(vault.vaultPath, encryption.seal(credential('sk_key_0001')));
+  assert.equal(await vault.acquire(), vault.cliHome);
+  assert.ok(lstatSync(vault.cliHome).isDirectory(), 'a real folder in place of the link');
+  assert.equal(mode(vault.cliHome), 0o700);
+  assert.equal(apiKeyOf(readFileSync(vault.credentialPath, 'utf8')), 'sk_key_0001');
+  assert.equal(apiKeyOf(readFileSync(join(elsewhere, 'agent.json'), 'utf8')), 'sk_planted_1', 'the link target is untouched');
+  assert.equal(mode(elsewhere), 0o755);
   vault.release();
-  writeFileSync(join(root, 'agent-credential.enc'), encryption.encryptString(credential('sk_key_0001')));
-  assert.equal(vault.acquire(), vault.cliHome);
+
+  rmSync(vault.cliHome, { recursive: true });
+  writeFileSync(vault.cliHome, 'not a folder');
+  vault.ensureHome();
+  assert.ok(lstatSync(vault.cliHome).isDirectory());
+
+  const stuck = makeVault(t, {
+    removeDir: () => {
+      throw new Error('EPERM: operation not permitted');
+    },
+  });
+  symlinkSync(elsewhere, stuck.vault.cliHome);
+  assert.throws(() => stuck.vault.writeCredentialFile(credential('sk_key_0002')), /could not be removed/);
+  assert.equal(
+    stuck.warnings.at(-1),
+    "The tool home cli-home is a link or not this user's own folder, and it could not be removed (EPERM: operation not permitted); nothing is written there.",
+  );
+  assert.equal(apiKeyOf(readFileSync(join(elsewhere, 'agent.json'), 'utf8')), 'sk_planted_1');
+});
+
+test('leases: with the keychain the plaintext exists only while leased; with a file it is the store', async (t) => {
+  const { vault, encryption, root, warnings } = makeVault(t);
+  assert.equal(await vault.acquire(), null, 'nothing stored');
+  vault.release();
+  writeFileSync(join(root, 'agent-credential.enc'), encryption.seal(credential('sk_key_0001')));
+  assert.equal(await vault.acquire(), vault.cliHome);
   assert.equal(apiKeyOf(readFileSync(vault.credentialPath, 'utf8')), 'sk_key_0001');
   assert.ok(readFileSync(vault.credentialPath, 'utf8').endsWith('}\n'));
-  assert.equal(vault.acquire(), vault.cliHome);
+  assert.equal(await vault.acquire(), vault.cliHome);
   vault.release();
   assert.ok(existsSync(vault.credentialPath), 'the first of two releases keeps the copy');
   vault.release();
   assert.equal(existsSync(vault.credentialPath), false);
   vault.release();
   encryption.refuseDecrypt = true;
-  assert.equal(vault.acquire(), null);
+  assert.equal(await vault.acquire(), null);
   assert.match(warnings.at(-1)!, /^Could not read stored credential: /);
   encryption.refuseDecrypt = false;
-  assert.equal(vault.clear(), true);
+  assert.equal(await vault.clear(), true);
   assert.equal(existsSync(join(root, 'agent-credential.enc')), false);
 
   const file = makeVault(t, { encryption: FILE_BACKING });
   file.vault.writeCredentialFile(credential('sk_file_key_2'));
-  assert.equal(file.vault.acquire(), file.vault.cliHome);
+  assert.equal(await file.vault.acquire(), file.vault.cliHome);
   file.vault.release();
   file.vault.release();
   assert.ok(existsSync(file.vault.credentialPath), 'a file-backed release never removes the store');
-  assert.equal(file.vault.clear(), true);
+  assert.equal(await file.vault.clear(), true);
   assert.equal(existsSync(file.vault.credentialPath), false);
   writeFileSync(file.vault.credentialPath, 'garbage');
-  assert.equal(file.vault.clear(), false, 'an unreadable credential counts as not stored');
+  assert.equal(await file.vault.clear(), false, 'an unreadable credential counts as not stored');
   assert.equal(existsSync(file.vault.credentialPath), false);
 });
 
-test('files are 0600 and folders 0700 under a umask of 022', (t) => {
+test('files are 0600 and folders 0700 under a umask of 022', async (t) => {
   const previous = process.umask(0o022);
   t.after(() => process.umask(previous));
   const { vault, encryption, root } = makeVault(t);
-  writeFileSync(join(root, 'agent-credential.enc'), encryption.encryptString(credential('sk_key_0001')));
-  const home = vault.preparePairHome();
-  vault.acquire();
+  writeFileSync(join(root, 'agent-credential.enc'), encryption.seal(credential('sk_key_0001')));
+  const home = await vault.preparePairHome();
+  await vault.acquire();
   assert.equal(mode(vault.cliHome), 0o700);
   assert.equal(mode(vault.credentialPath), 0o600);
   assert.equal(mode(vault.pairHome), 0o700);
@@ -134,7 +269,7 @@ test('files are 0600 and folders 0700 under a umask of 022', (t) => {
   assert.equal(mode(join(home, 'agent.json')), 0o600, 'the seed');
   writeFileSync(join(home, 'agent.json'), credential('sk_new_key_1'), { flag: 'w' });
   vault.release();
-  vault.importFrom(home);
+  await vault.importFrom(home);
   assert.equal(mode(join(root, 'agent-credential.enc')), 0o600);
 });
 
@@ -175,13 +310,13 @@ test('an atomic write that fails at any step leaves the target whole and no temp
   assert.equal(existsSync(`${target}.77.tmp`), false);
 });
 
-test('the vault warns of an unflushed folder after a durable write, except on Windows', (t) => {
+test('the vault warns of an unflushed folder after a durable write, except on Windows', async (t) => {
   for (const platform of ['darwin', 'win32']) {
     const { vault, warnings, root, encryption } = makeVault(t, { platform, fileOps: { syncDir: () => { throw new Error('EINVAL'); } } });
-    writeFileSync(join(root, 'agent-credential.enc'), encryption.encryptString(credential('sk_old_key_1')));
-    const home = vault.preparePairHome();
+    writeFileSync(join(root, 'agent-credential.enc'), encryption.seal(credential('sk_old_key_1')));
+    const home = await vault.preparePairHome();
     writeFileSync(join(home, 'agent.json'), credential('sk_new_key_1'));
-    vault.importFrom(home);
+    await vault.importFrom(home);
     const expected = platform === 'win32' ? [] : [`Could not flush ${root.split('/').at(-1)} to disk after a write: EINVAL`];
     assert.deepEqual(warnings, expected, platform);
   }
@@ -193,8 +328,10 @@ test('a small regular file is read whole; links, folders and a file over the cap
   writeFileSync(file, 'x'.repeat(100));
   symlinkSync(file, join(dir, 'link'));
   mkdirSync(join(dir, 'folder'));
+  writeFileSync(join(dir, 'word'), 'absent');
   assert.equal(readSmallRegularFile(join(dir, 'missing'), 100), 'absent');
-  assert.equal(readSmallRegularFile(file, 100), 'x'.repeat(100));
+  assert.deepEqual(readSmallRegularFile(join(dir, 'word'), 100), { text: 'absent' }, 'a file saying "absent" is a file');
+  assert.deepEqual(readSmallRegularFile(file, 100), { text: 'x'.repeat(100) });
   assert.equal(readSmallRegularFile(file, 99), null);
   assert.equal(readSmallRegularFile(join(dir, 'link'), 100), null);
   assert.equal(readSmallRegularFile(join(dir, 'folder'), 100), null);

@@ -47,7 +47,7 @@ function world(overrides: Partial<CodeHostControllerDeps> = {}) {
         return { ...state.settings };
       },
     },
-    credential: () => (state.pairing ? { stored: true, workspaceId: state.pairing.workspaceId, workspaceName: state.pairing.name } : { stored: false, workspaceId: null }),
+    credential: async () => (state.pairing ? { stored: true, workspaceId: state.pairing.workspaceId, workspaceName: state.pairing.name } : { stored: false, workspaceId: null }),
     activeWorkspace: async () => state.active,
     askConsent: async (machine, move) => {
       calls.push(`consent ${machine} ${move ? `${move.from}->${move.to}` : 'first'}`);
@@ -60,7 +60,7 @@ function world(overrides: Partial<CodeHostControllerDeps> = {}) {
       else if (state.pairAnswer.revokedPrevious) state.pairing = null;
       return state.pairAnswer;
     },
-    forgetPairing: () => {
+    forgetPairing: async () => {
       calls.push('forget pairing');
       state.pairing = null;
     },

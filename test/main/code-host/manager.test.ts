@@ -114,7 +114,7 @@ describe('off macOS', () => {
     });
     assert.equal(platform.powerMonitor.listenerCount('resume'), 0);
     assert.equal(await manager.heal('retry'), null);
-    assert.equal(manager.anythingToStop(), false);
+    assert.equal(await manager.anythingToStop(), false);
   });
 
   test('a block names the update, even before init', async () => {
@@ -139,7 +139,7 @@ describe('hosting this Mac', () => {
     const result = await manager.ensureHosting({ workspaceId: WORKSPACE, pairingCode: CODE });
     assert.deepEqual(result, { ok: true, machineId: MACHINE }, logs.join('\n'));
     assert.equal(platform.dialog.messageBoxes[0]?.message, 'Let Kelvaro run terminals on this Mac?');
-    assert.equal(manager.hasPairing(), true);
+    assert.equal(await manager.hasPairing(), true);
     const status = await manager.status();
     assert.deepEqual([status.hosting, status.workspaceId, status.phoneAccess], [true, WORKSPACE, true]);
     assert.ok(Object.keys(launchctl.state().jobs).includes('ai.kelvaro.desktop.dev.code-host'));
@@ -155,8 +155,8 @@ describe('hosting this Mac', () => {
     assert.equal(plist.includes(CODE), false);
 
     await manager.signedOut();
-    assert.equal(manager.hasPairing(), false);
-    assert.equal(manager.anythingToStop(), false);
+    assert.equal(await manager.hasPairing(), false);
+    assert.equal(await manager.anythingToStop(), false);
     assert.deepEqual(Object.keys(launchctl.state().jobs), []);
     assert.equal(existsSync(join(manager.hostingHome(), 'agent.json')), false);
     assert.ok(logs.includes('stopping hosting (signed_out)'));
@@ -228,7 +228,7 @@ describe('hosting this Mac', () => {
 });
 
 describe('the manager\'s own steps', () => {
-  test('keep-awake holds the Mac only while asked, hosting and an agent busy, and lets go at quit', () => {
+  test('keep-awake holds the Mac only while asked, hosting and an agent busy, and lets go at quit', async () => {
     // Off macOS no launch check installs anything beside it; the hold itself is the same.
     const { manager, platform, clock } = made('awake', { os: 'linux' });
     const home = manager.hostingHome();
@@ -239,7 +239,10 @@ describe('the manager\'s own steps', () => {
     writeFileSync(activity, JSON.stringify({ v: 1, busy: true, updatedAt: new Date().toISOString() }), { mode: 0o600 });
     manager.settings.write({ consentedAt: new Date().toISOString(), keepAwake: true });
     const held = () => [...platform.powerSaveBlocker.started.values()];
+    // A tick reads the hosting credential before it holds: each is given its turn.
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
     manager.init();
+    await settle();
     assert.deepEqual(held(), ['prevent-app-suspension'], 'the first tick comes at once');
 
     const rows: Array<[string, () => void, string[]]> = [
@@ -256,11 +259,13 @@ describe('the manager\'s own steps', () => {
       change();
       clock.advance(KEEP_AWAKE_POLL_MS - 1);
       clock.advance(1);
+      await settle();
       assert.deepEqual(held(), expected, what);
     }
     manager.dispose();
     assert.deepEqual(held(), [], 'released at quit');
     clock.advance(KEEP_AWAKE_POLL_MS);
+    await settle();
     assert.deepEqual(held(), [], 'and the poll is stopped');
   });
 

@@ -218,7 +218,7 @@ describe('the manager\'s heal step', () => {
       blocked: () => false,
       retired: () => false,
       consented: () => true,
-      pairingStored: () => true,
+      pairingStored: async () => true,
       switches: () => ({ enabled: true, allowRemoteTerminal: false }),
       locationProblem: () => null,
       jobs: {

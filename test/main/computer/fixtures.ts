@@ -151,7 +151,7 @@ export function managerFor(setup: ManagerSetup): ManagerRig {
     activeWorkspace: setup.activeWorkspace ?? (async () => ({ id: WS, name: 'Team' })),
     signedOutNow: setup.signedOutNow ?? (async () => false),
     mainWindow: () => null,
-    old: { setups: () => ({ codeHostPaired: false }), codeHostHome: () => null, removeCodeHostDaemon: async () => true, ...setup.old },
+    old: { setups: async () => ({ codeHostPaired: false }), codeHostHome: () => null, removeCodeHostDaemon: async () => true, ...setup.old },
     onTrayChange: (model) => void trays.push(model),
     requestSelfAdd: (id) => void selfAdds.push(id),
     notify: (notice) => void notices.push(notice),

@@ -37,7 +37,7 @@ function migrator(t: { after(fn: () => unknown): unknown }, overrides: Partial<H
   const deps: HostMigratorDeps = {
     supported: async () => true,
     settings,
-    old: () => ({ codeHostPaired: true }),
+    old: async () => ({ codeHostPaired: true }),
     codeHostHome: () => '/Users/p/code-host/cli-home',
     migrate: async (homes) => (calls.push(`migrate ${homes.join(' ')}`), true),
     install: async () => (calls.push('install'), { ok: true }),
@@ -101,7 +101,7 @@ test('the manager hands the older hosting over at its start through the tool', a
   const r = managerFor({
     kelvaro,
     root,
-    old: { setups: () => ({ codeHostPaired: true }), codeHostHome: () => codeHostHome, removeCodeHostDaemon: async () => (retired.push('x'), true) },
+    old: { setups: async () => ({ codeHostPaired: true }), codeHostHome: () => codeHostHome, removeCodeHostDaemon: async () => (retired.push('x'), true) },
   });
   t.after(() => r.manager.dispose());
   r.credential();

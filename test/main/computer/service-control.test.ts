@@ -110,7 +110,7 @@ test('the reinstall after an app update runs once for a paired personal service 
     if (reinstalls) assert.equal(r.manager.settings.read().serviceAppVersion, '1.2.3');
     await r.manager.stopService();
   }
-  const old = rig(t, { old: { setups: () => ({ codeHostPaired: true }) } });
+  const old = rig(t, { old: { setups: async () => ({ codeHostPaired: true }) } });
   old.credential();
   await old.manager.refresh();
   const before = kelvaro.hostLog().length;
