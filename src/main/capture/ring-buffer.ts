@@ -612,6 +612,11 @@ export class CaptureRingBuffer {
     }
   }
 
+  /** How many sessions the buffer keeps anything of in memory; a removed session keeps nothing. */
+  get sessionsHeld(): number {
+    return new Set([...this.known.keys(), ...this.paths.keys()]).size;
+  }
+
   /**
    * Settles once every queued write has finished, those queued while it waits included; it never
    * fails. Quit awaits it so the process does not end with a chunk half on disk.
@@ -799,6 +804,7 @@ export class CaptureRingBuffer {
       if (names.some((n) => n !== MANIFEST_FILE && !n.endsWith('.tmp'))) return;
       this.known.delete(sessionId);
       await this.fs.rm(dir, { recursive: true, force: true });
+      this.paths.delete(sessionId);
     } catch {
       // It stays; the next sweep looks again.
     }

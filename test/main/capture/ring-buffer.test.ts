@@ -319,6 +319,18 @@ test('ack removes a chunk once, and its folder with the last one', async (t) => 
   assert.deepEqual(fs.calls, []);
 });
 
+test('a session acknowledged to the end leaves no state behind in the buffer', async (t) => {
+  const { buffer } = setup(t);
+  for (const session of ['s1', 's2', 's3']) {
+    const ids = [];
+    for (let seq = 0; seq < 3; seq++) ids.push((await buffer.persist(chunk(session, seq % 2 === 0 ? 'you' : 'others', seq), bytes(1))).record.id);
+    await buffer.pending();
+    for (const id of ids) assert.equal(await buffer.ack(id), true);
+  }
+  assert.deepEqual(await buffer.sessionIds(), []);
+  assert.equal(buffer.sessionsHeld, 0);
+});
+
 test('markEmitted counts a hand-over; isDue and retryDelayMs follow the back-off', async (t) => {
   const { root, buffer } = setup(t);
   const { record } = await buffer.persist(chunk('s1', 'you', 0), bytes(1));
