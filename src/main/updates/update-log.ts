@@ -21,7 +21,8 @@ export type UpdateLog = RotatingLog;
 export interface UpdateLogFileOps {
   /**
    * Appends UTF-8 text to a regular file, creating it with mode 0600 and making a looser one 0600;
-   * a link or anything but a regular file at the name is refused (`not_regular`).
+   * a link, a file another name links to too, or anything but a regular file at the name is refused
+   * (`not_regular`).
    */
   append(path: string, data: string): OwnFileWrite;
   /** The size of the file at the name, not of a link's target. */

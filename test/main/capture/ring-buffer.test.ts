@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -273,6 +274,11 @@ test('a link planted at a chunk, the manifest or the temporary manifest is never
   rmSync(chunkPath);
   symlinkSync(other, chunkPath);
   assert.equal(await buffer.read(record), null, 'the bytes behind a link are not the chunk');
+  assert.ok(logs.some((l) => l.includes(record.id) && l.includes('not a regular file')));
+  rmSync(chunkPath);
+  linkSync(other, chunkPath);
+  logs.length = 0;
+  assert.equal(await buffer.read(record), null, 'nor are the bytes of a file linked in under the chunk\'s name');
   assert.ok(logs.some((l) => l.includes(record.id) && l.includes('not a regular file')));
   rmSync(chunkPath);
   execFileSync('mkfifo', [chunkPath]);
