@@ -116,9 +116,9 @@ const QUOTE_OPENER_RE = new RegExp(`${SECRET_NAME}"?${GAP}[:=]${GAP}(["'])`, 'gi
 // How far back the quote of a value that a cut falls inside can open: the value, and the end of the
 // name and the gaps before it.
 const QUOTE_REACH = QUOTED_MAX + 40;
+const QUOTE_RE = /["']/;
 // Characters that a log line's cleaning drops or replaces: where they stand, the text as written is not
 // the text the rules see.
-const QUOTE_RE = /["']/;
 const UNCLEAN_RE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 /**

@@ -238,7 +238,6 @@ export function sleepUnlessAborted(ms: number, signal?: AbortSignal): Promise<vo
   });
 }
 
-/** The last line that says something of what the tool printed, without a leading "✗". */
 /**
  * The tool's last line as the person sees it (the page's answer, the panel's toast): cleaned as a log
  * line is (the code cut out in any case, keys, tokens and URL queries redacted), without controls or
@@ -250,6 +249,7 @@ function shownOutputLine(run: RunOnceResult, code: string): string {
   return shownName(line, MAX_TOOL_LINE_SHOWN);
 }
 
+/** The last line that says something of what the tool printed, without a leading "✗". */
 function lastOutputLine(run: RunOnceResult): string {
   const line = `${run.stderr}\n${run.stdout}`
     .split('\n')
