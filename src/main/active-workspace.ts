@@ -1,6 +1,7 @@
 // What the current document of one tab page said about the workspace it shows, and bounded waits
 // for it: pages load and announce asynchronously, so a caller may wait a little for a fresh document.
 import { UUID_RE } from '../shared/tab-pin.ts';
+import { collapseSpaces, shownName, withoutControls } from './text.ts';
 import { realTimeoutTimers, type TimeoutTimers } from './timers.ts';
 
 /** How long after a document finished loading it may still announce. */
@@ -25,14 +26,12 @@ export interface WorkspaceClock extends TimeoutTimers {
 // Read through the globals on each call, so test clocks that replace them are honoured.
 const realClock: WorkspaceClock = { ...realTimeoutTimers, now: () => Date.now() };
 
-const CONTROL_RUN_RE = /[\u0000-\u001f\u007f]+/g;
-const SPACE_RUN_RE = /\s+/g;
-
-/** Control characters and white space runs become single spaces; a long name keeps 80 characters and "…". */
+/**
+ * Control characters and white space runs become single spaces, escape sequences and bidirectional
+ * controls go; a long name keeps 80 characters and "…".
+ */
 export function cleanWorkspaceName(raw: unknown): string {
-  if (typeof raw !== 'string') return '';
-  const name = raw.replace(CONTROL_RUN_RE, ' ').replace(SPACE_RUN_RE, ' ').trim();
-  return name.length > MAX_WORKSPACE_NAME_LENGTH ? `${name.slice(0, MAX_WORKSPACE_NAME_LENGTH)}…` : name;
+  return typeof raw === 'string' ? shownName(collapseSpaces(withoutControls(raw)), MAX_WORKSPACE_NAME_LENGTH) : '';
 }
 
 export function normaliseActiveWorkspace(raw: unknown): ActiveWorkspace | null {

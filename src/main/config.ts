@@ -1,5 +1,6 @@
 // What the shell settles once at load: which web app it opens, which optional features this build
-// carries, what a development run is called and how the main window's title bar looks.
+// carries, what a development run is called and how the main window's title bar looks; and the
+// build's identity settings: its names and identifiers, its update host and its trusted image hosts.
 import type { OsPlatform, ProcessInfo } from '../platform/index.ts';
 import { PRODUCTION_APP_ORIGIN, PRODUCTION_APP_URL, isLoopbackDevOrigin } from './app-origins.ts';
 import { safeExternalUrl } from './external-url.ts';
@@ -117,3 +118,26 @@ export function describeWindowChrome(platform: OsPlatform): WindowChrome {
  * build for another channel or host changes this one value.
  */
 export const UPDATE_HOST_URL = 'https://downloads.kelvaro.ai';
+
+/** Where this computer's avatars and workspace logos may come from: settings of the build. */
+export interface TrustedImageHosts {
+  /** The maker's web domain: it and every host under it. */
+  domain: string;
+  /**
+   * The maker's own buckets on the object store, by exact name (each must follow the image guard's
+   * bucket name form). A list and not the form alone: anyone can register a bucket of that form.
+   */
+  buckets: readonly string[];
+  /** The object store in its virtual-hosted form: `<bucket>.<service>[.<region>].<domain>`. */
+  store: { service: string; domain: string };
+  /** The sign-in provider's image host, exactly. */
+  signInImageHost: string;
+}
+
+/** A release sets its real names here. */
+export const TRUSTED_IMAGE_HOSTS: TrustedImageHosts = {
+  domain: 'kelvaro.ai',
+  buckets: ['kelvaroai-avatars', 'kelvaroai-workspace-logos'],
+  store: { service: 's3', domain: 'amazonaws.com' },
+  signInImageHost: 'img.clerk.com',
+};

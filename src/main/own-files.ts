@@ -4,7 +4,9 @@
 // - a file the app creates whole (a temporary file, a chunk) has any leftover at its name removed and
 //   is then created exclusively with mode 0600; an exclusive create never follows a link, on any OS;
 // - a file read or appended to is opened without following a link and refused unless it is a regular
-//   file; an appended file is made 0600 when its mode is looser;
+//   file; an appended file, and a read that asks for it, is also refused when another name links to it
+//   (a hard link planted at the name would hand over, or take in, another file's bytes); an appended
+//   file is made 0600 when its mode is looser;
 // - an atomic write goes through such a temporary file, synced, renamed over the target and, where the
 //   caller needs the rename itself to survive a power cut, the folder synced too.
 // Where O_NOFOLLOW is missing (Windows), the name is checked before opening and the opened file
@@ -41,7 +43,8 @@ const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT
 
 /**
  * Why an operation failed: `missing` (no such file), `not_regular` (a link, a folder, a device or a
- * FIFO at the name: refused), `failed` (any other error of the file system).
+ * FIFO at the name, or where asked a file with another name too: refused), `failed` (any other error
+ * of the file system).
  */
 export type OwnFileFailureReason = 'missing' | 'not_regular' | 'failed';
 
@@ -101,6 +104,10 @@ function notRegular(path: string): OwnFileFailure {
   return refused(`Not a regular file: ${path}`);
 }
 
+function linkedElsewhere(path: string): OwnFileFailure {
+  return refused(`Not a regular file of its own (another name links to it): ${path}`);
+}
+
 function sameFile(a: { dev: number; ino: number }, b: { dev: number; ino: number }): boolean {
   return a.dev === b.dev && a.ino === b.ino;
 }
@@ -110,7 +117,7 @@ function sameFile(a: { dev: number; ino: number }, b: { dev: number; ino: number
 
 /**
  * Opens an existing regular file for reading, or one for appending (creating it with mode 0600 and
- * making a looser one 0600), without following a link.
+ * making a looser one 0600), without following a link; one to append to must have no other name.
  */
 export function openOwnFileSync(path: string, how: 'read' | 'append', linkCheck: LinkCheck = DEFAULT_LINK_CHECK): OwnFileOpen {
   let before: Stats | null = null;
@@ -138,6 +145,10 @@ export function openOwnFileSync(path: string, how: 'read' | 'append', linkCheck:
       closeSync(fd);
       return notRegular(path);
     }
+    if (how === 'append' && stats.nlink > 1) {
+      closeSync(fd);
+      return linkedElsewhere(path);
+    }
     if (how === 'append' && process.platform !== 'win32' && (stats.mode & 0o777) !== OWN_FILE_MODE) {
       fchmodSync(fd, OWN_FILE_MODE);
     }
@@ -161,7 +172,7 @@ export function readOwnFileSync(path: string, linkCheck: LinkCheck = DEFAULT_LIN
   }
 }
 
-/** Appends UTF-8 text to a regular file (created 0600 when missing), without following a link. */
+/** Appends UTF-8 text to a regular file of its own (created 0600 when missing), without following a link. */
 export function appendOwnFileSync(path: string, text: string, linkCheck: LinkCheck = DEFAULT_LINK_CHECK): OwnFileWrite {
   const opened = openOwnFileSync(path, 'append', linkCheck);
   if (!opened.ok) return opened;
@@ -321,7 +332,7 @@ export interface OwnFileHandle {
   /** Writes the buffers one after another at the file's position; may write fewer bytes than asked. */
   writev(buffers: ReadonlyArray<Uint8Array>): Promise<{ bytesWritten: number }>;
   readFile(): Promise<Uint8Array>;
-  stat(): Promise<{ isFile(): boolean; dev: number; ino: number }>;
+  stat(): Promise<{ isFile(): boolean; dev: number; ino: number; nlink: number }>;
   sync(): Promise<void>;
   close(): Promise<void>;
 }
@@ -363,11 +374,15 @@ async function writePieces(handle: OwnFileHandle, pieces: ReadonlyArray<Uint8Arr
   }
 }
 
-/** The whole content of a regular file, read without following a link. */
+/**
+ * The whole content of a regular file, read without following a link; with `singleLink`, only of a file
+ * that no other name links to.
+ */
 export async function readOwnFile(
   path: string,
   fs: OwnFilesFs = nodeOwnFilesFs,
   linkCheck: LinkCheck = DEFAULT_LINK_CHECK,
+  options: { singleLink?: boolean } = {},
 ): Promise<OwnFileRead> {
   let before: { dev: number; ino: number } | null = null;
   let flags = READ_FLAGS;
@@ -382,6 +397,7 @@ export async function readOwnFile(
     try {
       const stats = await handle.stat();
       if (!stats.isFile() || (before !== null && !sameFile(before, stats))) return notRegular(path);
+      if (options.singleLink && stats.nlink > 1) return linkedElsewhere(path);
       const data = await handle.readFile();
       return { ok: true, data: Buffer.from(data.buffer, data.byteOffset, data.byteLength) };
     } finally {

@@ -38,6 +38,25 @@ export function oneSafeLine(text: string): string {
   return text.replace(LINE_BREAK_RUN_RE, ' ').replace(ANSI_SEQUENCE_RE, '').replace(CONTROL_RE, '');
 }
 
+// Bidirectional embeddings, overrides and isolates: they reorder how the text around them reads.
+const BIDI_CONTROL_RE = /[\u202a-\u202e\u2066-\u2069]/g;
+// C0, DEL and C1 control characters, in runs.
+const NAME_CONTROL_RUN_RE = /[\u0000-\u001f\u007f-\u009f]+/g;
+
+/** The text with escape sequences and bidirectional controls dropped and each run of other control characters one space. */
+export function withoutControls(text: string): string {
+  return text.replace(ANSI_SEQUENCE_RE, '').replace(BIDI_CONTROL_RE, '').replace(NAME_CONTROL_RUN_RE, ' ');
+}
+
+/**
+ * A name from outside (a tool's output, a credential file, a page) as the app shows it: without
+ * controls (`withoutControls`), trimmed; longer than `max`, its first `max` characters and "…".
+ */
+export function shownName(text: string, max: number): string {
+  const name = withoutControls(text).trim();
+  return name.length > max ? `${cutKeepingPairs(name, max)}…` : name;
+}
+
 /** The first `max` UTF-16 units of a text, one fewer where the cut would split a surrogate pair. */
 export function cutKeepingPairs(text: string, max: number): string {
   if (text.length <= max) return text;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { PRODUCTION_APP_URL, SIBLING_ORIGINS } from '../../src/main/app-origins.ts';
+import { isFetchableImageUrl } from '../../src/main/computer/image-fetch.ts';
 import {
   appNameOverride,
   DEFAULT_APP_URL,
@@ -11,6 +12,7 @@ import {
   resolveConfig,
   sanitizeAppUrl,
   shellFeaturesFor,
+  TRUSTED_IMAGE_HOSTS,
 } from '../../src/main/config.ts';
 
 function resolve(env: Record<string, string | undefined>) {
@@ -102,4 +104,16 @@ test('the title bar floats the window buttons on macOS only', () => {
   assert.deepEqual(describeWindowChrome('darwin'), { titleBarStyle: 'hiddenInset' });
   assert.deepEqual(describeWindowChrome('win32'), { titleBarStyle: 'default' });
   assert.deepEqual(describeWindowChrome('linux'), { titleBarStyle: 'default' });
+});
+
+test('the trusted image hosts are settings of the build, and the image guard takes exactly them', () => {
+  assert.deepEqual(TRUSTED_IMAGE_HOSTS, {
+    domain: 'kelvaro.ai',
+    buckets: ['kelvaroai-avatars', 'kelvaroai-workspace-logos'],
+    store: { service: 's3', domain: 'amazonaws.com' },
+    signInImageHost: 'img.clerk.com',
+  });
+  for (const bucket of TRUSTED_IMAGE_HOSTS.buckets) assert.equal(isFetchableImageUrl(`https://${bucket}.s3.amazonaws.com/a.png`), true, bucket);
+  // A name of the same form that the build does not list is anyone's bucket.
+  assert.equal(isFetchableImageUrl('https://kelvaroai-uploads.s3.amazonaws.com/a.png'), false);
 });

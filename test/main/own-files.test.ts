@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -77,6 +77,25 @@ test('an append never writes through a link, creates the file 0600 and makes a l
     assert.deepEqual(appendOwnFileSync(join(dir, 'file'), '+', linkCheck), { ok: true });
     assert.equal(statSync(join(dir, 'file')).mode & 0o777, 0o600);
     assert.equal(readFileSync(join(dir, 'file'), 'utf8'), 'mine+');
+  }
+});
+
+test('a hard link at the name is refused for an append and for a read that asks for one link', async (t) => {
+  for (const linkCheck of ['flag', 'lstat'] as const) {
+    const dir = tempDir(t, 'own-files-');
+    const other = join(dir, 'someone-else');
+    writeFileSync(other, 'theirs');
+    if (posix) chmodSync(other, 0o644);
+    linkSync(other, join(dir, 'planted'));
+    const appended = appendOwnFileSync(join(dir, 'planted'), 'x\n', linkCheck);
+    assert.deepEqual([appended.ok, !appended.ok && appended.reason], [false, 'not_regular'], linkCheck);
+    assert.equal(readFileSync(other, 'utf8'), 'theirs');
+    if (posix) assert.equal(statSync(other).mode & 0o777, 0o644, 'its mode is left alone');
+    const read = await readOwnFile(join(dir, 'planted'), nodeFs, linkCheck, { singleLink: true });
+    assert.deepEqual([read.ok, !read.ok && read.reason], [false, 'not_regular'], linkCheck);
+    // A read that does not ask still takes it.
+    const plain = await readOwnFile(join(dir, 'planted'), nodeFs, linkCheck);
+    assert.equal(plain.ok && plain.data.toString(), 'theirs');
   }
 });
 

@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { ActiveWorkspace } from '../active-workspace.ts';
 import type { MessageBoxes } from '../app/context.ts';
+import { shownName } from '../text.ts';
 import type { BoundPairingSupport } from './cli-features.ts';
 import { RefusedCodes } from './refused-codes.ts';
 import type { VaultState } from './vault.ts';
@@ -74,13 +75,10 @@ interface PairRequest {
 
 const TITLE = 'Pair this computer';
 const ADD_A_COMPUTER = '“Add a computer” (or “Pair a computer”)';
-const CONTROL_RUN_RE = /[\u0000-\u001f\u007f]+/g;
 
-/** A name as the confirmation shows it; empty counts as no name. */
+/** A name as the confirmation shows it, without controls or reordering marks; empty counts as no name. */
 export function displayName(name: unknown): string {
-  if (typeof name !== 'string') return '';
-  const clean = name.replace(CONTROL_RUN_RE, ' ').trim();
-  return clean.length > MAX_NAME_LENGTH ? `${clean.slice(0, MAX_NAME_LENGTH)}…` : clean;
+  return typeof name === 'string' ? shownName(name, MAX_NAME_LENGTH) : '';
 }
 
 /** Six digits in two groups, from the code's SHA-256 digest: the number the workspace's window shows too. */

@@ -5,10 +5,12 @@
 // imported into the vault with a few quick retries. Every ending is a finished sentence for the person;
 // the code reaches no argument, log line or message in the clear.
 import { buildSpawnPlan, isCliAvailable, type CliResolution } from './cli.ts';
+import { redactLogLine } from './log-line.ts';
 import { runOnce, type RunOnceResult, type SpawnChild } from './run-once.ts';
 import type { CredentialSummary, PairResultRead, StagedCredential } from './vault.ts';
 import { parseJsonObject } from '../json-text.ts';
 import { messageOf } from '../errors.ts';
+import { shownName } from '../text.ts';
 
 export const PAIR_TIMEOUT_MS = 45000;
 export const PAIR_KILL_WAIT_MS = 2000;
@@ -20,6 +22,8 @@ export const EXPECT_ACCOUNT_ENV = 'KELVARO_EXPECT_ACCOUNT';
 export const PAIRING_CODE_ENV = 'KELVARO_PAIRING_CODE';
 export const PAIR_RESULT_VERSION = 1;
 export const MAX_PAIR_RESULT_MESSAGE = 4000;
+/** Characters of the tool's own output line that a failure shows the person. */
+export const MAX_TOOL_LINE_SHOWN = 200;
 export const PAIR_RESULT_OUTCOMES = [
   'paired',
   'code_rejected',
@@ -234,6 +238,17 @@ export function sleepUnlessAborted(ms: number, signal?: AbortSignal): Promise<vo
   });
 }
 
+/**
+ * The tool's last line as the person sees it (the page's answer, the panel's toast): cleaned as a log
+ * line is (the code cut out in any case, keys, tokens and URL queries redacted), without controls or
+ * escape sequences, and bounded. The log keeps every line as its own sanitiser leaves it.
+ */
+function shownOutputLine(run: RunOnceResult, code: string): string {
+  // The "✗" is looked for again once escapes are gone: a coloured line has it behind one.
+  const line = redactLogLine(redactCode(lastOutputLine(run), code), [code]).trim().replace(/^✗\s*/, '');
+  return shownName(line, MAX_TOOL_LINE_SHOWN);
+}
+
 /** The last line that says something of what the tool printed, without a leading "✗". */
 function lastOutputLine(run: RunOnceResult): string {
   const line = `${run.stderr}\n${run.stdout}`
@@ -330,7 +345,7 @@ async function redeem(options: RedeemOptions, code: string, log: (line: string) 
       return fail(reason, displayResultMessage(doc.message, code), code, bound?.accountName, revoked);
     }
   } else if (!exitOk) {
-    return fail(classifyPairOutput(run) ?? 'failed', redactCode(lastOutputLine(run), code), code);
+    return fail(classifyPairOutput(run) ?? 'failed', shownOutputLine(run, code), code);
   }
 
   const staged = options.readStaged(options.stagingHome);

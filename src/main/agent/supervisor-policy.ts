@@ -2,6 +2,7 @@
 // child's output lines mean, and what to do when the child ends (stop, restart after a growing
 // randomised delay, or give up with a reason the person must act on).
 import type { AgentFatalReason } from '../shell-state.ts';
+import { shownName } from '../text.ts';
 
 export const RESTART_BASE_DELAY_MS = 1000;
 export const RESTART_MAX_DELAY_MS = 60000;
@@ -35,6 +36,8 @@ const FATAL_SENTENCES: Record<AgentFatalReason, string> = {
   crash_loop: 'The agent kept stopping immediately. Run the checks to see why.',
 };
 
+/** The agent name from a connected line reaches the status and the tray cleaned and at most this long. */
+export const MAX_AGENT_NAME_LENGTH = 200;
 export const CONNECTED_PATTERN = /●\s*connected as "([^"]*)"/;
 export const RUN_PATTERN = /\srun\s+(\S+)/;
 export const STOP_PENDING_PATTERN = /—\s*(?:stopping|abandoning) it\s*$/;
@@ -94,7 +97,7 @@ export function decideRestart(input: {
 
 export function parseCliOutput(line: string): CliSignal | null {
   const connected = CONNECTED_PATTERN.exec(line);
-  if (connected) return { kind: 'connected', agentName: connected[1]! };
+  if (connected) return { kind: 'connected', agentName: shownName(connected[1]!, MAX_AGENT_NAME_LENGTH) };
   const run = RUN_PATTERN.exec(line);
   if (!run) return null;
   const runId = run[1]!.slice(0, RUN_ID_LENGTH);

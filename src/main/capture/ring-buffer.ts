@@ -551,15 +551,15 @@ export class CaptureRingBuffer {
   }
 
   /**
-   * The chunk file's bytes; null only when the file is gone, or when what stands at its name is a link
-   * or anything but a regular file (those bytes are not the chunk). Any other read error rejects, so
+   * The chunk file's bytes; null only when the file is gone, or when what stands at its name is a link,
+   * a file that another name links to too, or anything but a regular file (those bytes are not the chunk). Any other read error rejects, so
    * that a transient failure never counts as a lost chunk.
    */
   async read(record: CaptureChunkRecord): Promise<Uint8Array | null> {
     if (!isSafeSessionId(record.sessionId) || !isValidRecord(record, record.sessionId)) {
       throw new Error(`Not a capture chunk record: ${String(record.id)}`);
     }
-    const read = await readOwnFile(join(this.sessionDir(record.sessionId), record.file), this.fs);
+    const read = await readOwnFile(join(this.sessionDir(record.sessionId), record.file), this.fs, undefined, { singleLink: true });
     if (read.ok) return read.data;
     if (read.reason === 'missing') return null;
     if (read.reason === 'not_regular') {
@@ -610,6 +610,11 @@ export class CaptureRingBuffer {
     } catch {
       return false;
     }
+  }
+
+  /** How many sessions the buffer keeps anything of in memory; a removed session keeps nothing. */
+  get sessionsHeld(): number {
+    return new Set([...this.known.keys(), ...this.paths.keys()]).size;
   }
 
   /**
@@ -799,6 +804,7 @@ export class CaptureRingBuffer {
       if (names.some((n) => n !== MANIFEST_FILE && !n.endsWith('.tmp'))) return;
       this.known.delete(sessionId);
       await this.fs.rm(dir, { recursive: true, force: true });
+      this.paths.delete(sessionId);
     } catch {
       // It stays; the next sweep looks again.
     }

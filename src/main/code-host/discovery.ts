@@ -122,7 +122,7 @@ export function parseLocalCodeHost(text: string, mode: number): LocalCodeHostRea
 /** The file calls the reads of tool files need; node's own module fits. */
 export interface LocalFileSystem {
   openSync(path: string, flags: number): number;
-  fstatSync(fd: number): { mode: number; mtimeMs: number; isFile(): boolean };
+  fstatSync(fd: number): { mode: number; mtimeMs: number; uid: number; isFile(): boolean };
   readFileSync(fd: number, encoding: 'utf8'): string;
   closeSync(fd: number): void;
 }
@@ -136,6 +136,8 @@ export interface HomeFileRead {
   text: string;
   mode: number;
   mtimeMs: number;
+  /** The owner's user id. */
+  uid: number;
 }
 
 /**
@@ -153,7 +155,7 @@ export function readHomeFile(path: string, fs: LocalFileSystem = nodeFs): HomeFi
   try {
     const stat = fs.fstatSync(fd);
     if (!stat.isFile()) return null;
-    return { text: fs.readFileSync(fd, 'utf8'), mode: stat.mode, mtimeMs: stat.mtimeMs };
+    return { text: fs.readFileSync(fd, 'utf8'), mode: stat.mode, mtimeMs: stat.mtimeMs, uid: stat.uid };
   } catch {
     return null;
   } finally {
@@ -174,6 +176,53 @@ export function readLocalCodeHost(home: string, fs: LocalFileSystem = nodeFs, pl
 export function judgeLocalCodeHost(file: HomeFileRead | null, platform: string = process.platform): LocalCodeHostRead {
   if (file === null) return { ok: false, reason: 'missing' };
   return parseLocalCodeHost(file.text, platform === 'win32' ? 0o600 : file.mode);
+}
+
+/**
+ * Whether the process runs and, as far as the OS tells cheaply, as this user: a signal-0 probe answers
+ * EPERM for another user's process (unless this one runs as root), and on Linux the process's folder
+ * is owned by the user it runs as.
+ */
+export function isOwnLiveProcess(pid: number, uid: number | null = ownUid(), platform: string = process.platform): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  if (platform !== 'linux' || uid === null) return true;
+  try {
+    return nodeFs.statSync(`/proc/${pid}`).uid === uid;
+  } catch {
+    // No /proc to ask: the probe's answer stands.
+    return true;
+  }
+}
+
+function ownUid(): number | null {
+  return typeof process.getuid === 'function' ? process.getuid() : null;
+}
+
+/** The daemon's pid as its file names it, or null when there is none. */
+export function daemonPidOf(text: string): number | null {
+  const doc = parseJson(text);
+  const pid = isRecord(doc) ? doc.pid : undefined;
+  return typeof pid === 'number' && Number.isInteger(pid) && pid > 0 ? pid : null;
+}
+
+/**
+ * One home's daemon file as a daemon that runs now, before its token goes anywhere: a daemon that
+ * ended leaves its file, and another process may then hold its port. Beyond `readLocalCodeHost`, the
+ * file must be this user's and the pid it names a live process of this user; otherwise it reads as
+ * "missing", as no daemon.
+ */
+export function readServingLocalCodeHost(home: string, fs: LocalFileSystem = nodeFs, platform: string = process.platform): LocalCodeHostRead {
+  const file = readHomeFile(join(home, LOCAL_CODE_HOST_FILE), fs);
+  const read = judgeLocalCodeHost(file, platform);
+  if (!read.ok || file === null) return read;
+  const uid = ownUid();
+  if (uid !== null && file.uid !== uid) return { ok: false, reason: 'missing' };
+  const pid = daemonPidOf(file.text);
+  return pid !== null && isOwnLiveProcess(pid, uid, platform) ? read : { ok: false, reason: 'missing' };
 }
 
 /**

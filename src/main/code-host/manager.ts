@@ -41,6 +41,8 @@ import {
   parseCliSwitches,
   parseMachineId,
   parseOpenedFolders,
+  daemonPidOf,
+  isOwnLiveProcess,
   judgeLocalCodeHost,
   readHomeFile,
   type CliSwitches,
@@ -103,15 +105,6 @@ export interface CodeHostManagerEnv {
 /** A tool file's text, or null; a FIFO or folder planted at the name is refused, never waited on. */
 function readText(path: string): string | null {
   return readHomeFile(path)?.text ?? null;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export class CodeHostManager {
@@ -573,8 +566,8 @@ export class CodeHostManager {
       // One read gives the trust check, the pid and the age, so they all speak of the same file.
       const file = readHomeFile(join(this.home, LOCAL_CODE_HOST_FILE));
       if (file === null || !judgeLocalCodeHost(file, this.os).ok) return false;
-      const pid = (JSON.parse(file.text) as { pid?: unknown }).pid;
-      if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0 || !isAlive(pid)) return false;
+      const pid = daemonPidOf(file.text);
+      if (pid === null || !isOwnLiveProcess(pid)) return false;
       return sinceMs === undefined || file.mtimeMs >= sinceMs - UP_SLACK_MS;
     } catch {
       return false;

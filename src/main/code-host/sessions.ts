@@ -8,7 +8,7 @@ import type {
   CodeTerminalStartResult,
   LocalCodeHostDescription,
 } from './seam.ts';
-import { pickLocalCodeHost, readLocalCodeHost, type LocalCodeHost, type LocalCodeHostRead } from './discovery.ts';
+import { pickLocalCodeHost, readServingLocalCodeHost, type LocalCodeHost, type LocalCodeHostRead } from './discovery.ts';
 import type { LoopbackAnswer, TerminalSocket } from './loopback.ts';
 import { backgroundTimers, type TimeoutTimers } from '../timers.ts';
 import {
@@ -333,14 +333,14 @@ export interface CodeTerminalsForOptions {
   fetchJson(url: string, token: string): Promise<LoopbackAnswer>;
   postJson(url: string, token: string, body: unknown): Promise<LoopbackAnswer>;
   newId(): string;
-  /** Reads one home's daemon file (the real reader unless a test counts reads). */
+  /** Reads one home's daemon file (the real reader, which also asks whether its daemon runs, unless a test counts reads). */
   readHome?(home: string): LocalCodeHostRead;
   sessions?: CodeTerminalSessionsOptions;
 }
 
 /** Makes one tab's sessions over every home's daemon, sending to that tab alone. */
 export function codeTerminalsFor(options: CodeTerminalsForOptions): (tabId: string) => CodeTerminalSessions {
-  const readHome = options.readHome ?? ((home: string) => readLocalCodeHost(home));
+  const readHome = options.readHome ?? ((home: string) => readServingLocalCodeHost(home));
   return (tabId) => {
     const readHosts = () => options.homes().map(readHome);
     const activeWorkspaceId = () => options.activeWorkspaceId(tabId);

@@ -64,12 +64,24 @@ export function sortedEntries(env: Readonly<Record<string, string>>): Array<[str
   return Object.entries(env).sort(([a], [b]) => a.localeCompare(b));
 }
 
+/** Runs its first argument as the program, with the rest as that program's arguments. */
+const EXEC_AS_GIVEN_SCRIPT = 'exec "$0" "$@"';
+
+/**
+ * What `env` is given after the environment to run the command. `env` takes any word holding "=" for
+ * one more variable, so a program whose path holds one would not run and its first argument would run
+ * in its place: such a path is handed to a fixed shell that runs it as it is.
+ */
+function envProgramWords(program: string): string[] {
+  return program.includes('=') ? ['/bin/sh', '-c', EXEC_AS_GIVEN_SCRIPT, program] : [program];
+}
+
 /** `/usr/bin/env NAME='value' … 'command' 'arg' …` */
 export function posixCommandLine(command: PlainCommand): string {
   return [
     '/usr/bin/env',
     ...sortedEntries(command.env).map(([name, value]) => `${name}=${posixQuote(value)}`),
-    posixQuote(command.command),
+    ...envProgramWords(command.command).map(posixQuote),
     ...command.args.map(posixQuote),
   ].join(' ');
 }
@@ -115,7 +127,7 @@ export function elevatedCommand(os: string, command: PlainCommand, prompt: strin
     case 'linux':
       return {
         command: programs.pkexec ?? 'pkexec',
-        args: ['/usr/bin/env', ...sortedEntries(command.env).map(([name, value]) => `${name}=${value}`), command.command, ...command.args],
+        args: ['/usr/bin/env', ...sortedEntries(command.env).map(([name, value]) => `${name}=${value}`), ...envProgramWords(command.command), ...command.args],
       };
     default:
       return { problem: 'this system has no administrator prompt KelvaroAI can use' };

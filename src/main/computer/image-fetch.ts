@@ -4,6 +4,7 @@
 // within 5 seconds. Every failure is simply no image.
 import type { HttpPort } from '../../platform/http.ts';
 import type { NativeImageFactoryPort, NativeImagePort } from '../../platform/native-image.ts';
+import { TRUSTED_IMAGE_HOSTS, type TrustedImageHosts } from '../config.ts';
 import { realTimeoutTimers, type TimeoutTimers } from '../timers.ts';
 
 export const FETCH_TIMEOUT_MS = 5000;
@@ -17,24 +18,7 @@ const DOTTED_RE = /^[0-9.]+$/;
 const HEX_LITERAL_RE = /^0x[0-9a-f]+$/i;
 const IPV4_RE = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
-/** Where avatars and logos may come from: settings of the build. */
-export interface TrustedImageHosts {
-  /** The maker's web domain: it and every host under it. */
-  domain: string;
-  /** The maker's own buckets on the object store, by exact name (each must follow `BUCKET_NAME_RE`). */
-  buckets: readonly string[];
-  /** The object store in its virtual-hosted form: `<bucket>.<service>[.<region>].<domain>`. */
-  store: { service: string; domain: string };
-  /** The sign-in provider's image host, exactly. */
-  signInImageHost: string;
-}
-
-export const TRUSTED_IMAGE_HOSTS: TrustedImageHosts = {
-  domain: 'kelvaro.ai',
-  buckets: ['kelvaroai-avatars', 'kelvaroai-workspace-logos'],
-  store: { service: 's3', domain: 'amazonaws.com' },
-  signInImageHost: 'img.clerk.com',
-};
+export { TRUSTED_IMAGE_HOSTS, type TrustedImageHosts };
 
 function escapeForRe(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -62,9 +62,9 @@ export function isBundleIdentifier(text: string): boolean {
  * The relaunch helper. Arguments by position: $1 the app's pid, $2 the bundle, $3 ShipIt's job label,
  * $4 the staged version (may be empty), $5 seconds per poll, $6 exit polls, $7 install polls, $8 polls
  * without ShipIt that mean it is gone, $9 to $11 launchctl, PlistBuddy and open, $12 the bundle id (may be
- * empty), $13 the log file (empty: no notes), $14 open attempts, $15 seconds per step of the retry wait;
- * whatever follows is passed on to the reopened app. POSIX only: macOS runs it with bash as sh, and it
- * must not rely on anything bash adds.
+ * empty), $13 the log file (empty: no notes; a link or anything but a regular file there gets none), $14
+ * open attempts, $15 seconds per step of the retry wait; whatever follows is passed on to the reopened app.
+ * POSIX only: macOS runs it with bash as sh, and it must not rely on anything bash adds.
  */
 export const MAC_RELAUNCH_SCRIPT = `app_pid=$1 bundle=$2 label=$3 staged=$4 poll=$5 exit_polls=$6 install_polls=$7 gone_polls=$8
 launchctl=$9 plistbuddy=\${10} open_tool=\${11} bundle_id=\${12} log_path=\${13} open_attempts=\${14} retry_seconds=\${15}
@@ -76,6 +76,10 @@ nl='
 
 note() {
   [ -n "$log_path" ] || return 0
+  # Appended only to a regular file or a new one: a link planted at the name would take the note
+  # elsewhere, and a FIFO would block the helper.
+  [ ! -L "$log_path" ] || return 0
+  [ ! -e "$log_path" ] || [ -f "$log_path" ] || return 0
   { printf '%s [relaunch-helper %s] %s\\n' "$(date -u +%Y-%m-%dT%H:%M:%SZ)" "$self" "$1" >>"$log_path"; } 2>/dev/null || :
 }
 

@@ -2,12 +2,13 @@
 // helper of its own and exits, and the helper reopens the app once the install is done. A marker file
 // limits this to one install window, so a ShipIt job that never ends cannot keep the app from starting.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OsPlatform } from '../../platform/index.ts';
 import { quietly } from '../error-guard.ts';
 import { parseJsonObject } from '../json-text.ts';
 import { HIDDEN_LAUNCH_ARG } from '../launch-at-login.ts';
+import { readOwnFileSync, writeFileAtomicSync } from '../own-files.ts';
 import { teeUpdateLog, type UpdateLog } from './update-log.ts';
 import { messageOf } from './log-text.ts';
 import { updatesDisabledByEnv, type Env } from './policy.ts';
@@ -77,15 +78,20 @@ export interface MarkerFiles {
   remove(path: string): void;
 }
 
+// The marker keeps the ordinary mode of a new file (what the umask leaves of 0666), not an own file's 0600.
+const MARKER_FILE_MODE = 0o666;
+
+// Through the own-files helper: a link planted at the name is neither read nor written through, and a
+// FIFO there is refused instead of blocking the start for good.
 const nodeMarkerFiles: MarkerFiles = {
   read(path) {
-    try {
-      return readFileSync(path, 'utf8');
-    } catch {
-      return null;
-    }
+    const read = readOwnFileSync(path);
+    return read.ok ? read.data.toString('utf8') : null;
   },
-  write: (path, text) => writeFileSync(path, text, 'utf8'),
+  write(path, text) {
+    const written = writeFileAtomicSync(path, text, { mode: MARKER_FILE_MODE });
+    if (!written.ok) throw written.cause;
+  },
   remove: (path) => rmSync(path, { force: true }),
 };
 

@@ -1,12 +1,13 @@
 // The rotating log writer behind updater.log and audio-health.log: one clean line per message (no line
-// break, control character or escape sequence), the home folder written "~", URL credentials, queries
-// and fragments dropped, app links cut to their host, credentials outside URLs redacted, one ".1"
-// rotation at 1 MiB.
+// break, control character or escape sequence), the home folder written "~", the secrets of the log
+// rule set redacted (URL credentials, queries and fragments dropped, app links cut to their host,
+// credentials outside URLs redacted), one ".1" rotation at 1 MiB.
 // The macOS relaunch helper appends to the update log too; its lines carry their own pid.
 import { closeSync, lstatSync, mkdirSync, readSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { RotatingLog } from '../app/context.ts';
 import { quietly } from '../error-guard.ts';
+import { redactSecrets, secretSpanCheck } from '../log-redaction.ts';
 import { appendOwnFileSync, openOwnFileSync, type OwnFileWrite } from '../own-files.ts';
 import { cutKeepingPairs, homeAsTilde, oneSafeLine, UNSAFE_RE } from '../text.ts';
 
@@ -21,7 +22,8 @@ export type UpdateLog = RotatingLog;
 export interface UpdateLogFileOps {
   /**
    * Appends UTF-8 text to a regular file, creating it with mode 0600 and making a looser one 0600;
-   * a link or anything but a regular file at the name is refused (`not_regular`).
+   * a link, a file another name links to too, or anything but a regular file at the name is refused
+   * (`not_regular`).
    */
   append(path: string, data: string): OwnFileWrite;
   /** The size of the file at the name, not of a link's target. */
@@ -139,16 +141,6 @@ export function createUpdateLog(options: UpdateLogOptions): UpdateLog {
   return { path, write };
 }
 
-// No nested or overlapping quantifiers: every run is matched once, so the scan stays linear.
-const URL_RUN_RE = /(?:https?|wss?|kelvaro):[\\/]*\S*/gi;
-const URL_SCHEME_PART_RE = /^(?:https?|wss?|kelvaro):[\\/]*/i;
-const APP_LINK_RE = /^kelvaro:/i;
-// Credentials outside URLs: an authorization's value after "Bearer " or "Basic " (written so), a
-// cookie header's pairs, and a token, secret or password given as "name=value".
-const AUTHORIZATION_RE = /\b(Bearer|Basic)([ \t]+)[^\s]+/g;
-const NAMED_SECRET_RE = /\b((?:set-)?cookie[ \t]*:[ \t]*)[^\s;]+(?:;[ \t]*[^\s;]+)*|(token|secret|password)=[^\s&"']+/gi;
-const REDACTED = '…';
-
 export function sanitizeUpdateLogMessage(
   message: string,
   homeDir: string | null | undefined,
@@ -170,7 +162,7 @@ export function sanitizeWholeUpdateLogMessage(
 }
 
 function wholeLine(text: string, home: string | null, max: number): string {
-  return endedLine(scrubUrlRuns(homeAsTilde(oneSafeLine(text), home), max), max);
+  return endedLine(redactSecrets(homeAsTilde(oneSafeLine(text), home), max), max);
 }
 
 function endedLine(text: string, max: number): string {
@@ -191,25 +183,23 @@ const CUTS_TRIED = 64;
  * Null when no such cut gives a line past the limit.
  */
 function lineFromPrefix(text: string, home: string | null, max: number): string | null {
+  const spans = secretSpanCheck(text);
   // Each prefix tried is four times the one before.
   for (let from = 4 * Math.max(1, max); from < text.length; from *= 4) {
-    const cut = safeCut(text, from, Math.min(text.length, 2 * from), home);
+    const cut = safeCut(text, from, Math.min(text.length, 2 * from), home, spans);
     if (cut === null) continue;
-    const line = scrubUrlRuns(homeAsTilde(oneSafeLine(text.slice(0, cut)), home), max);
+    const line = redactSecrets(homeAsTilde(oneSafeLine(text.slice(0, cut)), home), max);
     if (line.length > max) return endedLine(line, max);
   }
   return null;
 }
 
-// Matches that can span white space: an authorization's gap after "Bearer" or "Basic", a cookie
-// header's colon and the gaps between its pairs.
-const GAP_OPENER_RE = /(?:bearer|basic|cookie|[:;])$/i;
 const WHITE_SPACE_RE = /\s/g;
-// How far before a cut the word it follows is looked at.
+// How far before a cut an escape sequence or a control character is looked for.
 const CUT_MARGIN = 16;
 
 /** A cut after white space in [from, to] that no rule's match spans, or null. */
-function safeCut(text: string, from: number, to: number, home: string | null): number | null {
+function safeCut(text: string, from: number, to: number, home: string | null, spans: (at: number) => boolean): number | null {
   const spaces = new RegExp(WHITE_SPACE_RE);
   spaces.lastIndex = from - 1;
   // Searched only up to `to`: a long text with no white space is not scanned to its end each time.
@@ -217,12 +207,12 @@ function safeCut(text: string, from: number, to: number, home: string | null): n
   for (let tried = 0; tried < CUTS_TRIED; tried++) {
     const space = spaces.exec(searched);
     if (space === null) return null;
-    if (isSafeCut(text, space.index + 1, home)) return space.index + 1;
+    if (isSafeCut(text, space.index + 1, home, spans)) return space.index + 1;
   }
   return null;
 }
 
-function isSafeCut(text: string, at: number, home: string | null): boolean {
+function isSafeCut(text: string, at: number, home: string | null, spans: (at: number) => boolean): boolean {
   // No line break or control character where the checks below look, so the first rule (one line)
   // leaves those characters as they are, and the others see them as here.
   const reach = (home?.length ?? 0) - 1;
@@ -230,11 +220,7 @@ function isSafeCut(text: string, at: number, home: string | null): boolean {
   if (UNSAFE_RE.test(around)) return false;
   // No home folder across the cut.
   if (home !== null && text.slice(Math.max(0, at - reach), at + reach).includes(home)) return false;
-  const before = text.slice(Math.max(0, at - CUT_MARGIN), at);
-  const word = before.trimEnd();
-  if (before.length - word.length > CUT_MARGIN / 2 || GAP_OPENER_RE.test(word)) return false;
-  const next = text.charAt(at);
-  return next !== ':' && next !== ';' && !escapeSpans(text, at);
+  return !spans(at) && !escapeSpans(text, at);
 }
 
 /**
@@ -262,64 +248,6 @@ function isBetween(code: number, low: number, high: number): boolean {
 
 function isLineBreak(code: number): boolean {
   return code === 0x0a || code === 0x0b || code === 0x0c || code === 0x0d || code === 0x85 || code === 0x2028 || code === 0x2029;
-}
-
-function scrubUrlRuns(text: string, max: number): string {
-  const runs = new RegExp(URL_RUN_RE);
-  let out = '';
-  let from = 0;
-  for (let match = runs.exec(text); match !== null; match = runs.exec(text)) {
-    out += redactCredentials(text.slice(from, match.index)) + scrubUrlRun(match[0]);
-    from = match.index + match[0].length;
-    // Past the cut, the rest cannot change the line: later text only appends.
-    if (out.length > max) return out;
-  }
-  return out + redactCredentials(text.slice(from));
-}
-
-function redactCredentials(text: string): string {
-  return text
-    .replace(AUTHORIZATION_RE, (_whole, scheme: string, gap: string) => `${scheme}${gap}${REDACTED}`)
-    .replace(NAMED_SECRET_RE, (_whole, header: string | undefined, name: string | undefined) =>
-      header !== undefined ? `${header}${REDACTED}` : `${name}=${REDACTED}`,
-    );
-}
-
-function scrubUrlRun(run: string): string {
-  if (APP_LINK_RE.test(run)) return scrubAppLink(run);
-  const queryAt = firstQueryMark(run);
-  const marker = queryAt >= 0 ? '?…' : '';
-  try {
-    const url = new URL(run);
-    return `${url.protocol}//${url.host}${url.pathname}${marker}`;
-  } catch {
-    const scheme = URL_SCHEME_PART_RE.exec(run)?.[0] ?? '';
-    let rest = run.slice(scheme.length, queryAt >= 0 ? queryAt : run.length);
-    const at = rest.lastIndexOf('@');
-    if (at >= 0) rest = rest.slice(at + 1);
-    return `${scheme}${rest}${marker}`;
-  }
-}
-
-/** An app link keeps its scheme and host; its path and query carry pairing codes and tokens. */
-function scrubAppLink(run: string): string {
-  const scheme = URL_SCHEME_PART_RE.exec(run)?.[0] ?? '';
-  const rest = run.slice(scheme.length);
-  const queryAt = firstQueryMark(rest);
-  const beforeQuery = queryAt >= 0 ? rest.slice(0, queryAt) : rest;
-  const pathAt = beforeQuery.search(/[\\/]/);
-  let host = pathAt >= 0 ? beforeQuery.slice(0, pathAt) : beforeQuery;
-  host = host.slice(host.lastIndexOf('@') + 1);
-  const path = pathAt >= 0 ? beforeQuery.slice(pathAt) : '';
-  return `${scheme}${host}${/[^\\/]/.test(path) ? '/…' : path}${queryAt >= 0 ? '?…' : ''}`;
-}
-
-function firstQueryMark(text: string): number {
-  const q = text.indexOf('?');
-  const h = text.indexOf('#');
-  if (q < 0) return h;
-  if (h < 0) return q;
-  return Math.min(q, h);
 }
 
 function textOf(value: unknown): string {

@@ -3,6 +3,7 @@
 // partition, set up once per run with a plain browser's user agent and every permission refused; the
 // readers reach the services through it, and its sign-in window shows the provider's own login page
 // there, kept on the provider's sign-in hosts. The web page never sees a cookie or a token.
+import type { HttpResponse } from '../../platform/http.ts';
 import type { SessionPort, SessionsPort } from '../../platform/session.ts';
 import type { ChildWindowPort, WebContentsPort, WillNavigateDetails } from '../../platform/web-contents.ts';
 import type { WindowsPort } from '../../platform/windows.ts';
@@ -36,8 +37,25 @@ import { UsageSignInFlow, validateAddInput, type SignInWindowEvents, type SignIn
 import { buildUsageTrayModel } from './tray-rows.ts';
 
 export const USAGE_FETCH_TIMEOUT_MS = 15_000;
+/** Redirects a request that carries a token follows, within its origin. */
+export const MAX_TOKEN_REDIRECTS = 5;
 export const SIGN_IN_WINDOW_WIDTH = 480;
 export const SIGN_IN_WINDOW_HEIGHT = 760;
+
+/**
+ * Where a redirect answer sends a request, or null when the answer is no redirect with a place to go
+ * (an opaque redirect without a status or a location ends the request as it is).
+ */
+function redirectTarget(response: HttpResponse, from: string): string | null {
+  if (response.status < 300 || response.status >= 400) return null;
+  const location = response.headers.get('location');
+  if (location === null) return null;
+  try {
+    return new URL(location, from).href;
+  } catch {
+    return null;
+  }
+}
 
 /** The framework keeps a partition on disk only under a "persist:" name. */
 export function persistentPartition(name: string): string {
@@ -173,20 +191,35 @@ export class UsageSessions implements UsageSessionsSeam {
     return session;
   }
 
-  /** GETs through the partition with its cookies, following redirects, abandoned after 15 s, body included. */
+  /**
+   * GETs through the partition with its cookies, following redirects, abandoned after 15 s, body
+   * included. A request that carries a token follows its redirects itself and only within its own
+   * origin: a hop to another origin fails the request before the token goes there.
+   */
   httpFor(accountKey: string): UsageHttpGet {
     return async (url, headers) => {
       const session = this.sessionFor(accountKey);
       const controller = new AbortController();
       const timer = this.deps.timers.setTimeout(() => controller.abort(new Error('usage request timed out')), USAGE_FETCH_TIMEOUT_MS);
+      const carriesToken = Object.keys(headers ?? {}).some((name) => name.toLowerCase() === 'authorization');
       try {
-        const response = await session.fetch(url, {
-          method: 'GET',
-          headers: { ...headers },
-          credentials: 'include',
-          redirect: 'follow',
-          signal: controller.signal,
-        });
+        let current = url;
+        let response: HttpResponse;
+        for (let hops = 0; ; hops += 1) {
+          response = await session.fetch(current, {
+            method: 'GET',
+            headers: { ...headers },
+            credentials: 'include',
+            redirect: carriesToken ? 'manual' : 'follow',
+            signal: controller.signal,
+          });
+          const next = carriesToken ? redirectTarget(response, current) : null;
+          if (next === null) break;
+          await response.body?.getReader().cancel();
+          if (new URL(next).origin !== new URL(current).origin) throw new Error('usage request redirected to another origin');
+          if (hops >= MAX_TOKEN_REDIRECTS) throw new Error('usage request redirected too many times');
+          current = next;
+        }
         // Read whole here, so that the time limit covers the body and nothing is left open.
         const text = await bodyText(response);
         const answer: UsageHttpResponse = {

@@ -142,7 +142,7 @@ test('what the running tool writes reaches the console as "[agent]" lines withou
   await r.manager.init();
   await r.until((s) => s.state === 'backoff' || s.state === 'fatal');
   const line = r.logs.find((entry) => entry.startsWith('[agent] echoing'));
-  assert.equal(line, '[agent] echoing <redacted> api_key=<redacted> for https://app.kelvaro.ai/link?token=<redacted>', r.logs.join('\n'));
+  assert.equal(line, '[agent] echoing … api_key=… for https://app.kelvaro.ai/link?…', r.logs.join('\n'));
 });
 
 test('the tray toggle stops a wanted agent, starts a given-up one, and opens the panel when the start is refused', async (t) => {

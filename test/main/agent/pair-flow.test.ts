@@ -279,6 +279,14 @@ test('the confirmation: its buttons, the check number, the names it shows', () =
   const unreadable = pairConfirmationDialog({ stored: false, backing: 'keychain', unreadable: true, detail: 'x' }, '1', { kind: 'unverified' });
   assert.match(unreadable.detail, /This computer has a stored pairing that cannot be read\. Continuing replaces it\./);
   assert.equal(displayName('  a\tb\n '), 'a b');
+  assert.equal(displayName('\u202eA\u2066da\u2069\u0085Lab \u001b]0;title\u0007\u001b[1mone'), 'Ada Lab one');
+  assert.equal(displayName('n'.repeat(81)), `${'n'.repeat(80)}…`);
+  const spoofed = pairConfirmationDialog({ stored: true, backing: 'file', summary: { ...summary, agentName: 'Ada\u202e' } }, '1', {
+    kind: 'bound',
+    workspace: { id: 'w', name: 'Acme\u2066\u009b' },
+  });
+  assert.doesNotMatch(spoofed.detail, /[\u0080-\u009f\u202a-\u202e\u2066-\u2069]/);
+  assert.match(spoofed.detail, /only be paired with “Acme”/);
 });
 
 test('consent counts only from a box that was alone on screen', async () => {

@@ -19,6 +19,10 @@ test('output lines: the connected line, run lines by glyph, and what is nothing'
     ['● connected as "Ada" on host-1', { kind: 'connected', agentName: 'Ada' }],
     ['[12:00] ●   connected as ""', { kind: 'connected', agentName: '' }],
     ['● connected as Ada', null],
+    // A name from the tool is shown cleaned and bounded: no escapes, controls or reordering marks.
+    ['● connected as "\u001b[1mAda\u001b[0m \u202eLovelace\u2069\u0085"', { kind: 'connected', agentName: 'Ada Lovelace' }],
+    [`● connected as "${'x'.repeat(5004)}"`, { kind: 'connected', agentName: `${'x'.repeat(200)}…` }],
+    ['● connected as "\u001b[31m\u202e"', { kind: 'connected', agentName: '' }],
     ['▶ run run_0001_abcdefghijkl started', { kind: 'run-started', runId: 'run_0001_abc' }],
     ['  ✓ run r1 answered in 2s', { kind: 'run-finished', runId: 'r1' }],
     ['✗ run r1 failed', { kind: 'run-failed', runId: 'r1' }],

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -275,6 +276,11 @@ test('a link planted at a chunk, the manifest or the temporary manifest is never
   assert.equal(await buffer.read(record), null, 'the bytes behind a link are not the chunk');
   assert.ok(logs.some((l) => l.includes(record.id) && l.includes('not a regular file')));
   rmSync(chunkPath);
+  linkSync(other, chunkPath);
+  logs.length = 0;
+  assert.equal(await buffer.read(record), null, 'nor are the bytes of a file linked in under the chunk\'s name');
+  assert.ok(logs.some((l) => l.includes(record.id) && l.includes('not a regular file')));
+  rmSync(chunkPath);
   execFileSync('mkfifo', [chunkPath]);
   assert.equal(await buffer.read(record), null, 'a FIFO is refused, not waited on');
 
@@ -317,6 +323,18 @@ test('ack removes a chunk once, and its folder with the last one', async (t) => 
   for (const id of [undefined, 42, '', 'x'.repeat(201), { id: 'x' }]) assert.equal(await buffer.ack(id), false);
   assert.equal(await buffer.markEmitted(''), null);
   assert.deepEqual(fs.calls, []);
+});
+
+test('a session acknowledged to the end leaves no state behind in the buffer', async (t) => {
+  const { buffer } = setup(t);
+  for (const session of ['s1', 's2', 's3']) {
+    const ids = [];
+    for (let seq = 0; seq < 3; seq++) ids.push((await buffer.persist(chunk(session, seq % 2 === 0 ? 'you' : 'others', seq), bytes(1))).record.id);
+    await buffer.pending();
+    for (const id of ids) assert.equal(await buffer.ack(id), true);
+  }
+  assert.deepEqual(await buffer.sessionIds(), []);
+  assert.equal(buffer.sessionsHeld, 0);
 });
 
 test('markEmitted counts a hand-over; isDue and retryDelayMs follow the back-off', async (t) => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, describe, test } from 'node:test';
@@ -27,8 +28,8 @@ function tempHome(): string {
   return dir;
 }
 
-async function daemonIn(home: string, script: DaemonScript = {}, accountId = WORKSPACE): Promise<CodeHostDaemon> {
-  const daemon = await startCodeHostDaemon({ home, script, accountId });
+async function daemonIn(home: string, script: DaemonScript = {}, accountId = WORKSPACE, pid?: number): Promise<CodeHostDaemon> {
+  const daemon = await startCodeHostDaemon({ home, script, accountId, pid });
   daemons.push(daemon);
   return daemon;
 }
@@ -322,5 +323,48 @@ describe('writes', () => {
     await eventually(() => sessions.size === 0, 'the attach to end');
     assert.equal(sent.filter((s) => s.message === 'codeTerminalClosed').length, 0);
     sessions.write(id, 'x');
+  });
+});
+
+describe('the daemon named by its file', () => {
+  const asRoot = process.getuid?.() === 0;
+  const NOBODY = 65534;
+
+  /** A process that has ended: its pid is free for anyone to take, its port too. */
+  async function endedPid(): Promise<number> {
+    const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    await new Promise((resolve) => child.once('exit', resolve));
+    return child.pid!;
+  }
+
+  /** A live process of another user: as root one started as nobody, else the system's first process. */
+  async function othersPid(t: { after(fn: () => void): void }): Promise<number> {
+    if (!asRoot) return 1;
+    const child = spawn('sleep', ['30'], { stdio: 'ignore', uid: NOBODY, gid: NOBODY });
+    t.after(() => child.kill('SIGKILL'));
+    await new Promise((resolve) => child.once('spawn', resolve));
+    return child.pid!;
+  }
+
+  async function refusesEverything(daemon: CodeHostDaemon, home: string): Promise<void> {
+    const { sessions } = tab([home]);
+    assert.equal(await sessions.features(), null);
+    assert.deepEqual(await sessions.attach({ terminalId: 't1', cols: 100, rows: 30 }), { error: 'unavailable' });
+    assert.deepEqual(await sessions.start({ codeThreadId: 'th1', terminalId: 't1', agent: 'shell', goal: 'x', folder: '' }), { ok: false, reason: 'unavailable' });
+    assert.deepEqual([daemon.probes.length, daemon.connections.length, daemon.starts.length], [0, 0, 0], 'the token went nowhere');
+  }
+
+  test('a file naming a process that ended, or another user\'s, counts as no daemon: the token is not sent', { skip: process.platform === 'win32' }, async (t) => {
+    const gone = tempHome();
+    await refusesEverything(await daemonIn(gone, { features: ['start'] }, WORKSPACE, await endedPid()), gone);
+    const others = tempHome();
+    await refusesEverything(await daemonIn(others, { features: ['start'] }, WORKSPACE, await othersPid(t)), others);
+  });
+
+  test('a file that another user owns counts as no daemon', { skip: !asRoot }, async () => {
+    const home = tempHome();
+    const daemon = await daemonIn(home, { features: ['start'] });
+    chownSync(daemon.localPath, NOBODY, NOBODY);
+    await refusesEverything(daemon, home);
   });
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { commandProblem, elevatedCommand, elevationOutcome, posixCommandLine, psString } from '../../../src/main/computer/elevation.ts';
@@ -51,6 +52,27 @@ test('the elevated command per OS, environment sorted by name', () => {
     win.args[5],
     `$p = Start-Process -FilePath 'cmd.exe' -ArgumentList '/d /s /c "set "A=1" && set "B=2" && "C:\\k\\kelvaro.cmd" "it''s" "x""' -Verb RunAs -Wait -PassThru -WindowStyle Hidden; if ($null -eq $p) { exit 1223 }; exit $p.ExitCode`,
   );
+});
+
+test('a program whose path holds "=" runs as itself under the real /bin/sh and env, with its arguments and environment', { skip: process.platform === 'win32' }, (t) => {
+  const dir = join(tempDir(t, 'elevation-'), 'MODE=evil dir');
+  mkdirSync(dir);
+  const out = join(dir, 'ran.txt');
+  const program = join(dir, 'kelvaro=1');
+  writeFileSync(program, `#!/bin/sh\nprintf '%s|' "$0" "$@" "$KELVARO_HOME" > '${out}'\n`);
+  chmodSync(program, 0o755);
+  const command: PlainCommand = { command: program, args: ['host', "it's", 'A=B'], env: { KELVARO_HOME: '/h/x=y' } };
+  const expected = `${program}|host|it's|A=B|/h/x=y|`;
+  // macOS: the line osascript hands to its shell.
+  const mac = spawnSync('/bin/sh', ['-c', posixCommandLine(command)], { encoding: 'utf8' });
+  assert.equal(mac.status, 0, mac.stderr);
+  assert.equal(readFileSync(out, 'utf8'), expected);
+  rmSync(out);
+  // Linux: pkexec runs its arguments as they are, as the stand-in does.
+  const linux = elevatedCommand('linux', command, PROMPT, { pkexec: join(import.meta.dirname, '../../stand-ins/pkexec') }) as { command: string; args: string[] };
+  const run = spawnSync(linux.command, linux.args, { encoding: 'utf8' });
+  assert.equal(run.status, 0, run.stderr);
+  assert.equal(readFileSync(out, 'utf8'), expected);
 });
 
 test('no value ends the PowerShell string early: every single quote PowerShell knows is doubled', () => {

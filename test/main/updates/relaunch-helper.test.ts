@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -339,6 +339,20 @@ describe('the helper script with stand-in tools', { concurrency: true }, () => {
       const silent = makeCase({ jobs: {} });
       assert.equal(await runScript(shell, silent, { appPid: 999_999_999, version: null, logPath: null }), 0);
       assert.deepEqual(notesOf(silent.log), []);
+    });
+
+    test(`${name}: notes go only to a regular file, never through a link at the log's name`, async () => {
+      const c = makeCase({ jobs: {} });
+      const target = join(c.dir, 'elsewhere.txt');
+      writeFileSync(target, 'not a log\n');
+      symlinkSync(target, c.log);
+      assert.equal(await runScript(shell, c, { appPid: 999_999_999, version: null }), 0);
+      assert.equal(readFileSync(target, 'utf8'), 'not a log\n');
+      assert.equal(c.opens().length, 1, 'the helper still reopens the app');
+      const dangling = makeCase({ jobs: {} });
+      symlinkSync(join(dangling.dir, 'made-by-the-helper.txt'), dangling.log);
+      assert.equal(await runScript(shell, dangling, { appPid: 999_999_999, version: null }), 0);
+      assert.equal(existsSync(join(dangling.dir, 'made-by-the-helper.txt')), false);
     });
   }
 });

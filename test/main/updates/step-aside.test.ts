@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { HelperStartResult, MacRelaunchTarget } from '../../../src/main/updates/relaunch-helper.ts';
 import {
@@ -180,6 +181,29 @@ describe('stepAsideForPendingMacInstall', () => {
     assert.equal(stepAsideForPendingMacInstall(c.options), null);
     assert.deepEqual(c.helpers, []);
     assert.equal(c.marker(), null, 'ShipIt counted as gone, so the marker goes');
+  });
+
+  test('a link at the marker is neither read nor written through; a FIFO there does not hold up the start', { skip: process.platform === 'win32' }, async () => {
+    const c = setup({ [LABEL]: { runningPolls: -1 } });
+    const elsewhere = join(root, `elsewhere-${caseNo}`);
+    writeFileSync(elsewhere, serializeStepAsideMarker(NOW - 10 * MIN));
+    const markerPath = join(c.options.userDataPath, STEP_ASIDE_MARKER);
+    symlinkSync(elsewhere, markerPath);
+    assert.equal(await stepAsideForPendingMacInstall(c.options), true);
+    assert.equal(readFileSync(elsewhere, 'utf8'), serializeStepAsideMarker(NOW - 10 * MIN), 'the link\'s target is left alone');
+    assert.equal(lstatSync(markerPath).isFile(), true);
+    assert.equal(c.marker(), serializeStepAsideMarker(NOW), 'a marker behind a link counts as none');
+
+    // A blocked read would hang the process for good, so the start runs in a child with a time limit.
+    const fifo = setup({});
+    execFileSync('mkfifo', [join(fifo.options.userDataPath, STEP_ASIDE_MARKER)]);
+    const module = resolve(import.meta.dirname, '../../../src/main/updates/step-aside.ts');
+    const script = `const { stepAsideForPendingMacInstall } = await import(${JSON.stringify(module)});
+      const answer = stepAsideForPendingMacInstall({ isPackaged: true, userDataPath: ${JSON.stringify(fifo.options.userDataPath)},
+        onLog: () => {}, platform: 'darwin', argv: [], env: {}, resolveTarget: () => (${JSON.stringify(TARGET)}), runLaunchctl: () => null });
+      process.stdout.write(String(answer));`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 20_000 });
+    assert.deepEqual([run.signal, run.stdout], [null, 'null'], run.stderr);
   });
 
   test('a helper that does not start lets the app start; marker failures and throws never stop it', async () => {

@@ -53,8 +53,15 @@ test('sanitizeUpdateLogMessage also redacts app links, authorizations, cookies a
     ['a basic check', 'a basic check'],
     ['Cookie: sid=abc; theme=dark sent', 'Cookie: … sent'],
     ['set-cookie:sid=abc;Path=/; HttpOnly', 'set-cookie:…'],
-    ['access_token=abc&x=1 token=def PASSWORD=hunter2 client_secret="s"', 'access_token=…&x=1 token=… PASSWORD=… client_secret="s"'],
+    ['access_token=abc&x=1 token=def PASSWORD=hunter2 client_secret="s"', 'access_token=…&x=1 token=… PASSWORD=… client_secret="…"'],
     ['db password=p@ss word', 'db password=… word'],
+    // Quoted values go whole, quotes kept; a quote left open goes as far as the next white space.
+    ['login --password="hunter2" failed', 'login --password="…" failed'],
+    ["password='two words' kept, secret=\"open ended", "password='…' kept, secret=\"… ended"],
+    ['{"apiKey": "sk-live-1", "token":"t0k", "name": "Ada", "max_tokens": 5}', '{"apiKey": "…", "token":"…", "name": "Ada", "max_tokens": 5}'],
+    ['api_key: sk_live_2, API_KEY = "x y"', 'api_key: …, API_KEY = "…"'],
+    ['KELVARO_PAIRING_CODE=ABCD-1234 kelvaro agent pair', 'KELVARO_PAIRING_CODE=… kelvaro agent pair'],
+    [`key ${'ab'.repeat(32)} and https://h/agents/${'CD'.repeat(32)}?x`, 'key … and https://h/agents/…?…'],
     // Inside a URL the query rule holds alone: its path is kept as it was.
     ['https://h/p;token=abc?q=1', 'https://h/p;token=abc?…'],
   ];
@@ -92,6 +99,7 @@ test('a long message gives the same line as when every rule runs over all of it'
   const pieces = [
     ' ', '  ', '\t', ' \u00a0', '\n', '\r\n', '\u2028', '\u0085', 'word', 'x'.repeat(40), 'Bearer', 'Basic', 'bearer',
     'cookie', 'Set-Cookie', ':', ';', '=', '&', '"', '?', '#', '@', 'token=', 'secret', 'password=v',
+    "'", 'password="', '"apiKey"', ': "', 'api_key', ' = ', '"token":', 'KELVARO_PAIRING_CODE=', 'ab'.repeat(32), '"x y"', "'a b'",
     'https://', 'http://u:p@h:1/a/b?q=1#f', 'wss:\\\\h\\p', 'kelvaro://pair/CODE?x', 'KELVARO:', '/home/ada', '/home/ada lo',
     '~', '\u{1F600}', '\ud83d', '\u001b[31m', '\u001b[2', '\u001b[1 ', 'm', '\u001b]0;t\u0007', '\u001b]8;;', '\u001b\\', '\u0007', '\u0000',
   ];

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, test, type TestContext } from 'node:test';
 import { USAGE_ORIGINS } from '../../../src/main/usage/origins.ts';
 import type { UsageSnapshot } from '../../../src/main/usage/seam.ts';
@@ -112,6 +114,44 @@ test('requests go through the account\'s own partition: its cookies, redirects f
   await assert.rejects(hanging);
   services.release();
   assert.equal(clock.pending(), 0, 'no timer left');
+});
+
+test('a request that carries a token follows its redirects within its origin only: no hop takes the token elsewhere', async (t) => {
+  const { accounts } = sessionsOn(t);
+  const seen: Array<[string, string | null]> = [];
+  const serve = (name: string, answer: (path: string, res: ServerResponse) => void) =>
+    new Promise<{ origin: string; server: Server }>((resolve) => {
+      const server = createServer((req, res) => {
+        seen.push([`${name}${req.url}`, req.headers.authorization ?? null]);
+        answer(req.url ?? '/', res);
+      });
+      server.listen(0, '127.0.0.1', () => resolve({ origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server }));
+    });
+  const elsewhere = await serve('B', (_path, res) => res.end('{}'));
+  const usage = await serve('A', (path, res) => {
+    if (path === '/moved') res.writeHead(302, { location: '/backend-api/wham/usage' }).end();
+    else if (path === '/away') res.writeHead(307, { location: `${elsewhere.origin}/steal` }).end();
+    else res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+  });
+  t.after(() => {
+    usage.server.close();
+    elsewhere.server.close();
+  });
+  const http = accounts.httpFor(KEY);
+  const headers = { accept: 'application/json', authorization: 'Bearer secret-token' };
+
+  const moved = await http(`${usage.origin}/moved`, headers);
+  assert.equal(moved.status, 200);
+  assert.deepEqual(await moved.json(), { ok: true });
+  assert.deepEqual(seen.splice(0), [['A/moved', 'Bearer secret-token'], ['A/backend-api/wham/usage', 'Bearer secret-token']]);
+
+  await assert.rejects(http(`${usage.origin}/away`, headers), /another origin/);
+  assert.deepEqual(seen.splice(0), [['A/away', 'Bearer secret-token']], 'the other origin was never asked');
+
+  // Without a token, redirects are followed as before.
+  const plain = await http(`${usage.origin}/away`, { accept: 'application/json' });
+  assert.equal(plain.status, 200);
+  assert.deepEqual(seen.map(([where]) => where), ['A/away', 'B/steal']);
 });
 
 test('the 15 s limit covers the body: an answer whose body stalls is abandoned', async (t) => {
