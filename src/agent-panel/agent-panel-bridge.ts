@@ -2,9 +2,9 @@
 // here: every view rewrites every text, tag and control and rebuilds the runtime choices and the check
 // rows; every toast replaces the last one; the controls send their messages. Names, commands and
 // details come from outside (the tool, the pairing, the person's own command), so everything is set
-// as text, never as markup.
+// as text, never as markup; a run quoted in backticks shows as code.
 import { AGENT_PANEL_CH, AGENT_PANEL_IDS as IDS, CHECK_TAG, TONE_TAG, type AgentCheckStatus, type AgentPanelTone } from '../shared/agent-panel.ts';
-import { pageDom } from '../shared/page-dom.ts';
+import { focusFirstControl, pageDom, setTextWithCode } from '../shared/page-dom.ts';
 import type { PreloadIpcRenderer } from '../shared/preload.ts';
 
 export interface AgentPanelHost {
@@ -49,9 +49,14 @@ export function installAgentPanelBridge(host: AgentPanelHost): void {
   const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, content?: string): HTMLElementTagNameMap[K] => {
     const made = document.createElement(tag);
     if (className) made.className = className;
-    if (content !== undefined) made.textContent = content;
+    if (content !== undefined) setTextWithCode(made, content);
     return made;
   };
+  const setProse = (id: string, value: unknown) => {
+    const target = element(id);
+    if (target) setTextWithCode(target, value);
+  };
+  let drawn = false;
 
   // The action the primary button runs: the last view's, so a click sends what the button says.
   let primaryAction: 'start' | 'stop' = 'start';
@@ -100,7 +105,7 @@ export function installAgentPanelBridge(host: AgentPanelHost): void {
     const dot = element(IDS.statusDot);
     if (dot) dot.dataset.tone = tone(view.statusTone);
     setText(IDS.statusLabel, view.statusLabel);
-    setText(IDS.statusDetail, view.statusDetail);
+    setProse(IDS.statusDetail, view.statusDetail);
 
     const primary = record(view.primaryAction);
     primaryAction = primary.id === 'stop' ? 'stop' : 'start';
@@ -113,7 +118,7 @@ export function installAgentPanelBridge(host: AgentPanelHost): void {
     setText(IDS.pairingLabel, view.pairingLabel);
     setTag(IDS.cliTag, view.cliTone);
     setText(IDS.cliLabel, view.cliLabel);
-    setText(IDS.pairingHint, view.pairingHint);
+    setProse(IDS.pairingHint, view.pairingHint);
     const hint = element(IDS.pairingHint);
     if (hint) hint.hidden = text(view.pairingHint) === '';
 
@@ -130,6 +135,8 @@ export function installAgentPanelBridge(host: AgentPanelHost): void {
     renderChecks(list(view.checks));
     setText(IDS.effectiveExec, text(view.effectiveExec) !== '' ? view.effectiveExec : 'Not configured');
     setText(IDS.terminalHint, view.terminalHint);
+    if (!drawn) focusFirstControl(document);
+    drawn = true;
   });
 
   ipcRenderer.on(AGENT_PANEL_CH.toast, (_event, raw) => {
@@ -137,7 +144,7 @@ export function installAgentPanelBridge(host: AgentPanelHost): void {
     const line = element(IDS.toast);
     if (!line) return;
     const message = text(toast.message);
-    line.textContent = message;
+    setTextWithCode(line, message);
     line.dataset.tone = TOAST_TONES.includes(text(toast.tone)) ? text(toast.tone) : 'info';
     line.hidden = message === '';
   });

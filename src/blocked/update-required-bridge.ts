@@ -2,6 +2,7 @@
 // policy allows none), so everything it does happens here: the texts from the main process go into its
 // elements, and its two buttons send their messages.
 import { BLOCKED_CH, BLOCKED_ELEMENT_IDS, type BlockedPageState } from '../shared/blocked.ts';
+import { focusFirstControl } from '../shared/page-dom.ts';
 import type { PreloadIpcRenderer } from '../shared/preload.ts';
 
 export interface BlockedPageHost {
@@ -31,6 +32,7 @@ export function installBlockedPageBridge(host: BlockedPageHost): void {
       const target = element(id);
       if (target) target.textContent = textOf(fields[field]);
     }
+    focusFirstControl(document);
   });
 
   ipcRenderer.on(BLOCKED_CH.status, (_event, status) => {

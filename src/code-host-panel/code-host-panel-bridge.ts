@@ -3,7 +3,7 @@
 // their messages. Names and details come from outside (the host name, the pairing, launchctl, the
 // tool), so they are set as text, never as markup.
 import { CODE_HOST_PANEL_CH, CODE_HOST_PANEL_IDS as IDS } from '../shared/code-host-panel.ts';
-import { pageDom } from '../shared/page-dom.ts';
+import { focusFirstControl, pageDom, plainKey } from '../shared/page-dom.ts';
 import type { PreloadIpcRenderer } from '../shared/preload.ts';
 
 export interface CodeHostPanelHost {
@@ -24,12 +24,17 @@ export function installCodeHostPanelBridge(host: CodeHostPanelHost): void {
     if (target instanceof HTMLElement) target.hidden = !visible;
   };
 
+  let drawn = false;
+
   ipcRenderer.on(CODE_HOST_PANEL_CH.view, (_event, raw) => {
     const view = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
     setText(IDS.title, view.title);
     setText(IDS.subtitle, view.subtitle);
     setText(IDS.status, view.statusLabel);
-    element(IDS.status)?.setAttribute('data-tone', TONES.includes(text(view.statusTone)) ? text(view.statusTone) : 'idle');
+    const tone = TONES.includes(text(view.statusTone)) ? text(view.statusTone) : 'idle';
+    element(IDS.status)?.setAttribute('data-tone', tone);
+    // The detail takes the status's tone: a warning's detail shows as an error.
+    element(IDS.detail)?.setAttribute('data-tone', tone);
     setText(IDS.detail, view.statusDetail);
     show(element(IDS.detail), text(view.statusDetail) !== '');
     setText(IDS.retry, view.retryLabel);
@@ -59,6 +64,8 @@ export function installCodeHostPanelBridge(host: CodeHostPanelHost): void {
     setText(IDS.stop, view.stopLabel);
     const stop = button(IDS.stop);
     if (stop) stop.disabled = view.canStop !== true;
+    if (!drawn) focusFirstControl(document);
+    drawn = true;
   });
 
   const wire = (): void => {
@@ -66,6 +73,12 @@ export function installCodeHostPanelBridge(host: CodeHostPanelHost): void {
     input(IDS.keepAwake)?.addEventListener('change', (event) => ipcRenderer.send(CODE_HOST_PANEL_CH.setKeepAwake, (event.target as HTMLInputElement).checked === true));
     button(IDS.retry)?.addEventListener('click', () => ipcRenderer.send(CODE_HOST_PANEL_CH.retry));
     button(IDS.stop)?.addEventListener('click', () => ipcRenderer.send(CODE_HOST_PANEL_CH.stopHosting));
+    // A settings window: Escape closes it, as its close button does.
+    document.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape' || !plainKey(event)) return;
+      event.preventDefault();
+      document.defaultView?.close();
+    });
     ipcRenderer.send(CODE_HOST_PANEL_CH.ready);
   };
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', wire, { once: true });

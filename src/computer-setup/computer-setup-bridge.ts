@@ -11,6 +11,7 @@ import {
   type SetupView,
   type SetupWorkspaceChoice,
 } from '../shared/computer-setup.ts';
+import { focusFirstControl, plainKey } from '../shared/page-dom.ts';
 import type { PreloadIpcRenderer } from '../shared/preload.ts';
 
 export interface ComputerSetupHost {
@@ -208,7 +209,9 @@ export function installComputerSetupBridge(host: ComputerSetupHost): void {
 
     renderPicker();
     if (hasPicker(view)) applyPick();
+    const opening = !drawn;
     drawn = true;
+    if (opening) focusFirstControl(document);
   };
 
   ipcRenderer.on(COMPUTER_SETUP_CH.view, (_event, raw) => {
@@ -253,6 +256,19 @@ export function installComputerSetupBridge(host: ComputerSetupHost): void {
     });
     button(IDS.tokenSubmit)?.addEventListener('click', () => ipcRenderer.send(COMPUTER_SETUP_CH.submitToken, input(IDS.tokenInput)?.value ?? ''));
     button(IDS.tokenSkip)?.addEventListener('click', () => ipcRenderer.send(COMPUTER_SETUP_CH.skipToken));
+    // In the form, Return is the add button and Escape is Cancel, as in a dialog; a focused button
+    // answers Return itself. The token step gains neither: skipping it has consequences.
+    document.addEventListener('keydown', (event) => {
+      if (current?.phase !== 'form' || !plainKey(event)) return;
+      const target = event.target;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        button(IDS.cancel)?.click();
+      } else if (event.key === 'Enter' && !(target instanceof HTMLButtonElement || target instanceof HTMLTextAreaElement)) {
+        event.preventDefault();
+        button(IDS.submit)?.click();
+      }
+    });
     ipcRenderer.send(COMPUTER_SETUP_CH.ready);
   };
 

@@ -12,8 +12,11 @@ import type {
 } from './shell-state.ts';
 import { keepRunningChecked } from './shell-settings.ts';
 
+/** The icons of the macOS menu bar: template images, which it tints. */
 export const TRAY_ICON_FILES = { idle: 'trayTemplate.png', recording: 'tray-recordingTemplate.png' } as const;
 export type TrayIconVariant = keyof typeof TRAY_ICON_FILES;
+/** The icons of every other system's tray, which tints nothing: drawn to read on a light or a dark bar. */
+export const PLAIN_TRAY_ICON_FILES: Readonly<Record<TrayIconVariant, string>> = { idle: 'tray.png', recording: 'tray-recording.png' };
 
 /** Code points of a status label before it is cut. */
 export const STATUS_LABEL_MAX = 60;

@@ -14,6 +14,7 @@ import type { ComputerTrayFace, ComputerTrayModel, ShellState } from './shell-st
 import {
   buildTrayMenu,
   drawsComputerFaces,
+  PLAIN_TRAY_ICON_FILES,
   TRAY_ICON_FILES,
   trayIconVariant,
   trayTitle,
@@ -128,13 +129,18 @@ export class ShellTray {
     return this.plainIcon(trayIconVariant(state));
   }
 
-  /** A missing or unreadable file gives an empty icon. */
+  /**
+   * A missing or unreadable file gives an empty icon. Only macOS tints a template image to its menu bar;
+   * on a dark Windows taskbar or Linux panel a black K would all but vanish, so those get icons of their own.
+   */
   private plainIcon(variant: TrayIconVariant): NativeImagePort {
     let icon = this.icons.get(variant);
     if (!icon) {
-      const { nativeImage, assetsDir } = this.options;
-      icon = this.safely(() => nativeImage.createFromPath(join(assetsDir, TRAY_ICON_FILES[variant]))) ?? nativeImage.createEmpty();
-      icon.setTemplateImage(true);
+      const { nativeImage, assetsDir, platform } = this.options;
+      const template = platform === 'darwin';
+      const file = (template ? TRAY_ICON_FILES : PLAIN_TRAY_ICON_FILES)[variant];
+      icon = this.safely(() => nativeImage.createFromPath(join(assetsDir, file))) ?? nativeImage.createEmpty();
+      if (template) icon.setTemplateImage(true);
       this.icons.set(variant, icon);
     }
     return icon;

@@ -26,3 +26,64 @@ export function pageDom(document: Document): PageDom {
     },
   };
 }
+
+export interface TextRun {
+  text: string;
+  code: boolean;
+}
+
+/** A text cut at its backtick pairs: each quoted run is code, without its backticks; a backtick without a partner stays as it is. */
+export function codeRuns(text: string): TextRun[] {
+  const runs: TextRun[] = [];
+  let plain = '';
+  let at = 0;
+  while (at < text.length) {
+    const open = text.indexOf('`', at);
+    const close = open < 0 ? -1 : text.indexOf('`', open + 1);
+    // An empty pair quotes nothing: both backticks stay.
+    if (open < 0 || close < 0) break;
+    if (close === open + 1) {
+      plain += text.slice(at, close + 1);
+    } else {
+      plain += text.slice(at, open);
+      if (plain !== '') runs.push({ text: plain, code: false });
+      plain = '';
+      runs.push({ text: text.slice(open + 1, close), code: true });
+    }
+    at = close + 1;
+  }
+  plain += text.slice(at);
+  if (plain !== '') runs.push({ text: plain, code: false });
+  return runs;
+}
+
+/** Sets the element's text with its backtick-quoted runs as code elements; every part is set as text, never as markup. */
+export function setTextWithCode(target: Element, value: unknown): void {
+  const document = target.ownerDocument;
+  const text = typeof value === 'string' ? value : '';
+  target.replaceChildren(
+    ...codeRuns(text).map((run) => {
+      if (!run.code) return document.createTextNode(run.text);
+      const code = document.createElement('code');
+      code.textContent = run.text;
+      return code;
+    }),
+  );
+}
+
+const CONTROLS = 'button, input, select, textarea, a[href]';
+
+/** Gives the first control a person can use the focus, unless something already has it: the page has just opened. */
+export function focusFirstControl(document: Document): void {
+  if (document.activeElement !== null && document.activeElement !== document.body) return;
+  for (const control of document.querySelectorAll<HTMLElement>(CONTROLS)) {
+    if (control.matches(':disabled') || control.tabIndex < 0 || control.getClientRects().length === 0) continue;
+    control.focus();
+    return;
+  }
+}
+
+/** A key pressed alone: no modifier and no composition under way, and nothing handled it yet. */
+export function plainKey(event: KeyboardEvent): boolean {
+  return !event.defaultPrevented && !event.isComposing && !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey;
+}

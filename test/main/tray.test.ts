@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { initialShellState, type ComputerTrayModel, type ShellState } from '../../src/main/shell-state.ts';
 import { ROW_HANDLERS, ShellTray, type ShellTrayFaces, type ShellTrayHandlers } from '../../src/main/tray.ts';
 import { createMemoryPlatform, type MemoryNativeImage } from '../../src/platform/memory/index.ts';
+import { decodePng, type RgbaImage } from '../../src/platform/memory/png.ts';
 
 const ASSETS = join(import.meta.dirname, '..', '..', 'assets');
 
@@ -48,6 +50,82 @@ test('init once: template icon from the assets, a click on it opens the app, the
   t.tray.render(state({ capture: 'recording' }));
   assert.equal(t.image().path, join(ASSETS, 'tray-recordingTemplate.png'));
   assert.equal(t.image().template, true);
+});
+
+test('macOS gets the template icons its menu bar tints; Windows and Linux get icons of their own, not templates', () => {
+  const rows = [
+    ['darwin', 'trayTemplate.png', 'tray-recordingTemplate.png', true],
+    ['win32', 'tray.png', 'tray-recording.png', false],
+    ['linux', 'tray.png', 'tray-recording.png', false],
+  ] as const;
+  for (const [platform, idle, recording, template] of rows) {
+    const t = makeTray({ platform });
+    t.tray.init(state());
+    assert.deepEqual([t.image().path, t.image().empty, t.image().template], [join(ASSETS, idle), false, template], platform);
+    t.tray.render(state({ capture: 'recording' }));
+    assert.deepEqual([t.image().path, t.image().empty, t.image().template], [join(ASSETS, recording), false, template], platform);
+  }
+});
+
+/** The icon's shapes: groups of pixels of at least a tenth of full cover that touch, edge or corner. */
+function shapes(image: RgbaImage): number {
+  const { width, height, data } = image;
+  const solid = (i: number) => data[i * 4 + 3]! > 25;
+  const seen = new Uint8Array(width * height);
+  let count = 0;
+  for (let start = 0; start < seen.length; start += 1) {
+    if (!solid(start) || seen[start]) continue;
+    count += 1;
+    const stack = [start];
+    seen[start] = 1;
+    while (stack.length > 0) {
+      const at = stack.pop()!;
+      const [x, y] = [at % width, Math.floor(at / width)];
+      for (const [dx, dy] of [[-1, -1], [0, -1], [1, -1], [-1, 0], [1, 0], [-1, 1], [0, 1], [1, 1]] as const) {
+        const [nx, ny] = [x + dx, y + dy];
+        const next = ny * width + nx;
+        if (nx < 0 || ny < 0 || nx >= width || ny >= height || seen[next] || !solid(next)) continue;
+        seen[next] = 1;
+        stack.push(next);
+      }
+    }
+  }
+  return count;
+}
+
+/** How much of the icon stands out from a bar of this colour: the share of its pixels at 3:1 or more against it. */
+function standsOut(image: RgbaImage, bar: [number, number, number]): number {
+  const luminance = (c: number[]) => {
+    const [r, g, b] = c.map((v) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  let standing = 0;
+  const pixels = image.width * image.height;
+  for (let i = 0; i < pixels; i += 1) {
+    const a = image.data[i * 4 + 3]! / 255;
+    const shown = [0, 1, 2].map((c) => image.data[i * 4 + c]! * a + bar[c]! * (1 - a));
+    const [hi, lo] = [luminance(shown), luminance(bar)].sort((x, y) => y - x) as [number, number];
+    if ((hi + 0.05) / (lo + 0.05) >= 3) standing += 1;
+  }
+  return standing / pixels;
+}
+
+test('the drawn icons: @2x at twice the size, the recording dot clear of the K, and those of Windows and Linux read on light and dark bars', () => {
+  const load = (file: string) => decodePng(readFileSync(join(ASSETS, file)))!;
+  const [dark, light] = [[0x20, 0x20, 0x20], [0xf3, 0xf3, 0xf3]] as [number, number, number][];
+  for (const name of ['trayTemplate', 'tray-recordingTemplate', 'tray', 'tray-recording']) {
+    const recording = name.startsWith('tray-recording');
+    for (const [file, size] of [[`${name}.png`, 16], [`${name}@2x.png`, 32]] as const) {
+      const image = load(file);
+      assert.deepEqual([image.width, image.height], [size, size], file);
+      assert.equal(shapes(image), recording ? 2 : 1, `${file}: ${recording ? 'the dot stands apart from the K' : 'one shape'}`);
+      if (!name.endsWith('Template')) {
+        for (const bar of [dark, light]) assert.ok(standsOut(image, bar) > 0.1, `${file} on ${bar.join(',')}: ${standsOut(image, bar)}`);
+      }
+    }
+  }
+  // Untinted, a template icon would be lost on a dark bar: what the icons of their own are for.
+  assert.ok(standsOut(load('trayTemplate.png'), dark) < 0.05);
 });
 
 test('a missing icon file gives an empty icon, and rendering goes on', () => {

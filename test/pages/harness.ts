@@ -35,6 +35,9 @@
 //   preloadScript: the text of a preload already bundled (a built bridge script), instead of `preload`.
 //   clockMs: installs Playwright's fake clock, paused at this wall-clock time, before the page loads;
 //     advance it with tab.page.clock.runFor(ms) or tab.page.clock.setSystemTime(ms).
+//   viewport: the page's size in CSS pixels (default 1280 x 720); `windowViewport(width, height)` gives
+//     what a window of that outer size shows under its title bar.
+//   colorScheme: the system appearance the page sees, "light" (the default) or "dark".
 // A HarnessPage gives: page (Playwright's), main, platform, id, evaluate (page.evaluate), emit(channel,
 //   ...args), settle(), goto(path) (a new document: the preload runs afresh), console (the page's console
 //   lines as "type: text"), errors (uncaught page errors), logged(text), close().
@@ -56,6 +59,18 @@ const ROOT = join(import.meta.dirname, '..', '..');
 export const MAIN_PAGE_PRELOAD = 'src/bridge/preload-entry.ts';
 const BLANK_PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>page</title></head><body></body></html>';
 const CLOCK_INSTALL_LEAD_MS = 60_000;
+/** The height of a window's title bar: Windows' 32 px, the taller of the two (a macOS one is 28 px). */
+export const TITLE_BAR_HEIGHT_PX = 32;
+
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+/** What a window of this outer size shows of its page: its width, and its height less a title bar. */
+export function windowViewport(width: number, height: number): Viewport {
+  return { width, height: height - TITLE_BAR_HEIGHT_PX };
+}
 
 export interface HarnessOptions {
   fakeMedia?: boolean | { audioFile?: string; loop?: boolean };
@@ -73,6 +88,8 @@ export interface OpenPageOptions {
   url?: string;
   /** A page script already bundled (its text), run as the preload instead of bundling `preload`. */
   preloadScript?: string;
+  viewport?: Viewport;
+  colorScheme?: 'light' | 'dark';
 }
 
 /** The Chromium switches of a harness run. */
@@ -256,7 +273,10 @@ export class Harness {
     if (options.url === undefined && (options.html !== undefined || !this.#routes.has(path))) this.serve(path, options.html ?? BLANK_PAGE);
     const suffix = randomBytes(6).toString('hex');
     const config: ShimConfig = { platform, binding: `__kelvaroIpc_${suffix}`, control: `__kelvaroControl_${suffix}` };
-    const context = await this.browser.newContext();
+    const context = await this.browser.newContext({
+      ...(options.viewport ? { viewport: options.viewport } : {}),
+      colorScheme: options.colorScheme ?? 'light',
+    });
     const page = await context.newPage();
     const harnessPage = new HarnessPage(this, context, page, main, platform, config.control);
     await page.exposeBinding(config.binding, (_source, message: WireMessage) => relay(main, harnessPage.id, message));

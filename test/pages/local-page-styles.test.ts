@@ -1,9 +1,12 @@
-// The local panels as shipped: the shared stylesheet is written in, applies under each page's own
-// Content-Security-Policy, and each page's own adjustments still win over it.
+// The local pages as shipped: the shared stylesheet is written into every one, applies under each page's
+// own Content-Security-Policy, and gives them one palette, font and controls; the download page,
+// published on its own, carries the same values.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { pageDocument, SHARED_STYLE_MARKER } from '../../scripts/page-document.ts';
-import { startHarness, type Harness } from './harness.ts';
+import { startHarness, type Harness, type HarnessPage } from './harness.ts';
 
 let harness: Harness;
 before(async () => {
@@ -11,38 +14,71 @@ before(async () => {
 });
 after(() => harness.close());
 
-const WHITE = 'rgb(255, 255, 255)';
-const DARK = 'rgb(28, 28, 30)';
-const INDIGO = 'rgb(79, 70, 229)';
 const PAGES = [
-  // [document, its primary button, its accent in the dark, the colour of its muted text in the light]
-  { file: 'agent-panel/agent-panel.html', primary: 'primary', darkAccent: 'rgb(129, 140, 248)', muted: ['status-detail', 'rgb(110, 110, 115)'] },
-  { file: 'code-host-panel/code-host-panel.html', primary: 'retry', darkAccent: 'rgb(99, 102, 241)', muted: ['subtitle', 'rgb(95, 99, 104)'] },
-  { file: 'computer-setup/computer-setup.html', primary: 'submit', darkAccent: 'rgb(99, 102, 241)', muted: ['busy', 'rgb(95, 99, 104)'] },
+  // [document, its primary button, an element in muted text]
+  { file: 'agent-panel/agent-panel.html', primary: 'primary', muted: 'status-detail' },
+  { file: 'code-host-panel/code-host-panel.html', primary: 'retry', muted: 'subtitle' },
+  { file: 'computer-setup/computer-setup.html', primary: 'submit', muted: 'busy' },
+  { file: 'blocked/update-required.html', primary: 'update', muted: 'versions' },
 ] as const;
+const LOOK = {
+  light: { background: 'rgb(255, 255, 255)', primary: 'rgb(79, 70, 229)', muted: 'rgb(95, 99, 104)' },
+  dark: { background: 'rgb(28, 28, 30)', primary: 'rgb(129, 140, 248)', muted: 'rgb(161, 161, 166)' },
+};
+const SHARED_CSS = readFileSync(join(import.meta.dirname, '../../src/shared/local-page.css'), 'utf8');
+const PALETTE = [...new Set([...SHARED_CSS.matchAll(/^\s*(--[\w-]+):/gm)].map((found) => found[1]!))];
 
-test('each local panel carries the shared palette and controls under its own policy, with its own adjustments on top', async () => {
-  for (const { file, primary, darkAccent, muted } of PAGES) {
+/** The shared custom properties as the page resolves them. */
+const palette = (page: HarnessPage) =>
+  page.evaluate((names) => {
+    const style = getComputedStyle(document.documentElement);
+    return Object.fromEntries(names.map((name) => [name, style.getPropertyValue(name).trim()]));
+  }, PALETTE);
+
+test('every local page carries the shared palette, font and controls under its own policy', async () => {
+  const fonts = new Set<string>();
+  for (const { file, primary, muted } of PAGES) {
     const html = pageDocument(file);
     assert.ok(!html.includes(SHARED_STYLE_MARKER), file);
     assert.match(html, /<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'[^"]*" \/>/, file);
-    const page = await harness.openPage({ preload: null, path: `/${file}`, html });
-    const look = () =>
-      page.evaluate(([button, mutedId]) => {
-        const style = (id: string) => getComputedStyle(document.getElementById(id)!);
-        return {
-          background: getComputedStyle(document.body).backgroundColor,
-          primary: style(button).backgroundColor,
-          hidden: getComputedStyle(document.querySelector('[hidden]')!).display,
-          muted: style(mutedId).color,
-        };
-      }, [primary, muted[0]] as const);
-    await page.page.emulateMedia({ colorScheme: 'light' });
-    assert.deepEqual(await look(), { background: WHITE, primary: INDIGO, hidden: 'none', muted: muted[1] }, file);
-    await page.page.emulateMedia({ colorScheme: 'dark' });
-    const dark = await look();
-    assert.deepEqual([dark.background, dark.primary], [DARK, darkAccent], file);
-    assert.deepEqual(page.console.filter((line) => line.startsWith('error')), [], file);
-    await page.close();
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const page = await harness.openPage({ preload: null, path: `/${file}`, html, colorScheme });
+      const look = await page.evaluate(
+        ([button, mutedId]) => {
+          const style = (id: string) => getComputedStyle(document.getElementById(id)!);
+          // Hidden wins over a display the page sets.
+          const probe = document.body.appendChild(document.createElement('div'));
+          probe.style.display = 'flex';
+          probe.hidden = true;
+          return {
+            background: getComputedStyle(document.body).backgroundColor,
+            primary: style(button).backgroundColor,
+            muted: style(mutedId).color,
+            hidden: getComputedStyle(probe).display,
+            font: getComputedStyle(document.body).fontFamily,
+          };
+        },
+        [primary, muted] as const,
+      );
+      const { font, ...colours } = look;
+      assert.deepEqual(colours, { ...LOOK[colorScheme], hidden: 'none' }, `${file}, ${colorScheme}`);
+      fonts.add(font);
+      assert.deepEqual(page.console.filter((line) => line.startsWith('error')), [], file);
+      await page.close();
+    }
+  }
+  assert.equal(fonts.size, 1, `one font stack: ${[...fonts].join(' | ')}`);
+});
+
+test('the download page carries the shared palette with the same values, without the file', async () => {
+  const html = readFileSync(join(import.meta.dirname, '../../assets/download/index.html'), 'utf8');
+  assert.ok(!html.includes(SHARED_STYLE_MARKER));
+  assert.ok(PALETTE.length >= 10, 'the shared palette is read');
+  for (const colorScheme of ['light', 'dark'] as const) {
+    const download = await harness.openPage({ preload: null, path: '/desktop/stable/', html, colorScheme });
+    const local = await harness.openPage({ preload: null, path: '/blocked/update-required.html', html: pageDocument('blocked/update-required.html'), colorScheme });
+    assert.deepEqual(await palette(download), await palette(local), colorScheme);
+    await download.close();
+    await local.close();
   }
 });

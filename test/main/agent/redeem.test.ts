@@ -132,7 +132,7 @@ test('the judgement table, row by row, against the stand-in', async (t) => {
 
 test('the last line of the tool reaches the person as the log cleans it: no key, query, code in any case, escape or control, and bounded', async (t) => {
   const line = `\u001b[31mlogin failed: api_key=sk_live_9 for https://x.example/y?token=t9 code ${CODE.toLowerCase()}\u0007\u001b[0m ${'z'.repeat(400)}`;
-  const r = rig(t, `pair-result=none,pair-exit=1,pair-output=\u001b[1m✗ ${line}`);
+  const r = await rig(t, `pair-result=none,pair-exit=1,pair-output=\u001b[1m✗ ${line}`);
   const outcome = await redeem(r);
   const detail = `login failed: api_key=… for https://x.example/y?… code … ${'z'.repeat(400)}`.slice(0, 200);
   assert.deepEqual(outcome, { ok: false, reason: 'failed', message: `Pairing failed: ${detail}…` });

@@ -4,10 +4,10 @@ import { after, before, test } from 'node:test';
 import { PAGE_ENTRIES, PAGE_FILES } from '../../../scripts/build.ts';
 import { pageDocument } from '../../../scripts/page-document.ts';
 import { agentManagerOptions } from '../../../src/main/agent/manager-options.ts';
-import { buildPanelView } from '../../../src/main/agent/panel-view.ts';
 import { defaultSettings } from '../../../src/main/agent/settings.ts';
 import { AGENT_PANEL_CH, type AgentPanelView } from '../../../src/shared/agent-panel.ts';
 import { bundleInputs } from '../support/bundle-inputs.ts';
+import { agentView } from '../support/local-pages.ts';
 import { FakeMain, startHarness, type Harness } from '../harness.ts';
 
 const PRELOAD = 'src/agent-panel/preload-entry.ts';
@@ -15,11 +15,9 @@ const HTML = pageDocument('agent-panel/agent-panel.html');
 
 const SUMMARY = { agentId: 'agt', agentName: 'Ada <b>bold</b>', pairedAt: '', streamOnly: false, apiKeyPreview: 'sk_12345678…', mcpUrl: '', workspace: { id: 'ws', name: 'Acme' } };
 const view = (over: Partial<AgentPanelView> = {}): AgentPanelView => ({
-  ...buildPanelView({
+  ...agentView({
     settings: { ...defaultSettings(), runtimeId: 'custom', customExec: './my-agent.sh' },
     vault: { stored: true, backing: 'keychain', summary: SUMMARY },
-    cli: { kind: 'command', command: '/usr/local/bin/kelvaro', args: [], source: 'path' },
-    status: { state: 'running', busy: false, restarts: 1, runsStarted: 3, runsFinished: 2, runsFailed: 1, agentName: 'Ada' },
     exec: './my-agent.sh',
     report: {
       checks: [
@@ -31,9 +29,7 @@ const view = (over: Partial<AgentPanelView> = {}): AgentPanelView => ({
       ranAtMs: 0,
       probedAuth: false,
     },
-    busy: false,
     cliHome: "/Users/o'neil/Library/Application Support/Kelvaro/cli-home",
-    nowMs: 0,
   }),
   ...over,
 });
@@ -72,7 +68,8 @@ const read = () => {
     effective: text('effective-exec'),
     terminal: text('terminal-hint'),
     toast: [text('toast'), document.getElementById('toast')!.dataset.tone, document.getElementById('toast')!.hidden],
-    boldTags: document.querySelectorAll('b').length,
+    code: [...document.querySelectorAll('code')].map((code) => `${code.closest('[id]')!.id}: ${code.textContent}`),
+    boldTags: document.querySelectorAll('b, i').length,
   };
 };
 
@@ -94,22 +91,29 @@ test('the page says ready once wired, then shows a view and a toast as text', as
   assert.deepEqual(shown.checks, [
     'PASSKelvaroAI CLI — Found — installed on your PATH./usr/local/bin/kelvaro',
     'NOTEPairing — Paired as “Ada”.',
-    'FAILAgent runtime — `./my-agent.sh` was not found on this machine.Check the command.',
+    'FAILAgent runtime — ./my-agent.sh was not found on this machine.Check the command.',
     'SKIPRuntime sign-in — Skipped.',
   ]);
   assert.equal(shown.effective, './my-agent.sh');
   assert.equal(shown.terminal, "KELVARO_HOME='/Users/o'\\''neil/Library/Application Support/Kelvaro/cli-home' kelvaro agent run --exec './my-agent.sh'");
+  assert.deepEqual(
+    shown.code,
+    ['runtimes: claude -p', 'runtimes: codex exec -', 'runtimes: goose run -i -', 'checks: ./my-agent.sh'],
+    'backtick-quoted runs show as code, without their backticks',
+  );
   assert.equal(shown.boldTags, 0, 'names are text, never markup');
   assert.equal(shown.toast[2], true, 'no toast yet');
 
-  await page.emit(AGENT_PANEL_CH.toast, { tone: 'error', message: 'Pairing failed:\nsecond line <i>x</i>' });
-  assert.deepEqual((await page.evaluate(read)).toast, ['Pairing failed:\nsecond line <i>x</i>', 'error', false]);
+  await page.emit(AGENT_PANEL_CH.toast, { tone: 'error', message: 'Pairing failed: `<i>x</i>`\nsecond line, a lone ` stays' });
+  const toasted = await page.evaluate(read);
+  assert.deepEqual(toasted.toast, ['Pairing failed: <i>x</i>\nsecond line, a lone ` stays', 'error', false]);
+  assert.deepEqual([toasted.code.filter((code) => code.startsWith('toast')), toasted.boldTags], [['toast: <i>x</i>'], 0], 'a quoted run is code, set as text');
   await page.emit(AGENT_PANEL_CH.view, view({ effectiveExec: '', customExecVisible: false, primaryAction: { id: 'start', label: 'Start agent', enabled: false } }));
   const later = await page.evaluate(read);
   assert.equal(later.effective, 'Not configured');
   assert.equal(later.customShown, false);
   assert.deepEqual(later.primary, ['Start agent', true]);
-  assert.equal(later.toast[0], 'Pairing failed:\nsecond line <i>x</i>', 'a view leaves the toast as it was');
+  assert.equal(later.toast[0], 'Pairing failed: <i>x</i>\nsecond line, a lone ` stays', 'a view leaves the toast as it was');
   await page.close();
 });
 

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { pageDocument } from '../../../scripts/page-document.ts';
 import { BLOCKED_CH } from '../../../src/shared/blocked.ts';
 import { FakeMain, startHarness, type Harness } from '../harness.ts';
 
 const PRELOAD = 'src/blocked/preload-entry.ts';
-const HTML = readFileSync(join(import.meta.dirname, '../../../src/blocked/update-required.html'), 'utf8');
+const HTML = pageDocument('blocked/update-required.html');
 const STATE = {
   headline: 'This version of Kelvaro is no longer supported',
   body: 'Your Kelvaro desktop app is too old to connect. Update to the latest version to continue.',

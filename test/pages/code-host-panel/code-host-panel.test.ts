@@ -3,8 +3,8 @@ import { after, before, test } from 'node:test';
 import { PAGE_ENTRIES, PAGE_FILES } from '../../../scripts/build.ts';
 import { pageDocument } from '../../../scripts/page-document.ts';
 import { CODE_HOST_PANEL_CH, type CodeHostPanelView } from '../../../src/shared/code-host-panel.ts';
-import { buildCodeHostPanelView } from '../../../src/main/code-host/panel.ts';
 import { bundleInputs } from '../support/bundle-inputs.ts';
+import { codeHostView } from '../support/local-pages.ts';
 import { FakeMain, startHarness, type Harness } from '../harness.ts';
 
 const PRELOAD = 'src/code-host-panel/preload-entry.ts';
@@ -17,18 +17,7 @@ before(async () => {
 after(() => harness.close());
 
 function view(overrides: Partial<CodeHostPanelView> = {}): CodeHostPanelView {
-  return {
-    ...buildCodeHostPanelView({
-      status: { hosting: true, machineName: 'studio', phoneAccess: true, keepAwake: false },
-      unsupportedReason: null,
-      workspaceName: 'Acme',
-      consented: true,
-      tmuxSource: 'bundled',
-      busy: false,
-      health: { detail: null, wanted: true, stuck: false },
-    }),
-    ...overrides,
-  };
+  return { ...codeHostView(), ...overrides };
 }
 
 async function openPanel(colorScheme: 'light' | 'dark' = 'light') {
@@ -48,6 +37,8 @@ const read = () => {
     status: el('status').textContent,
     tone: el('status').getAttribute('data-tone'),
     detail: shown(el('detail')) ? el('detail').textContent : null,
+    // What went wrong shows in the status's warning colour.
+    detailInStatusColour: getComputedStyle(el('detail')).color === getComputedStyle(el('status')).color,
     retry: shown(el('retry-row')) ? el('retry').textContent : null,
     machine: el('machine-name').textContent,
     workspace: [...document.querySelectorAll('[data-row="workspace-row"]')].every(shown) ? el('workspace-name').textContent : null,
@@ -68,13 +59,13 @@ test('the panel renders each view whole: texts, tone, rows, boxes and buttons', 
     [{}, { status: 'On', tone: 'ok', detail: null, retry: null, workspace: 'Acme', phone: [true, false], keepAwake: [false, false], toolsNote: null, stop: ['Stop hosting', false] }],
     [
       { statusLabel: 'Off', statusTone: 'warn', statusDetail: 'Hosting isn’t connected', canRetry: true, retryLabel: 'Restart', workspaceName: '' },
-      { status: 'Off', tone: 'warn', detail: 'Hosting isn’t connected', retry: 'Restart', workspace: null },
+      { status: 'Off', tone: 'warn', detail: 'Hosting isn’t connected', detailInStatusColour: true, retry: 'Restart', workspace: null },
     ],
     [
       { busy: true, phoneEnabled: false, canStop: false, canRetry: false, toolsNote: 'Using the tmux set by KELVARO_DESKTOP_TMUX.' },
       { phone: [true, true], keepAwake: [false, true], stop: ['Stop hosting', true], retry: null, toolsNote: 'Using the tmux set by KELVARO_DESKTOP_TMUX.' },
     ],
-    [{ statusLabel: 'Not available', statusTone: 'idle', statusDetail: 'Hosting terminals needs a Mac.' }, { status: 'Not available', tone: 'idle', detail: 'Hosting terminals needs a Mac.' }],
+    [{ statusLabel: 'Not available', statusTone: 'warn', statusDetail: 'Hosting terminals needs a Mac.' }, { status: 'Not available', tone: 'warn', detail: 'Hosting terminals needs a Mac.', detailInStatusColour: true }],
   ];
   for (const [patch, expected] of rows) {
     await page.emit(CODE_HOST_PANEL_CH.view, view(patch));

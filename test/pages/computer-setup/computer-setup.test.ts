@@ -5,6 +5,7 @@ import { pageDocument } from '../../../scripts/page-document.ts';
 import { buildSetupView } from '../../../src/main/computer/setup-view.ts';
 import { COMPUTER_SETUP_CH, type SetupView } from '../../../src/shared/computer-setup.ts';
 import { bundleInputs } from '../support/bundle-inputs.ts';
+import { setupView } from '../support/local-pages.ts';
 import { FakeMain, startHarness, type Harness } from '../harness.ts';
 
 const PRELOAD = 'src/computer-setup/preload-entry.ts';
@@ -21,19 +22,7 @@ before(async () => {
 after(() => harness.close());
 
 function view(overrides: Partial<SetupView> = {}, input: Partial<Parameters<typeof buildSetupView>[0]> = {}): SetupView {
-  return {
-    ...buildSetupView({
-      platform: 'darwin',
-      workspaceName: 'Acme',
-      logo: LOGO,
-      defaultName: 'Studio',
-      logins: [{ accountKey: 'k', runtime: 'claude_code', label: '', subscriptionType: 'max', email: null, authState: 'ok', windows: [] }],
-      hardware: { memoryGb: 16, cpuCores: 8 },
-      recommendedCapacity: null,
-      ...input,
-    }),
-    ...overrides,
-  };
+  return setupView({ logo: LOGO, hardware: { memoryGb: 16, cpuCores: 8 }, ...input }, overrides);
 }
 
 async function openSetup() {
@@ -197,4 +186,28 @@ test('the page and its bridge script are built from the shared contract, their o
   const { inputs, imports } = await bundleInputs('computer-setup/preload-entry.ts');
   assert.deepEqual(inputs.filter((path) => !/^src\/(shared|computer-setup)\/[\w/-]+\.ts$/.test(path) && path !== 'src/platform/electron-preload.ts'), []);
   assert.deepEqual(imports.map((found) => (found as { path: string }).path), ['electron']);
+});
+
+test('in the form Return is the add button unless a button has the focus; the token step leaves Return alone', async () => {
+  const page = await openSetup();
+  await page.emit(COMPUTER_SETUP_CH.view, view());
+  const press = async (selector: string) => {
+    await page.page.focus(selector);
+    await page.page.keyboard.press('Enter');
+  };
+  await press('#name');
+  await press('#hold');
+  await press('#more');
+  await press('#cancel');
+  await press('#add-login');
+  await page.settle();
+  const sent = () => page.main.calls.filter((call) => call.channel !== COMPUTER_SETUP_CH.ready).map((call) => call.channel);
+  assert.deepEqual(sent(), [COMPUTER_SETUP_CH.submit, COMPUTER_SETUP_CH.submit, COMPUTER_SETUP_CH.cancel, COMPUTER_SETUP_CH.addLogin]);
+  // The stepper's value is read out with its heading's name.
+  assert.equal(await page.page.getByRole('status', { name: 'Capacity' }).textContent(), '3');
+  await page.emit(COMPUTER_SETUP_CH.view, view({ phase: 'token' }));
+  await page.page.fill('#token-input', 'sk-ant-oat01-abc');
+  await page.page.keyboard.press('Enter');
+  await page.settle();
+  assert.equal(sent().length, 4, 'nothing more was sent');
 });

@@ -1,0 +1,91 @@
+// Every local page in every state its view builders make, as a person sees it in its window, light and
+// dark: nothing runs off the side, what the state needs is in view without scrolling, and no text or
+// control is too faint to read. A failing state leaves its screenshot behind and names it.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { COMPUTER_SETUP_CH } from '../../src/shared/computer-setup.ts';
+import { startHarness, type Harness } from './harness.ts';
+import { lookProblems } from './support/look.ts';
+import { DOWNLOAD_PAGE, LOCAL_PAGES, openLocalPage, type ColorScheme } from './support/local-pages.ts';
+
+let harness: Harness;
+// The screenshots of failing states outlive the run, for a person to look at; the folder goes when all pass.
+const shots = mkdtempSync(join(tmpdir(), 'kelvaro-look-'));
+let failed = false;
+before(async () => {
+  harness = await startHarness();
+});
+after(async () => {
+  await harness.close();
+  if (!failed) rmSync(shots, { recursive: true, force: true });
+});
+
+for (const page of [...LOCAL_PAGES, DOWNLOAD_PAGE]) {
+  test(`${page.name}: every state fits its window, shows what it needs and reads in both appearances`, async () => {
+    const failures: string[] = [];
+    for (const [index, state] of page.states.entries()) {
+      for (const scheme of ['light', 'dark'] as ColorScheme[]) {
+        const tab = await openLocalPage(harness, page, state, scheme);
+        const problems = await lookProblems(tab, { inView: state.inView });
+        const errors = tab.errors.concat(tab.console.filter((line) => line.startsWith('error')));
+        if (problems.length + errors.length > 0) {
+          const shot = join(shots, `${page.name}-${index}-${scheme}.png`);
+          await tab.page.screenshot({ path: shot });
+          failures.push(`${state.name}, ${scheme} (${shot}):\n    ${[...problems, ...errors].join('\n    ')}`);
+        }
+        await tab.close();
+      }
+    }
+    if (failures.length > 0) failed = true;
+    assert.equal(failures.length, 0, `${failures.join('\n')}\n`);
+  });
+}
+
+// On open the first control has the focus. Escape is Cancel in the setup form and closes the terminals
+// panel; nowhere else does it do anything (on the update-required page it would quit the app, and in the
+// token step Cancel has consequences).
+const KEYS: Array<{ page: string; state: string; focus: string; escape: 'nothing' | 'closes' | string }> = [
+  { page: 'computer-setup', state: 'form', focus: '#name', escape: COMPUTER_SETUP_CH.cancel },
+  { page: 'computer-setup', state: 'long names in the picker, two sources with e-mails', focus: '#picker', escape: COMPUTER_SETUP_CH.cancel },
+  { page: 'computer-setup', state: 'busy', focus: 'body', escape: 'nothing' },
+  { page: 'computer-setup', state: 'token step with its error', focus: '#token-input', escape: 'nothing' },
+  { page: 'computer-setup', state: 'renewing the sign-in', focus: '#token-input', escape: 'nothing' },
+  { page: 'agent-panel', state: 'connected', focus: '#primary', escape: 'nothing' },
+  { page: 'agent-panel', state: 'long error', focus: '#run-checks', escape: 'nothing' },
+  { page: 'code-host-panel', state: 'on', focus: '#phone', escape: 'closes' },
+  { page: 'code-host-panel', state: 'long failure', focus: '#retry', escape: 'closes' },
+  { page: 'code-host-panel', state: 'not available', focus: '#keep-awake', escape: 'closes' },
+  { page: 'update-required', state: 'blocked', focus: '#update', escape: 'nothing' },
+];
+
+test('each page opens with the focus on its first control, and Escape does only what its window asks of it', async () => {
+  for (const row of KEYS) {
+    const page = LOCAL_PAGES.find((candidate) => candidate.name === row.page)!;
+    const state = page.states.find((candidate) => candidate.name === row.state)!;
+    const label = `${row.page}, ${row.state}`;
+    const tab = await openLocalPage(harness, page, state, 'light');
+    const focused = await tab.evaluate(() => {
+      const active = document.activeElement;
+      return active === null || active === document.body ? 'body' : `#${active.id}`;
+    });
+    assert.equal(focused, row.focus, label);
+    const before = tab.fake.calls.length;
+    if (row.escape === 'closes') {
+      const closed = tab.page.waitForEvent('close', { timeout: 5000 });
+      // The window goes while the key is down.
+      await tab.page.keyboard.press('Escape').catch(() => undefined);
+      await closed;
+      await tab.close();
+      continue;
+    }
+    await tab.page.keyboard.press('Escape');
+    await tab.settle();
+    const sent = tab.fake.calls.slice(before).map((call) => call.channel);
+    assert.deepEqual(sent, row.escape === 'nothing' ? [] : [row.escape], label);
+    assert.equal(tab.page.isClosed(), false, label);
+    await tab.close();
+  }
+});
