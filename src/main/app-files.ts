@@ -9,7 +9,7 @@ import { CAPTURE_BRIDGE_SCRIPT_FILE, CAPTURE_HTML_FILE, CAPTURE_PAGE_DIR, CAPTUR
 import { CODE_HOST_PANEL_BRIDGE_SCRIPT_FILE, CODE_HOST_PANEL_DIR, CODE_HOST_PANEL_HTML_FILE } from '../shared/code-host-panel.ts';
 import { COMPUTER_SETUP_BRIDGE_SCRIPT_FILE, COMPUTER_SETUP_DIR, COMPUTER_SETUP_HTML_FILE } from '../shared/computer-setup.ts';
 import { PILL_BRIDGE_SCRIPT_FILE, PILL_PAGE_DIR } from '../shared/pill-page.ts';
-import { TRAY_ICON_FILES, type TrayIconVariant } from './tray-menu.ts';
+import { PLAIN_TRAY_ICON_FILES, TRAY_ICON_FILES, type TrayIconVariant } from './tray-menu.ts';
 
 /** The bridge scripts of the tab pages and of the tab column, beside the main script. */
 export const PAGE_BRIDGE_SCRIPT = 'page-bridge.js';
@@ -36,12 +36,19 @@ export interface AppFiles {
   readonly computerSetup: LocalPageFiles;
   /** The images' folder. */
   readonly assetsDir: string;
+  /** The macOS menu bar's template images, and the plain ones of the other trays; each beside its `@2x`. */
   readonly trayIcons: Readonly<Record<TrayIconVariant, string>>;
+  readonly plainTrayIcons: Readonly<Record<TrayIconVariant, string>>;
+  readonly trayIconsAt2x: readonly string[];
   readonly appIcon: string;
 }
 
 function localPage(mainDir: string, dir: string, page: string, bridge: string): LocalPageFiles {
   return { page: join(mainDir, '..', dir, page), bridge: join(mainDir, '..', dir, bridge) };
+}
+
+function inFolder(folder: string, files: Readonly<Record<TrayIconVariant, string>>): Record<TrayIconVariant, string> {
+  return Object.fromEntries(Object.entries(files).map(([variant, file]) => [variant, join(folder, file)])) as Record<TrayIconVariant, string>;
 }
 
 /** Where the build puts each file, from the main script's folder. */
@@ -58,7 +65,10 @@ export function appFiles(mainDir: string): AppFiles {
     codeHostPanel: localPage(mainDir, CODE_HOST_PANEL_DIR, CODE_HOST_PANEL_HTML_FILE, CODE_HOST_PANEL_BRIDGE_SCRIPT_FILE),
     computerSetup: localPage(mainDir, COMPUTER_SETUP_DIR, COMPUTER_SETUP_HTML_FILE, COMPUTER_SETUP_BRIDGE_SCRIPT_FILE),
     assetsDir,
-    trayIcons: Object.fromEntries(Object.entries(TRAY_ICON_FILES).map(([variant, file]) => [variant, join(assetsDir, file)])) as Record<TrayIconVariant, string>,
+    trayIcons: inFolder(assetsDir, TRAY_ICON_FILES),
+    plainTrayIcons: inFolder(assetsDir, PLAIN_TRAY_ICON_FILES),
+    // The framework picks a `@2x` file beside an image by its name alone.
+    trayIconsAt2x: [...Object.values(TRAY_ICON_FILES), ...Object.values(PLAIN_TRAY_ICON_FILES)].map((file) => join(assetsDir, file.replace(/\.png$/, '@2x.png'))),
     appIcon: join(assetsDir, APP_ICON_FILE),
   };
 }
