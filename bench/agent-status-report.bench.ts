@@ -5,7 +5,7 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, stat
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AgentManager } from '../src/main/agent/manager.ts';
-import { searchCandidates } from '../src/main/agent/cli.ts';
+import { searchCandidates } from '../src/main/kelvaro-tool/cli.ts';
 import { initialShellState } from '../src/main/shell-state.ts';
 import { OpenBoxes } from '../src/main/tabs/open-boxes.ts';
 import { agentTrayStateFrom, buildTrayMenu } from '../src/main/tray-menu.ts';

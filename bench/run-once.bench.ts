@@ -1,7 +1,7 @@
 // A one-shot run of a child that writes 200 MB in 64 KiB writes, against a bare spawn that drains and
 // drops the same output. Past the cap, runOnce only drains, so it should cost little more.
 import { spawn } from 'node:child_process';
-import { DEFAULT_MAX_OUTPUT_BYTES, runOnce, spawnChild } from '../src/main/agent/run-once.ts';
+import { DEFAULT_MAX_OUTPUT_BYTES, runOnce, spawnChild } from '../src/main/kelvaro-tool/run-once.ts';
 import { compareAsync, recordResult } from './bench-kit.ts';
 
 const WRITE_BYTES = 64 * 1024;

@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build as runPackager, Platform, type Configuration, type FileSet } from 'electron-builder';
-import { REPO_RELATIVE, VENDORED_RELATIVE } from '../src/main/agent/cli.ts';
+import { REPO_RELATIVE, VENDORED_RELATIVE } from '../src/main/kelvaro-tool/cli.ts';
 import { HELPER_DEVELOPMENT_RELATIVE, HELPER_RESOURCE_RELATIVE } from '../src/main/capture/helper-locator.ts';
 import { BUNDLED_TMUX_RELATIVE, REPO_TMUX_RELATIVE } from '../src/main/code-host/tools.ts';
 import { PACKAGED_APP_NAME, RELEASE_BUNDLE_ID } from '../src/main/config.ts';

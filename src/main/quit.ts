@@ -6,8 +6,8 @@ import type { AppPort, BaseWindowPort, DialogPort, MessageBoxOptions, MessageBox
 import type { QuitNoticesPort } from '../platform/quit-notices.ts';
 import type { AppQuittingRequest } from '../shared/quit.ts';
 import type { QuitBehavior, QuitSource } from './shell-settings.ts';
-import { CANCEL_BUTTON, quitChosen, quitWithUnsavedDialogOptions } from './tabs/index.ts';
-import type { MessageBoxes, OpenBoxResult } from './app/context.ts';
+import { CANCEL_BUTTON, quitChosen, quitWithUnsavedDialogOptions } from './quit-unsaved-dialog.ts';
+import type { MessageBoxes, OpenBoxResult } from './shell-context.ts';
 import { realTimeoutTimers, type TimeoutTimers } from './timers.ts';
 
 export type { QuitBehavior, QuitSource } from './shell-settings.ts';

@@ -1,6 +1,6 @@
 // Runs a short-lived OS command for its standard output: no shell, a time limit and a cap on the
 // output, so a probe that hangs or floods can neither stall nor swell the main process.
-import { runOnce, spawnChild } from './agent/index.ts';
+import { runOnce, spawnChild } from './kelvaro-tool/index.ts';
 import type { TimeoutTimers } from './timers.ts';
 
 /** Output kept by default; a run that prints more fails rather than being read in part. */

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { ActiveWorkspaceStore, announcedWorkspaceId, focusedWorkspace, normaliseActiveWorkspace } from '../../src/main/active-workspace.ts';
-import { CLI_HOME_DIR } from '../../src/main/agent/index.ts';
+import { CLI_HOME_DIR } from '../../src/main/vault/index.ts';
 import { hostHomeFor, watchSignOutCookie } from '../../src/main/code-host/index.ts';
 import { LOCAL_APP_NAME } from '../../src/main/config.ts';
 import { MemoryCookies } from '../../src/platform/memory/session.ts';

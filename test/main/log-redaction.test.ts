@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { redactLogLine } from '../../src/main/agent/index.ts';
+import { redactLogLine } from '../../src/main/log-line.ts';
 import { sanitizeUpdateLogMessage } from '../../src/main/updates/update-log.ts';
 
 test('both log writers apply the one rule set: the same line from each, no secret left', () => {

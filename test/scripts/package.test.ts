@@ -6,7 +6,7 @@ import { extractFile, listPackage } from '@electron/asar';
 import type { LinuxPackager } from 'electron-builder';
 import { build } from '../../scripts/build.ts';
 import { LINUX_EXECUTABLE_NAME, macEntitlements, nativeParts, presentParts } from '../../scripts/package.ts';
-import { isExecutableFile, resolveCli } from '../../src/main/agent/cli.ts';
+import { isExecutableFile, resolveCli } from '../../src/main/kelvaro-tool/cli.ts';
 import { appFileList, appFiles } from '../../src/main/app-files.ts';
 import { isRegularFile, resolveHelper } from '../../src/main/capture/helper-locator.ts';
 import { resolveTmux } from '../../src/main/code-host/tools.ts';

@@ -7,7 +7,7 @@
 //   brokenUndo with "after-undo": the undo can neither move the copy back nor remove the file
 import { renameSync, rmSync } from 'node:fs';
 import { basename } from 'node:path';
-import { CredentialVault, REAL_VAULT_FS } from '../../src/main/agent/vault.ts';
+import { CredentialVault, REAL_VAULT_FS } from '../../src/main/vault/vault.ts';
 import { MemoryEncryption } from '../../src/platform/memory/encryption.ts';
 
 const { root, home, killAt, brokenUndo } = JSON.parse(process.argv[2]!) as { root: string; home: string; killAt: string; brokenUndo?: boolean };

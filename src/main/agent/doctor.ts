@@ -1,9 +1,8 @@
 // The setup checks the Agent setup panel shows: the tool, the pairing, the runtime's program and, on
 // request, whether the runtime answers a one-line prompt (which tells whether it is signed in).
-import { describeCliSource, type CliResolution } from './cli.ts';
-import { runOnce, type RunOnceResult, type SpawnChild } from './run-once.ts';
+import { describeCliSource, type CliResolution, runOnce, type RunOnceResult, type SpawnChild } from '../kelvaro-tool/index.ts';
 import { execBinary, presetFor } from './runtimes.ts';
-import type { VaultState } from './vault.ts';
+import type { VaultState } from '../vault/index.ts';
 
 export type DoctorCheckStatus = 'ok' | 'warn' | 'fail' | 'skipped';
 export type DoctorCheckId = 'cli' | 'pairing' | 'runtime' | 'runtime-auth';

@@ -1,22 +1,13 @@
 // The agent runner's public module: the agent manager that pairs this computer with a workspace and
 // supervises the agent, and the inbox that holds pairing links until it is ready.
 import { hostname } from 'node:os';
-import type { ShellContext } from '../app/context.ts';
+import type { ShellContext } from '../shell-context.ts';
 import type { ManagerHandle } from '../disposable.ts';
 import { agentTrayStateFrom } from '../tray-menu.ts';
 import { AgentManager } from './manager.ts';
 import { agentManagerOptions } from './manager-options.ts';
 
 export { PairLinkInbox, type PairLinkInboxOptions } from './pair-link-inbox.ts';
-export { agentManagerOptions } from './manager-options.ts';
-export { AgentManager, type AgentManagerDeps, type AgentManagerOptions } from './manager.ts';
-// The command-line toolkit and the credential vault, which the code host and this computer use too.
-export * from './cli.ts';
-export * from './cli-features.ts';
-export * from './run-once.ts';
-export * from './vault.ts';
-export * from './redeem.ts';
-export { redactLogLine } from './log-line.ts';
 
 export interface AgentHandle extends ManagerHandle {
   pair(code: string): void;

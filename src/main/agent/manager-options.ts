@@ -1,7 +1,7 @@
 // What the agent manager is given. It never runs the copy of the tool in the app's resources: that copy
 // runs through the app's own executable as a plain script host, whose variables the agent would pass on
 // to every command a mention runs.
-import type { ShellContext } from '../app/context.ts';
+import type { ShellContext } from '../shell-context.ts';
 import type { AgentStatus } from '../shell-state.ts';
 import type { AgentManagerOptions } from './manager.ts';
 import { appFiles } from '../app-files.ts';

@@ -5,23 +5,30 @@ import { existsSync } from 'node:fs';
 import type { Platform } from '../../platform/index.ts';
 import { AGENT_PANEL_CH, type AgentPanelToast, type AgentPanelView } from '../../shared/agent-panel.ts';
 import type { ActiveWorkspace, ActiveWorkspaceState } from '../active-workspace.ts';
-import type { MessageBoxes, ShellLog } from '../app/context.ts';
+import type { MessageBoxes, ShellLog } from '../shell-context.ts';
 import { openLocalPageWindow, type LocalPageWindow } from '../local-page-window.ts';
 import type { AgentStatus } from '../shell-state.ts';
 import type { TimeoutTimers } from '../timers.ts';
-import { cliLocator, isCliAvailable, whichSync, type CliLocator, type CliResolution } from './cli.ts';
-import { outdatedCliMessage, probeBoundPairingSupport } from './cli-features.ts';
+import {
+  cliLocator,
+  isCliAvailable,
+  outdatedCliMessage,
+  probeBoundPairingSupport,
+  spawnChild,
+  whichSync,
+  type CliLocator,
+  type CliResolution,
+  type SpawnChild,
+} from '../kelvaro-tool/index.ts';
 import { runDoctor, type DoctorReport } from './doctor.ts';
-import { redactLogLine } from './log-line.ts';
+import { redactLogLine } from '../log-line.ts';
 import { buildPanelView, pairedMessage, shouldAutoRunDoctor, unpairedToast } from './panel-view.ts';
 import { confirmAlone, PairFlow, type PairBinding, type PairDialog, type PairNotice, type RedeemVerdict } from './pair-flow.ts';
-import { leftCodeUnspent, redeemPairingCode } from './redeem.ts';
+import { CredentialVault, leftCodeUnspent, redeemPairingCode } from '../vault/index.ts';
 import { RefusedCodes, refusedCodesFile } from './refused-codes.ts';
-import { spawnChild, type SpawnChild } from './run-once.ts';
 import { presetFor, validateCustomExec } from './runtimes.ts';
 import { AgentSettingsStore, settingsExec } from './settings.ts';
 import { AgentSupervisor, type AgentSpawn, type SupervisorOutcome } from './supervisor.ts';
-import { CredentialVault } from './vault.ts';
 import { messageOf } from '../errors.ts';
 
 export const PANEL_WIDTH = 560;

@@ -4,11 +4,11 @@
 // redemption to the workspace on screen, holds the code on disk, and redeems.
 import { createHash } from 'node:crypto';
 import type { ActiveWorkspace } from '../active-workspace.ts';
-import type { MessageBoxes } from '../app/context.ts';
+import type { MessageBoxes } from '../shell-context.ts';
 import { shownName } from '../text.ts';
-import type { BoundPairingSupport } from './cli-features.ts';
+import type { BoundPairingSupport } from '../kelvaro-tool/index.ts';
 import { RefusedCodes } from './refused-codes.ts';
-import type { VaultState } from './vault.ts';
+import type { VaultState } from '../vault/index.ts';
 
 export const MAX_VOIDED_CODES = 64;
 export const MAX_NAME_LENGTH = 80;

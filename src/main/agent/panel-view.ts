@@ -2,11 +2,11 @@
 // text it shows; and the one-line toasts for pairing and unpairing.
 import type { AgentPanelToast, AgentPanelTone, AgentPanelView } from '../../shared/agent-panel.ts';
 import type { AgentRunState, AgentStatus } from '../shell-state.ts';
-import { describeCliSource, isCliAvailable, type CliResolution } from './cli.ts';
+import { describeCliSource, isCliAvailable, type CliResolution } from '../kelvaro-tool/index.ts';
 import { PAIRING_HOW_TO, type DoctorReport } from './doctor.ts';
 import { AGENT_PRESETS } from './runtimes.ts';
 import type { AgentSettings } from './settings.ts';
-import type { CredentialSummary, PendingCleanup, VaultState } from './vault.ts';
+import type { CredentialSummary, PendingCleanup, VaultState } from '../vault/index.ts';
 
 export const DOCTOR_STALE_AFTER_MS = 60000;
 /** The runtime in the terminal line when no command is in force. */

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, constants, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { nodeAtomicWriteOpsSync, readOwnFileSync } from '../own-files.ts';
-import { REAL_VAULT_FS, writeAtomically, type VaultFileOps } from './vault.ts';
+import { REAL_VAULT_FS, writeAtomically, type VaultFileOps } from '../vault/index.ts';
 import { parseJsonObject } from '../json-text.ts';
 
 export const REFUSED_CODES_FILE = 'pair-refused.json';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { readOwnFileSync } from '../own-files.ts';
 import { parseJsonObject } from '../json-text.ts';
 import { presetFor, resolveExec, validateCustomExec } from './runtimes.ts';
-import { writeAtomically } from './vault.ts';
+import { writeAtomically } from '../vault/index.ts';
 
 export const SETTINGS_FILE = 'agent-settings.json';
 export const SETTINGS_VERSION = 1;

@@ -4,8 +4,7 @@
 import { realTimeoutTimers, type TimeoutTimers } from '../timers.ts';
 import type { AgentFatalReason, AgentRunState, AgentStatus } from '../shell-state.ts';
 import { LineSplitter, readUtf8, type ByteSource } from '../utf8-stream.ts';
-import { buildSpawnPlan, isCliAvailable, type CliResolution } from './cli.ts';
-import type { ChildSpawnOptions } from './run-once.ts';
+import { buildSpawnPlan, isCliAvailable, type CliResolution, type ChildSpawnOptions } from '../kelvaro-tool/index.ts';
 import {
   appendTail,
   decideOnResume,

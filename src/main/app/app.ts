@@ -18,7 +18,7 @@ import { realTimers, type Timers } from '../timers.ts';
 import { nextMeetingLabel } from '../tray-menu.ts';
 import { createUpdateLog, type UpdateLog } from '../updates/index.ts';
 import { formatMeetingTime, toggleCapture } from '../window-actions.ts';
-import type { ShellContext, ShellLog, ShellPaths } from './context.ts';
+import type { ShellContext, ShellLog, ShellPaths } from '../shell-context.ts';
 import { Handles, type HandleName, type HandleTypes } from './handles.ts';
 import { defaultLinkRules, LinkReception, type LinkRules } from './links.ts';
 import { appFiles } from '../app-files.ts';

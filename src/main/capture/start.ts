@@ -3,7 +3,7 @@
 import { release } from 'node:os';
 import { join } from 'node:path';
 import type { DesktopCaptureResult, DesktopCaptureStatus } from '../../shared/capture-events.ts';
-import type { ShellContext } from '../app/context.ts';
+import type { ShellContext } from '../shell-context.ts';
 import type { Disposable } from '../disposable.ts';
 import type { TabPageHooks } from '../tabs/index.ts';
 import { CaptureManager, type CaptureManagerOptions } from './capture-manager.ts';

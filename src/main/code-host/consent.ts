@@ -2,7 +2,7 @@
 // for hosting but never grant it), and the stop confirmation of the terminals panel. Also the Mac's
 // display name, shown in the consent box and given to the daemon.
 import type { MessageBoxOptions, MessageBoxResult } from '../../platform/dialog.ts';
-import type { MessageBoxes, OpenBoxResult } from '../app/context.ts';
+import type { MessageBoxes, OpenBoxResult } from '../shell-context.ts';
 
 export const ALLOW_BUTTON = 'Allow';
 export const NOT_NOW_BUTTON = 'Not Now';

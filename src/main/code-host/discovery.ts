@@ -5,7 +5,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../shared/plain-values.ts';
 import { UUID_RE } from '../../shared/tab-pin.ts';
-import { CLI_HOME_DIR } from '../agent/index.ts';
+import { CLI_HOME_DIR } from '../vault/index.ts';
 
 /** The code host's own data root under the user data folder. */
 export const CODE_HOST_DATA_DIR = 'code-host';

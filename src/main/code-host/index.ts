@@ -4,8 +4,9 @@ import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { announcedWorkspaceId } from '../active-workspace.ts';
-import { CLI_HOME_DIR, redactLogLine } from '../agent/index.ts';
-import type { ShellContext } from '../app/context.ts';
+import { CLI_HOME_DIR } from '../vault/index.ts';
+import { redactLogLine } from '../log-line.ts';
+import type { ShellContext } from '../shell-context.ts';
 import { LOCAL_APP_NAME } from '../config.ts';
 import type { BaseWindowPort } from '../../platform/index.ts';
 import { hostHomeFor } from './discovery.ts';
@@ -35,7 +36,6 @@ export {
 } from './discovery.ts';
 export { daemonPath, resolveTmux, stopTmuxServer, tmuxSocketName, type TmuxResolution } from './tools.ts';
 export { machineDisplayName } from './consent.ts';
-export { redactLogLine } from '../agent/index.ts';
 
 export interface CodeHostHandle extends ManagerHandle, CodeHostRequests {
   /** Whether this Mac hosts the daemon for a workspace (an old set-up the computer may retire). */

@@ -2,7 +2,7 @@
 // disk compares with the one wanted now, and the launchctl steps that query, unload, install and
 // remove it. The steps take launchctl as functions, so their retries and waits run on any clock.
 import { join } from 'node:path';
-import { buildSpawnPlan, type RunnableCli } from '../agent/index.ts';
+import { buildSpawnPlan, type RunnableCli } from '../kelvaro-tool/index.ts';
 import { LOCAL_APP_NAME, LOCAL_BUNDLE_ID, RELEASE_BUNDLE_ID } from '../config.ts';
 
 export const LABEL_SUFFIX = 'code-host';

@@ -2,7 +2,7 @@
 // service. The hooks read the computer manager when they are called, so they work although it is made
 // after the code host.
 import { settledWorkspace } from '../active-workspace.ts';
-import type { ShellContext } from '../app/context.ts';
+import type { ShellContext } from '../shell-context.ts';
 
 /** The computer manager as the code host's hooks read it. */
 export interface HostComputer {

@@ -10,20 +10,17 @@ import {
   buildSpawnPlan,
   cliHasFeature,
   cliLocator,
-  CredentialVault,
   isCliAvailable,
   isExecutableFile,
-  isPlausibleCode,
-  FILE_BACKING,
-  redactLogLine,
-  redeemPairingCode,
   runOnce,
   spawnChild,
   whichSync,
   type CliLocator,
   type SpawnChild,
-} from '../agent/index.ts';
-import type { MessageBoxes } from '../app/context.ts';
+} from '../kelvaro-tool/index.ts';
+import { CredentialVault, FILE_BACKING, isPlausibleCode, redeemPairingCode } from '../vault/index.ts';
+import { redactLogLine } from '../log-line.ts';
+import type { MessageBoxes } from '../shell-context.ts';
 import { unref, type Timers } from '../timers.ts';
 import { consentAnswer, consentDialog, machineDisplayName, type ConsentAnswer, type ConsentMove } from './consent.ts';
 import { CodeHostDesktopSettingsStore } from './desktop-settings.ts';

@@ -3,7 +3,7 @@
 // person, not a web page, confirms stopping. The manager owns it; its messages count only from its page.
 import type { DialogPort, IpcEvent, IpcMainPort, MessageBoxResult, WindowPort, WindowsPort } from '../../platform/index.ts';
 import { CODE_HOST_PANEL_CH, type CodeHostPanelView } from '../../shared/code-host-panel.ts';
-import type { MessageBoxes } from '../app/context.ts';
+import type { MessageBoxes } from '../shell-context.ts';
 import { openLocalPageWindow, type LocalPageWindow } from '../local-page-window.ts';
 import { stopConfirmed, stopHostingDialog } from './consent.ts';
 import type { CodeHostStatus } from './seam.ts';

@@ -2,7 +2,7 @@
 // that several flows share. Each flow's module takes this core and calls another flow only through it,
 // so the modules need not import one another.
 import type { ActiveWorkspace } from '../active-workspace.ts';
-import type { MessageBoxes } from '../app/context.ts';
+import type { MessageBoxes } from '../shell-context.ts';
 import type { ComputerNotification } from '../notifications/index.ts';
 import type { BaseWindowPort, DialogPort, MessageBoxOptions } from '../../platform/index.ts';
 import type { ComputerTrayModel } from '../shell-state.ts';

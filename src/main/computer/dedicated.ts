@@ -3,7 +3,7 @@
 // that sign-in before its year ends. Tokens never stand among a command's arguments.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { isCliAvailable } from '../agent/index.ts';
+import { isCliAvailable } from '../kelvaro-tool/index.ts';
 import { writeFileAtomicSync } from '../own-files.ts';
 import type { SetupView } from '../../shared/computer-setup.ts';
 import { computerPagePath, type ComputerCore, type InstallAnswer } from './core.ts';

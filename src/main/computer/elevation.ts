@@ -1,7 +1,7 @@
 // The host tool's command wrapped in the OS's own administrator prompt: osascript on macOS, PowerShell's
 // elevated start around cmd.exe on Windows, pkexec on Linux. A value that cannot be passed safely stops
 // before anything runs; the prompt's exit and error text tell a cancel from a failure.
-import { isCliAvailable } from '../agent/index.ts';
+import { isCliAvailable } from '../kelvaro-tool/index.ts';
 import { ELEVATED_TIMEOUT_MS } from './host-commands.ts';
 import type { HostRuns, PlainCommand } from './host-runs.ts';
 

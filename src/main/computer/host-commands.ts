@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { RunOnceResult } from '../agent/index.ts';
+import type { RunOnceResult } from '../kelvaro-tool/index.ts';
 import { writeFileAtomicSync } from '../own-files.ts';
 import { readTextFile } from './host-files.ts';
 import { parseHostLogins, readHostPairResult, UNPAIR_HELP_MARKER, type HostLogin, type HostPairResult } from './host-protocol.ts';

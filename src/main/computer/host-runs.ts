@@ -12,7 +12,7 @@ import {
   type RunnableCli,
   type RunOnceResult,
   type SpawnChild,
-} from '../agent/index.ts';
+} from '../kelvaro-tool/index.ts';
 import { CLI_SETTINGS_RELATIVE, parseCliSwitches, type CliSwitches } from '../code-host/index.ts';
 import type { TimeoutTimers } from '../timers.ts';
 import { HOST_HELP_MARKER } from './host-protocol.ts';

@@ -1,7 +1,7 @@
 // This computer's public module: the manager that makes the user's computer a worker of one workspace
 // through the host tool's background service, with its tray section and face images.
 import type { BaseWindowPort, NativeImagePort } from '../../platform/index.ts';
-import type { ShellContext } from '../app/context.ts';
+import type { ShellContext } from '../shell-context.ts';
 import type { CodeHostHandle } from '../code-host/index.ts';
 import type { ManagerHandle } from '../disposable.ts';
 import type { ComputerTrayFace, ComputerTrayModel } from '../shell-state.ts';

@@ -3,7 +3,7 @@
 // service's terminal sessions that a move needs. The service learns which computer it is only at its own
 // start, so after a new pairing a running personal service is taken down and installed afresh.
 import { stopTmuxServer, type CliSwitches } from '../code-host/index.ts';
-import type { SpawnChild } from '../agent/index.ts';
+import type { SpawnChild } from '../kelvaro-tool/index.ts';
 import type { ComputerCore, InstallAnswer } from './core.ts';
 import { COMMAND_TIMEOUT_MS, INSTALL_ARGS, INSTALL_TIMEOUT_MS, RESTART_TIMEOUT_MS, UNINSTALL_ARGS } from './host-commands.ts';
 import { ok } from './host-runs.ts';

@@ -4,8 +4,8 @@
 import { lookup } from 'node:dns/promises';
 import { cpus, hostname, totalmem } from 'node:os';
 import { announcedWorkspaceId, settledWorkspace } from '../active-workspace.ts';
-import { spawnChild } from '../agent/index.ts';
-import type { ShellContext } from '../app/context.ts';
+import { spawnChild } from '../kelvaro-tool/index.ts';
+import type { ShellContext } from '../shell-context.ts';
 import { signedOutNow, type CodeHostHandle } from '../code-host/index.ts';
 import { LOCAL_APP_NAME } from '../config.ts';
 import type { NotificationsHandle } from '../notifications/index.ts';

@@ -4,8 +4,8 @@
 // from the older hosting, the tray's images) are its collaborators over its core.
 import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { dirname, join, posix, win32 } from 'node:path';
-import { cliLocator, isExecutableFile, whichSync, type SpawnChild, type WhichOptions } from '../agent/index.ts';
-import type { ShellLog } from '../app/context.ts';
+import { cliLocator, isExecutableFile, whichSync, type SpawnChild, type WhichOptions } from '../kelvaro-tool/index.ts';
+import type { ShellLog } from '../shell-context.ts';
 import { daemonPath, hostHomeFor, machineDisplayName, resolveTmux } from '../code-host/index.ts';
 import { mkdirSync, rmSync } from 'node:fs';
 import type { BaseWindowPort, HttpPort, IpcMainPort, MessageBoxOptions, NativeImageFactoryPort, WindowsPort } from '../../platform/index.ts';

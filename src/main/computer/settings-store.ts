@@ -4,8 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { isRecord } from '../../shared/plain-values.ts';
-import { writeAtomically } from '../agent/index.ts';
-import { readOwnFileSync } from '../own-files.ts';
+import { readOwnFileSync, writeFileAtomicSync } from '../own-files.ts';
 import { isoMs } from './host-protocol.ts';
 
 export const COMPUTER_DIR = 'computer';
@@ -245,7 +244,7 @@ export class ComputerSettingsStore {
     const text = `${JSON.stringify(next, null, 2)}\n`;
     try {
       mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-      writeAtomically(this.file, text, { tempPath: this.tempPath });
+      writeFileAtomicSync(this.file, text, { tempPath: this.tempPath, syncTemp: false });
     } catch {
       // The file keeps its last good content; memory holds the new record.
     }

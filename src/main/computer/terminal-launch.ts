@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { isCliAvailable } from '../agent/index.ts';
+import { isCliAvailable } from '../kelvaro-tool/index.ts';
 import { writeFileAtomicSync } from '../own-files.ts';
 import type { BaseWindowPort, MessageBoxOptions } from '../../platform/index.ts';
 import { LOGINS_ADD_HELP_MARKER } from './host-protocol.ts';

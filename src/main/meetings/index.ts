@@ -1,6 +1,6 @@
 // The meeting signals' public module: the wiring that routes the capture's news to the tray, the pill
 // and the pages, and the meeting-app, microphone, call, speaker and snapshot services.
-import type { ShellContext } from '../app/context.ts';
+import type { ShellContext } from '../shell-context.ts';
 import { inBackground, type Timers } from '../timers.ts';
 import { onCaptureEdge } from './capture-edge.ts';
 import type { WatchHelperOptions, WatchLog } from './helper-modes.ts';

@@ -9,7 +9,7 @@ import {
   type MeetingSnapshotResult,
 } from '../../shared/meeting-signals.ts';
 import type { MeetingSnapshots as MeetingSnapshotsHandle } from './seam.ts';
-import { runOnce, spawnChild, type RunOnceResult, type SpawnChild } from '../agent/index.ts';
+import { runOnce, spawnChild, type RunOnceResult, type SpawnChild } from '../kelvaro-tool/index.ts';
 import { backgroundTimers, type Timers } from '../timers.ts';
 import { meetingAppOfBundle } from './meeting-bundles.ts';
 import { locateHelperFor, type WatchHelperOptions, type WatchLog } from './helper-modes.ts';

@@ -1,7 +1,7 @@
 // The notifications subsystem's public module: OS notifications of the pages and of the shell, their
 // clicks and replies routed back to the right tab, the permission, and push registration.
 import { randomUUID } from 'node:crypto';
-import type { ShellContext } from '../app/context.ts';
+import type { ShellContext } from '../shell-context.ts';
 import type { TabPageHooks, TabsHandle } from '../tabs/index.ts';
 import type { NotificationEvents } from './events.ts';
 import type { ComputerNotification } from './notices.ts';

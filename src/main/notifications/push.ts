@@ -5,7 +5,7 @@
 import type { NativePushRegistration } from '../../shared/notifications.ts';
 import { isRecord } from '../../shared/plain-values.ts';
 import { PRODUCTION_APP_ORIGIN, SIBLING_ORIGINS } from '../app-origins.ts';
-import { runOnce, spawnChild } from '../agent/index.ts';
+import { runOnce, spawnChild } from '../kelvaro-tool/index.ts';
 import { appOriginsFor, HANDOFF_ACTIVITY_TYPE, PROTOCOL, validateOpenPath } from '../tabs/index.ts';
 import type { TimeoutTimers } from '../timers.ts';
 import { messageOf } from '../errors.ts';

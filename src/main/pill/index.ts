@@ -1,7 +1,7 @@
 // The meeting pill's public module: the always-on-top window that never takes focus (macOS, Windows)
 // and the controller that decides what it shows.
 import { HIDDEN_PILL_VIEW, supportsMeetingPill } from '../../shared/pill.ts';
-import type { ShellContext } from '../app/context.ts';
+import type { ShellContext } from '../shell-context.ts';
 import { SIBLING_ORIGINS } from '../app-origins.ts';
 import { meetingNudgesOff } from '../config.ts';
 import { pillTabOrder, type TabPageHooks, type TabsHandle } from '../tabs/index.ts';

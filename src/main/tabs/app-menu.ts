@@ -8,7 +8,7 @@ import type { OsPlatform } from '../../platform/process-info.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
 import type { BaseWindowPort } from '../../platform/windows.ts';
 import type { ColumnToggleVia } from '../../shared/tab-column.ts';
-import type { MessageBoxes } from '../app/context.ts';
+import type { MessageBoxes } from '../shell-context.ts';
 
 export const APP_DISPLAY_NAME = 'Kelvaro';
 export const COPY_LINK_ACCELERATOR = 'CommandOrControl+Shift+C';

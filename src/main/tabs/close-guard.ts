@@ -1,14 +1,11 @@
 // The gates a tab close passes: whether the request may close a tab at all, the page's own unload
-// guard with the leave question, and the time a page gets to let go. Also the quit question's texts
-// for tabs that are still working.
+// guard with the leave question, and the time a page gets to let go. Also which tabs a quit asks about.
 import type { MessageBoxOptions } from '../../platform/dialog.ts';
 import type { TabCloseVia } from '../../shared/tab-column.ts';
 
 export const CLOSE_ANSWER_TIMEOUT_MS = 5000;
 export const LEAVE_BUTTON = 0;
 export const STAY_BUTTON = 1;
-export const QUIT_BUTTON = 0;
-export const CANCEL_BUTTON = 1;
 
 export type TabCloseDecision = 'close' | 'keep' | 'hide-window';
 
@@ -89,31 +86,8 @@ export function leaveTabDialogOptions(title: string): MessageBoxOptions {
   };
 }
 
-export function quitWithUnsavedDialogOptions(titles: readonly string[]): MessageBoxOptions {
-  const first = titles[0]?.trim() ?? '';
-  const message =
-    titles.length === 1
-      ? first === ''
-        ? 'A tab is still working. Quit anyway?'
-        : `“${first}” is still working. Quit anyway?`
-      : `${titles.length} tabs are still working. Quit anyway?`;
-  return {
-    type: 'warning',
-    buttons: ['Quit', 'Cancel'],
-    defaultId: CANCEL_BUTTON,
-    cancelId: CANCEL_BUTTON,
-    noLink: true,
-    message,
-    detail: 'Quitting now may lose a draft or work in progress.',
-  };
-}
-
 export function leaveChosen(response: number): boolean {
   return response === LEAVE_BUTTON;
-}
-
-export function quitChosen(response: number): boolean {
-  return response === QUIT_BUTTON;
 }
 
 /** The busy tabs that still have a live page, in column order. */

@@ -13,7 +13,7 @@ export type { TabRecord, PersistedTabs } from './tab-model.ts';
 export type { SendMessageName } from './send-routing.ts';
 export { OpenBoxes } from './open-boxes.ts';
 export { appOriginsFor, isAppOrigin, isAppRoute, isBridgeSenderTrusted, parseUrl, senderFrameUrl } from './app-pages.ts';
-export { CANCEL_BUTTON, quitChosen, quitWithUnsavedDialogOptions, unsavedTabsOnQuit } from './close-guard.ts';
+export { unsavedTabsOnQuit } from './close-guard.ts';
 export { findDeepLinkArg, isPairLink, parsePairLink, PROTOCOL, splitUrl, validateOpenPath } from './deep-links.ts';
 export {
   landNotificationClick,

@@ -12,7 +12,7 @@ import { describeWindowChrome } from '../config.ts';
 import { isBridgeSenderTrusted } from './app-pages.ts';
 import { decideTabClose } from './close-guard.ts';
 import { HELD_TAB_OPEN_MS, NavigationGuards, type PlannedLinkTab } from './navigation.ts';
-import type { MessageBoxes } from '../app/context.ts';
+import type { MessageBoxes } from '../shell-context.ts';
 import type { Timers } from '../timers.ts';
 import type { AssetPoisonGuard } from './asset-poison.ts';
 import { heldClickFresh, newTabPage, noteRepinnedTabs, dockBadgeCount, trayStatusSource, type TabPage } from './page-setup.ts';

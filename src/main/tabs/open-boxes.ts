@@ -1,9 +1,9 @@
 // The counter every message box of the app runs through. When two boxes overlap, an answer can be given
 // to, or read from, the other one (on macOS an answer can arrive after its box has left the screen), so
 // an answer counts only when its box was alone.
-import type { MessageBoxes, OpenBoxResult } from '../app/context.ts';
+import type { MessageBoxes, OpenBoxResult } from '../shell-context.ts';
 
-export type { OpenBoxResult } from '../app/context.ts';
+export type { OpenBoxResult } from '../shell-context.ts';
 
 export class OpenBoxes implements MessageBoxes {
   private open = 0;

@@ -3,7 +3,7 @@
 import type { WebContentsPort } from '../../platform/web-contents.ts';
 import type { TabPin } from '../../shared/tab-pin.ts';
 import { ActiveWorkspaceStore } from '../active-workspace.ts';
-import type { ShellPage } from '../app/context.ts';
+import type { ShellPage } from '../shell-context.ts';
 import type { StatusSummary } from '../shell-state.ts';
 import type { AssetPoisonGuard } from './asset-poison.ts';
 

@@ -28,7 +28,7 @@ import {
 import { openAuthLinkInBrowser } from './auth-handoff.ts';
 import { installContextMenu, type ContextMenuContext } from './context-menu.ts';
 import type { MainWindowController, MainWindowHooks } from './main-window.ts';
-import type { MessageBoxes } from '../app/context.ts';
+import type { MessageBoxes } from '../shell-context.ts';
 import { pageReady } from './send-routing.ts';
 import {
   canonicalizeShareableUrl,

@@ -7,7 +7,7 @@ import type { SessionPage } from '../../platform/index.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
 import type { DeepLinkPayload } from '../../shared/deep-link-payload.ts';
 import type { ActiveWorkspaceStore } from '../active-workspace.ts';
-import type { ShellContext } from '../app/context.ts';
+import type { ShellContext } from '../shell-context.ts';
 import type { QuitSource } from '../shell-settings.ts';
 import { normaliseStatusSummary } from '../tray-menu.ts';
 import { existingTabFor } from './landing.ts';

@@ -24,7 +24,7 @@ import { realTimers, unref, type Timers } from '../timers.ts';
 import { isAppOrigin, isBridgeSenderTrusted, parseUrl, senderFrameUrl } from './app-pages.ts';
 import { CLOSE_ANSWER_TIMEOUT_MS, PendingCloses, STAY_BUTTON, leaveChosen, leaveTabDialogOptions } from './close-guard.ts';
 import { HELD_TAB_OPEN_MS, type TabOpenGate } from './navigation.ts';
-import type { MessageBoxes } from '../app/context.ts';
+import type { MessageBoxes } from '../shell-context.ts';
 import {
   TAB_COLUMN_BOOT_GRACE_MS,
   TAB_COLUMN_RETRY_MS,

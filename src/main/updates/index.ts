@@ -1,6 +1,6 @@
 // The updates' public module: the updater, the minimum-version guard, the install step-aside and the
 // update log.
-import type { ShellContext } from '../app/context.ts';
+import type { ShellContext } from '../shell-context.ts';
 import { createUpdates, type Updates } from './updates.ts';
 
 export * from './seam.ts';

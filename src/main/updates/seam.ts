@@ -1,7 +1,7 @@
 // Stands for the updater and the minimum-version guard; `noFeedUpdates` answers as with no update feed.
 import type { OsPlatform } from '../../platform/index.ts';
 import { initialUpdateState, type UpdateState } from '../../shared/updates.ts';
-import type { RotatingLog } from '../app/context.ts';
+import type { RotatingLog } from '../shell-context.ts';
 import { UPDATE_HOST_URL } from '../config.ts';
 
 export type { UpdateState, UpdateStatus } from '../../shared/updates.ts';

@@ -5,7 +5,7 @@
 // The macOS relaunch helper appends to the update log too; its lines carry their own pid.
 import { closeSync, lstatSync, mkdirSync, readSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { RotatingLog } from '../app/context.ts';
+import type { RotatingLog } from '../shell-context.ts';
 import { quietly } from '../error-guard.ts';
 import { redactSecrets, secretSpanCheck } from '../log-redaction.ts';
 import { appendOwnFileSync, openOwnFileSync, type OwnFileWrite } from '../own-files.ts';

@@ -5,7 +5,7 @@
 import type { OsPlatform, WebContentsPort } from '../../platform/index.ts';
 import type { AutoUpdateCheckResult, AutoUpdateClientPort, AutoUpdateRelease, NativeUpdaterPort } from '../../platform/auto-update.ts';
 import type { DialogPort } from '../../platform/dialog.ts';
-import type { MessageBoxes } from '../app/context.ts';
+import type { MessageBoxes } from '../shell-context.ts';
 import { redactUrlForLog } from '../tabs/index.ts';
 import { sanitizeUpdateLogMessage, teeUpdateLog, updaterLogger, type UpdateLog } from './update-log.ts';
 import { DOWNLOAD_PAGE_URL, type IdleApplyContext } from './seam.ts';

@@ -2,7 +2,7 @@
 // step-aside, made over the platform port.
 import type { NotificationPort } from '../../platform/notifications.ts';
 import type { Platform } from '../../platform/index.ts';
-import type { MessageBoxes } from '../app/context.ts';
+import type { MessageBoxes } from '../shell-context.ts';
 import type { ShellConfig } from '../config.ts';
 import type { Timers } from '../timers.ts';
 import {

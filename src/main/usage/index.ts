@@ -1,7 +1,7 @@
 // The usage accounts' public module: Claude and ChatGPT subscriptions signed in on this machine, their
 // usage read every 5 minutes and published to the page and the tray.
 import { hostname } from 'node:os';
-import type { ShellContext } from '../app/context.ts';
+import type { ShellContext } from '../shell-context.ts';
 import type { TabPageHooks } from '../tabs/index.ts';
 import { inBackground } from '../timers.ts';
 import type { UsageSessions } from './seam.ts';

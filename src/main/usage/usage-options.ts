@@ -1,6 +1,6 @@
 // What the usage accounts are given: where they keep their accounts, how a link leaves for the browser,
 // where snapshots go and how the tray hears of a change.
-import type { ShellContext } from '../app/context.ts';
+import type { ShellContext } from '../shell-context.ts';
 import { redactedErrorText, redactUrlForLog } from '../tabs/index.ts';
 
 export function usageOptions(

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { test } from 'node:test';
-import { isExecutableFile, whichSync, type CliResolution } from '../../../src/main/agent/cli.ts';
+import { isExecutableFile, whichSync, type CliResolution } from '../../../src/main/kelvaro-tool/cli.ts';
 import { authCheck, classifyAuthProbe, PAIRING_HOW_TO, runDoctor, type DoctorInputs } from '../../../src/main/agent/doctor.ts';
-import { spawnChild, type RunOnceResult } from '../../../src/main/agent/run-once.ts';
-import type { VaultState } from '../../../src/main/agent/vault.ts';
+import { spawnChild, type RunOnceResult } from '../../../src/main/kelvaro-tool/run-once.ts';
+import type { VaultState } from '../../../src/main/vault/vault.ts';
 import { placeRuntimeStandIns } from '../../stand-ins/runtimes.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 

@@ -16,7 +16,7 @@ import {
   type RedeemVerdict,
 } from '../../../src/main/agent/pair-flow.ts';
 import { RefusedCodes, type RefusedCodesIo } from '../../../src/main/agent/refused-codes.ts';
-import type { VaultState } from '../../../src/main/agent/vault.ts';
+import type { VaultState } from '../../../src/main/vault/vault.ts';
 
 interface Deferred<T> {
   promise: Promise<T>;

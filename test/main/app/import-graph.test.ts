@@ -1,5 +1,5 @@
 // The main process's import graph, type-only imports included: no cycle, one public module per
-// subsystem folder, and the start-up machinery reached only by the entry.
+// folder, and every import pointing to its own floor or one below.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -68,23 +68,38 @@ test('a subsystem folder is reached from outside only through its public module'
       const to = mainFolder(target);
       if (to === null || to === '' || to === from) continue;
       const path = rel(target);
-      // The shell context is the contract every subsystem is started with.
-      if (path === 'src/main/app/context.ts') continue;
       if (path !== `src/main/${to}/index.ts`) wrong.push(`${rel(file)} -> ${path}`);
     }
   }
   assert.deepEqual(wrong, []);
 });
 
-test('only the entry module and start-up itself reach the start-up machinery', () => {
-  const wrong: string[] = [];
+/** The shared services: the shell services at src/main's root and the toolkit's and the vault's folders. */
+const SHARED_SERVICE_FOLDERS = new Set(['', 'kelvaro-tool', 'vault']);
+
+/**
+ * A module's floor, from the top: the entry, start-up, the bridge and the subsystems, the shared
+ * services, then the platform port and src/shared. Null for page code, which has floors of its own.
+ */
+function floorOf(file: string): number | null {
+  if (rel(file) === 'src/main/main.ts') return 0;
+  const folder = mainFolder(file);
+  if (folder === 'app') return 1;
+  if (folder !== null) return SHARED_SERVICE_FOLDERS.has(folder) ? 3 : 2;
+  return file.startsWith(join(SRC, 'platform')) || file.startsWith(join(SRC, 'shared')) ? 4 : null;
+}
+
+test('every floor looks down: only the entry imports start-up, and the shared services import no subsystem', () => {
+  const up: string[] = [];
   for (const [file, targets] of graph) {
-    if (rel(file) === 'src/main/main.ts' || mainFolder(file) === 'app') continue;
+    const from = floorOf(file);
+    if (from === null) continue;
     for (const target of targets) {
-      if (mainFolder(target) === 'app' && rel(target) !== 'src/main/app/context.ts') wrong.push(`${rel(file)} -> ${rel(target)}`);
+      const to = floorOf(target);
+      if (to !== null && to < from) up.push(`${rel(file)} -> ${rel(target)}`);
     }
   }
-  assert.deepEqual(wrong, []);
+  assert.deepEqual(up, []);
 });
 
 test('only the two framework bindings load electron, and src/shared imports nothing of the app', () => {

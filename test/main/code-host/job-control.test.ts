@@ -3,7 +3,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import type { CliResolution } from '../../../src/main/agent/cli.ts';
+import type { CliResolution } from '../../../src/main/kelvaro-tool/cli.ts';
 import { readLocalCodeHost } from '../../../src/main/code-host/discovery.ts';
 import { classifyLockHolder, LoginJobControl, parseElapsed, type JobControlDeps, type JobRecord } from '../../../src/main/code-host/job-control.ts';
 import { JOB_QUERY_TIMEOUT_MS } from '../../../src/main/code-host/login-job.ts';

@@ -9,7 +9,7 @@ import { CodeHostManager, type CodeHostManagerEnv } from '../../../src/main/code
 import { tmuxSocketName } from '../../../src/main/code-host/tools.ts';
 import { KEEP_AWAKE_POLL_MS } from '../../../src/main/code-host/keep-awake.ts';
 import { credential } from '../../stand-ins/credentials.ts';
-import { redactLogLine } from '../../../src/main/agent/index.ts';
+import { redactLogLine } from '../../../src/main/log-line.ts';
 import { OpenBoxes } from '../../../src/main/tabs/index.ts';
 import { FAKE_KELVARO, makeKelvaroStandIn } from '../../stand-ins/kelvaro.ts';
 import { FakeLaunchctl } from '../../stand-ins/launchctl.ts';

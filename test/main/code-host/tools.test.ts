@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { cliLocator, isExecutableFile, whichSync, type RunnableCli } from '../../../src/main/agent/cli.ts';
-import { spawnChild } from '../../../src/main/agent/run-once.ts';
+import { cliLocator, isExecutableFile, whichSync, type RunnableCli } from '../../../src/main/kelvaro-tool/cli.ts';
+import { spawnChild } from '../../../src/main/kelvaro-tool/run-once.ts';
 import {
   cliSupportsFolders,
   daemonPath,

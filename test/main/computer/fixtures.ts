@@ -2,7 +2,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ActiveWorkspace } from '../../../src/main/active-workspace.ts';
-import { cliLocator, spawnChild, type CliResolution, type SpawnChild } from '../../../src/main/agent/index.ts';
+import { cliLocator, spawnChild, type CliResolution, type SpawnChild } from '../../../src/main/kelvaro-tool/index.ts';
 import { HostRuns } from '../../../src/main/computer/host-runs.ts';
 import { ComputerManager, type ComputerManagerOptions, type SystemPrograms } from '../../../src/main/computer/manager.ts';
 import type { StartDetached } from '../../../src/main/computer/terminal-launch.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import type { CliResolution } from '../../../src/main/agent/index.ts';
+import type { CliResolution } from '../../../src/main/kelvaro-tool/index.ts';
 import { HOST_OUTPUT_MAX_BYTES, ok } from '../../../src/main/computer/host-runs.ts';
 import { makeKelvaroStandIn } from '../../stand-ins/kelvaro.ts';
 import { tempDir } from '../../support/temp-dir.ts';

@@ -15,7 +15,7 @@ import {
   SnapshotScheduler,
   type MeetingSnapshotsOptions,
 } from '../../../src/main/meetings/meeting-snapshots.ts';
-import { spawnChild, type RunOnceResult, type SpawnChild } from '../../../src/main/agent/index.ts';
+import { spawnChild, type RunOnceResult, type SpawnChild } from '../../../src/main/kelvaro-tool/index.ts';
 import { ManualClock } from '../../stand-ins/manual-clock.ts';
 
 const STAND_IN = join(import.meta.dirname, '..', '..', 'stand-ins', 'fake-system-audio.mjs');

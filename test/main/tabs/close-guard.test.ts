@@ -5,7 +5,6 @@ import {
   PendingCloses,
   decideTabClose,
   leaveTabDialogOptions,
-  quitWithUnsavedDialogOptions,
   unsavedTabsOnQuit,
 } from '../../../src/main/tabs/close-guard.ts';
 
@@ -41,7 +40,7 @@ test('waiting closes: one per tab, time left, paused while asked, clocks restart
   assert.equal(closes.msUntilTimeout('b', 0), null);
 });
 
-test('the leave and quit questions', () => {
+test('the leave question, and the busy tabs a quit asks about', () => {
   assert.deepEqual(leaveTabDialogOptions('Inbox'), {
     type: 'question',
     buttons: ['Leave', 'Stay'],
@@ -52,19 +51,6 @@ test('the leave and quit questions', () => {
     detail: 'Changes you made may not be saved.',
   });
   assert.equal(leaveTabDialogOptions('  ').message, 'Leave this tab?');
-  const quit = quitWithUnsavedDialogOptions(['Draft']);
-  assert.deepEqual({ ...quit, message: undefined }, {
-    type: 'warning',
-    buttons: ['Quit', 'Cancel'],
-    defaultId: 1,
-    cancelId: 1,
-    noLink: true,
-    message: undefined,
-    detail: 'Quitting now may lose a draft or work in progress.',
-  });
-  assert.equal(quit.message, '“Draft” is still working. Quit anyway?');
-  assert.equal(quitWithUnsavedDialogOptions(['']).message, 'A tab is still working. Quit anyway?');
-  assert.equal(quitWithUnsavedDialogOptions(['a', '', 'c']).message, '3 tabs are still working. Quit anyway?');
   const tabs = [
     { tabId: 'a', busy: true },
     { tabId: 'b', busy: false },

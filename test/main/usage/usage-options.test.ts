@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { ShellContext } from '../../../src/main/app/context.ts';
+import type { ShellContext } from '../../../src/main/shell-context.ts';
 import { usageOptions } from '../../../src/main/usage/usage-options.ts';
 
 test('a link that fails to open outside is logged with the link and the error, their query values redacted', async () => {

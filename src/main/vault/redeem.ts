@@ -4,9 +4,8 @@
 // a bound redemption keeps only a credential that names the expected workspace, and the credential is
 // imported into the vault with a few quick retries. Every ending is a finished sentence for the person;
 // the code reaches no argument, log line or message in the clear.
-import { buildSpawnPlan, isCliAvailable, type CliResolution } from './cli.ts';
-import { redactLogLine } from './log-line.ts';
-import { runOnce, type RunOnceResult, type SpawnChild } from './run-once.ts';
+import { buildSpawnPlan, isCliAvailable, type CliResolution, runOnce, type RunOnceResult, type SpawnChild } from '../kelvaro-tool/index.ts';
+import { redactLogLine } from '../log-line.ts';
 import type { CredentialSummary, PairResultRead, StagedCredential } from './vault.ts';
 import { parseJsonObject } from '../json-text.ts';
 import { messageOf } from '../errors.ts';

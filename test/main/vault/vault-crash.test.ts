@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { apiKeyOf, CredentialVault } from '../../../src/main/agent/vault.ts';
+import { apiKeyOf, CredentialVault } from '../../../src/main/vault/vault.ts';
 import { MemoryEncryption } from '../../../src/platform/memory/encryption.ts';
 import { credential } from '../../stand-ins/credentials.ts';
 import { tempDir } from '../../support/temp-dir.ts';

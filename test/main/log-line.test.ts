@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { redactLogLine } from '../../../src/main/agent/index.ts';
+import { redactLogLine } from '../../src/main/log-line.ts';
 
 const CODE = 'PAIR-CODE-9911';
 const KEY = 'ab'.repeat(32);

@@ -14,7 +14,7 @@ import {
   type StringEncryption,
   type VaultBacking,
   type VaultFileOps,
-} from '../../../src/main/agent/vault.ts';
+} from '../../../src/main/vault/vault.ts';
 import { MemoryEncryption } from '../../../src/platform/memory/encryption.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 import { credential } from '../../stand-ins/credentials.ts';

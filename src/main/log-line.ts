@@ -2,8 +2,8 @@
 // without terminal escapes, a code in use cut out in any letter case, then the log rule set the
 // update log applies too (URLs kept to their shape, app links to their host, authorizations, cookies,
 // named secrets, key fields and 64-hex keys redacted).
-import { REDACTED, redactSecrets } from '../log-redaction.ts';
-import { oneSafeLine } from '../text.ts';
+import { REDACTED, redactSecrets } from './log-redaction.ts';
+import { oneSafeLine } from './text.ts';
 
 function escapeForRe(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

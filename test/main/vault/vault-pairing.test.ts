@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { test } from 'node:test';
-import { apiKeyOf, CredentialVault, MAX_CREDENTIAL_BYTES, FILE_BACKING, REAL_VAULT_FS, type CredentialVaultOptions, type VaultFileOps } from '../../../src/main/agent/vault.ts';
+import { apiKeyOf, CredentialVault, MAX_CREDENTIAL_BYTES, FILE_BACKING, REAL_VAULT_FS, type CredentialVaultOptions, type VaultFileOps } from '../../../src/main/vault/vault.ts';
 import { MemoryEncryption } from '../../../src/platform/memory/encryption.ts';
 import { credential } from '../../stand-ins/credentials.ts';
 import { ManualClock } from '../../stand-ins/manual-clock.ts';

@@ -11,9 +11,9 @@ import {
   redeemPairingCode,
   type PairOutcome,
   type RedeemOptions,
-} from '../../../src/main/agent/redeem.ts';
-import { spawnChild } from '../../../src/main/agent/run-once.ts';
-import { apiKeyOf, CredentialVault } from '../../../src/main/agent/vault.ts';
+} from '../../../src/main/vault/redeem.ts';
+import { spawnChild } from '../../../src/main/kelvaro-tool/run-once.ts';
+import { apiKeyOf, CredentialVault } from '../../../src/main/vault/vault.ts';
 import { MemoryEncryption } from '../../../src/platform/memory/encryption.ts';
 import { credential } from '../../stand-ins/credentials.ts';
 import { fakeSpawner } from '../../stand-ins/fake-child.ts';

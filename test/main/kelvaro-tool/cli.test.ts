@@ -16,7 +16,7 @@ import {
   whichSync,
   type CliResolution,
   type WhichOptions,
-} from '../../../src/main/agent/cli.ts';
+} from '../../../src/main/kelvaro-tool/cli.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'cli-locator-'));
 after(() => rmSync(root, { recursive: true, force: true }));

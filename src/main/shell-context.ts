@@ -1,16 +1,16 @@
 // What every subsystem shares of the shell. Each subsystem's `start` gets this context and lookups of
 // the other handles it needs; nothing else of the entry. Members are either fixed at load or looked up
 // when called, so what a later step makes, or the version block drops, is seen as it is at the call.
-import type { Platform } from '../../platform/index.ts';
-import type { WebContentsPort } from '../../platform/web-contents.ts';
-import type { DeepLinkPayload } from '../../shared/deep-link-payload.ts';
-import type { SendMessageName } from '../../shared/send-routes.ts';
-import type { ActiveWorkspaceStore } from '../active-workspace.ts';
-import type { ShellConfig, ShellFeatures } from '../config.ts';
-import type { OsPermissions } from '../permissions.ts';
-import type { ShellSettingsStore } from '../shell-settings.ts';
-import type { ShellState } from '../shell-state.ts';
-import type { Timers } from '../timers.ts';
+import type { Platform } from '../platform/index.ts';
+import type { WebContentsPort } from '../platform/web-contents.ts';
+import type { DeepLinkPayload } from '../shared/deep-link-payload.ts';
+import type { SendMessageName } from '../shared/send-routes.ts';
+import type { ActiveWorkspaceStore } from './active-workspace.ts';
+import type { ShellConfig, ShellFeatures } from './config.ts';
+import type { OsPermissions } from './permissions.ts';
+import type { ShellSettingsStore } from './shell-settings.ts';
+import type { ShellState } from './shell-state.ts';
+import type { Timers } from './timers.ts';
 
 /** Where the app's files are. */
 export interface ShellPaths {

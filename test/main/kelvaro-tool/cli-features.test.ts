@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { cliLocator, type CliResolution, type RunnableCli } from '../../../src/main/agent/cli.ts';
+import { cliLocator, type CliResolution, type RunnableCli } from '../../../src/main/kelvaro-tool/cli.ts';
 import {
   cliHasFeature,
   cliUpdateHint,
@@ -9,8 +9,8 @@ import {
   probeBoundPairingSupport,
   versionAtLeast,
   type CliProbeContext,
-} from '../../../src/main/agent/cli-features.ts';
-import { spawnChild } from '../../../src/main/agent/run-once.ts';
+} from '../../../src/main/kelvaro-tool/cli-features.ts';
+import { spawnChild } from '../../../src/main/kelvaro-tool/run-once.ts';
 import { makeKelvaroStandIn } from '../../stand-ins/kelvaro.ts';
 
 const kelvaro = makeKelvaroStandIn();

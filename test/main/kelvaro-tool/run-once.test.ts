@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { test } from 'node:test';
-import { runOnce, spawnChild, type RunChild, type RunOnceOptions } from '../../../src/main/agent/run-once.ts';
+import { runOnce, spawnChild, type RunChild, type RunOnceOptions } from '../../../src/main/kelvaro-tool/run-once.ts';
 import { fakeSpawner } from '../../stand-ins/fake-child.ts';
 import { ManualClock } from '../../stand-ins/manual-clock.ts';
 
