@@ -2,12 +2,11 @@
 // through the host tool's background service. It owns the settings, the tool runs, the status and
 // activity polls and the exclusive queue; the flows (adding, moving, signing out, pausing, the hand-over
 // from the older hosting, the tray's images) are its collaborators over its core.
-import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, posix, win32 } from 'node:path';
 import { cliLocator, isExecutableFile, whichSync, type SpawnChild, type WhichOptions } from '../agent/index.ts';
 import type { ShellLog } from '../app/context.ts';
 import { daemonPath, hostHomeFor, machineDisplayName, resolveTmux } from '../code-host/index.ts';
-import { mkdirSync, rmSync } from 'node:fs';
 import type { BaseWindowPort, HttpPort, IpcMainPort, MessageBoxOptions, NativeImageFactoryPort, WindowsPort } from '../../platform/index.ts';
 import { writeFileAtomicSync } from '../own-files.ts';
 import type { ComputerTrayFace, ComputerTrayModel } from '../shell-state.ts';
@@ -25,25 +24,32 @@ import {
   type StopResult,
 } from './core.ts';
 import { dedicatedLabelFor, dedicatedStatus, legacyDedicatedLabels, scopedArgs, supersedePendingRemoval } from './dedicated-records.ts';
-import { COMMAND_TIMEOUT_MS, INSTALL_TIMEOUT_MS, STATUS_ARGS, UNINSTALL_ARGS } from './host-commands.ts';
+import {
+  COMMAND_TIMEOUT_MS,
+  INSTALL_TIMEOUT_MS,
+  pair,
+  PAUSE_ARGS,
+  readLogins,
+  STATUS_ARGS,
+  UNINSTALL_ARGS,
+  unpairKept,
+  UNPAIR_ARGS,
+} from './host-commands.ts';
 import { ACTIVITY_FILE, ADOPTED_FILE, COMPUTER_FILE, handedOffLabel, parseHostActivity, readTextFile, type HostActivity } from './host-files.ts';
-import { DEDICATED_HELP_MARKER, migrateArgs, parseHostStatus, terminalHomeFor, type HostStatus } from './host-protocol.ts';
+import { DEDICATED_HELP_MARKER, migrateArgs, parseHostStatus, terminalHomeFor, UNPAIR_HELP_MARKER, type HostStatus } from './host-protocol.ts';
 import { HostRuns, ok, type PlainCommand } from './host-runs.ts';
 import { DedicatedService } from './dedicated.ts';
 import type { ElevationPrograms } from './elevation.ts';
 import { formatWhenFor, type ComputerFlows } from './hooks.ts';
-import { pair, PAUSE_ARGS, readLogins, unpairKept, UNPAIR_ARGS } from './host-commands.ts';
 import { maybeOffer } from './offer.ts';
 import { ComputerRemoval } from './removal.ts';
 import { SelfAddController } from './self-add.ts';
-import { MOVE_STOP_BUDGET } from './service-control.ts';
+import { MOVE_STOP_BUDGET, ServiceControl } from './service-control.ts';
 import { SetupWindow } from './setup-window.ts';
 import { KEEP_PAUSED_BUTTON, REMOVE_BUTTON, SignOutHandler } from './sign-out.ts';
 import { addLogin, openTerminal, type StartDetached, type TerminalPrograms } from './terminal-launch.ts';
-import { UNPAIR_HELP_MARKER } from './host-protocol.ts';
 import { needsConsent, runPrepare, ServiceInstaller, type PrepareInput } from './install-plan.ts';
 import { HostMigrator } from './migration.ts';
-import { ServiceControl } from './service-control.ts';
 import { MOVE_BUTTON, MoveController, moveRefusal, rebindPause } from './move.ts';
 import { ExclusiveQueue, SignOutTracker } from './queue.ts';
 import { COMPUTER_DIR, ComputerSettingsStore } from './settings-store.ts';
