@@ -16,8 +16,8 @@ import {
   computerPagePath,
   deviceWordFor,
   type ComputerCore,
+  type ComputerFixed,
   type ComputerShellCallbacks,
-  type DeviceWord,
   type InstallAnswer,
   type RestoreOptions,
   type StopBudget,
@@ -125,15 +125,13 @@ const MESSAGES = {
   moving: 'This computer is being moved. Finish that first.',
 };
 
+// The fields fixed at construction are the core's, declared there once. The merge is safe here: the
+// constructor sets all of them at once from a value checked as a whole `ComputerFixed`.
+// oxlint-disable-next-line typescript/no-unsafe-declaration-merging
+export interface ComputerManager extends ComputerFixed {}
+
+// oxlint-disable-next-line typescript/no-unsafe-declaration-merging
 export class ComputerManager implements ComputerCore {
-  readonly platform: string;
-  readonly device: DeviceWord;
-  readonly hostHome: string;
-  readonly computerDir: string;
-  readonly appVersion: string;
-  readonly settings: ComputerSettingsStore;
-  readonly runs: HostRuns;
-  readonly shell: ComputerShellCallbacks;
   readonly tmuxPath: string | null;
   readonly whichOptions: WhichOptions;
   readonly childEnv: Record<string, string>;
@@ -172,13 +170,9 @@ export class ComputerManager implements ComputerCore {
 
   constructor(private readonly options: ComputerManagerOptions) {
     const { system } = options;
-    this.platform = system.platform;
-    this.device = deviceWordFor(system.platform);
-    this.appVersion = options.appVersion;
-    this.shell = options;
-    this.computerDir = join(options.userDataDir, COMPUTER_DIR);
-    this.settings = new ComputerSettingsStore(this.computerDir);
-    this.hostHome = hostHomeFor(options.devBuild, system.env, system.homeDir, options.userDataDir);
+    const computerDir = join(options.userDataDir, COMPUTER_DIR);
+    const settings = new ComputerSettingsStore(computerDir);
+    const hostHome = hostHomeFor(options.devBuild, system.env, system.homeDir, options.userDataDir);
     const locator = cliLocator({ env: system.env, platform: system.platform, homeDir: system.homeDir, resourcesPath: options.resourcesPath, repoRoot: options.repoRoot });
     this.whichOptions = locator.whichOptions;
     const tmux = resolveTmux({
@@ -195,8 +189,8 @@ export class ComputerManager implements ComputerCore {
       system.platform === 'win32'
         ? locator.childEnv
         : { ...locator.childEnv, PATH: daemonPath({ tmuxPath: this.tmuxPath, basePath: locator.childEnv.PATH ?? '', dirname }) };
-    this.runs = new HostRuns({
-      hostHome: this.hostHome,
+    const runs = new HostRuns({
+      hostHome,
       childEnv: this.childEnv,
       execPath: system.execPath,
       scriptHostEnv: system.scriptHostEnv,
@@ -206,6 +200,17 @@ export class ComputerManager implements ComputerCore {
       devGuarded: () => this.devGuarded,
       timers: system.timers,
     });
+    const fixed: ComputerFixed = {
+      platform: system.platform,
+      device: deviceWordFor(system.platform),
+      hostHome,
+      computerDir,
+      appVersion: options.appVersion,
+      settings,
+      runs,
+      shell: options,
+    };
+    Object.assign(this, fixed);
     this.control = new ServiceControl(this, system.kill);
     this.installer = new ServiceInstaller(this, { installDedicated: (token) => this.installDedicated(token), tmuxPath: this.tmuxPath, spawn: system.spawn });
     this.migrator = new HostMigrator({
