@@ -23,13 +23,27 @@ function run(args: string[]): void {
   if (r.status !== 0) throw new Error(`exit ${r.status}`);
 }
 
+// Every run is a first launch in a fresh folder, made before it and removed after it, untimed: the
+// folder is the bench's, not the app's.
+const freshRoot = () => mkdtempSync(join(tmpdir(), 'kelvaro-bench-'));
+let root = freshRoot();
+
 compare({
   title: 'Main process load and ready (bundled, in-memory platform, later services absent)',
-  figure: { label: 'node main.cjs to boot', run: () => run([out]) },
+  figure: {
+    label: 'node main.cjs to boot',
+    run: () => run([out, root]),
+    after: () => {
+      rmSync(root, { recursive: true, force: true });
+      root = freshRoot();
+    },
+  },
   baseline: { label: 'node -e ""', run: () => run(['-e', '']) },
   maxRatio: 2,
   rounds: 7,
   opsPerRound: 3,
 });
+
+rmSync(root, { recursive: true, force: true });
 
 rmSync(outDir, { recursive: true, force: true });
