@@ -3,20 +3,13 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as esbuild from 'esbuild';
+import { bundleMain } from '../scripts/build.ts';
 import { compare } from './bench-kit.ts';
 
 const outDir = mkdtempSync(join(tmpdir(), 'kelvaro-bench-main-'));
 const out = join(outDir, 'main.cjs');
-await esbuild.build({
-  entryPoints: [join(import.meta.dirname, 'fixtures/main-on-memory.ts')],
-  outfile: out,
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  target: 'node20',
-  logLevel: 'warning',
-});
+// Bundled as the app's main script is.
+await bundleMain(join(import.meta.dirname, 'fixtures/main-on-memory.ts'), out);
 
 function run(args: string[]): void {
   const r = spawnSync(process.execPath, args, { stdio: 'ignore' });
