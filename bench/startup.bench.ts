@@ -38,5 +38,4 @@ compare({
 });
 
 rmSync(root, { recursive: true, force: true });
-
 rmSync(outDir, { recursive: true, force: true });

@@ -30,7 +30,7 @@ import {
 } from 'node:fs';
 import { dirname } from 'node:path';
 import { messageOf } from './errors.ts';
-import { fsPromises } from './node-modules.ts';
+import { fsPromises } from './node-builtins.ts';
 
 /** Owner read and write only. */
 export const OWN_FILE_MODE = 0o600;

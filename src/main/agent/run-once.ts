@@ -3,7 +3,7 @@
 import { realTimeoutTimers, type TimeoutTimers } from '../timers.ts';
 import { readUtf8, type ByteSource, type Utf8Reading } from '../utf8-stream.ts';
 import { messageOf } from '../errors.ts';
-import { childProcess } from '../node-modules.ts';
+import { childProcess } from '../node-builtins.ts';
 
 export const DEFAULT_MAX_OUTPUT_BYTES = 65536;
 

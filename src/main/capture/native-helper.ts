@@ -17,7 +17,7 @@ import { HELPER_WAV_FORMAT } from './wav.ts';
 import { backgroundTimers, type TimeoutTimers } from '../timers.ts';
 import { readUtf8 } from '../utf8-stream.ts';
 import { messageOf } from '../errors.ts';
-import { childProcess } from '../node-modules.ts';
+import { childProcess } from '../node-builtins.ts';
 
 /** A helper that has not exited this long after SIGTERM is killed outright. */
 export const KILL_GRACE_MS = 3000;

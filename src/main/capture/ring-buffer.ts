@@ -25,7 +25,7 @@ import {
   type OwnFilesFs,
 } from '../own-files.ts';
 import { messageOf } from '../errors.ts';
-import { fsPromises } from '../node-modules.ts';
+import { fsPromises } from '../node-builtins.ts';
 
 /** 80 minutes of the shortest chunk. */
 export const DEFAULT_MAX_CHUNKS_PER_SPEAKER = Math.ceil((80 * 60000) / PAUSE_MIN_CHUNK_MS);

@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { PROBE_TIMEOUT_MS, START_TIMEOUT_MS } from './protocol.ts';
 import { webSocketClient } from './web-socket-client.cts';
 import { messageOf } from '../errors.ts';
-import { http } from '../node-modules.ts';
+import { http } from '../node-builtins.ts';
 
 /** An answer body past this counts as not JSON. */
 export const MAX_ANSWER_BYTES = 1024 * 1024;

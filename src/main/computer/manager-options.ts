@@ -8,7 +8,7 @@ import { spawnChild } from '../agent/index.ts';
 import type { ShellContext } from '../app/context.ts';
 import { signedOutNow, type CodeHostHandle } from '../code-host/index.ts';
 import { LOCAL_APP_NAME } from '../config.ts';
-import { dnsPromises } from '../node-modules.ts';
+import { dnsPromises } from '../node-builtins.ts';
 import type { NotificationsHandle } from '../notifications/index.ts';
 import type { BaseWindowPort } from '../../platform/index.ts';
 import { COMPUTER_SETUP_BRIDGE_SCRIPT_FILE, COMPUTER_SETUP_DIR, COMPUTER_SETUP_HTML_FILE } from '../../shared/computer-setup.ts';

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { isCliAvailable } from '../agent/index.ts';
-import { childProcess } from '../node-modules.ts';
+import { childProcess } from '../node-builtins.ts';
 import { writeFileAtomicSync } from '../own-files.ts';
 import type { BaseWindowPort, MessageBoxOptions } from '../../platform/index.ts';
 import { LOGINS_ADD_HELP_MARKER } from './host-protocol.ts';

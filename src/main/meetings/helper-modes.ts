@@ -1,7 +1,7 @@
 // How the meeting signals run the native helper in its other modes: found as the capture finds it,
 // started with its mode's argument alone, no shell and no input.
 import { locateHelper, type HelperLocation, type HelperProcess } from '../capture/index.ts';
-import { childProcess } from '../node-modules.ts';
+import { childProcess } from '../node-builtins.ts';
 import type { TimeoutTimers } from '../timers.ts';
 
 /** Starts the helper with its arguments, no shell and no input; the watch modes read its output. */

@@ -12,7 +12,7 @@ import type { BaseWindowPort, Rectangle } from '../../platform/windows.ts';
 import type { ShareableUrlRequest } from '../../shared/share.ts';
 import { PRODUCTION_APP_ORIGIN } from '../app-origins.ts';
 import { safeExternalUrl } from '../external-url.ts';
-import { childProcess } from '../node-modules.ts';
+import { childProcess } from '../node-builtins.ts';
 import { realTimeoutTimers, type TimeoutTimers } from '../timers.ts';
 import { buildAppMenuTemplate, type AppMenuInstaller, type AppMenuTabs } from './app-menu.ts';
 import { isAppOrigin, isBridgeSenderTrusted, parseUrl } from './app-pages.ts';

@@ -6,7 +6,7 @@ import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { posix } from 'node:path';
 import { HIDDEN_LAUNCH_ARG } from '../launch-at-login.ts';
-import { childProcess } from '../node-modules.ts';
+import { childProcess } from '../node-builtins.ts';
 import { messageOf } from './log-text.ts';
 
 /** Launch argument of a launch made by the helper. */

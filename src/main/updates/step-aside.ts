@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { OsPlatform } from '../../platform/index.ts';
 import { quietly } from '../error-guard.ts';
 import { parseJsonObject } from '../json-text.ts';
-import { childProcess } from '../node-modules.ts';
+import { childProcess } from '../node-builtins.ts';
 import { HIDDEN_LAUNCH_ARG } from '../launch-at-login.ts';
 import { teeUpdateLog, type UpdateLog } from './update-log.ts';
 import { messageOf } from './log-text.ts';
