@@ -10,6 +10,8 @@ import { CODE_HOST_PANEL_BRIDGE_SCRIPT_FILE, CODE_HOST_PANEL_DIR, CODE_HOST_PANE
 import { COMPUTER_SETUP_BRIDGE_SCRIPT_FILE, COMPUTER_SETUP_DIR, COMPUTER_SETUP_HTML_FILE } from '../src/shared/computer-setup.ts';
 import { PILL_BRIDGE_SCRIPT_FILE, PILL_PAGE_DIR } from '../src/shared/pill-page.ts';
 import { PAGE_BRIDGE_SCRIPT, TAB_COLUMN_BRIDGE_SCRIPT } from '../src/main/app-files.ts';
+import { writeAsciiScript } from './ascii-script.ts';
+import { bundleWithParts } from './bundle-apart.ts';
 import { PAGE_BUNDLE } from './page-define.ts';
 import { pageDocument } from './page-document.ts';
 
@@ -80,21 +82,23 @@ function keepOwnFolder(): esbuild.Plugin {
   };
 }
 
+/**
+ * Bundles a main-process entry into CommonJS scripts, as the app's and the start-up bench's are: the
+ * main script, and beside it the parts that start-up may never run.
+ */
+export async function bundleMain(entry: string, outfile: string, options: esbuild.BuildOptions = {}): Promise<void> {
+  const settings: esbuild.BuildOptions = { bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'warning', ...options };
+  await bundleWithParts(entry, outfile, settings, writeAsciiScript);
+}
+
 export async function build(options: BuildOptions = {}): Promise<void> {
   const outDir = options.outDir ?? join(root, 'dist');
   const main = join(root, 'src/main/main.ts');
   if (!existsSync(main)) throw new Error(`the main process's entry is missing: ${main}`);
-  await esbuild.build({
-    entryPoints: [main],
-    outfile: join(outDir, 'main/main.cjs'),
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
+  await bundleMain(main, join(outDir, 'main/main.cjs'), {
     external: ['electron', ...(options.platformModule ? ['playwright-core', 'esbuild'] : [])],
     plugins: options.platformModule ? [replaceBinding(options.platformModule), keepOwnFolder()] : [],
     sourcemap: true,
-    logLevel: 'warning',
   });
   // The main process finds its images in the assets folder beside its own folder.
   const assets = join(root, 'assets');

@@ -35,7 +35,8 @@ export interface RecordedChunk {
   speechDbfs?: number;
 }
 
-export type TimerHandle = unknown;
+/** Whatever the page's `setTimer` gave, handed back to `clearTimer` as it is; never null, which stands for no timer. */
+export type TimerHandle = NonNullable<unknown>;
 
 export interface ChunkRecorderDeps {
   createRecorder(): RecorderLike;

@@ -2,7 +2,7 @@
 // again whenever it finds the item gone, unless the user turned it off in the app. Only the app's own
 // switch records the wish; the app reports what the OS reads back and never insists.
 import type { AppPort, LoginItemQuery, LoginItemSettingsUpdate, OsPlatform } from '../platform/index.ts';
-import type { ShellSettings, ShellSettingsUpdate } from './shell-settings.ts';
+import type { ShellSettings, ShellSettingsUpdate, ShellSettingsWriteOptions } from './shell-settings.ts';
 
 export const HIDDEN_LAUNCH_ARG = '--hidden';
 
@@ -73,7 +73,7 @@ export function decideLoginItemOnLaunch(
 /** The settings store as launch at login uses it. */
 export interface LaunchSettingsStore {
   read(): Pick<ShellSettings, 'launchAtLoginUserDisabled' | 'launchAtLoginDefaultApplied'>;
-  write(update: ShellSettingsUpdate): unknown;
+  write(update: ShellSettingsUpdate, options?: ShellSettingsWriteOptions): unknown;
 }
 
 export interface LaunchAtLoginOptions {
@@ -116,7 +116,8 @@ export class LaunchAtLogin {
       stored.launchAtLoginDefaultApplied,
       first.openAtLogin,
     );
-    if (stored.launchAtLoginUserDisabled === null) settings.write({ launchAtLoginUserDisabled: userDisabled });
+    // Nothing waits for this record: it need not reach the disk before the first window.
+    if (stored.launchAtLoginUserDisabled === null) settings.write({ launchAtLoginUserDisabled: userDisabled }, { sync: 'later' });
 
     const decision = decideLoginItemOnLaunch(
       app.isPackaged,

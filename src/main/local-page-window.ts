@@ -45,6 +45,28 @@ export interface LocalPageWindow {
   destroy(): void;
 }
 
+/** The windows, page and bridge script a panel is opened with. */
+export type PanelSource = Pick<LocalPageWindowOptions, 'windows' | 'page' | 'bridge'>;
+
+export interface PanelOptions extends Pick<LocalPageWindowOptions, 'onClosed' | 'onLoadFailed'> {
+  width: number;
+  height: number;
+  title: string;
+}
+
+/** A panel of the app: a local page window of one size, which can be neither resized, minimised nor made full screen. */
+export function openPanelWindow(source: PanelSource, panel: PanelOptions): LocalPageWindow {
+  const { width, height, title } = panel;
+  return openLocalPageWindow({
+    windows: source.windows,
+    page: source.page,
+    bridge: source.bridge,
+    window: { width, height, minWidth: width, minHeight: height, title, resizable: false, minimizable: false, fullscreenable: false },
+    onClosed: panel.onClosed,
+    onLoadFailed: panel.onLoadFailed,
+  });
+}
+
 /** Makes the window, guards its page, and loads it. */
 export function openLocalPageWindow(options: LocalPageWindowOptions): LocalPageWindow {
   const webPreferences: PageWebPreferences = {

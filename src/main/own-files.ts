@@ -14,12 +14,15 @@
 // planted at the name is refused instead of blocking the process.
 // Failures come back as result records; only the exclusive creates and the low-level open throw.
 import {
+  close,
   closeSync,
   constants,
   fchmodSync,
   fstatSync,
+  fsync,
   fsyncSync,
   lstatSync,
+  open,
   openSync,
   readFileSync,
   renameSync,
@@ -27,9 +30,9 @@ import {
   writeSync,
   type Stats,
 } from 'node:fs';
-import * as nodeFs from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { messageOf } from './errors.ts';
+import { fsPromises } from './node-builtins.ts';
 
 /** Owner read and write only. */
 export const OWN_FILE_MODE = 0o600;
@@ -280,6 +283,12 @@ export interface AtomicWriteOptions {
 export interface AtomicWriteSyncOptions extends AtomicWriteOptions {
   /** Sync the temporary file before the rename; true by default. */
   syncTemp?: boolean;
+  /**
+   * For a file with nothing of its own on disk yet, whose write nothing waits for: the temporary file
+   * is renamed unsynced, and the file and its folder are synced off the event loop. A power cut before
+   * then may lose the file or leave it torn, which costs no more than the write itself.
+   */
+  syncLater?: boolean;
   /** The folder could not be synced; the write stands all the same. */
   onFolderNotSynced?: (folder: string, error: unknown) => void;
   ops?: Partial<AtomicWriteOpsSync>;
@@ -297,7 +306,7 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
   const temp = options.tempPath ?? ownTempPath(path);
   let created = false;
   try {
-    steps.create(temp, data, options.mode ?? OWN_FILE_MODE, options.syncTemp ?? true);
+    steps.create(temp, data, options.mode ?? OWN_FILE_MODE, !options.syncLater && (options.syncTemp ?? true));
     created = true;
     steps.rename(temp, path);
   } catch (error) {
@@ -311,7 +320,9 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
     }
     return ownFileFailure(error);
   }
-  if (options.syncFolder) {
+  if (options.syncLater) {
+    void syncFileAndFolder(path);
+  } else if (options.syncFolder) {
     const folder = dirname(path);
     try {
       steps.syncFolder(folder);
@@ -345,7 +356,12 @@ export interface OwnFilesFs {
   unlink(path: string): Promise<void>;
 }
 
-export const nodeOwnFilesFs: OwnFilesFs = nodeFs;
+export const nodeOwnFilesFs: OwnFilesFs = {
+  open: (path, flags, mode) => fsPromises().open(path, flags, mode),
+  lstat: (path) => fsPromises().lstat(path),
+  rename: (from, to) => fsPromises().rename(from, to),
+  unlink: (path) => fsPromises().unlink(path),
+};
 
 /**
  * What a file is written from: text, bytes, or pieces of bytes that follow one another in the file.
@@ -463,6 +479,25 @@ export async function syncFolder(folder: string, fs: OwnFilesFs = nodeOwnFilesFs
   } finally {
     await handle?.close().catch(() => undefined);
   }
+}
+
+function syncByName(path: string, flags: number): Promise<void> {
+  return new Promise((resolve) => {
+    open(path, flags, (opening, fd) => {
+      if (opening) return resolve();
+      fsync(fd, () => close(fd, () => resolve()));
+    });
+  });
+}
+
+/**
+ * Syncs a file, then its folder, off the event loop; failures leave them as they stand. Through
+ * node:fs's callbacks, so that a sync at start-up loads nothing more.
+ */
+export async function syncFileAndFolder(path: string): Promise<void> {
+  // Opened for writing: Windows flushes no file opened for reading only.
+  await syncByName(path, constants.O_RDWR | NO_FOLLOW);
+  await syncByName(dirname(path), constants.O_RDONLY);
 }
 
 /** As `writeFileAtomicSync`, off the event loop. */

@@ -194,7 +194,7 @@ export interface ScreenSharePickerOptions {
   readScreenAccess(): MediaPermissionState;
   openScreenSettings(): void;
   /** The main window's handle to pop the menu over, or null when it is gone. */
-  mainWindow(): unknown | null;
+  mainWindow(): object | null;
   log(message: string, error?: unknown): void;
   timers?: TimeoutTimers;
 }

@@ -134,6 +134,15 @@ export const nodeSettingsFileOps: SettingsFileOps = {
 /** One byte-order mark, which some editors put before the JSON. */
 const BOM = '\uFEFF';
 
+export interface ShellSettingsWriteOptions {
+  /**
+   * `later`, for a write that nothing waits for: while the store has no record on disk (none read,
+   * none synced since), the write reaches the disk off the event loop; a power cut can cost only the
+   * write itself. Otherwise, and by default, the write is synced before it returns.
+   */
+  sync?: 'now' | 'later';
+}
+
 export interface ShellSettingsStoreOptions<Tabs, CaptureOwner> extends Partial<ShellSettingsNormalisers<Tabs, CaptureOwner>> {
   fs?: Partial<SettingsFileOps>;
   /** Names the temporary file, so two processes never write the same one. */
@@ -147,6 +156,8 @@ export class ShellSettingsStore<Tabs = unknown, CaptureOwner = unknown> {
   private readonly pid: number;
   private readonly normalisers: ShellSettingsNormalisers<Tabs, CaptureOwner>;
   private cache: ShellSettings<Tabs, CaptureOwner> | null = null;
+  /** A record of the store is on disk: it was read, or a write was synced since. */
+  private onDisk = false;
 
   constructor(userDataDir: string, options: ShellSettingsStoreOptions<Tabs, CaptureOwner> = {}) {
     this.dir = userDataDir;
@@ -170,6 +181,7 @@ export class ShellSettingsStore<Tabs = unknown, CaptureOwner = unknown> {
     try {
       const text = this.fs.readFile(this.file);
       raw = JSON.parse(text.startsWith(BOM) ? text.slice(BOM.length) : text);
+      this.onDisk = true;
     } catch {
       raw = {};
     }
@@ -178,10 +190,10 @@ export class ShellSettingsStore<Tabs = unknown, CaptureOwner = unknown> {
   }
 
   /** Merges the update over the record in force and writes the whole record; a failed write keeps it for the run. */
-  write(update: ShellSettingsUpdate<Tabs, CaptureOwner>): ShellSettings<Tabs, CaptureOwner> {
+  write(update: ShellSettingsUpdate<Tabs, CaptureOwner>, options: ShellSettingsWriteOptions = {}): ShellSettings<Tabs, CaptureOwner> {
     const next = this.normalise({ ...this.read(), ...update });
     this.cache = next;
-    this.persist(`${JSON.stringify(next, null, 2)}\n`);
+    this.persist(`${JSON.stringify(next, null, 2)}\n`, options.sync === 'later' && !this.onDisk);
     return next;
   }
 
@@ -204,16 +216,18 @@ export class ShellSettingsStore<Tabs = unknown, CaptureOwner = unknown> {
   }
 
   /** A failure leaves the record in force for this run and the old file whole for the next one. */
-  private persist(text: string): void {
+  private persist(text: string, syncLater: boolean): void {
     try {
       this.fs.mkdir(this.dir, SETTINGS_DIR_MODE);
     } catch {
       return;
     }
-    writeFileAtomicSync(this.file, text, {
+    const written = writeFileAtomicSync(this.file, text, {
       mode: SETTINGS_FILE_MODE,
       tempPath: ownTempPath(this.file, this.pid),
       ops: this.fs,
+      syncLater,
     });
+    if (written.ok && !syncLater) this.onDisk = true;
   }
 }

@@ -9,18 +9,23 @@ import { LOCAL_APP_NAME, resolveConfig, shellFeaturesFor } from '../../src/main/
 import { accessibilityPermission, OsPermissions } from '../../src/main/permissions.ts';
 import { MAX_SCREEN_COORDINATE, normalisePillAnchor, ShellSettingsStore } from '../../src/main/shell-settings.ts';
 import { agentTrayStateFrom, nextMeetingLabel } from '../../src/main/tray-menu.ts';
-import { MemoryShell, MemorySystemPreferences } from '../../src/platform/memory/index.ts';
+import {
+  createMemoryPlatform,
+  MemoryShell,
+  MemorySystemPreferences,
+  type MemoryPlatformOptions,
+  type MemoryWebContents,
+  type MemoryWindow,
+} from '../../src/platform/memory/index.ts';
 import { listenGuarded } from '../../src/shared/page-listeners.ts';
 import { refusedReply } from '../../src/shared/refused-replies.ts';
 import { partsOf, STEPS } from '../../src/main/app/index.ts';
 import type { HandleName } from '../../src/main/app/handles.ts';
-import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory/index.ts';
 import type { TestContext } from 'node:test';
 import { meetingSnapshotsCallbacks, micCallDetectorCallbacks, micWatcherCallbacks, speakerWatcherCallbacks } from '../../src/main/meetings/index.ts';
 import type { SpeakerInspection } from '../../src/main/meetings/speaker-reading.ts';
 import { NotificationService } from '../../src/main/notifications/service.ts';
 import { LOAD_ROWS } from '../../src/main/app/steps.ts';
-import type { MemoryWebContents, MemoryWindow } from '../../src/platform/memory/index.ts';
 import { CH } from '../../src/shared/channels.ts';
 import { HIDDEN_PILL_VIEW } from '../../src/shared/pill.ts';
 import { APP_PAGE, bridgeFixture, SIGN_IN_PAGE, tabBridge } from '../stand-ins/bridge-context.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { openLocalPageWindow, type LocalPageWindowOptions } from '../../src/main/local-page-window.ts';
+import { openLocalPageWindow, openPanelWindow, type LocalPageWindowOptions } from '../../src/main/local-page-window.ts';
 import { createMemoryPlatform, MemoryWebContents, type MemoryWindow } from '../../src/platform/memory/index.ts';
 
 function open(overrides: Partial<LocalPageWindowOptions> = {}) {
@@ -75,4 +75,16 @@ test('a load that fails is told', async () => {
   openLocalPageWindow({ windows: platform.windows, window: { width: 1, height: 1, minWidth: 0, minHeight: 0, title: 't' }, page: '/nope.html', onLoadFailed: (e) => failures.push(e) });
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal((failures[0] as Error).message, 'ERR_FILE_NOT_FOUND');
+});
+
+test('a panel keeps one size and can neither be resized, minimised nor made full screen, its page isolated as any other', () => {
+  const platform = createMemoryPlatform();
+  const panel = openPanelWindow({ windows: platform.windows, page: '/app/panel.html', bridge: '/app/panel-preload.js' }, { width: 520, height: 720, title: 'Terminals' });
+  const { width, height, minWidth, minHeight, resizable, minimizable, fullscreenable, title, show, webPreferences } = (panel.window as MemoryWindow).options;
+  assert.deepEqual(
+    { width, height, minWidth, minHeight, resizable, minimizable, fullscreenable, title, show },
+    { width: 520, height: 720, minWidth: 520, minHeight: 720, resizable: false, minimizable: false, fullscreenable: false, title: 'Terminals', show: false },
+  );
+  assert.equal(webPreferences.sandbox, true);
+  assert.equal(webPreferences.preload, '/app/panel-preload.js');
 });

@@ -136,6 +136,28 @@ test('a write goes through "<file>.<pid>.tmp": synced, then renamed; new folders
   }
 });
 
+test('a write nothing waits for is synced off the event loop only while no record is on disk', (t) => {
+  const dir = tempDir(t, 'shell-settings-');
+  const calls: string[] = [];
+  const spy: Partial<SettingsFileOps> = {
+    open: (path, mode) => (calls.push('open'), nodeSettingsFileOps.open(path, mode)),
+    fsync: (fd) => (calls.push('fsync'), nodeSettingsFileOps.fsync(fd)),
+    rename: (from, to) => (calls.push('rename'), nodeSettingsFileOps.rename(from, to)),
+  };
+  const writes = (store: ShellSettingsStore, sync?: 'later') => {
+    calls.length = 0;
+    store.write({ quitBehavior: 'quit' }, { sync });
+    return [...calls];
+  };
+  const first = new ShellSettingsStore(dir, { fs: spy });
+  assert.deepEqual(writes(first, 'later'), ['open', 'rename'], 'a first launch has nothing on disk to lose');
+  assert.deepEqual(writes(first, 'later'), ['open', 'rename'], 'nor after an unsynced write');
+  assert.deepEqual(writes(first), ['open', 'fsync', 'rename']);
+  assert.deepEqual(writes(first, 'later'), ['open', 'fsync', 'rename'], 'a synced record is never replaced unsynced');
+  assert.deepEqual(writes(new ShellSettingsStore(dir, { fs: spy }), 'later'), ['open', 'fsync', 'rename'], 'nor one read at start');
+  assert.equal(JSON.parse(readFileSync(join(dir, 'shell-settings.json'), 'utf8')).quitBehavior, 'quit');
+});
+
 test('a crash between the temporary write and the rename leaves the old file whole', (t) => {
   const before = JSON.stringify({ deviceId: 'device-kept-1', tabs: { tabs: ['t1'] } });
   const dir = tempDir(t, 'shell-settings-');

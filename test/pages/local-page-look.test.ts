@@ -47,9 +47,9 @@ for (const page of [...LOCAL_PAGES, DOWNLOAD_PAGE]) {
 // On open the first control has the focus. Escape is Cancel in the setup form and closes the terminals
 // panel; nowhere else does it do anything (on the update-required page it would quit the app, and in the
 // token step Cancel has consequences).
-const KEYS: Array<{ page: string; state: string; focus: string; escape: 'nothing' | 'closes' | string }> = [
-  { page: 'computer-setup', state: 'form', focus: '#name', escape: COMPUTER_SETUP_CH.cancel },
-  { page: 'computer-setup', state: 'long names in the picker, two sources with e-mails', focus: '#picker', escape: COMPUTER_SETUP_CH.cancel },
+const KEYS: Array<{ page: string; state: string; focus: string; escape: 'nothing' | 'closes' | { sends: string } }> = [
+  { page: 'computer-setup', state: 'form', focus: '#name', escape: { sends: COMPUTER_SETUP_CH.cancel } },
+  { page: 'computer-setup', state: 'long names in the picker, two sources with e-mails', focus: '#picker', escape: { sends: COMPUTER_SETUP_CH.cancel } },
   { page: 'computer-setup', state: 'busy', focus: 'body', escape: 'nothing' },
   { page: 'computer-setup', state: 'token step with its error', focus: '#token-input', escape: 'nothing' },
   { page: 'computer-setup', state: 'renewing the sign-in', focus: '#token-input', escape: 'nothing' },
@@ -84,7 +84,7 @@ test('each page opens with the focus on its first control, and Escape does only 
     await tab.page.keyboard.press('Escape');
     await tab.settle();
     const sent = tab.fake.calls.slice(before).map((call) => call.channel);
-    assert.deepEqual(sent, row.escape === 'nothing' ? [] : [row.escape], label);
+    assert.deepEqual(sent, typeof row.escape === 'object' ? [row.escape.sends] : [], label);
     assert.equal(tab.page.isClosed(), false, label);
     await tab.close();
   }

@@ -8,6 +8,7 @@ import { build } from '../../scripts/build.ts';
 import { LINUX_EXECUTABLE_NAME, macEntitlements, nativeParts, presentParts } from '../../scripts/package.ts';
 import { isExecutableFile, resolveCli } from '../../src/main/kelvaro-tool/cli.ts';
 import { appFileList, appFiles } from '../../src/main/app-files.ts';
+import { APART_PARTS } from '../../scripts/bundle-apart.ts';
 import { isRegularFile, resolveHelper } from '../../src/main/capture/helper-locator.ts';
 import { resolveTmux } from '../../src/main/code-host/tools.ts';
 import { notificationAddonCandidates } from '../../src/main/notifications/permission.ts';
@@ -61,7 +62,9 @@ test('the Linux layout holds the release build, the feed the updater reads and e
   const manifest = JSON.parse(extractFile(archive, 'package.json').toString('utf8')) as { main: string; productName: string };
   assert.ok(entries.includes(manifest.main), `the main bundle ${manifest.main} is in the archive`);
   const mainDir = posix.dirname(manifest.main);
-  const missing = appFileList(appFiles(mainDir)).filter((file) => !entries.includes(file.replaceAll('\\', '/')));
+  // The parts bundled beside the main script, which it loads at their first use, count as its own.
+  const loaded = [...appFileList(appFiles(mainDir)), ...APART_PARTS.map((part) => posix.join(mainDir, part.file))];
+  const missing = loaded.filter((file) => !entries.includes(file.replaceAll('\\', '/')));
   assert.deepEqual(missing, [], 'every file the main process loads is in the archive');
   assert.deepEqual(
     entries.filter((entry) => /^(node_modules|dist\/e2e|dist\/assets\/download)(\/|$)/.test(entry)),

@@ -89,7 +89,7 @@ export class ScriptedCapturePage {
   }
 
   /** Sends one page-to-main message as this page (or as another page's contents). */
-  send<K extends CaptureFromPageKey>(key: K, payload?: CaptureFromPagePayloads[K] | unknown): void {
+  send(key: CaptureFromPageKey, payload?: unknown): void {
     const window = this.window;
     if (!window) throw new Error('no capture window yet');
     this.ipc.send(CAPTURE_FROM_PAGE_CH[key], window.webContents, window.webContents.getURL(), payload);

@@ -6,7 +6,6 @@ import type { FullscreenWindowPort } from '../../platform/fullscreen-window.ts';
 import type { WebContentsPort } from '../../platform/web-contents.ts';
 import type { MediaPermissionState } from '../../shared/media-permission.ts';
 import type { MeetingSnapshotResult } from '../../shared/meeting-signals.ts';
-import type { ShareableUrlAnswer } from '../../shared/share.ts';
 import type { UpdateState } from '../../shared/updates.ts';
 import type { ActiveWorkspaceStore } from '../active-workspace.ts';
 import type { CaptureRequests } from '../capture/index.ts';
@@ -33,7 +32,8 @@ export interface BridgeLog {
 /** The current page's sharing, which the sharing part of the tabs builds; each answers its refusal without it. */
 export interface SharingRequests {
   shareableUrl?(href: string | null): string | null;
-  settleShareableUrl?(requestId: string, answer: ShareableUrlAnswer | unknown): void;
+  /** The page's answer as it came, checked by the broker. */
+  settleShareableUrl?(requestId: string, answer: unknown): void;
   copyCurrentLink?(): void;
   showShareMenu?(anchor: { x: number; y: number }): Promise<boolean> | boolean;
   openInBrowser?(): Promise<boolean> | boolean;

@@ -2,8 +2,7 @@
 // and status lines, cuts the audio into the "others" track's chunks and reports through the capture
 // manager's callbacks. The supervisor decides when a process has failed and what comes next.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { performance } from 'node:perf_hooks';
+import type { ChildProcess } from 'node:child_process';
 import { locateHelper, type HelperLocation } from './helper-locator.ts';
 import { HelperStderrParser, PcmFrameReader, helperLogLine } from './helper-protocol.ts';
 import { NativeAudioChunker } from './native-chunker.ts';
@@ -18,6 +17,7 @@ import { HELPER_WAV_FORMAT } from './wav.ts';
 import { backgroundTimers, type TimeoutTimers } from '../timers.ts';
 import { readUtf8 } from '../utf8-stream.ts';
 import { messageOf } from '../errors.ts';
+import { childProcess } from '../node-builtins.ts';
 
 /** A helper that has not exited this long after SIGTERM is killed outright. */
 export const KILL_GRACE_MS = 3000;
@@ -81,7 +81,7 @@ export class NativeAudioHelper implements NativeAudioTap {
   constructor(options: NativeAudioHelperConfig) {
     this.options = options;
     this.env = options.env ?? process.env;
-    this.spawnFn = options.spawnFn ?? ((command, args, spawnOptions) => spawn(command, args, spawnOptions));
+    this.spawnFn = options.spawnFn ?? ((command, args, spawnOptions) => childProcess().spawn(command, args, spawnOptions));
     // Background timers: neither the watchdog, a pending retry nor a kill's grace keeps the app alive.
     this.timers = options.timers ?? backgroundTimers;
     this.warn = options.warn ?? ((message) => console.warn('[systemaudio] %s', message));

@@ -6,7 +6,6 @@
 // that same file, and each write reuses the bytes of the records it keeps from the previous write.
 
 import { hash, randomUUID } from 'node:crypto';
-import * as nodeFs from 'node:fs/promises';
 import { join } from 'node:path';
 import { PAUSE_MIN_CHUNK_MS } from '../../shared/audio/speech-pauses.ts';
 import {
@@ -26,6 +25,7 @@ import {
   type OwnFilesFs,
 } from '../own-files.ts';
 import { messageOf } from '../errors.ts';
+import { fsPromises } from '../node-builtins.ts';
 
 /** 80 minutes of the shortest chunk. */
 export const DEFAULT_MAX_CHUNKS_PER_SPEAKER = Math.ceil((80 * 60000) / PAUSE_MIN_CHUNK_MS);
@@ -398,7 +398,7 @@ export class CaptureRingBuffer {
     this.maxAgeMs = options.maxAgeMs ?? DEFAULT_MAX_AGE_MS;
     this.now = options.now ?? Date.now;
     this.newId = options.newId ?? randomUUID;
-    this.fs = options.fs ?? nodeFs;
+    this.fs = options.fs ?? fsPromises();
     this.log = options.log ?? ((line) => console.warn(line));
   }
 

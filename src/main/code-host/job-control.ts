@@ -3,8 +3,7 @@
 // lock to tell whether the daemon that holds it is ours. macOS only: elsewhere the job counts as gone.
 import { rmSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { isCliAvailable, type CliResolution } from '../kelvaro-tool/index.ts';
-import { runOnce, spawnChild, type SpawnChild } from '../kelvaro-tool/index.ts';
+import { isCliAvailable, runOnce, spawnChild, type CliResolution, type SpawnChild } from '../kelvaro-tool/index.ts';
 import { writeFileAtomicSync } from '../own-files.ts';
 import type { TimeoutTimers } from '../timers.ts';
 import { parseRunLock, readHomeFile, RUN_LOCK_FILE, type RunLock } from './discovery.ts';

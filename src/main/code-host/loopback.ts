@@ -1,10 +1,11 @@
 // The clients that reach a code-host daemon on the loopback address: a probe, a start, and one
 // WebSocket per attach. Redirects are never followed and answers are size-capped; the WebSocket
 // framing is the `ws` client's, which sends no Origin header (the daemon refuses one that does).
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import WebSocket from 'ws';
+import type { IncomingMessage } from 'node:http';
 import { PROBE_TIMEOUT_MS, START_TIMEOUT_MS } from './protocol.ts';
+import { webSocketClient } from './web-socket-client.cts';
 import { messageOf } from '../errors.ts';
+import { http } from '../node-builtins.ts';
 
 /** An answer body past this counts as not JSON. */
 export const MAX_ANSWER_BYTES = 1024 * 1024;
@@ -59,9 +60,9 @@ function requestJson(options: JsonRequest): Promise<LoopbackAnswer> {
       headers['content-type'] = 'application/json';
       headers['content-length'] = payload.length;
     }
-    let req: ReturnType<typeof httpRequest>;
+    let req: ReturnType<ReturnType<typeof http>['request']>;
     try {
-      req = httpRequest(options.url, { method: options.method, headers, agent: false });
+      req = http().request(options.url, { method: options.method, headers, agent: false });
     } catch (error) {
       resolve({ ok: false, error: messageOf(error) });
       return;
@@ -128,6 +129,7 @@ const IGNORE: TerminalSocketHandlers = { open() {}, text() {}, bytes() {}, close
 
 /** Opens a socket to the daemon; may throw on an address the client refuses. */
 export function connect(url: string): TerminalSocket {
+  const WebSocket = webSocketClient();
   const ws = new WebSocket(url, { perMessageDeflate: false, followRedirects: false });
   let handlers: TerminalSocketHandlers = IGNORE;
   // The listeners stay for the socket's life, so an error after the handlers were dropped is still caught.

@@ -210,7 +210,9 @@ export class CodeHostManager {
       activeWorkspace: options.activeWorkspace,
       askConsent: (machine, move) => this.askConsent(machine, move),
       pair: (code, workspace) => this.pair(code, workspace),
-      forgetPairing: async () => void (await this.vault.clear()),
+      forgetPairing: async () => {
+        await this.vault.clear();
+      },
       revokePairing: () => this.revokePairing(),
       forgetFolders: () => {
         rmSync(join(this.home, FOLDERS_RELATIVE), { force: true });

@@ -4,7 +4,7 @@
 import type { DialogPort, IpcEvent, IpcMainPort, MessageBoxResult, WindowPort, WindowsPort } from '../../platform/index.ts';
 import { CODE_HOST_PANEL_CH, type CodeHostPanelView } from '../../shared/code-host-panel.ts';
 import type { MessageBoxes } from '../shell-context.ts';
-import { openLocalPageWindow, type LocalPageWindow } from '../local-page-window.ts';
+import { openPanelWindow, type LocalPageWindow } from '../local-page-window.ts';
 import { stopConfirmed, stopHostingDialog } from './consent.ts';
 import type { CodeHostStatus } from './seam.ts';
 import type { HostingHealth } from './self-heal.ts';
@@ -145,20 +145,10 @@ export class CodeHostPanel {
     }
     this.panelReady = false;
     // Hidden until its first paint; sandboxed and isolated, it can neither navigate nor open windows.
-    const opened = openLocalPageWindow({
-      windows: this.deps.windows,
-      window: {
-        width: PANEL_WIDTH,
-        height: PANEL_HEIGHT,
-        minWidth: PANEL_WIDTH,
-        minHeight: PANEL_HEIGHT,
-        title: PANEL_TITLE,
-        resizable: false,
-        minimizable: false,
-        fullscreenable: false,
-      },
-      page: this.deps.page,
-      bridge: this.deps.bridge,
+    const opened = openPanelWindow(this.deps, {
+      width: PANEL_WIDTH,
+      height: PANEL_HEIGHT,
+      title: PANEL_TITLE,
       onClosed: () => {
         if (this.opened === opened) {
           this.opened = null;

@@ -2,8 +2,7 @@
 // it is off. A check gathers the facts, asks `decideReconcile` for one step and carries it out inside
 // the controller's queue; the watchdog counts failures, backs off between reinstalls and remembers a
 // job that is loaded but not served.
-import type { JobInstallResult, JobState } from './login-job.ts';
-import { plistRelation, type PlistRelation } from './login-job.ts';
+import { plistRelation, type JobInstallResult, type JobState, type PlistRelation } from './login-job.ts';
 import type { CliSwitches } from './discovery.ts';
 import type { JobRecord, LockHolderRead } from './job-control.ts';
 import { messageOf } from '../errors.ts';

@@ -1,8 +1,16 @@
 // What hosting terminals needs on the machine besides the app: a tmux, a tool new enough to host
 // folder terminals, and the agent commands a new code thread can run. Nothing here throws.
 import { createHash } from 'node:crypto';
-import { isCliAvailable, type CliResolution, type RunnableCli } from '../kelvaro-tool/index.ts';
-import { cliHasFeature, runOnce, type CliProbeContext, type CliVersion, type SpawnChild } from '../kelvaro-tool/index.ts';
+import {
+  cliHasFeature,
+  isCliAvailable,
+  runOnce,
+  type CliProbeContext,
+  type CliResolution,
+  type CliVersion,
+  type RunnableCli,
+  type SpawnChild,
+} from '../kelvaro-tool/index.ts';
 import { safely } from '../errors.ts';
 import type { TimeoutTimers } from '../timers.ts';
 import type { CodeHostAgent } from './protocol.ts';

@@ -79,7 +79,8 @@ export interface ComputerShellCallbacks {
   openInApp(path: string): void;
 }
 
-export interface ComputerCore {
+/** What the manager fixes when it is made. */
+export interface ComputerFixed {
   readonly platform: string;
   readonly device: DeviceWord;
   readonly hostHome: string;
@@ -89,6 +90,9 @@ export interface ComputerCore {
   readonly settings: ComputerSettingsStore;
   readonly runs: HostRuns;
   readonly shell: ComputerShellCallbacks;
+}
+
+export interface ComputerCore extends ComputerFixed {
   /** The wall clock in milliseconds. */
   now(): number;
   sleep(ms: number): Promise<void>;

@@ -1,13 +1,13 @@
 // What this computer's manager is given: the workspace on screen, the main window, links into the app,
 // the older hosting to retire, the tray and the shell's notices. Each callback reads what it needs when
 // it runs, so handles made later, or dropped by the version block, are seen as they are.
-import { lookup } from 'node:dns/promises';
 import { cpus, hostname, totalmem } from 'node:os';
 import { announcedWorkspaceId, settledWorkspace } from '../active-workspace.ts';
 import { spawnChild } from '../kelvaro-tool/index.ts';
 import type { ShellContext } from '../shell-context.ts';
 import { signedOutNow, type CodeHostHandle } from '../code-host/index.ts';
 import { LOCAL_APP_NAME } from '../config.ts';
+import { dnsPromises } from '../node-builtins.ts';
 import type { NotificationsHandle } from '../notifications/index.ts';
 import type { BaseWindowPort } from '../../platform/index.ts';
 import type { ComputerManagerOptions } from './manager.ts';
@@ -81,7 +81,7 @@ export function computerManagerOptions(ctx: ShellContext, deps: ComputerOptionsD
       kill: (pid, signal) => void process.kill(pid, signal),
       images: platform.nativeImage,
       http: platform.http,
-      lookup: async (host) => (await lookup(host, { all: true, verbatim: true })).map((entry) => entry.address),
+      lookup: async (host) => (await dnsPromises().lookup(host, { all: true, verbatim: true })).map((entry) => entry.address),
       windows: platform.windows,
       ipcMain: platform.ipcMain,
       totalMemoryBytes: () => totalmem(),

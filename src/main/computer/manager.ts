@@ -2,12 +2,11 @@
 // through the host tool's background service. It owns the settings, the tool runs, the status and
 // activity polls and the exclusive queue; the flows (adding, moving, signing out, pausing, the hand-over
 // from the older hosting, the tray's images) are its collaborators over its core.
-import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, posix, win32 } from 'node:path';
 import { cliLocator, isExecutableFile, whichSync, type SpawnChild, type WhichOptions } from '../kelvaro-tool/index.ts';
 import type { ShellLog } from '../shell-context.ts';
 import { daemonPath, hostHomeFor, machineDisplayName, resolveTmux } from '../code-host/index.ts';
-import { mkdirSync, rmSync } from 'node:fs';
 import type { BaseWindowPort, HttpPort, IpcMainPort, MessageBoxOptions, NativeImageFactoryPort, WindowsPort } from '../../platform/index.ts';
 import { writeFileAtomicSync } from '../own-files.ts';
 import type { ComputerTrayFace, ComputerTrayModel } from '../shell-state.ts';
@@ -17,33 +16,40 @@ import {
   computerPagePath,
   deviceWordFor,
   type ComputerCore,
+  type ComputerFixed,
   type ComputerShellCallbacks,
-  type DeviceWord,
   type InstallAnswer,
   type RestoreOptions,
   type StopBudget,
   type StopResult,
 } from './core.ts';
 import { dedicatedLabelFor, dedicatedStatus, legacyDedicatedLabels, scopedArgs, supersedePendingRemoval } from './dedicated-records.ts';
-import { COMMAND_TIMEOUT_MS, INSTALL_TIMEOUT_MS, STATUS_ARGS, UNINSTALL_ARGS } from './host-commands.ts';
+import {
+  COMMAND_TIMEOUT_MS,
+  INSTALL_TIMEOUT_MS,
+  pair,
+  PAUSE_ARGS,
+  readLogins,
+  STATUS_ARGS,
+  UNINSTALL_ARGS,
+  unpairKept,
+  UNPAIR_ARGS,
+} from './host-commands.ts';
 import { ACTIVITY_FILE, ADOPTED_FILE, COMPUTER_FILE, handedOffLabel, parseHostActivity, readTextFile, type HostActivity } from './host-files.ts';
-import { DEDICATED_HELP_MARKER, migrateArgs, parseHostStatus, terminalHomeFor, type HostStatus } from './host-protocol.ts';
+import { DEDICATED_HELP_MARKER, migrateArgs, parseHostStatus, terminalHomeFor, UNPAIR_HELP_MARKER, type HostStatus } from './host-protocol.ts';
 import { HostRuns, ok, type PlainCommand } from './host-runs.ts';
 import { DedicatedService } from './dedicated.ts';
 import type { ElevationPrograms } from './elevation.ts';
 import { formatWhenFor, type ComputerFlows } from './hooks.ts';
-import { pair, PAUSE_ARGS, readLogins, unpairKept, UNPAIR_ARGS } from './host-commands.ts';
 import { maybeOffer } from './offer.ts';
 import { ComputerRemoval } from './removal.ts';
 import { SelfAddController } from './self-add.ts';
-import { MOVE_STOP_BUDGET } from './service-control.ts';
+import { MOVE_STOP_BUDGET, ServiceControl } from './service-control.ts';
 import { SetupWindow } from './setup-window.ts';
 import { KEEP_PAUSED_BUTTON, REMOVE_BUTTON, SignOutHandler } from './sign-out.ts';
 import { addLogin, openTerminal, type StartDetached, type TerminalPrograms } from './terminal-launch.ts';
-import { UNPAIR_HELP_MARKER } from './host-protocol.ts';
 import { needsConsent, runPrepare, ServiceInstaller, type PrepareInput } from './install-plan.ts';
 import { HostMigrator } from './migration.ts';
-import { ServiceControl } from './service-control.ts';
 import { MOVE_BUTTON, MoveController, moveRefusal, rebindPause } from './move.ts';
 import { ExclusiveQueue, SignOutTracker } from './queue.ts';
 import { COMPUTER_DIR, ComputerSettingsStore } from './settings-store.ts';
@@ -119,15 +125,13 @@ const MESSAGES = {
   moving: 'This computer is being moved. Finish that first.',
 };
 
+// The fields fixed at construction are the core's, declared there once. The merge is safe here: the
+// constructor sets all of them at once from a value checked as a whole `ComputerFixed`.
+// oxlint-disable-next-line typescript/no-unsafe-declaration-merging
+export interface ComputerManager extends ComputerFixed {}
+
+// oxlint-disable-next-line typescript/no-unsafe-declaration-merging
 export class ComputerManager implements ComputerCore {
-  readonly platform: string;
-  readonly device: DeviceWord;
-  readonly hostHome: string;
-  readonly computerDir: string;
-  readonly appVersion: string;
-  readonly settings: ComputerSettingsStore;
-  readonly runs: HostRuns;
-  readonly shell: ComputerShellCallbacks;
   readonly tmuxPath: string | null;
   readonly whichOptions: WhichOptions;
   readonly childEnv: Record<string, string>;
@@ -166,13 +170,9 @@ export class ComputerManager implements ComputerCore {
 
   constructor(private readonly options: ComputerManagerOptions) {
     const { system } = options;
-    this.platform = system.platform;
-    this.device = deviceWordFor(system.platform);
-    this.appVersion = options.appVersion;
-    this.shell = options;
-    this.computerDir = join(options.userDataDir, COMPUTER_DIR);
-    this.settings = new ComputerSettingsStore(this.computerDir);
-    this.hostHome = hostHomeFor(options.devBuild, system.env, system.homeDir, options.userDataDir);
+    const computerDir = join(options.userDataDir, COMPUTER_DIR);
+    const settings = new ComputerSettingsStore(computerDir);
+    const hostHome = hostHomeFor(options.devBuild, system.env, system.homeDir, options.userDataDir);
     const locator = cliLocator({ env: system.env, platform: system.platform, homeDir: system.homeDir, resourcesPath: options.resourcesPath, repoRoot: options.repoRoot });
     this.whichOptions = locator.whichOptions;
     const tmux = resolveTmux({
@@ -189,8 +189,8 @@ export class ComputerManager implements ComputerCore {
       system.platform === 'win32'
         ? locator.childEnv
         : { ...locator.childEnv, PATH: daemonPath({ tmuxPath: this.tmuxPath, basePath: locator.childEnv.PATH ?? '', dirname }) };
-    this.runs = new HostRuns({
-      hostHome: this.hostHome,
+    const runs = new HostRuns({
+      hostHome,
       childEnv: this.childEnv,
       execPath: system.execPath,
       scriptHostEnv: system.scriptHostEnv,
@@ -200,6 +200,17 @@ export class ComputerManager implements ComputerCore {
       devGuarded: () => this.devGuarded,
       timers: system.timers,
     });
+    const fixed: ComputerFixed = {
+      platform: system.platform,
+      device: deviceWordFor(system.platform),
+      hostHome,
+      computerDir,
+      appVersion: options.appVersion,
+      settings,
+      runs,
+      shell: options,
+    };
+    Object.assign(this, fixed);
     this.control = new ServiceControl(this, system.kill);
     this.installer = new ServiceInstaller(this, { installDedicated: (token) => this.installDedicated(token), tmuxPath: this.tmuxPath, spawn: system.spawn });
     this.migrator = new HostMigrator({

@@ -4,7 +4,7 @@
 // token; a handler takes the waiting resolver before resolving it.
 import type { IpcEvent, IpcMainPort, WindowsPort } from '../../platform/index.ts';
 import { COMPUTER_SETUP_CH, type SetupView, type SetupWorkspaceChoice } from '../../shared/computer-setup.ts';
-import { openLocalPageWindow, type LocalPageWindow } from '../local-page-window.ts';
+import { openPanelWindow, type LocalPageWindow } from '../local-page-window.ts';
 import type { HostLogin, HostStatus } from './host-protocol.ts';
 import type { PlainCommand } from './host-runs.ts';
 import type { PendingSetup } from './settings-store.ts';
@@ -159,20 +159,10 @@ export class SetupWindow {
       return;
     }
     this.setupReady = false;
-    const page = openLocalPageWindow({
-      windows: this.deps.windows,
-      window: {
-        width: SETUP_WIDTH,
-        height: SETUP_HEIGHT,
-        minWidth: SETUP_WIDTH,
-        minHeight: SETUP_HEIGHT,
-        title: this.view?.title || 'Add this computer',
-        resizable: false,
-        minimizable: false,
-        fullscreenable: false,
-      },
-      page: this.deps.page,
-      bridge: this.deps.bridge,
+    const page = openPanelWindow(this.deps, {
+      width: SETUP_WIDTH,
+      height: SETUP_HEIGHT,
+      title: this.view?.title || 'Add this computer',
       onClosed: () => {
         if (this.setup !== page) return;
         this.setup = null;

@@ -1,10 +1,10 @@
 // A sign-in run in a terminal window the app opens: the keep-working service's `claude setup-token`,
 // and the sign-in of a further AI source. The script is written to a fixed file per OS and opened by the
 // OS's terminal; the app never waits for the sign-in itself.
-import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { isCliAvailable } from '../kelvaro-tool/index.ts';
+import { childProcess } from '../node-builtins.ts';
 import { writeFileAtomicSync } from '../own-files.ts';
 import type { BaseWindowPort, MessageBoxOptions } from '../../platform/index.ts';
 import { LOGINS_ADD_HELP_MARKER } from './host-protocol.ts';
@@ -78,7 +78,7 @@ export type StartDetached = (command: string, args: readonly string[], options: 
 export const startDetached: StartDetached = (command, args, options) =>
   new Promise((resolve) => {
     try {
-      const child = spawn(command, [...args], { env: options.env, shell: options.shell, detached: true, stdio: 'ignore' });
+      const child = childProcess().spawn(command, [...args], { env: options.env, shell: options.shell, detached: true, stdio: 'ignore' });
       child.once('spawn', () => {
         child.unref();
         resolve(true);

@@ -1,9 +1,9 @@
 // Runs one child process to its end and hands back how it ended. It never rejects: a time-out, a
 // cancellation and a failed start are fields of the result.
-import { spawn as nodeSpawn } from 'node:child_process';
 import { realTimeoutTimers, type TimeoutTimers } from '../timers.ts';
 import { readUtf8, type ByteSource, type Utf8Reading } from '../utf8-stream.ts';
 import { messageOf } from '../errors.ts';
+import { childProcess } from '../node-builtins.ts';
 
 export const DEFAULT_MAX_OUTPUT_BYTES = 65536;
 
@@ -29,7 +29,7 @@ export interface RunChild {
 export type SpawnChild = (command: string, args: readonly string[], options: ChildSpawnOptions) => RunChild;
 
 /** Node's child starter: no shell unless asked, so nothing in an argument is read as a command. */
-export const spawnChild: SpawnChild = (command, args, options) => nodeSpawn(command, [...args], options);
+export const spawnChild: SpawnChild = (command, args, options) => childProcess().spawn(command, [...args], options);
 
 export interface RunOnceOptions {
   spawn: SpawnChild;

@@ -1,7 +1,7 @@
 // How the meeting signals run the native helper in its other modes: found as the capture finds it,
 // started with its mode's argument alone, no shell and no input.
-import { spawn } from 'node:child_process';
 import { locateHelper, type HelperLocation, type HelperProcess } from '../capture/index.ts';
+import { childProcess } from '../node-builtins.ts';
 import type { TimeoutTimers } from '../timers.ts';
 
 /** Starts the helper with its arguments, no shell and no input; the watch modes read its output. */
@@ -11,7 +11,7 @@ export type WatchSpawn = (
   options: { stdio: ['ignore', 'ignore' | 'pipe', 'pipe']; shell: false; env?: NodeJS.ProcessEnv },
 ) => HelperProcess;
 
-export const spawnWatch: WatchSpawn = (command, args, options) => spawn(command, [...args], options);
+export const spawnWatch: WatchSpawn = (command, args, options) => childProcess().spawn(command, [...args], options);
 
 export interface WatchLog {
   info(message: string, ...args: unknown[]): void;

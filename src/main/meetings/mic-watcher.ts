@@ -76,6 +76,16 @@ export class WatchModeRestarts {
     this.timer = null;
   }
 
+  /** Cancels the wait and ends the child the watch mode ran, if any. */
+  stop(child: HelperProcess | null): void {
+    this.cancel();
+    try {
+      child?.kill('SIGTERM');
+    } catch {
+      // Already gone.
+    }
+  }
+
   /** Cancels the wait and counts quick exits afresh. */
   reset(): void {
     this.cancel();
@@ -143,14 +153,9 @@ export class MicWatcher implements MicWatcherHandle {
   /** For good: nothing starts again in this run. */
   stop(): void {
     this.stopped = true;
-    this.restarts.cancel();
     const child = this.child;
     this.child = null;
-    try {
-      child?.kill('SIGTERM');
-    } catch {
-      // Already gone.
-    }
+    this.restarts.stop(child);
   }
 
   private report(users: Parameters<typeof foreignMicUsers>[0]): void {

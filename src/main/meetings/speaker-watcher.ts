@@ -76,14 +76,9 @@ export class SpeakerWatcher implements SpeakerWatcherHandle {
     this.running = false;
     this.generation += 1;
     this.tracker.stop();
-    this.restarts.cancel();
     const child = this.child;
     this.child = null;
-    try {
-      child?.kill('SIGTERM');
-    } catch {
-      // Already gone.
-    }
+    this.restarts.stop(child);
   }
 
   private startHelper(): void {

@@ -120,7 +120,7 @@ export function decideLinkNavigation(target: unknown, appOrigin: string, pageUrl
 }
 
 export interface WindowOpenOptions {
-  disposition?: WindowOpenDisposition | string;
+  disposition?: WindowOpenDisposition;
   tabsAllowed: boolean;
 }
 

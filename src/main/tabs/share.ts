@@ -1,7 +1,6 @@
 // Sharing the page on screen: its canonical link (on the share origin, with only allow-listed query
 // parameters and never one that looks secret), the brief question to the page for its own link, and the
 // share actions: copy, the macOS share menu, the default browser, Handoff and the application menu.
-import { execFile } from 'node:child_process';
 import type { ClipboardPort } from '../../platform/clipboard.ts';
 import type { ProcessInfo } from '../../platform/process-info.ts';
 import type { ProtocolHandlersPort } from '../../platform/protocol-handlers.ts';
@@ -13,6 +12,7 @@ import type { BaseWindowPort, Rectangle } from '../../platform/windows.ts';
 import type { ShareableUrlRequest } from '../../shared/share.ts';
 import { PRODUCTION_APP_ORIGIN } from '../app-origins.ts';
 import { safeExternalUrl } from '../external-url.ts';
+import { childProcess } from '../node-builtins.ts';
 import { realTimeoutTimers, type TimeoutTimers } from '../timers.ts';
 import { buildAppMenuTemplate, type AppMenuInstaller, type AppMenuTabs } from './app-menu.ts';
 import { isAppOrigin, isBridgeSenderTrusted, parseUrl } from './app-pages.ts';
@@ -328,7 +328,7 @@ export interface OpenWithAppOptions {
 export function openWithApp(appPath: string, url: string, options: OpenWithAppOptions = {}): Promise<void> {
   const command = options.openPath ?? OPEN_COMMAND_PATH;
   return new Promise((resolve, reject) => {
-    execFile(command, ['-a', appPath, url], { timeout: options.timeoutMs ?? OPEN_WITH_APP_TIMEOUT_MS, windowsHide: true }, (error) => {
+    childProcess().execFile(command, ['-a', appPath, url], { timeout: options.timeoutMs ?? OPEN_WITH_APP_TIMEOUT_MS, windowsHide: true }, (error) => {
       if (error) reject(error);
       else resolve();
     });

@@ -2,10 +2,11 @@
 // nothing reopens the app afterwards. So before quitting to install, the updater starts this helper: a
 // small /bin/sh program, detached so it outlives the app, that waits for the app to exit and for ShipIt
 // to finish, then reopens the app. A guard stops it when the quit is called off.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { posix } from 'node:path';
 import { HIDDEN_LAUNCH_ARG } from '../launch-at-login.ts';
+import { childProcess } from '../node-builtins.ts';
 import { messageOf } from './log-text.ts';
 
 /** Launch argument of a launch made by the helper. */
@@ -298,7 +299,7 @@ export interface HelperStartResult {
 export type StartDetachedHelper = (command: string, args: string[]) => ChildProcess;
 
 export const startDetachedHelper: StartDetachedHelper = (command, args) =>
-  spawn(command, args, { detached: true, stdio: 'ignore' });
+  childProcess().spawn(command, args, { detached: true, stdio: 'ignore' });
 
 export interface SpawnHelperOptions {
   start?: StartDetachedHelper;

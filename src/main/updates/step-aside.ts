@@ -1,12 +1,12 @@
 // A launch while ShipIt is still installing an update must not disturb the install: it starts a relaunch
 // helper of its own and exits, and the helper reopens the app once the install is done. A marker file
 // limits this to one install window, so a ShipIt job that never ends cannot keep the app from starting.
-import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OsPlatform } from '../../platform/index.ts';
 import { quietly } from '../error-guard.ts';
 import { parseJsonObject } from '../json-text.ts';
+import { childProcess } from '../node-builtins.ts';
 import { HIDDEN_LAUNCH_ARG } from '../launch-at-login.ts';
 import { readOwnFileSync, writeFileAtomicSync } from '../own-files.ts';
 import { teeUpdateLog, type UpdateLog } from './update-log.ts';
@@ -101,7 +101,7 @@ export function launchctlRunner(
   timeoutMs: number = STEP_ASIDE_PROBE_TIMEOUT_MS,
 ): RunLaunchctl {
   return (args) => {
-    const run = spawnSync(launchctlPath, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: timeoutMs });
+    const run = childProcess().spawnSync(launchctlPath, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: timeoutMs });
     return run.error || run.status !== 0 ? null : run.stdout;
   };
 }

@@ -164,20 +164,22 @@ export class UsageAccountRegistry {
       }
     }
     this.cache = normaliseUsageRegistry(parsed, this.makeId);
-    // A file that only lost invalid or surplus records takes its clean form at the next change.
-    if (!isUuid(asRecord(parsed)?.machineId)) this.persist();
+    // A file that only lost invalid or surplus records takes its clean form at the next change. With no
+    // document read there is nothing on disk to keep, and nothing waits for the new one to reach it.
+    if (!isUuid(asRecord(parsed)?.machineId)) this.persist(parsed === null ? 'later' : 'now');
     return this.cache;
   }
 
   /**
    * Writes the cache whole; failures are ignored, the cache goes on as the truth. The write goes through
-   * a temporary file, so a crash or a full disk leaves the old file rather than a torn one.
+   * a temporary file, so a crash or a full disk leaves the old file rather than a torn one; `later`
+   * syncs it off the event loop, for a file with nothing on disk to lose.
    */
-  persist(): void {
+  persist(sync: 'now' | 'later' = 'now'): void {
     if (!this.cache) return;
     try {
       mkdirSync(this.userDataDir, { recursive: true });
-      writeFileAtomicSync(this.file, `${JSON.stringify(this.cache, null, 2)}\n`, { syncFolder: true });
+      writeFileAtomicSync(this.file, `${JSON.stringify(this.cache, null, 2)}\n`, { syncFolder: true, syncLater: sync === 'later' });
     } catch {
       // ignored: the in-memory registry already holds the change
     }

@@ -1,7 +1,9 @@
 // A small PNG codec for the in-memory images: 8-bit greyscale, grey with alpha, RGB, RGBA and palette
 // images without interlacing decode; RGBA images encode. Enough to stand in for the framework's decoder
 // where the tests draw and read PNG bytes.
-import { deflateSync, inflateSync } from 'node:zlib';
+
+// Loaded at the first image, as the framework's own decoder costs a start nothing.
+const zlib = () => process.getBuiltinModule('node:zlib');
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
@@ -47,7 +49,7 @@ export function encodePng(image: RgbaImage): Buffer {
   const stride = image.width * 4;
   const raw = Buffer.alloc((stride + 1) * image.height);
   for (let y = 0; y < image.height; y++) image.data.copy(raw, y * (stride + 1) + 1, y * stride, (y + 1) * stride);
-  return Buffer.concat([SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([SIGNATURE, chunk('IHDR', header), chunk('IDAT', zlib().deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
 
 function paeth(a: number, b: number, c: number): number {
@@ -86,7 +88,7 @@ export function decodePng(bytes: Buffer): RgbaImage | null {
     }
     const channels = CHANNELS[colorType];
     if (!channels || width === 0 || height === 0 || (colorType === 3 && !palette)) return null;
-    const raw = inflateSync(Buffer.concat(data));
+    const raw = zlib().inflateSync(Buffer.concat(data));
     const stride = width * channels;
     if (raw.length < (stride + 1) * height) return null;
     const pixels = Buffer.alloc(stride * height);

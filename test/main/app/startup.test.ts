@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, test } from 'node:test';
-import { createMemoryPlatform, type MemoryPlatformOptions } from '../../../src/platform/memory/index.ts';
+import { createMemoryPlatform, memoryFrame, type MemoryPlatformOptions, type MemoryWebContents } from '../../../src/platform/memory/index.ts';
 import type { AgentHandle } from '../../../src/main/agent/index.ts';
 import { SHOW_WINDOW_SHORTCUT, startApp, STEPS, type App, type StartOverrides } from '../../../src/main/app/index.ts';
 import { DEV_RUN_LINKS_NOTE } from '../../../src/main/app/steps.ts';
@@ -12,8 +12,6 @@ import { mayShowShellNotification } from '../../../src/main/notifications/notice
 import type { NotificationPermissionState } from '../../../src/shared/notifications.ts';
 import type { TabsOptions } from '../../../src/main/tabs/index.ts';
 import { CH, TABS_CH } from '../../../src/shared/channels.ts';
-import type { MemoryWebContents } from '../../../src/platform/memory/index.ts';
-import { memoryFrame } from '../../../src/platform/memory/index.ts';
 import { TAB_COLUMN_CH } from '../../../src/shared/tab-column.ts';
 import { TempDirs } from '../../support/temp-dir.ts';
 import { noFeedUpdates, type MinVersionGuardOptions, type StartUpdaterOptions, type UpdatesSeam } from '../../../src/main/updates/index.ts';

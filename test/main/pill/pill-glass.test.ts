@@ -24,8 +24,8 @@ const panelOptions = (width: number, height: number): PanelWindowOptions => ({
   webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, spellcheck: false },
 });
 
-/** A fake addon whose cut answers as told, recording each mask. */
-function fakeAddon(answer: unknown | 'throw' = true) {
+/** A fake addon whose cut answers as told ("throw" throws), recording each mask. */
+function fakeAddon(answer: unknown = true) {
   const masks: Array<PillGlassMask | null> = [];
   const addon: GlassAddon = {
     setGlassMask: (_handle, mask) => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { MemoryShell, MemoryWebContents } from '../../../src/platform/memory/index.ts';
 import type { ShellPort } from '../../../src/platform/shell.ts';
+import type { WindowOpenDisposition } from '../../../src/platform/web-contents.ts';
 import type { TabPin } from '../../../src/shared/tab-pin.ts';
 import {
   NavigationGuards,
@@ -125,7 +126,7 @@ test('decideLinkNavigation sends guest sites to the browser unless the page is o
 });
 
 test('decideWindowOpen', () => {
-  const cases: Array<[string, string, boolean, string]> = [
+  const cases: Array<[string, WindowOpenDisposition, boolean, string]> = [
     ['https://app.kelvaro.ai/tasks', 'foreground-tab', true, 'foreground-tab'],
     ['https://app.kelvaro.ai/tasks', 'new-window', true, 'foreground-tab'],
     ['https://kelvaro.ai/tasks', 'background-tab', true, 'background-tab'],

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { mock, test } from 'node:test';
 import {
   EPOCH_TEXT,
   normaliseRecord,
@@ -85,6 +86,21 @@ test('a first run mints a machine id and writes the file owner-only at once, thr
   assert.equal(text, `${JSON.stringify({ version: 1, machineId: MACHINE, accounts: [] }, null, 2)}\n`);
   assert.equal(statSync(registry.file).mode & 0o777, 0o600);
   assert.deepEqual(readdirSync(dir), ['usage-accounts.json']);
+});
+
+test('a first read with no document renames the new file without waiting for the disk; one over records waits', (t) => {
+  const syncs = mock.method(fs, 'fsyncSync');
+  syncBuiltinESMExports();
+  t.after(() => {
+    syncs.mock.restore();
+    syncBuiltinESMExports();
+  });
+  const dir = tempDir(t, 'usage-registry-');
+  new UsageAccountRegistry({ userDataDir: dir, makeId: () => MACHINE }).read();
+  assert.equal(syncs.mock.callCount(), 0);
+  writeFileSync(join(dir, 'usage-accounts.json'), JSON.stringify({ version: 1, machineId: 'lost', accounts: [record(KEY)] }));
+  assert.equal(new UsageAccountRegistry({ userDataDir: dir, makeId: () => MACHINE }).list().length, 1);
+  assert.equal(syncs.mock.callCount(), 2, 'the file, then its folder');
 });
 
 test('a broken file is replaced by an empty registry with a new id; a good one with only bad records is left until a change', (t) => {

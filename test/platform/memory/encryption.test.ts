@@ -9,13 +9,13 @@ async function settle<T>(promise: Promise<T>): Promise<T | 'rejected'> {
 }
 
 test('nothing is encrypted before ready; the password store is a Linux question, unknown until ready', async () => {
-  const rows: Array<[OsPlatform, boolean, boolean | 'rejected', string | 'absent']> = [
+  const rows: Array<[OsPlatform, boolean, boolean | 'rejected', string | null]> = [
     ['linux', false, false, 'unknown'],
     ['linux', true, true, 'gnome_libsecret'],
-    ['win32', false, false, 'absent'],
-    ['win32', true, true, 'absent'],
-    ['darwin', false, false, 'absent'],
-    ['darwin', true, true, 'absent'],
+    ['win32', false, false, null],
+    ['win32', true, true, null],
+    ['darwin', false, false, null],
+    ['darwin', true, true, null],
   ];
   for (const [os, ready, available, backend] of rows) {
     const platform = createMemoryPlatform({ platform: os });
@@ -23,7 +23,7 @@ test('nothing is encrypted before ready; the password store is a Linux question,
     const { encryption } = platform;
     const name = `${os}, ${ready ? 'ready' : 'before ready'}`;
     assert.equal(await settle(encryption.isAsyncEncryptionAvailable()), available, name);
-    assert.equal(encryption.getSelectedStorageBackend?.() ?? 'absent', backend, name);
+    assert.equal(encryption.getSelectedStorageBackend?.() ?? null, backend, name);
     const sealed = await settle(encryption.encryptStringAsync('secret'));
     assert.equal(sealed === 'rejected', !ready, `${name}: encrypt`);
     if (sealed !== 'rejected') assert.deepEqual(await encryption.decryptStringAsync(sealed), { shouldReEncrypt: false, result: 'secret' }, name);
