@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium } from './chromium.ts';
+import { BROWSER_TMP_ENV, ensureChromium, shortTempDir } from './chromium.ts';
 import { filesEnding, pickFiles } from './pick-files.ts';
 import { ensureSystemTools } from './system-tools.ts';
 import { strayProcesses } from './stray-processes.ts';
@@ -45,10 +45,12 @@ const quiet = ['--disable-warning=ExperimentalWarning'];
 // other runs on the machine make meanwhile.
 const mark = `KELVARO_TEST_RUN=${process.pid}-${Date.now()}`;
 const runTmp = mkdtempSync(join(tmpdir(), 'kelvaro-run-'));
+// Its browsers' own temporary files go to a short folder, also those of an app a test killed.
+const browsers = shortTempDir();
 const result = spawnSync(process.execPath, [...quiet, '--import', 'tsx', '--test', `--test-reporter=${reporter}`, ...files], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, KELVARO_TEST_RUN: mark.slice(mark.indexOf('=') + 1), TMPDIR: runTmp },
+  env: { ...process.env, KELVARO_TEST_RUN: mark.slice(mark.indexOf('=') + 1), TMPDIR: runTmp, [BROWSER_TMP_ENV]: browsers.dir },
 });
 
 // A child that a test's clean-up missed is reported, not ended: the leak is the test's to fix. Those
@@ -67,4 +69,5 @@ if (leftBehind.length > 0) {
   for (const name of leftBehind) console.error(`[test]   ${name}`);
 }
 rmSync(runTmp, { recursive: true, force: true, maxRetries: 3 });
+browsers.remove();
 process.exit(result.status ?? 1);
