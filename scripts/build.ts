@@ -11,6 +11,7 @@ import { COMPUTER_SETUP_BRIDGE_SCRIPT_FILE, COMPUTER_SETUP_DIR, COMPUTER_SETUP_H
 import { PILL_BRIDGE_SCRIPT_FILE, PILL_PAGE_DIR } from '../src/shared/pill-page.ts';
 import { PAGE_BUNDLE } from './page-define.ts';
 import { pageDocument } from './page-document.ts';
+import type { BuildTimings } from '../src/main/build-timings.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -46,6 +47,8 @@ export interface BuildOptions {
    * bundle, so the unchanged entry module runs on another platform; its own packages stay external.
    */
   platformModule?: string;
+  /** Shorter waits for the end-to-end build; never given to a release build. */
+  timings?: BuildTimings;
 }
 
 const FRAMEWORK_BINDING = join(root, 'src/platform/electron.ts');
@@ -92,6 +95,7 @@ export async function build(options: BuildOptions = {}): Promise<void> {
     target: 'node20',
     external: ['electron', ...(options.platformModule ? ['playwright-core', 'esbuild'] : [])],
     plugins: options.platformModule ? [replaceBinding(options.platformModule), keepOwnFolder()] : [],
+    ...(options.timings ? { define: { KELVARO_E2E_TIMINGS: JSON.stringify(options.timings) } } : {}),
     sourcemap: true,
     logLevel: 'warning',
   });
