@@ -5,6 +5,10 @@
 declare const KELVARO_E2E_TIMINGS: Readonly<BuildTimings> | undefined;
 
 export interface BuildTimings {
+  /** The capture dispatcher's pass over the buffered chunks. */
+  captureDispatchTickMs?: number;
+  /** The first wait before a chunk no page acknowledged is handed over again (it doubles each time). */
+  captureRetryMs?: number;
   /** The meeting-app watcher's poll interval. */
   meetingPollMs?: number;
   /** How long the code host waits for a booted-out login item to leave launchd. */

@@ -15,10 +15,11 @@ const MAIN_SCRIPT = join(E2E_DIST, 'main', 'main.cjs');
 let built: Promise<void> | null = null;
 
 /**
- * The roads wait seconds where the app waits minutes: the meeting apps' poll (30 s), and a booted-out
- * login item's exit, which no launchctl here ever confirms (90 s).
+ * The roads wait a second at most where the app waits longer: the meeting apps' poll (30 s), a
+ * booted-out login item's exit, which no launchctl here ever confirms (90 s), and the capture
+ * dispatcher's pass and first retry (5 s each).
  */
-const E2E_TIMINGS: BuildTimings = { meetingPollMs: 1000, oldJobExitMs: 2000 };
+const E2E_TIMINGS: BuildTimings = { meetingPollMs: 1000, oldJobExitMs: 500, captureDispatchTickMs: 1000, captureRetryMs: 1000 };
 
 /** Builds the end-to-end app once per test process; not at all when the test run built it first. */
 export function buildE2eApp(): Promise<void> {

@@ -26,13 +26,14 @@ import {
   type OwnFilesFs,
 } from '../own-files.ts';
 import { messageOf } from '../errors.ts';
+import { buildTiming } from '../build-timings.ts';
 
 /** 80 minutes of the shortest chunk. */
 export const DEFAULT_MAX_CHUNKS_PER_SPEAKER = Math.ceil((80 * 60000) / PAUSE_MIN_CHUNK_MS);
 export const DEFAULT_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 export const MANIFEST_FILE = 'manifest.json';
 export const MANIFEST_VERSION = 1;
-export const BASE_RETRY_MS = 5000;
+export const BASE_RETRY_MS = buildTiming('captureRetryMs', 5000);
 export const MAX_RETRY_MS = 5 * 60000;
 /** Longest chunk id an acknowledgement may name. */
 export const MAX_CHUNK_ID_LENGTH = 200;
