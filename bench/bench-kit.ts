@@ -57,6 +57,21 @@ export function recordResult(result: BenchResult): void {
   console.log(`  ratio ${ratioText(result.ratio)}, goal ${result.goal}: ${verdict(result.met)}`);
 }
 
+export const NOTE_MARK = 'BENCH-NOTE ';
+
+/** Lines a benchmark adds to the report below the table (the busiest functions of a profile), without the figures' verdicts. */
+export interface BenchNote {
+  title: string;
+  lines: string[];
+}
+
+/** Hands a note to the run's report and prints it. */
+export function recordNote(note: BenchNote): void {
+  console.log(`${NOTE_MARK}${JSON.stringify(note)}`);
+  console.log(note.title);
+  for (const line of note.lines) console.log(line);
+}
+
 /** A ratio as the table shows it; a share far below 1 (a gap against a chunk length) keeps its digits. */
 export function ratioText(ratio: number): string {
   return `${ratio !== 0 && Math.abs(ratio) < 0.01 ? ratio.toPrecision(2) : ratio.toFixed(2)}x`;

@@ -11,16 +11,17 @@
 //   KELVARO_BENCH_CAPTURE_ROUNDS   runs of each page (3)
 //   KELVARO_BENCH_CAPTURE_PROFILE  a file: afterwards, one more recording run, driven by playwright-core,
 //                                  under Chromium's CPU profiler; the profile is saved there, and the
-//                                  busiest functions and threads are printed and saved beside it
-//                                  ("<name>-top.txt")
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+//                                  busiest functions and threads are printed, saved beside it
+//                                  ("<name>-top.txt") and added to the report; bench/profiles/ is
+//                                  ignored by git
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { CAPTURE_HTML_FILE, type CaptureHostEvent } from '../src/shared/capture-contract.ts';
 import { bundlePageScript, startHarness } from '../test/pages/harness.ts';
 import { CAPTURE_CHROMIUM_ARGS } from '../test/pages/capture/support/capture-page.ts';
 import { writeBurstWav } from '../test/pages/capture/support/wav-fixture.ts';
-import { recordResult } from './bench-kit.ts';
+import { recordNote, recordResult } from './bench-kit.ts';
 import { UnattachedChromium, type ProcessInfo } from './unattached-chromium.ts';
 
 const SECONDS = Number(process.env.KELVARO_BENCH_CAPTURE_SECONDS) || 60;
@@ -169,13 +170,13 @@ async function profile(file: string): Promise<void> {
     const { profile: result } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
     const threadsAfter = threadTicks(list);
     await page.close();
+    mkdirSync(dirname(resolve(file)), { recursive: true });
     writeFileSync(resolve(file), JSON.stringify(result));
+    console.log(`Capture page CPU profile saved to ${file}`);
+    // The summary names no path: it may go into the tracked report, which no machine's folders belong in.
+    const title = `Capture page CPU profile over ${SECONDS} s (profiler attached)`;
     const lines: string[] = [];
-    const say = (line: string) => {
-      console.log(line);
-      lines.push(line);
-    };
-    say(`Capture page CPU profile over ${SECONDS} s (profiler attached) saved to ${file}; busiest functions, share of one core:`);
+    lines.push('Busiest functions, share of one core:');
     const self = new Map<string, number>();
     const frames = new Map(result.nodes.map((n) => [n.id, n.callFrame]));
     result.samples.forEach((id, i) => {
@@ -185,12 +186,13 @@ async function profile(file: string): Promise<void> {
       self.set(key, (self.get(key) ?? 0) + (result.timeDeltas[i + 1] ?? 0));
     });
     for (const [name, us] of [...self].filter(([n]) => n !== '(idle)').sort((a, b) => b[1] - a[1]).slice(0, 12)) {
-      say(`  ${((us / 1e6 / SECONDS) * 100).toFixed(3).padStart(7)}%  ${name}`);
+      lines.push(`  ${((us / 1e6 / SECONDS) * 100).toFixed(3).padStart(7)}%  ${name}`);
     }
     const busy = [...threadsAfter].map(([name, t]) => [name, t - (threadsBefore.get(name) ?? 0)] as const).filter(([, t]) => t > 0);
-    if (busy.length > 0) say('  CPU by thread, share of one core:');
-    for (const [name, t] of busy.sort((a, b) => b[1] - a[1]).slice(0, 12)) say(`  ${(t / SECONDS).toFixed(2).padStart(7)}%  ${name}`);
-    writeFileSync(resolve(file.replace(/\.cpuprofile$/, '') + '-top.txt'), `${lines.join('\n')}\n`);
+    if (busy.length > 0) lines.push('  CPU by thread, share of one core:');
+    for (const [name, t] of busy.sort((a, b) => b[1] - a[1]).slice(0, 12)) lines.push(`  ${(t / SECONDS).toFixed(2).padStart(7)}%  ${name}`);
+    writeFileSync(resolve(file.replace(/\.cpuprofile$/, '') + '-top.txt'), `${title}\n${lines.join('\n')}\n`);
+    recordNote({ title, lines });
   } finally {
     await harness.close();
   }

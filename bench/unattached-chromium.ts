@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { findChromium } from '../scripts/chromium.ts';
+import { browserTempDir, findChromium } from '../scripts/chromium.ts';
 import { chromiumArgs, type HarnessOptions } from '../test/pages/harness.ts';
 
 export interface ProcessInfo {
@@ -33,15 +33,17 @@ export class UnattachedChromium {
   readonly #socket: WebSocket;
   readonly #server: Server;
   readonly #profile: string;
+  readonly #removeScratch: () => void;
   readonly #waiting = new Map<number, (reply: Reply) => void>();
   readonly #sessions = new Map<string, string>();
   #nextId = 1;
 
-  private constructor(child: ChildProcess, socket: WebSocket, server: Server, profile: string) {
+  private constructor(child: ChildProcess, socket: WebSocket, server: Server, profile: string, removeScratch: () => void) {
     this.#child = child;
     this.#socket = socket;
     this.#server = server;
     this.#profile = profile;
+    this.#removeScratch = removeScratch;
     this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     socket.on('message', (data: Buffer) => {
       const reply = JSON.parse(data.toString()) as Reply;
@@ -64,7 +66,8 @@ export class UnattachedChromium {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const profile = mkdtempSync(join(tmpdir(), 'kelvaro-bench-chromium-'));
     const args = [...chromiumArgs(options), `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank'];
-    const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const scratch = browserTempDir();
+    const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, TMPDIR: scratch.dir } });
     const address = await new Promise<string>((resolve, reject) => {
       let text = '';
       child.stderr!.on('data', (data: Buffer) => {
@@ -76,7 +79,7 @@ export class UnattachedChromium {
     });
     const socket = new WebSocket(address);
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    return new UnattachedChromium(child, socket, server, profile);
+    return new UnattachedChromium(child, socket, server, profile, scratch.remove);
   }
 
   /** One DevTools command, to the browser or (with a session id) to an attached page. */
@@ -124,5 +127,6 @@ export class UnattachedChromium {
     this.#socket.close();
     await new Promise((resolve) => this.#server.close(resolve));
     rmSync(this.#profile, { recursive: true, force: true });
+    this.#removeScratch();
   }
 }

@@ -14,6 +14,7 @@ import { writeAsciiScript } from './ascii-script.ts';
 import { bundleWithParts } from './bundle-apart.ts';
 import { PAGE_BUNDLE } from './page-define.ts';
 import { pageDocument } from './page-document.ts';
+import type { BuildTimings } from '../src/main/build-timings.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -49,6 +50,8 @@ export interface BuildOptions {
    * bundle, so the unchanged entry module runs on another platform; its own packages stay external.
    */
   platformModule?: string;
+  /** Shorter waits for the end-to-end build; never given to a release build. */
+  timings?: BuildTimings;
 }
 
 const FRAMEWORK_BINDING = join(root, 'src/platform/electron.ts');
@@ -98,6 +101,7 @@ export async function build(options: BuildOptions = {}): Promise<void> {
   await bundleMain(main, join(outDir, 'main/main.cjs'), {
     external: ['electron', ...(options.platformModule ? ['playwright-core', 'esbuild'] : [])],
     plugins: options.platformModule ? [replaceBinding(options.platformModule), keepOwnFolder()] : [],
+    ...(options.timings ? { define: { KELVARO_E2E_TIMINGS: JSON.stringify(options.timings) } } : {}),
     sourcemap: true,
   });
   // The main process finds its images in the assets folder beside its own folder.

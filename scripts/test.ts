@@ -1,25 +1,20 @@
 // Runs every test file under test/ with node's test runner (Node 20's --test takes no glob).
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
-import { ensureChromium } from './chromium.ts';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BROWSER_TMP_ENV, ensureChromium, shortTempDir } from './chromium.ts';
+import { filesEnding, pickFiles } from './pick-files.ts';
 import { ensureSystemTools } from './system-tools.ts';
 import { strayProcesses } from './stray-processes.ts';
 
-function testFiles(dir: string): string[] {
-  const out: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const full = join(dir, name);
-    if (statSync(full).isDirectory()) out.push(...testFiles(full));
-    else if (name.endsWith('.test.ts')) out.push(full);
-  }
-  return out;
-}
-
 const root = join(import.meta.dirname, '..');
 const filter = process.argv.slice(2);
-let files = testFiles(join(root, 'test')).map((f) => relative(root, f)).sort();
-if (filter.length > 0) files = files.filter((f) => filter.some((part) => f.includes(part)));
+const files = pickFiles(filesEnding(root, 'test', '.test.ts'), filter);
+if (files === null) {
+  console.error(`[test] no test file matches ${filter.map((part) => JSON.stringify(part)).join(' or ')}`);
+  process.exit(1);
+}
 
 // Page and end-to-end tests run in a real Chromium.
 if (files.some((f) => f.startsWith('test/pages/') || f.startsWith('test/e2e/'))) {
@@ -45,12 +40,17 @@ const reporter = process.env.KELVARO_TEST_REPORTER || (process.stdout.isTTY && !
 // node:test's mock timers print an "experimental" warning in every file that uses them.
 const quiet = ['--disable-warning=ExperimentalWarning'];
 
-// Every process of the run carries its mark, so what outlives the run can be named afterwards.
+// Every process of the run carries its mark, so what outlives the run can be named afterwards; and
+// the run has a temporary folder of its own, so what its tests leave there is told apart from what
+// other runs on the machine make meanwhile.
 const mark = `KELVARO_TEST_RUN=${process.pid}-${Date.now()}`;
+const runTmp = mkdtempSync(join(tmpdir(), 'kelvaro-run-'));
+// Its browsers' own temporary files go to a short folder, also those of an app a test killed.
+const browsers = shortTempDir();
 const result = spawnSync(process.execPath, [...quiet, '--import', 'tsx', '--test', `--test-reporter=${reporter}`, ...files], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, KELVARO_TEST_RUN: mark.slice(mark.indexOf('=') + 1) },
+  env: { ...process.env, KELVARO_TEST_RUN: mark.slice(mark.indexOf('=') + 1), TMPDIR: runTmp, [BROWSER_TMP_ENV]: browsers.dir },
 });
 
 // A child that a test's clean-up missed is reported, not ended: the leak is the test's to fix. Those
@@ -61,4 +61,13 @@ if (strays.length > 0) {
   console.error(`[test] ${strays.length} process(es) outlived the run:`);
   for (const stray of strays) console.error(`[test]   ${stray.pid} ${stray.command}`);
 }
+// Tests remove the folders they make; one that is still there is reported (tsx's own cache is the
+// loader's), then goes with the run's folder.
+const leftBehind = readdirSync(runTmp).filter((name) => name.startsWith('kelvaro-'));
+if (leftBehind.length > 0) {
+  console.error(`[test] ${leftBehind.length} folder(s) left in the temporary folder:`);
+  for (const name of leftBehind) console.error(`[test]   ${name}`);
+}
+rmSync(runTmp, { recursive: true, force: true, maxRetries: 3 });
+browsers.remove();
 process.exit(result.status ?? 1);

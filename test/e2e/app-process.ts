@@ -5,6 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from '../../scripts/build.ts';
+import type { BuildTimings } from '../../src/main/build-timings.ts';
 import type { ControlReply, ControlRequest } from './platform/control.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -13,10 +14,17 @@ const MAIN_SCRIPT = join(E2E_DIST, 'main', 'main.cjs');
 
 let built: Promise<void> | null = null;
 
+/**
+ * The roads wait a second at most where the app waits longer: the meeting apps' poll (30 s), a
+ * booted-out login item's exit, which no launchctl here ever confirms (90 s), and the capture
+ * dispatcher's pass and first retry (5 s each).
+ */
+const E2E_TIMINGS: BuildTimings = { meetingPollMs: 1000, oldJobExitMs: 500, captureDispatchTickMs: 1000, captureRetryMs: 1000 };
+
 /** Builds the end-to-end app once per test process; not at all when the test run built it first. */
 export function buildE2eApp(): Promise<void> {
   if (process.env.KELVARO_E2E_BUILT === '1') return Promise.resolve();
-  built ??= build({ outDir: E2E_DIST, platformModule: join(ROOT, 'test', 'e2e', 'platform', 'electron.ts') });
+  built ??= build({ outDir: E2E_DIST, platformModule: join(ROOT, 'test', 'e2e', 'platform', 'electron.ts'), timings: E2E_TIMINGS });
   return built;
 }
 

@@ -48,7 +48,7 @@ import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { PAGE_BUNDLE } from '../../scripts/page-define.ts';
-import { findChromium } from '../../scripts/chromium.ts';
+import { browserTempDir, findChromium } from '../../scripts/chromium.ts';
 import { FakeMain, type MainEndpoint } from './support/fake-main.ts';
 import type { ShimConfig, WireMessage, WireReply } from './support/preload-shim.ts';
 
@@ -227,11 +227,13 @@ export class Harness {
   readonly origin: string;
   readonly #server: Server;
   readonly #routes: Map<string, { body: string | Buffer; type: string }>;
+  readonly #removeScratch: () => void;
 
-  private constructor(browser: Browser, server: Server, routes: Map<string, { body: string | Buffer; type: string }>) {
+  private constructor(browser: Browser, server: Server, routes: Map<string, { body: string | Buffer; type: string }>, removeScratch: () => void) {
     this.browser = browser;
     this.#server = server;
     this.#routes = routes;
+    this.#removeScratch = removeScratch;
     this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }
 
@@ -254,8 +256,9 @@ export class Harness {
       response.writeHead(200, { 'content-type': route.type, 'cache-control': 'no-store' }).end(route.body);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs(options) });
-    return new Harness(browser, server, routes);
+    const scratch = browserTempDir();
+    const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs(options), env: { ...process.env, TMPDIR: scratch.dir } });
+    return new Harness(browser, server, routes, scratch.remove);
   }
 
   serve(path: string, body: string | Buffer, contentType = 'text/html; charset=utf-8'): void {
@@ -296,6 +299,7 @@ export class Harness {
   async close(): Promise<void> {
     await this.browser.close();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    this.#removeScratch();
   }
 }
 

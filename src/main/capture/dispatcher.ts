@@ -3,11 +3,12 @@
 // decides; the dispatcher only reads what is due, so a reloaded page or a restarted app gets every
 // unacknowledged chunk again.
 
+import { buildTiming } from '../build-timings.ts';
 import { realTimers, type IntervalTimers } from '../timers.ts';
 import { toCaptureChunk, type DesktopCaptureChunk } from './events.ts';
 import type { CaptureRingBuffer } from './ring-buffer.ts';
 
-export const DEFAULT_TICK_MS = 5000;
+export const DEFAULT_TICK_MS = buildTiming('captureDispatchTickMs', 5000);
 export const DEFAULT_BATCH_SIZE = 10;
 
 /** Where the dispatcher hands chunks: the owner tab's page, as the entry module points it. */

@@ -25,6 +25,7 @@ import {
   type OwnFilesFs,
 } from '../own-files.ts';
 import { messageOf } from '../errors.ts';
+import { buildTiming } from '../build-timings.ts';
 import { fsPromises } from '../node-builtins.ts';
 
 /** 80 minutes of the shortest chunk. */
@@ -32,7 +33,7 @@ export const DEFAULT_MAX_CHUNKS_PER_SPEAKER = Math.ceil((80 * 60000) / PAUSE_MIN
 export const DEFAULT_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 export const MANIFEST_FILE = 'manifest.json';
 export const MANIFEST_VERSION = 1;
-export const BASE_RETRY_MS = 5000;
+export const BASE_RETRY_MS = buildTiming('captureRetryMs', 5000);
 export const MAX_RETRY_MS = 5 * 60000;
 /** Longest chunk id an acknowledgement may name. */
 export const MAX_CHUNK_ID_LENGTH = 200;

@@ -4,11 +4,12 @@
 import { join } from 'node:path';
 import { buildSpawnPlan, type RunnableCli } from '../kelvaro-tool/index.ts';
 import { LOCAL_APP_NAME, LOCAL_BUNDLE_ID, RELEASE_BUNDLE_ID } from '../config.ts';
+import { buildTiming } from '../build-timings.ts';
 
 export const LABEL_SUFFIX = 'code-host';
 export const APP_VERSION_ENV = 'KELVARO_DESKTOP_VERSION';
 export const JOB_QUERY_TIMEOUT_MS = 2000;
-export const OLD_JOB_EXIT_TIMEOUT_MS = 90_000;
+export const OLD_JOB_EXIT_TIMEOUT_MS = buildTiming('oldJobExitMs', 90_000);
 export const OLD_JOB_POLL_MS = 1000;
 export const BOOTSTRAP_ATTEMPTS = 5;
 const QUERY_ATTEMPTS = 3;

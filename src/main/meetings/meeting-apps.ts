@@ -3,8 +3,9 @@
 import type { MeetingApp } from '../../shared/meeting-signals.ts';
 import { runProgram } from '../run-program.ts';
 import type { TimeoutTimers } from '../timers.ts';
+import { buildTiming } from '../build-timings.ts';
 
-export const MEETING_POLL_INTERVAL_MS = 30000;
+export const MEETING_POLL_INTERVAL_MS = buildTiming('meetingPollMs', 30000);
 export const PROBE_TIMEOUT_MS = 5000;
 /**
  * A probe's output is read up to this size. Nothing fixes it: a process listing with window titles

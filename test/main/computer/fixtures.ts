@@ -18,6 +18,7 @@ import { MemoryNativeImageFactory } from '../../../src/platform/memory/native-im
 import { ManualClock } from '../../stand-ins/manual-clock.ts';
 import type { TimeoutTimers } from '../../../src/main/timers.ts';
 import type { KelvaroStandIn } from '../../stand-ins/kelvaro.ts';
+import { TempDirs, type Cleanup } from '../../support/temp-dir.ts';
 
 export const COMPUTER = '11111111-2222-4333-8444-555555555555';
 export const WS = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
@@ -201,6 +202,20 @@ export function managerFor(setup: ManagerSetup): ManagerRig {
       writeFileSync(computerJson(hostHome), JSON.stringify({ api_key: 'key-1', computer_id: COMPUTER, name: 'Studio', account: { id: WS, name: 'Team' }, ...extra }));
     },
   };
+}
+
+/**
+ * A rig in a folder of its own that ends with `owner`: the manager is disposed and its service stopped,
+ * and only then the folder goes, as the stop writes into the host home again.
+ */
+export function managerUntilEnd(owner: Cleanup, setup: (root: string) => ManagerSetup): ManagerRig {
+  const dirs = new TempDirs();
+  const r = managerFor(setup(dirs.make()));
+  owner.after(async () => {
+    r.manager.dispose();
+    await r.manager.stopService().finally(() => dirs.removeAll());
+  });
+  return r;
 }
 
 export { eventually } from '../../support/eventually.ts';

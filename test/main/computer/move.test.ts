@@ -3,8 +3,7 @@ import { readFileSync } from 'node:fs';
 import { after, test } from 'node:test';
 import { MoveController, moveDialog, parseMoveRequest, rebindPause } from '../../../src/main/computer/move.ts';
 import { makeKelvaroStandIn } from '../../stand-ins/kelvaro.ts';
-import { tempDir } from '../../support/temp-dir.ts';
-import { COMPUTER, computerJson, drive, eventually, managerFor, OTHER_WS, WS, type ManagerSetup } from './fixtures.ts';
+import { COMPUTER, computerJson, drive, eventually, managerUntilEnd, OTHER_WS, WS, type ManagerSetup } from './fixtures.ts';
 
 const kelvaro = makeKelvaroStandIn();
 after(() => kelvaro.dispose());
@@ -49,11 +48,7 @@ test('the request, the box and the re-pointed pause', () => {
 
 async function rig(t: { after(fn: () => unknown): unknown }, setup: Omit<ManagerSetup, 'kelvaro' | 'root'> = {}) {
   // The move's waits run on the clock the test drives: the polls stay off, so no other read interleaves.
-  const r = managerFor({ kelvaro, root: tempDir(t), activeWorkspace: async () => ({ id: OTHER_WS, name: 'Other' }), polls: false, ...setup });
-  t.after(async () => {
-    r.manager.dispose();
-    await r.manager.stopService();
-  });
+  const r = managerUntilEnd(t, (root) => ({ kelvaro, root, activeWorkspace: async () => ({ id: OTHER_WS, name: 'Other' }), polls: false, ...setup }));
   r.credential();
   r.script({ accountName: 'Other' });
   await r.manager.install(null);

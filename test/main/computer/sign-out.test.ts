@@ -6,8 +6,7 @@ import { cleanupLeftText, decideSignOut, SignOutHandler, signOutDialog } from '.
 import { ExclusiveQueue, SignOutTracker } from '../../../src/main/computer/queue.ts';
 import { parseHostStatus } from '../../../src/main/computer/host-protocol.ts';
 import { makeKelvaroStandIn } from '../../stand-ins/kelvaro.ts';
-import { tempDir } from '../../support/temp-dir.ts';
-import { COMPUTER, computerJson, eventually, managerFor, statusDoc, WS, type ManagerSetup } from './fixtures.ts';
+import { COMPUTER, computerJson, eventually, managerUntilEnd, statusDoc, WS, type ManagerSetup } from './fixtures.ts';
 
 const kelvaro = makeKelvaroStandIn();
 after(() => kelvaro.dispose());
@@ -34,11 +33,7 @@ test('the plan, the box and the cleanup text', () => {
 });
 
 async function rig(t: { after(fn: () => unknown): unknown }, setup: Omit<ManagerSetup, 'kelvaro' | 'root'> = {}) {
-  const r = managerFor({ kelvaro, root: tempDir(t), ...setup });
-  t.after(async () => {
-    r.manager.dispose();
-    await r.manager.stopService();
-  });
+  const r = managerUntilEnd(t, (root) => ({ kelvaro, root, ...setup }));
   r.credential();
   mkdirSync(join(r.hostHome, 'code-host'), { recursive: true });
   writeFileSync(join(r.hostHome, 'code-host', 'settings.json'), JSON.stringify({ version: 1, enabled: true, allowRemoteTerminal: true }));

@@ -1,21 +1,20 @@
 // The pill as start-up makes it: a page's meeting reaches the pill window, the pill page's button
 // reaches the controller, and the action it asks of the web app lands on the tab that listed it.
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CH } from '../../../src/shared/channels.ts';
 import { PILL_CH } from '../../../src/shared/pill-page.ts';
 import { createMemoryPlatform, type MemoryPanelWindow, type MemoryWebContents } from '../../../src/platform/memory/index.ts';
 import { MANAGERS, startMemoryApp } from '../../support/memory-app.ts';
+import { tempDir } from '../../support/temp-dir.ts';
 
 const settle = async () => {
   for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
 };
 
-test('start-up makes the pill: a listed meeting shows its card, and Notes lands as a start on the listing tab', async () => {
-  const platform = createMemoryPlatform({ root: mkdtempSync(join(tmpdir(), 'kelvaro-pill-')), platform: 'darwin', isPackaged: true });
+test('start-up makes the pill: a listed meeting shows its card, and Notes lands as a start on the listing tab', async (t) => {
+  const platform = createMemoryPlatform({ root: tempDir(t, 'kelvaro-pill-'), platform: 'darwin', isPackaged: true });
   const app = startMemoryApp({ platform, without: [...MANAGERS, 'usage'] });
   platform.app.fireReady();
   await settle();

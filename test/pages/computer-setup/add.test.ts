@@ -9,8 +9,7 @@ import type { MemoryWindow } from '../../../src/platform/memory/windows.ts';
 import { createMemoryPlatform } from '../../../src/platform/memory/index.ts';
 import { ChromiumWebContents } from '../../e2e/platform/chromium-contents.ts';
 import { makeKelvaroStandIn } from '../../stand-ins/kelvaro.ts';
-import { tempDir } from '../../support/temp-dir.ts';
-import { eventually, managerFor, OTHER_WS, WS } from '../../main/computer/fixtures.ts';
+import { eventually, managerUntilEnd, OTHER_WS, WS } from '../../main/computer/fixtures.ts';
 import { pageDocument } from '../../../scripts/page-document.ts';
 import { bundlePageScript, startHarness, type Harness } from '../harness.ts';
 
@@ -28,25 +27,22 @@ after(async () => {
 });
 
 function rig(t: { after(fn: () => unknown): unknown }, active: { workspace: ActiveWorkspace | null }) {
-  const root = tempDir(t);
-  bridge = join(root, 'computer-setup-preload.js');
-  const setupPage = join(root, 'computer-setup.html');
-  writeFileSync(setupPage, pageDocument('computer-setup/computer-setup.html'));
   const platform = createMemoryPlatform({ platform: 'linux', windowContents: (options) => new ChromiumWebContents(backend, options.webPreferences.preload) });
   const backend = { harness: Promise.resolve(harness), ipc: platform.ipcMain, platform: 'linux', log: () => undefined };
-  const r = managerFor({
-    kelvaro,
-    root,
-    platform: 'linux',
-    windows: platform.windows,
-    ipcMain: platform.ipcMain,
-    setupPage,
-    setupBridge: bridge,
-    activeWorkspace: async () => active.workspace,
-  });
-  t.after(async () => {
-    r.manager.dispose();
-    await r.manager.stopService();
+  const r = managerUntilEnd(t, (root) => {
+    bridge = join(root, 'computer-setup-preload.js');
+    const setupPage = join(root, 'computer-setup.html');
+    writeFileSync(setupPage, pageDocument('computer-setup/computer-setup.html'));
+    return {
+      kelvaro,
+      root,
+      platform: 'linux',
+      windows: platform.windows,
+      ipcMain: platform.ipcMain,
+      setupPage,
+      setupBridge: bridge,
+      activeWorkspace: async () => active.workspace,
+    };
   });
   return { ...r, platform };
 }

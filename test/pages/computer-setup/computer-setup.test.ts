@@ -154,7 +154,7 @@ test('busy disables the form; the token step sends its token or a skip', async (
   await page.page.fill('#token-input', ' sk-ant-oat01-abc ');
   await page.page.click('#token-submit');
   await page.page.click('#token-skip');
-  await page.page.click('#add-login').catch(() => undefined);
+  assert.equal(await page.page.isVisible('#add-login'), false, 'the form, its add-a-source control too, is out of reach in the token step');
   await page.settle();
   assert.deepEqual(page.main.sent(COMPUTER_SETUP_CH.submitToken), [[' sk-ant-oat01-abc ']]);
   assert.deepEqual(page.main.sent(COMPUTER_SETUP_CH.skipToken), [[]]);

@@ -88,6 +88,7 @@ void (async () => {
       await started;
       await report('snapshot-taken', { tabId, result: await desktop.takeMeetingSnapshot() });
     });
+    await report('meetings-listening', { tabId });
   }
 
   if (plan.pill && location.pathname === plan.pill.path) {

@@ -1,0 +1,21 @@
+// Waits that the end-to-end build shortens, so its roads walk the same code and reach the same
+// states in seconds instead of minutes. Only that build defines `KELVARO_E2E_TIMINGS` (esbuild's
+// `define`, from the build's `timings` option); a release build, and the tests run from source, leave
+// it undefined and get the values written beside each constant.
+declare const KELVARO_E2E_TIMINGS: Readonly<BuildTimings> | undefined;
+
+export interface BuildTimings {
+  /** The capture dispatcher's pass over the buffered chunks. */
+  captureDispatchTickMs?: number;
+  /** The first wait before a chunk no page acknowledged is handed over again (it doubles each time). */
+  captureRetryMs?: number;
+  /** The meeting-app watcher's poll interval. */
+  meetingPollMs?: number;
+  /** How long the code host waits for a booted-out login item to leave launchd. */
+  oldJobExitMs?: number;
+}
+
+/** `releaseMs`, or the end-to-end build's value of `name`. */
+export function buildTiming(name: keyof BuildTimings, releaseMs: number): number {
+  return typeof KELVARO_E2E_TIMINGS === 'undefined' ? releaseMs : (KELVARO_E2E_TIMINGS[name] ?? releaseMs);
+}
