@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { CaptureRingBuffer } from '../../../src/main/capture/ring-buffer.ts';
+import { bundledScript } from '../../support/bundled-script.ts';
 import { seededRandom } from '../../support/seeded-random.ts';
 
 const CHILD = join(import.meta.dirname, 'durability-child.ts');
@@ -28,9 +29,9 @@ interface Model {
   uncertain: Set<string>;
 }
 
-function runChild(root: string, seed: number, killAfter: number, jitterMs: number, model: Model): Promise<void> {
+function runChild(script: string, root: string, seed: number, killAfter: number, jitterMs: number, model: Model): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, root, String(seed)], {
+    const child = spawn(process.execPath, [script, root, String(seed)], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let text = '';
@@ -117,6 +118,7 @@ async function check(root: string, model: Model, label: string): Promise<void> {
 test('chunks survive a killed writer: answered persists stay whole, answered acknowledgements stay gone', async (t) => {
   const tmp = mkdtempSync(join(tmpdir(), 'kelvaro-durability-'));
   t.after(() => rmSync(tmp, { recursive: true, force: true }));
+  const script = await bundledScript(t, CHILD);
   const base = Number(process.env.KELVARO_DURABILITY_SEED) || Math.floor(Math.random() * 1e9);
   t.diagnostic(`seed ${base} (KELVARO_DURABILITY_SEED=${base} replays its kill points)`);
   let kills = 0;
@@ -129,7 +131,7 @@ test('chunks survive a killed writer: answered persists stay whole, answered ack
         const random = seededRandom(seed);
         const killAfter = Math.floor(random() * (MAX_LINES_BEFORE_KILL + 1));
         const jitterMs = random() * KILL_JITTER_MS;
-        await runChild(root, seed, killAfter, jitterMs, model);
+        await runChild(script, root, seed, killAfter, jitterMs, model);
         kills++;
         await check(root, model, `run seed ${base}, child seed ${seed}, kill after ${killAfter} lines`);
       }
