@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { COMPUTER_SETUP_CH } from '../../src/shared/computer-setup.ts';
 import { startHarness, type Harness } from './harness.ts';
 import { lookProblems } from './support/look.ts';
@@ -23,26 +23,29 @@ after(async () => {
   if (!failed) rmSync(shots, { recursive: true, force: true });
 });
 
-for (const page of [...LOCAL_PAGES, DOWNLOAD_PAGE]) {
-  test(`${page.name}: every state fits its window, shows what it needs and reads in both appearances`, async () => {
-    const failures: string[] = [];
-    for (const [index, state] of page.states.entries()) {
-      for (const scheme of ['light', 'dark'] as ColorScheme[]) {
-        const tab = await openLocalPage(harness, page, state, scheme);
-        const problems = await lookProblems(tab, { inView: state.inView });
-        const errors = tab.errors.concat(tab.console.filter((line) => line.startsWith('error')));
-        if (problems.length + errors.length > 0) {
-          const shot = join(shots, `${page.name}-${index}-${scheme}.png`);
-          await tab.page.screenshot({ path: shot });
-          failures.push(`${state.name}, ${scheme} (${shot}):\n    ${[...problems, ...errors].join('\n    ')}`);
+// The pages are looked at side by side, each in tabs of its own, so the file takes as long as its longest page.
+describe('the local pages', { concurrency: true }, () => {
+  for (const page of [...LOCAL_PAGES, DOWNLOAD_PAGE]) {
+    test(`${page.name}: every state fits its window, shows what it needs and reads in both appearances`, async () => {
+      const failures: string[] = [];
+      for (const [index, state] of page.states.entries()) {
+        for (const scheme of ['light', 'dark'] as ColorScheme[]) {
+          const tab = await openLocalPage(harness, page, state, scheme);
+          const problems = await lookProblems(tab, { inView: state.inView });
+          const errors = tab.errors.concat(tab.console.filter((line) => line.startsWith('error')));
+          if (problems.length + errors.length > 0) {
+            const shot = join(shots, `${page.name}-${index}-${scheme}.png`);
+            await tab.page.screenshot({ path: shot });
+            failures.push(`${state.name}, ${scheme} (${shot}):\n    ${[...problems, ...errors].join('\n    ')}`);
+          }
+          await tab.close();
         }
-        await tab.close();
       }
-    }
-    if (failures.length > 0) failed = true;
-    assert.equal(failures.length, 0, `${failures.join('\n')}\n`);
-  });
-}
+      if (failures.length > 0) failed = true;
+      assert.equal(failures.length, 0, `${failures.join('\n')}\n`);
+    });
+  }
+});
 
 // On open the first control has the focus. Escape is Cancel in the setup form and closes the terminals
 // panel; nowhere else does it do anything (on the update-required page it would quit the app, and in the
