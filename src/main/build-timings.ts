@@ -13,6 +13,8 @@ export interface BuildTimings {
   meetingPollMs?: number;
   /** How long the code host waits for a booted-out login item to leave launchd. */
   oldJobExitMs?: number;
+  /** This computer's status poll. */
+  computerStatusPollMs?: number;
 }
 
 /** `releaseMs`, or the end-to-end build's value of `name`. */

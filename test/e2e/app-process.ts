@@ -19,7 +19,7 @@ let built: Promise<void> | null = null;
  * booted-out login item's exit, which no launchctl here ever confirms (90 s), and the capture
  * dispatcher's pass and first retry (5 s each).
  */
-const E2E_TIMINGS: BuildTimings = { meetingPollMs: 1000, oldJobExitMs: 500, captureDispatchTickMs: 1000, captureRetryMs: 1000 };
+const E2E_TIMINGS: BuildTimings = { meetingPollMs: 1000, oldJobExitMs: 500, captureDispatchTickMs: 1000, captureRetryMs: 1000, computerStatusPollMs: 2000 };
 
 /** Builds the end-to-end app once per test process; not at all when the test run built it first. */
 export function buildE2eApp(): Promise<void> {

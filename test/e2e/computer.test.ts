@@ -91,7 +91,12 @@ test('this computer is added, shown in the tray, paused and resumed, moved and s
   assert.equal(moved?.ok, true, `${JSON.stringify(moved)}\n${output()}`);
   assert.notEqual(moved?.computerId, computerId);
   assert.equal(moved?.leftBehind, false);
-  const now = await act('this');
+  // The move's closing refresh may end before the new status is in (a status poll may be under way): the
+  // state follows at the next read.
+  const now = await waitUntil('the state of the new workspace', async () => {
+    const state = await act('this');
+    return state?.workspaceId === SOUTH ? state : null;
+  });
   assert.deepEqual([now?.paired, now?.workspaceId, now?.workspaceName, now?.online], [true, SOUTH, 'South Wing', true]);
   assert.ok(kelvaro.hostLog().some((entry) => entry.command === 'unpair' && entry.computerId === computerId), 'the old computer was taken out');
 
