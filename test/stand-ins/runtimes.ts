@@ -11,11 +11,10 @@ export const RUNTIME_STAND_INS = {
   /** Prints only blanks. */
   'rt-blank': '#!/bin/sh\ncat >/dev/null\nprintf "  \\n\\n"\n',
   /**
-   * Answers nothing before the probe's time limit, which the test's mocked clock passes at once. It
-   * ends after 2 s: the time-out kills only the shell that started it, and until it ends it holds the
-   * test's pipes open.
+   * Never answers, as a runtime waiting at a login prompt: the probe's time-out ends it together with
+   * the shell that started it. The minute only bounds a run cut short before that kill.
    */
-  'rt-hang': '#!/bin/sh\nexec sleep 2\n',
+  'rt-hang': '#!/bin/sh\nexec sleep 60\n',
   /** Fails with a key-like word in what it says. */
   'rt-token': '#!/bin/sh\ncat >/dev/null\necho "request failed: key sk-live_0123456789abcdef rejected, Bearer abc.def-123456789 expired"\nexit 1\n',
 } as const;

@@ -12,6 +12,8 @@ export interface ChildSpawnOptions {
   /** A long-running child may get no input at all. */
   stdio: ['pipe' | 'ignore', 'pipe', 'pipe'];
   shell?: boolean;
+  /** Outside Windows: the child leads a process group (and session) of its own, so the group can be ended with it. */
+  detached?: boolean;
 }
 
 /** What a run needs of a started child; Node's ChildProcess fits. */
@@ -24,6 +26,8 @@ export interface RunChild {
   on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
   on(event: 'close', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
   kill(signal?: NodeJS.Signals): boolean;
+  /** Known once a real child has started; a child with none is ended by its own kill alone. */
+  readonly pid?: number | undefined;
 }
 
 export type SpawnChild = (command: string, args: readonly string[], options: ChildSpawnOptions) => RunChild;
@@ -70,6 +74,11 @@ export function runOnce(options: RunOnceOptions): Promise<RunOnceResult> {
   const startedAt = now();
   const cap = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
   const killWaitMs = options.waitForExitAfterKillMs !== undefined && options.waitForExitAfterKillMs > 0 ? options.waitForExitAfterKillMs : 0;
+  // Through the shell, the programs of the command line are the shell's children: a kill of the shell
+  // alone would leave one that hangs (at a login prompt, say) running with the output open. Outside
+  // Windows the shell therefore leads a group of its own, and a kill ends the group. On Windows a
+  // detached child gets a console of its own instead, so there the shell is started as before.
+  const ownGroup = options.shell === true && process.platform !== 'win32';
 
   return new Promise<RunOnceResult>((resolve) => {
     let stdout = '';
@@ -99,6 +108,16 @@ export function runOnce(options: RunOnceOptions): Promise<RunOnceResult> {
     };
 
     const kill = () => {
+      // Once the shell has exited, what it left behind is no longer this run's to end.
+      const pid = child?.pid;
+      if (ownGroup && !exited && pid !== undefined) {
+        try {
+          process.kill(-pid, 'SIGKILL');
+          return;
+        } catch {
+          // No such group (ESRCH): the child's own kill below.
+        }
+      }
       try {
         child?.kill('SIGKILL');
       } catch {
@@ -131,6 +150,7 @@ export function runOnce(options: RunOnceOptions): Promise<RunOnceResult> {
         env: options.env,
         stdio: ['pipe', 'pipe', 'pipe'],
         ...(options.shell ? { shell: true } : {}),
+        ...(ownGroup ? { detached: true } : {}),
       });
     } catch (error) {
       answer({ code: null, signal: null, timedOut: false, spawnError: messageOf(error) });

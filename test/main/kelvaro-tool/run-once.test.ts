@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { runOnce, spawnChild, type RunChild, type RunOnceOptions } from '../../../src/main/kelvaro-tool/run-once.ts';
 import { fakeSpawner } from '../../stand-ins/fake-child.ts';
 import { ManualClock } from '../../stand-ins/manual-clock.ts';
+import { eventually } from '../../support/eventually.ts';
 
 function clocked(clock: ManualClock): Pick<RunOnceOptions, 'timers' | 'now'> {
   return { timers: { setTimeout: clock.setTimer, clearTimeout: clock.clearTimer }, now: clock.now };
@@ -64,30 +66,51 @@ test('cancelled before it starts: nothing is started', async () => {
   assert.equal(thrown.spawnError, 'spawn EPERM');
 });
 
-test('the time limit and a cancellation kill a real child that ignores its input, keeping what it printed', async () => {
-  for (const how of ['timeout', 'cancel'] as const) {
-    const clock = new ManualClock();
-    const { spawn, children } = watchedSpawn();
-    const controller = new AbortController();
-    const running = runOnce({
-      spawn,
-      command: '/bin/sh',
-      args: ['-c', 'echo partial; exec sleep 60'],
-      stdin: '',
-      timeoutMs: 15_000,
-      signal: controller.signal,
-      ...clocked(clock),
-    });
-    await once(children[0]!.stdout as unknown as NodeJS.EventEmitter, 'data');
-    if (how === 'timeout') clock.advance(15_000);
-    else controller.abort();
-    const result = await running;
-    assert.equal(result.code, null, how);
-    assert.equal(result.signal, 'SIGKILL', how);
-    assert.equal(result.stdout, 'partial\n', how);
-    assert.equal(result.timedOut, how === 'timeout', how);
-    assert.equal(result.spawnError, how === 'cancel' ? 'aborted' : undefined, how);
-    assert.equal(clock.pending(), 0, 'no timer is left behind');
+/** A killed process that waits for its reaper counts as ended: it holds nothing open any more. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  if (process.platform !== 'linux') return true;
+  try {
+    // The state follows the parenthesised command name: "Z" is a process that has ended.
+    return !/^\d+ \(.*\) Z /s.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+test('the time limit and a cancellation kill a real child that ignores its input, keeping what it printed, and through the shell what the command line started', async () => {
+  // The hanging program prints its pid; through the shell it is the shell's child, as a runtime
+  // waiting at a login prompt would be.
+  const hang = 'echo "partial $$"; exec sleep 60';
+  const runs: Array<Pick<RunOnceOptions, 'command' | 'args' | 'shell'>> = [
+    { command: '/bin/sh', args: ['-c', hang] },
+    { command: `/bin/sh -c '${hang}'; echo done`, args: [], shell: true },
+  ];
+  for (const run of runs) {
+    for (const how of ['timeout', 'cancel'] as const) {
+      const name = `${how}${run.shell ? ' through the shell' : ''}`;
+      const clock = new ManualClock();
+      const { spawn, children } = watchedSpawn();
+      const controller = new AbortController();
+      const running = runOnce({ spawn, ...run, stdin: '', timeoutMs: 15_000, signal: controller.signal, ...clocked(clock) });
+      const [printed] = (await once(children[0]!.stdout as unknown as NodeJS.EventEmitter, 'data')) as [Buffer];
+      const pid = Number(/^partial (\d+)\n$/.exec(printed.toString())?.[1]);
+      assert.ok(alive(pid), name);
+      if (how === 'timeout') clock.advance(15_000);
+      else controller.abort();
+      const result = await running;
+      assert.equal(result.code, null, name);
+      assert.equal(result.signal, 'SIGKILL', name);
+      assert.equal(result.stdout, `partial ${pid}\n`, name);
+      assert.equal(result.timedOut, how === 'timeout', name);
+      assert.equal(result.spawnError, how === 'cancel' ? 'aborted' : undefined, name);
+      assert.equal(clock.pending(), 0, 'no timer is left behind');
+      await eventually(() => !alive(pid), `the hanging program to end (${name})`);
+    }
   }
 });
 
