@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { COMPUTER_SETUP_CH } from '../../src/shared/computer-setup.ts';
-import { startHarness, type Harness } from './harness.ts';
+import { startHarness, type Harness, type HarnessPage } from './harness.ts';
 import { lookProblems } from './support/look.ts';
-import { DOWNLOAD_PAGE, LOCAL_PAGES, openLocalPage, type ColorScheme } from './support/local-pages.ts';
+import { DOWNLOAD_PAGE, LOCAL_PAGES, openLocalPage, reopenLocalPage, type ColorScheme } from './support/local-pages.ts';
 
 let harness: Harness;
 // The screenshots of failing states outlive the run, for a person to look at; the folder goes when all pass.
@@ -23,23 +23,32 @@ after(async () => {
   if (!failed) rmSync(shots, { recursive: true, force: true });
 });
 
-// The pages are looked at side by side, each in tabs of its own, so the file takes as long as its longest page.
+// The pages are looked at side by side, each in a tab of its own that loads every state afresh, so the
+// file takes as long as its longest page. Each state is looked at in one appearance, then in the other
+// as the system switches it under the open page.
 describe('the local pages', { concurrency: true }, () => {
   for (const page of [...LOCAL_PAGES, DOWNLOAD_PAGE]) {
     test(`${page.name}: every state fits its window, shows what it needs and reads in both appearances`, async () => {
       const failures: string[] = [];
-      for (const [index, state] of page.states.entries()) {
-        for (const scheme of ['light', 'dark'] as ColorScheme[]) {
-          const tab = await openLocalPage(harness, page, state, scheme);
-          const problems = await lookProblems(tab, { inView: state.inView });
-          const errors = tab.errors.concat(tab.console.filter((line) => line.startsWith('error')));
-          if (problems.length + errors.length > 0) {
-            const shot = join(shots, `${page.name}-${index}-${scheme}.png`);
-            await tab.page.screenshot({ path: shot });
-            failures.push(`${state.name}, ${scheme} (${shot}):\n    ${[...problems, ...errors].join('\n    ')}`);
+      let tab: HarnessPage | undefined;
+      try {
+        for (const [index, state] of page.states.entries()) {
+          if (tab) await reopenLocalPage(tab, page, state, 'light');
+          else tab = await openLocalPage(harness, page, state, 'light');
+          const [consoleFrom, errorsFrom] = [tab.console.length, tab.errors.length];
+          for (const scheme of ['light', 'dark'] as ColorScheme[]) {
+            await tab.page.emulateMedia({ colorScheme: scheme });
+            const problems = await lookProblems(tab, { inView: state.inView });
+            const errors = tab.errors.slice(errorsFrom).concat(tab.console.slice(consoleFrom).filter((line) => line.startsWith('error')));
+            if (problems.length + errors.length > 0) {
+              const shot = join(shots, `${page.name}-${index}-${scheme}.png`);
+              await tab.page.screenshot({ path: shot });
+              failures.push(`${state.name}, ${scheme} (${shot}):\n    ${[...problems, ...errors].join('\n    ')}`);
+            }
           }
-          await tab.close();
         }
+      } finally {
+        await tab?.close();
       }
       if (failures.length > 0) failed = true;
       assert.equal(failures.length, 0, `${failures.join('\n')}\n`);
@@ -65,11 +74,19 @@ const KEYS: Array<{ page: string; state: string; focus: string; escape: 'nothing
 ];
 
 test('each page opens with the focus on its first control, and Escape does only what its window asks of it', async () => {
+  // A tab that stays open serves the next row of its page; one whose window closes is not reused.
+  let open: { page: string; tab: HarnessPage } | undefined;
   for (const row of KEYS) {
     const page = LOCAL_PAGES.find((candidate) => candidate.name === row.page)!;
     const state = page.states.find((candidate) => candidate.name === row.state)!;
     const label = `${row.page}, ${row.state}`;
-    const tab = await openLocalPage(harness, page, state, 'light');
+    if (open && open.page !== row.page) {
+      await open.tab.close();
+      open = undefined;
+    }
+    if (open) await reopenLocalPage(open.tab, page, state, 'light');
+    const tab = open?.tab ?? (await openLocalPage(harness, page, state, 'light'));
+    open = undefined;
     const focused = await tab.evaluate(() => {
       const active = document.activeElement;
       return active === null || active === document.body ? 'body' : `#${active.id}`;
@@ -89,6 +106,7 @@ test('each page opens with the focus on its first control, and Escape does only 
     const sent = tab.fake.calls.slice(before).map((call) => call.channel);
     assert.deepEqual(sent, typeof row.escape === 'object' ? [row.escape.sends] : [], label);
     assert.equal(tab.page.isClosed(), false, label);
-    await tab.close();
+    open = { page: row.page, tab };
   }
+  await open?.tab.close();
 });

@@ -327,6 +327,23 @@ export async function openLocalPage(harness: Harness, page: LocalPage, state: Lo
     viewport: state.viewport ?? page.viewport,
     colorScheme,
   });
+  await enterState(tab, state);
+  return tab;
+}
+
+/**
+ * Loads the page afresh in a tab already open on it, as a new window of it would show it, and brings it
+ * to the state: a tab opened once serves every state, which costs the browser far less than a new one
+ * for each.
+ */
+export async function reopenLocalPage(tab: HarnessPage, page: LocalPage, state: LocalPageState, colorScheme: ColorScheme): Promise<void> {
+  await tab.page.setViewportSize(state.viewport ?? page.viewport);
+  await tab.page.emulateMedia({ colorScheme });
+  await tab.goto(`/${page.file}`);
+  await enterState(tab, state);
+}
+
+async function enterState(tab: HarnessPage, state: LocalPageState): Promise<void> {
   // A window's page is the one document it loaded: its history holds nothing else, so, as there, the
   // page may close its window.
   const devtools = await tab.page.context().newCDPSession(tab.page);
@@ -334,5 +351,4 @@ export async function openLocalPage(harness: Harness, page: LocalPage, state: Lo
   await devtools.detach();
   await tab.settle();
   for (const [channel, payload] of state.messages) await tab.emit(channel, payload);
-  return tab;
 }
