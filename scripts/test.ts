@@ -47,7 +47,10 @@ const mark = `KELVARO_TEST_RUN=${process.pid}-${Date.now()}`;
 const runTmp = mkdtempSync(join(tmpdir(), 'kelvaro-run-'));
 // Its browsers' own temporary files go to a short folder, also those of an app a test killed.
 const browsers = shortTempDir();
-const result = spawnSync(process.execPath, [...quiet, '--import', 'tsx', '--test', `--test-reporter=${reporter}`, ...files], {
+// The test files load through the run's own TypeScript loader, named by its full address so that it
+// loads from any working folder.
+const loader = new URL('./ts-loader.mjs', import.meta.url).href;
+const result = spawnSync(process.execPath, [...quiet, '--import', loader, '--test', `--test-reporter=${reporter}`, ...files], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, KELVARO_TEST_RUN: mark.slice(mark.indexOf('=') + 1), TMPDIR: runTmp, [BROWSER_TMP_ENV]: browsers.dir },

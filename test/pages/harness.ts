@@ -140,8 +140,8 @@ export function bundlePageScript(entry: string, globalName?: string): Promise<st
 async function initScript(preload: string | null, config: ShimConfig, bundled?: string): Promise<string> {
   const shim = await bundlePageScript('test/pages/support/preload-shim.ts', '__kelvaroPreloadShim');
   const body = bundled ?? (preload === null ? '' : await bundlePageScript(preload));
-  // Test callbacks run through tsx, whose esbuild keeps function names with a `__name` helper call that
-  // a page lacks; a no-op stand-in lets them run in the page.
+  // Under tsx (the scripts that draw the README's pictures run the harness so), esbuild keeps function
+  // names with a `__name` helper call that a page lacks; a no-op stand-in lets the callbacks run there.
   return `Object.defineProperty(globalThis, '__name', { value: (fn) => fn, configurable: true });
 (() => {
   if (window !== window.top) return;
