@@ -14,7 +14,7 @@ import { writeAsciiScript } from './ascii-script.ts';
 import { bundleWithParts } from './bundle-apart.ts';
 import { PAGE_BUNDLE } from './page-define.ts';
 import { pageDocument } from './page-document.ts';
-import type { BuildTimings } from '../src/main/build-timings.ts';
+import type { BuildTimings } from '../src/shared/build-timings.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -114,6 +114,7 @@ export async function build(options: BuildOptions = {}): Promise<void> {
       entryPoints: [source],
       outfile: join(outDir, out),
       ...PAGE_BUNDLE,
+      ...(options.timings ? { define: { ...PAGE_BUNDLE.define, KELVARO_E2E_TIMINGS: JSON.stringify(options.timings) } } : {}),
       logLevel: 'warning',
     });
   }

@@ -2,6 +2,7 @@
 // audio), records each track in whole-file chunks, meters and taps the microphone, and keeps it alive
 // through device failures and echo cancelling. It talks only to the capture manager, through CaptureHost.
 
+import { buildTiming } from '../shared/build-timings.ts';
 import type { CaptureHostApi, CaptureHostEvent, CaptureHostStartRequest } from '../shared/capture-contract.ts';
 import type { CaptureSpeaker, DesktopCaptureResult } from '../shared/capture-events.ts';
 import { ChunkRecorder, type TimerHandle } from './chunk-recorder.ts';
@@ -32,7 +33,7 @@ import {
   type MicInput,
 } from './mic-recovery.ts';
 
-const MIN_PAGE_CHUNK_SECONDS = 5;
+const MIN_PAGE_CHUNK_SECONDS = buildTiming('captureMinChunkSeconds', 5);
 
 export interface CaptureEngineDeps {
   host: CaptureHostApi;

@@ -3,6 +3,7 @@
 // a message of its own. Both ends build from this one table; its wire names carry their own prefix so
 // that they never meet the tab pages' names.
 
+import { buildTiming } from './build-timings.ts';
 import type { CaptureDeviceSwitch, CaptureSpeaker, DesktopCaptureChunk, DesktopCaptureResult } from './capture-events.ts';
 import type { CaptureHostAudioFrame } from './audio/frames.ts';
 
@@ -26,7 +27,7 @@ export const CAPTURE_BRIDGE_SCRIPT_FILE = 'capture-preload.js';
 export const CAPTURE_HOST_MIME_TYPES: ReadonlyArray<string> = ['audio/webm;codecs=opus', 'audio/webm'];
 
 /** Bounds of a chunk's length; the manager holds every start request within them. */
-export const MIN_CHUNK_SECONDS = 5;
+export const MIN_CHUNK_SECONDS = buildTiming('captureMinChunkSeconds', 5);
 export const MAX_CHUNK_SECONDS = 120;
 export const DEFAULT_CHUNK_SECONDS = 10;
 

@@ -5,7 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from '../../scripts/build.ts';
-import type { BuildTimings } from '../../src/main/build-timings.ts';
+import type { BuildTimings } from '../../src/shared/build-timings.ts';
 import type { ControlReply, ControlRequest } from './platform/control.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -19,7 +19,7 @@ let built: Promise<void> | null = null;
  * booted-out login item's exit, which no launchctl here ever confirms (90 s), and the capture
  * dispatcher's pass and first retry (5 s each).
  */
-const E2E_TIMINGS: BuildTimings = { meetingPollMs: 1000, oldJobExitMs: 500, captureDispatchTickMs: 1000, captureRetryMs: 1000, computerStatusPollMs: 2000 };
+const E2E_TIMINGS: BuildTimings = { meetingPollMs: 1000, oldJobExitMs: 500, captureDispatchTickMs: 1000, captureRetryMs: 1000, computerStatusPollMs: 2000, captureMinChunkSeconds: 2 };
 
 /** Builds the end-to-end app once per test process; not at all when the test run built it first. */
 export function buildE2eApp(): Promise<void> {

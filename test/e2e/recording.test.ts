@@ -39,7 +39,7 @@ function startApp(): Promise<AppProcess> {
 }
 
 test('a capture from start to stop: owner recorded, chunks delivered and dropped, tray recording, stop finalised', { timeout: 180_000 }, async () => {
-  e2e.web.plan = { ...e2e.web.plan, capture: { path: '/', sessionId: 'meet-e2e-1', chunkSeconds: 5, stopAfterChunks: 2 }, ack: true };
+  e2e.web.plan = { ...e2e.web.plan, capture: { path: '/', sessionId: 'meet-e2e-1', chunkSeconds: 2, stopAfterChunks: 2 }, ack: true };
   const app = await startApp();
   const start = await e2e.web.waitFor((r) => r.type === 'capture-start', 'the page starts a capture', 60_000);
   assert.deepEqual(start.result, { ok: true }, `${JSON.stringify(start)}\n${app.output.join('')}`);
@@ -68,7 +68,7 @@ test('a capture from start to stop: owner recorded, chunks delivered and dropped
 });
 
 test('a main process killed mid-capture delivers what it kept after the restart, losing nothing', { timeout: 180_000 }, async () => {
-  e2e.web.plan = { ...e2e.web.plan, capture: { path: '/', sessionId: 'meet-e2e-2', chunkSeconds: 5, stopAfterChunks: null }, ack: false };
+  e2e.web.plan = { ...e2e.web.plan, capture: { path: '/', sessionId: 'meet-e2e-2', chunkSeconds: 2, stopAfterChunks: null }, ack: false };
   const app = await startApp();
   await e2e.web.waitFor((r) => r.type === 'capture-start' && (r.result as { ok: boolean }).ok && e2e.web.reportsOf('capture-start').length >= 2, 'the second capture starts', 60_000);
   const kept = await waitUntil('two chunks kept on disk', () => {

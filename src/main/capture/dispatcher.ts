@@ -3,7 +3,7 @@
 // decides; the dispatcher only reads what is due, so a reloaded page or a restarted app gets every
 // unacknowledged chunk again.
 
-import { buildTiming } from '../build-timings.ts';
+import { buildTiming } from '../../shared/build-timings.ts';
 import { realTimers, type IntervalTimers } from '../timers.ts';
 import { toCaptureChunk, type DesktopCaptureChunk } from './events.ts';
 import type { CaptureRingBuffer } from './ring-buffer.ts';

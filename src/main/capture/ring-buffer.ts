@@ -25,7 +25,7 @@ import {
   type OwnFilesFs,
 } from '../own-files.ts';
 import { messageOf } from '../errors.ts';
-import { buildTiming } from '../build-timings.ts';
+import { buildTiming } from '../../shared/build-timings.ts';
 import { fsPromises } from '../node-builtins.ts';
 
 /** 80 minutes of the shortest chunk. */

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { buildSpawnPlan, type RunnableCli } from '../kelvaro-tool/index.ts';
 import { LOCAL_APP_NAME, LOCAL_BUNDLE_ID, RELEASE_BUNDLE_ID } from '../config.ts';
-import { buildTiming } from '../build-timings.ts';
+import { buildTiming } from '../../shared/build-timings.ts';
 
 export const LABEL_SUFFIX = 'code-host';
 export const APP_VERSION_ENV = 'KELVARO_DESKTOP_VERSION';

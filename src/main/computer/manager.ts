@@ -56,7 +56,7 @@ import { COMPUTER_DIR, ComputerSettingsStore } from './settings-store.ts';
 import { fetchImage, type TrustedImageHosts } from './image-fetch.ts';
 import { buildComputerTray, TrayImages } from './tray-section.ts';
 import type { MoveResult, SelfAddResult, ThisComputerState, WorkspaceOf } from './seam.ts';
-import { buildTiming } from '../build-timings.ts';
+import { buildTiming } from '../../shared/build-timings.ts';
 import { messageOf } from '../errors.ts';
 
 export const STATUS_POLL_MS = buildTiming('computerStatusPollMs', 15_000);

@@ -3,7 +3,7 @@
 import type { MeetingApp } from '../../shared/meeting-signals.ts';
 import { runProgram } from '../run-program.ts';
 import type { TimeoutTimers } from '../timers.ts';
-import { buildTiming } from '../build-timings.ts';
+import { buildTiming } from '../../shared/build-timings.ts';
 
 export const MEETING_POLL_INTERVAL_MS = buildTiming('meetingPollMs', 30000);
 export const PROBE_TIMEOUT_MS = 5000;

@@ -1,7 +1,8 @@
 // Waits that the end-to-end build shortens, so its roads walk the same code and reach the same
 // states in seconds instead of minutes. Only that build defines `KELVARO_E2E_TIMINGS` (esbuild's
-// `define`, from the build's `timings` option); a release build, and the tests run from source, leave
-// it undefined and get the values written beside each constant.
+// `define`, from the build's `timings` option, in the main script and the page scripts alike); a
+// release build, and the tests run from source, leave it undefined and get the values written beside
+// each constant.
 declare const KELVARO_E2E_TIMINGS: Readonly<BuildTimings> | undefined;
 
 export interface BuildTimings {
@@ -15,9 +16,11 @@ export interface BuildTimings {
   oldJobExitMs?: number;
   /** This computer's status poll. */
   computerStatusPollMs?: number;
+  /** The shortest chunk a capture may ask for, in seconds: the manager's bound and the capture page's. */
+  captureMinChunkSeconds?: number;
 }
 
-/** `releaseMs`, or the end-to-end build's value of `name`. */
-export function buildTiming(name: keyof BuildTimings, releaseMs: number): number {
-  return typeof KELVARO_E2E_TIMINGS === 'undefined' ? releaseMs : (KELVARO_E2E_TIMINGS[name] ?? releaseMs);
+/** `release`, or the end-to-end build's value of `name`. */
+export function buildTiming(name: keyof BuildTimings, release: number): number {
+  return typeof KELVARO_E2E_TIMINGS === 'undefined' ? release : (KELVARO_E2E_TIMINGS[name] ?? release);
 }
