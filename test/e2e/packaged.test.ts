@@ -88,8 +88,12 @@ test('the packaged app finds its native parts where the package put them, and st
   const pending = join(root, 'update-cache', cacheDir, 'pending');
   assert.equal(await app.request({ op: 'app-menu', path: ['Kelvaro', 'Check for Updates…'] }), true);
   const staged = await waitUntil('the download is staged', () => {
-    const info = join(pending, 'update-info.json');
-    return existsSync(info) ? (JSON.parse(readFileSync(info, 'utf8')) as { fileName: string }) : null;
+    // The updater writes this file in place, so a read may find it still empty or cut short.
+    try {
+      return JSON.parse(readFileSync(join(pending, 'update-info.json'), 'utf8')) as { fileName: string };
+    } catch {
+      return null;
+    }
   });
   assert.equal(staged.fileName, `Kelvaro-${feed.version}.deb`, output());
   assert.deepEqual(readFileSync(join(pending, staged.fileName)), feed.installer);
