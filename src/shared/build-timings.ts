@@ -14,8 +14,14 @@ export interface BuildTimings {
   meetingPollMs?: number;
   /** How long the code host waits for a booted-out login item to leave launchd. */
   oldJobExitMs?: number;
+  /** How often it asks launchd meanwhile. */
+  oldJobPollMs?: number;
+  /** Its pause before booting the item out again (twice as long before the third time). */
+  oldJobRetryMs?: number;
   /** This computer's status poll. */
   computerStatusPollMs?: number;
+  /** How often an add or a move of this computer reads its status while it waits for the service to come up. */
+  computerUpPollMs?: number;
   /** The shortest chunk a capture may ask for, in seconds: the manager's bound and the capture page's. */
   captureMinChunkSeconds?: number;
 }

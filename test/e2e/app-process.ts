@@ -15,11 +15,22 @@ const MAIN_SCRIPT = join(E2E_DIST, 'main', 'main.cjs');
 let built: Promise<void> | null = null;
 
 /**
- * The roads wait a second at most where the app waits longer: the meeting apps' poll (30 s), a
- * booted-out login item's exit, which no launchctl here ever confirms (90 s), and the capture
- * dispatcher's pass and first retry (5 s each).
+ * The roads wait a second or two at most where the app waits longer: the meeting apps' poll (30 s); a
+ * booted-out login item's exit, which no launchctl here ever confirms (90 s), with its polls and
+ * retries; the capture dispatcher's pass and first retry (5 s each); this computer's status poll (15 s)
+ * and its polls while a service comes up (1 s); and a capture's shortest chunk (5 s).
  */
-const E2E_TIMINGS: BuildTimings = { meetingPollMs: 1000, oldJobExitMs: 500, captureDispatchTickMs: 1000, captureRetryMs: 1000, computerStatusPollMs: 2000, captureMinChunkSeconds: 2 };
+const E2E_TIMINGS: BuildTimings = {
+  meetingPollMs: 1000,
+  oldJobExitMs: 500,
+  oldJobPollMs: 100,
+  oldJobRetryMs: 100,
+  captureDispatchTickMs: 1000,
+  captureRetryMs: 1000,
+  computerStatusPollMs: 2000,
+  computerUpPollMs: 250,
+  captureMinChunkSeconds: 2,
+};
 
 /** Builds the end-to-end app once per test process; not at all when the test run built it first. */
 export function buildE2eApp(): Promise<void> {

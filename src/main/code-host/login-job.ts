@@ -10,7 +10,9 @@ export const LABEL_SUFFIX = 'code-host';
 export const APP_VERSION_ENV = 'KELVARO_DESKTOP_VERSION';
 export const JOB_QUERY_TIMEOUT_MS = 2000;
 export const OLD_JOB_EXIT_TIMEOUT_MS = buildTiming('oldJobExitMs', 90_000);
-export const OLD_JOB_POLL_MS = 1000;
+export const OLD_JOB_POLL_MS = buildTiming('oldJobPollMs', 1000);
+/** The pause before the second boot-out; the third waits twice as long. */
+const UNLOAD_RETRY_MS = buildTiming('oldJobRetryMs', 500);
 export const BOOTSTRAP_ATTEMPTS = 5;
 const QUERY_ATTEMPTS = 3;
 const UNLOAD_ATTEMPTS = 3;
@@ -213,7 +215,7 @@ export async function unloadJob(steps: JobSteps & { now?(): number }): Promise<b
     const now = steps.now;
     const state = attempt === 1 && now ? await waitForJobGone({ ...steps, now }) : jobState(await steps.print());
     if (state === 'gone' && (await processGone(steps))) return true;
-    if (attempt < UNLOAD_ATTEMPTS) await steps.sleep(500 * attempt);
+    if (attempt < UNLOAD_ATTEMPTS) await steps.sleep(UNLOAD_RETRY_MS * attempt);
   }
   return false;
 }

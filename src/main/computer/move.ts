@@ -4,6 +4,7 @@
 // may come at any wait: the stop, the restart and the put-back run behind it in the exclusive queue and
 // never start the service again for someone who signed out.
 import type { MessageBoxOptions } from '../../platform/index.ts';
+import { buildTiming } from '../../shared/build-timings.ts';
 import { isRecord } from '../../shared/plain-values.ts';
 import { collapseSpaces, cutKeepingPairs } from '../text.ts';
 import { ThisDevice, thisDevice, type DeviceWord } from './core.ts';
@@ -27,7 +28,7 @@ export const LEAVE_ATTEMPTS = 2;
 export const MOVE_BUTTON = 0;
 export const MOVE_CANCEL_BUTTON = 1;
 export const MOVE_UP_TIMEOUT_MS = 45_000;
-export const MOVE_UP_POLL_MS = 1_000;
+export const MOVE_UP_POLL_MS = buildTiming('computerUpPollMs', 1_000);
 const TOKEN_RE = /^[A-Za-z0-9._~-]{16,512}$/;
 const CONTROL_RUN_RE = /[\u0000-\u001f\u007f]+/g;
 

@@ -4,6 +4,7 @@
 // is tested again after each one. Nothing is rolled back on failure: the next add for that workspace
 // picks up where this one stopped.
 import type { ActiveWorkspace } from '../active-workspace.ts';
+import { buildTiming } from '../../shared/build-timings.ts';
 import { isRecord } from '../../shared/plain-values.ts';
 import { collapseSpaces, cutKeepingPairs } from '../text.ts';
 import { ThisDevice, thisDevice, type DeviceWord, type InstallAnswer } from './core.ts';
@@ -15,7 +16,7 @@ import { messageOf } from '../errors.ts';
 
 export const MAX_WORKSPACE_OPTIONS = 20;
 export const SERVICE_UP_TIMEOUT_MS = 45_000;
-export const SERVICE_UP_POLL_MS = 1_000;
+export const SERVICE_UP_POLL_MS = buildTiming('computerUpPollMs', 1_000);
 const TOKEN_RE = /^[A-Za-z0-9._~-]{16,512}$/;
 const CONTROL_RUN_RE = /[\u0000-\u001f\u007f]+/g;
 
