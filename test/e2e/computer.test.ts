@@ -69,10 +69,12 @@ test('this computer is added, shown in the tray, paused and resumed, moved and s
   const computerId = String(added?.computerId);
   const name = String((added!.choices as { name: string }).name);
 
-  // The tray shows this computer.
-  await waitUntil('the computer in the tray', async () => (await trayLabels()).includes('Pause this computer'));
-  const labels = await trayLabels();
-  assert.ok(labels.some((label) => label.startsWith(`${name} · `) && label.endsWith(' working')), labels.join(' | '));
+  // The tray shows this computer, online once a status read after the add is in (as after the move below,
+  // the add's closing refresh may end while an older read is still under way).
+  const labels = await waitUntil('the computer in the tray, working', async () => {
+    const now = await trayLabels();
+    return now.includes('Pause this computer') && now.some((label) => label.startsWith(`${name} · `) && label.endsWith(' working')) ? now : null;
+  });
   assert.ok(labels.includes('Open in KelvaroAI…'));
 
   // Paused and resumed from the tray.
