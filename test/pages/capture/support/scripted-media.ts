@@ -1,5 +1,5 @@
 // The capture page's media facade for page tests: the browser's own fake devices, with per-device
-// failures, a delayed microphone, an unplug, device changes, and a display stream of an oscillator.
+// failures, a held microphone, an unplug, device changes, and a display stream of an oscillator.
 import { browserMedia, type CaptureMedia } from '../../../../src/capture/media.ts';
 
 export type DisplayMode = 'oscillator' | 'fail' | 'no-audio';
@@ -8,8 +8,9 @@ export interface MediaControls {
   /** getUserMedia for this device id ("default" for a request without one) fails with this error name. */
   fail(deviceId: string, errorName: string): void;
   clearFailures(): void;
-  /** Holds every microphone request this long (ms) before answering. */
-  delayMic(ms: number): void;
+  /** Holds every microphone request until `releaseMic`, so a test decides what comes first. */
+  holdMic(): void;
+  releaseMic(): void;
   display(mode: DisplayMode): void;
   /** The latest live microphone stops as an unplugged device does: its track ends. */
   unplug(): void;
@@ -35,7 +36,7 @@ export function scriptedMedia(): { media: CaptureMedia; controls: MediaControls 
   const graphs: AudioContext[] = [];
   const closing: Array<Promise<unknown>> = [];
   const deviceListeners: Array<() => void> = [];
-  let delayMs = 0;
+  let held: { promise: Promise<void>; release(): void } | null = null;
   let displayMode: DisplayMode = 'oscillator';
 
   const media: CaptureMedia = {
@@ -44,7 +45,7 @@ export function scriptedMedia(): { media: CaptureMedia; controls: MediaControls 
       const audio = constraints.audio;
       const exact = typeof audio === 'object' ? (audio.deviceId as { exact?: string } | undefined)?.exact : undefined;
       const id = exact ?? 'default';
-      if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+      if (held) await held.promise;
       const failure = failures.get(id);
       if (failure) throw new DOMException(`${failure} on ${id}`, failure);
       const stream = await base.getUserMedia(constraints);
@@ -85,7 +86,15 @@ export function scriptedMedia(): { media: CaptureMedia; controls: MediaControls 
   const controls: MediaControls = {
     fail: (deviceId, errorName) => void failures.set(deviceId, errorName),
     clearFailures: () => failures.clear(),
-    delayMic: (ms) => void (delayMs = ms),
+    holdMic() {
+      let release = () => {};
+      const promise = new Promise<void>((resolve) => (release = resolve));
+      held = { promise, release };
+    },
+    releaseMic() {
+      held?.release();
+      held = null;
+    },
     display: (mode) => void (displayMode = mode),
     unplug() {
       const live = mics.filter((s) => s.getAudioTracks()[0]?.readyState === 'live').at(-1);
