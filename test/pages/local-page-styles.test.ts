@@ -41,8 +41,10 @@ test('every local page carries the shared palette, font and controls under its o
     const html = pageDocument(file);
     assert.ok(!html.includes(SHARED_STYLE_MARKER), file);
     assert.match(html, /<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'[^"]*" \/>/, file);
+    // One page in each appearance in turn, as the system switches it.
+    const page = await harness.openPage({ preload: null, path: `/${file}`, html });
     for (const colorScheme of ['light', 'dark'] as const) {
-      const page = await harness.openPage({ preload: null, path: `/${file}`, html, colorScheme });
+      await page.page.emulateMedia({ colorScheme });
       const look = await page.evaluate(
         ([button, mutedId]) => {
           const style = (id: string) => getComputedStyle(document.getElementById(id)!);
@@ -63,9 +65,9 @@ test('every local page carries the shared palette, font and controls under its o
       const { font, ...colours } = look;
       assert.deepEqual(colours, { ...LOOK[colorScheme], hidden: 'none' }, `${file}, ${colorScheme}`);
       fonts.add(font);
-      assert.deepEqual(page.console.filter((line) => line.startsWith('error')), [], file);
-      await page.close();
     }
+    assert.deepEqual(page.console.filter((line) => line.startsWith('error')), [], file);
+    await page.close();
   }
   assert.equal(fonts.size, 1, `one font stack: ${[...fonts].join(' | ')}`);
 });
@@ -74,11 +76,13 @@ test('the download page carries the shared palette with the same values, without
   const html = readFileSync(join(import.meta.dirname, '../../assets/download/index.html'), 'utf8');
   assert.ok(!html.includes(SHARED_STYLE_MARKER));
   assert.ok(PALETTE.length >= 10, 'the shared palette is read');
+  const download = await harness.openPage({ preload: null, path: '/desktop/stable/', html });
+  const local = await harness.openPage({ preload: null, path: '/blocked/update-required.html', html: pageDocument('blocked/update-required.html') });
   for (const colorScheme of ['light', 'dark'] as const) {
-    const download = await harness.openPage({ preload: null, path: '/desktop/stable/', html, colorScheme });
-    const local = await harness.openPage({ preload: null, path: '/blocked/update-required.html', html: pageDocument('blocked/update-required.html'), colorScheme });
+    await download.page.emulateMedia({ colorScheme });
+    await local.page.emulateMedia({ colorScheme });
     assert.deepEqual(await palette(download), await palette(local), colorScheme);
-    await download.close();
-    await local.close();
   }
+  await download.close();
+  await local.close();
 });
