@@ -86,6 +86,9 @@ export class AppProcess {
     mkdirSync(tmp, { recursive: true });
     const child = fork(options.mainScript ?? MAIN_SCRIPT, [], {
       cwd: ROOT,
+      // The app is a bundle: it needs none of the test process's own Node options, its TypeScript loader
+      // least of all.
+      execArgv: [],
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       env: {
         ...process.env,
