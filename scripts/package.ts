@@ -170,8 +170,9 @@ export function packagingConfig(options: PackagingOptions = {}): Configuration {
     extraMetadata: { main: archive.main, productName: PACKAGED_APP_NAME, desktopName: `${LINUX_EXECUTABLE_NAME}.desktop` },
     extraResources: presentParts(nativeParts(parts), log),
     asar: true,
-    // No package of the archive has native code to rebuild.
-    npmRebuild: false,
+    // The build bundles every module the app loads into dist, and the archive holds no node_modules: the
+    // packager has nothing to install or rebuild, nor any dependency tree to ask npm for.
+    beforeBuild: () => Promise.resolve(false),
     nodeGypRebuild: false,
     ...(options.electronDist ? { electronDist: options.electronDist } : {}),
     // The auto-update client reads this entry from app-update.yml in the resources folder before each download.
