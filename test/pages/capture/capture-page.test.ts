@@ -1,77 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { EBML_MAGIC } from '../../../src/capture/chunk-recorder.ts';
-import { CAPTURE_CH, type CaptureHostLevel } from '../../../src/shared/capture-contract.ts';
-import { startHarness, type Harness } from '../harness.ts';
-import { CAPTURE_CHROMIUM_ARGS, openCapturePage } from './support/capture-page.ts';
-import { writeBurstWav } from './support/wav-fixture.ts';
+import { CAPTURE_CH } from '../../../src/shared/capture-contract.ts';
+import { captureHarnessForFile, openCapturePage } from './support/capture-page.ts';
 
-let harness: Harness;
-let dir: string;
-
-before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kelvaro-capture-page-'));
-  const wav = join(dir, 'bursts.wav');
-  writeBurstWav(wav);
-  harness = await startHarness({ fakeMedia: { audioFile: wav }, extraArgs: CAPTURE_CHROMIUM_ARGS });
-});
-
-after(async () => {
-  await harness.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-test('the fake microphone is recorded into whole WebM chunks cut at the pauses', async () => {
-  const page = await openCapturePage(harness);
-  const doc = await page.tab.evaluate(() => ({
-    title: document.title,
-    csp: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
-  }));
-  assert.deepEqual(doc, { title: 'Kelvaro capture host', csp: "default-src 'none'; script-src 'self'; connect-src 'none'" });
-  assert.equal(page.tab.fake.calls[0]!.channel, CAPTURE_CH.ready, 'ready comes before anything else');
-
-  await page.send('start', { sessionId: 's1', chunkSeconds: 20, systemAudio: false });
-  await page.until(() => page.hasEvent((e) => e.type === 'started'));
-  assert.deepEqual(page.events()[0], { type: 'started', sessionId: 's1', tracks: ['you'] });
-  await page.until(() => page.chunks().length >= 1, 15000);
-  // The last chunk holds audio of its own.
-  await page.heard();
-  await page.send('stop', { sessionId: 's1' });
-  await page.until(() => page.hasEvent((e) => e.type === 'stopped'));
-
-  const chunks = page.chunks();
-  assert.ok(chunks.length >= 2);
-  assert.deepEqual(chunks.map((c) => c.seq), chunks.map((_, i) => i));
-  const [first, second] = chunks;
-  assert.ok(first!.durationMs >= 7500 && first!.durationMs < 12000, `cut at a pause after 7.5 s, not at 20 s: ${first!.durationMs} ms`);
-  assert.ok(second!.startedOffsetMs - (first!.startedOffsetMs + first!.durationMs) < 200, 'the next chunk follows at once');
-  for (const chunk of chunks) {
-    assert.equal(chunk.sessionId, 's1');
-    assert.equal(chunk.mimeType, 'audio/webm;codecs=opus');
-    assert.deepEqual(Array.from(chunk.bytes.slice(0, 4)), EBML_MAGIC);
-  }
-  assert.equal(typeof first!.speechDbfs, 'number');
-
-  const decoded = await page.decodeChunks('you');
-  for (const [i, d] of decoded.entries()) {
-    assert.equal(d.error, undefined, `chunk ${d.seq} decodes on its own`);
-    assert.ok(Math.abs(d.seconds * 1000 - chunks[i]!.durationMs) < 500, `chunk ${d.seq}: ${d.seconds} s of audio for ${chunks[i]!.durationMs} ms`);
-  }
-  assert.ok(decoded[0]!.tailDb < -45, `the first chunk ends in the silence: its tail reads ${decoded[0]!.tailDb.toFixed(1)} dBFS`);
-
-  const levels = page.tab.fake.sent(CAPTURE_CH.level).map((a) => a[0] as CaptureHostLevel);
-  assert.ok(levels.length > 50, 'a level every 80 ms');
-  assert.ok(levels.every((l) => l.sessionId === 's1' && l.level >= 0 && l.level <= 1));
-  assert.ok(levels.some((l) => l.level > 0.3));
-  assert.deepEqual(page.errors(), []);
-  await page.close();
-});
+// The recording of the fake microphone, which waits on its own time, is in capture-recording.test.ts,
+// so the two files run side by side, each with a browser of its own.
+const harness = captureHarnessForFile();
 
 test('an unplugged microphone is recovered and the track records on with the next numbers', async () => {
-  const page = await openCapturePage(harness);
+  const page = await openCapturePage(harness());
   await page.send('start', { sessionId: 's2', chunkSeconds: 5, systemAudio: false });
   await page.until(() => page.hasEvent((e) => e.type === 'started'));
   await page.heard();
@@ -100,7 +38,7 @@ test('an unplugged microphone is recovered and the track records on with the nex
 });
 
 test('a start moves to another input when the default fails to open; a permission denial is fatal', async () => {
-  const page = await openCapturePage(harness);
+  const page = await openCapturePage(harness());
   const inputs = await page.tab.evaluate(async () =>
     (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput').map((d) => ({ id: d.deviceId, label: d.label })),
   );
@@ -133,7 +71,7 @@ test('a start moves to another input when the default fails to open; a permissio
 });
 
 test('system audio: its video is stopped, a track that ends is brought back by a re-share', async () => {
-  const page = await openCapturePage(harness);
+  const page = await openCapturePage(harness());
   await page.send('start', { sessionId: 's5', chunkSeconds: 5, systemAudio: true });
   await page.until(() => page.hasEvent((e) => e.type === 'started'));
   assert.deepEqual(page.events()[0], { type: 'started', sessionId: 's5', tracks: ['you', 'others'] });
@@ -180,7 +118,7 @@ test('system audio: its video is stopped, a track that ends is brought back by a
 });
 
 test('stops: with nothing running, and while the start waits for the microphone; a second start is refused', async () => {
-  const page = await openCapturePage(harness);
+  const page = await openCapturePage(harness());
   await page.send('stop', { sessionId: 'none' });
   await page.until(() => page.events().length > 0);
   assert.deepEqual(page.events(), [{ type: 'error', code: 'not_recording', message: 'stop() called with no active session.', fatal: false }]);
@@ -202,7 +140,7 @@ test('stops: with nothing running, and while the start waits for the microphone;
 });
 
 test('live frames while wanted, and an echo reference on a platform without the system echo mode', async () => {
-  const page = await openCapturePage(harness);
+  const page = await openCapturePage(harness());
   const openGraphs = () => page.control('openGraphs') as Promise<number>;
   await page.send('audioFramesWanted', true);
   await page.send('start', { sessionId: 's9', chunkSeconds: 5, systemAudio: false });

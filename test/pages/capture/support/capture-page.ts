@@ -1,9 +1,12 @@
 // Opens the capture page in the harness: the real document and preload, the engine on scripted media.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import { LEVEL_INTERVAL_MS } from '../../../../src/shared/audio/level-meter.ts';
 import { CAPTURE_CH, CAPTURE_HTML_FILE, type CaptureHostChunk, type CaptureHostEvent, type CaptureHostLevel } from '../../../../src/shared/capture-contract.ts';
-import { bundlePageScript, type Harness, type HarnessPage } from '../../harness.ts';
+import { bundlePageScript, startHarness, type Harness, type HarnessPage } from '../../harness.ts';
+import { writeBurstWav } from './wav-fixture.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..', '..');
 export const CAPTURE_PRELOAD = 'src/capture/preload-entry.ts';
@@ -119,4 +122,23 @@ export async function openCapturePage(harness: Harness): Promise<CapturePage> {
   const page = new CapturePage(tab);
   await page.until(() => tab.fake.sent(CAPTURE_CH.ready).length > 0, 5000);
   return page;
+}
+
+/**
+ * Starts, before the file's tests, a harness whose fake microphone plays speech bursts and pauses from a
+ * WAV file, and removes both after them; the function returned gives the harness.
+ */
+export function captureHarnessForFile(): () => Harness {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvaro-capture-page-'));
+  let harness: Harness | undefined;
+  before(async () => {
+    const wav = join(dir, 'bursts.wav');
+    writeBurstWav(wav);
+    harness = await startHarness({ fakeMedia: { audioFile: wav }, extraArgs: CAPTURE_CHROMIUM_ARGS });
+  });
+  after(async () => {
+    await harness?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return () => harness!;
 }
