@@ -1,7 +1,7 @@
 // Runs every test file under test/ with node's test runner (Node 20's --test takes no glob).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BROWSER_TMP_ENV, ensureChromium, shortTempDir } from './chromium.ts';
 import { filesEnding, pickFiles } from './pick-files.ts';
@@ -50,7 +50,12 @@ const browsers = shortTempDir();
 // The test files load through the run's own TypeScript loader, named by its full address so that it
 // loads from any working folder.
 const loader = new URL('./ts-loader.mjs', import.meta.url).href;
-const result = spawnSync(process.execPath, [...quiet, '--import', loader, '--test', `--test-reporter=${reporter}`, ...files], {
+// Node's runner would start a file on every core but one. Page and end-to-end files each keep several
+// busy processes of their own (Chromium and its renderers, the app, stand-ins), so two files for every
+// three cores keep the machine as busy while the roads, which wait on their own processes, no longer
+// queue behind each other's for CPU: the run takes as long and its longest test a quarter less.
+const concurrency = Math.max(1, Math.round((availableParallelism() * 2) / 3));
+const result = spawnSync(process.execPath, [...quiet, '--import', loader, '--test', `--test-concurrency=${concurrency}`, `--test-reporter=${reporter}`, ...files], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, KELVARO_TEST_RUN: mark.slice(mark.indexOf('=') + 1), TMPDIR: runTmp, [BROWSER_TMP_ENV]: browsers.dir },

@@ -1,7 +1,7 @@
 // The unpacked Linux app as the packager lays it out here: the packaging configuration, a stand-in
 // Electron distribution and stand-ins of every native part, all under one folder.
 import { join } from 'node:path';
-import { Platform } from 'electron-builder';
+import { log, Platform } from 'electron-builder';
 import { packageApp, type PackagingOptions } from '../../scripts/package.ts';
 import { standInElectronDist } from '../stand-ins/electron-dist.ts';
 import { standInNativeParts } from '../stand-ins/native-parts.ts';
@@ -12,6 +12,10 @@ export interface LinuxLayout {
   /** The packaging script's own lines. */
   lines: string[];
 }
+
+// The packager writes its progress to standard output, which in a test process carries the test
+// runner's own messages: a line of it there can break one of them. Its lines go to standard error.
+(log as unknown as { stream: NodeJS.WritableStream }).stream = process.stderr;
 
 export async function layOutLinuxApp(work: string, options: Pick<PackagingOptions, 'build' | 'projectDir' | 'afterPack'> = {}): Promise<LinuxLayout> {
   const lines: string[] = [];
