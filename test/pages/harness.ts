@@ -102,6 +102,9 @@ export function chromiumArgs(options: HarnessOptions = {}): string[] {
     '--disable-sync',
     '--no-first-run',
     '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE 127.0.0.1',
+    // Chromium starts a spare renderer for the next page, which a page in another browser context (every
+    // page here has one of its own) never takes: it was only work.
+    '--disable-features=SpareRendererForSitePerProcess',
   ];
   // Chromium refuses to start its sandbox as root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
