@@ -53,7 +53,7 @@ const loader = new URL('./ts-loader.mjs', import.meta.url).href;
 // Node's runner would start a file on every core but one. Page and end-to-end files each keep several
 // busy processes of their own (Chromium and its renderers, the app, stand-ins), so two files for every
 // three cores keep the machine as busy while the roads, which wait on their own processes, no longer
-// queue behind each other's for CPU: the run takes as long and its longest test a quarter less.
+// queue behind each other's for CPU: the run takes about as long and its longest test a quarter less.
 const concurrency = Math.max(1, Math.round((availableParallelism() * 2) / 3));
 const result = spawnSync(process.execPath, [...quiet, '--import', loader, '--test', `--test-concurrency=${concurrency}`, `--test-reporter=${reporter}`, ...files], {
   cwd: root,
