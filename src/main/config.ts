@@ -82,6 +82,12 @@ export const APP_ID_PREFIX = 'ai.kelvaro';
 export const RELEASE_BUNDLE_ID = `${APP_ID_PREFIX}.desktop`;
 /** A development build's own identifier, so it and the installed app never share an OS job. */
 export const LOCAL_BUNDLE_ID = `${APP_ID_PREFIX}.desktop.dev`;
+/**
+ * The app's Linux identity: the desktop entry's file name, which the framework hands the desktop as the
+ * Wayland app id, the X11 window class and the app id the desktop portals resolve. Current desktops and
+ * portals want it reverse-DNS and matching an installed entry, so it is the release bundle id.
+ */
+export const LINUX_DESKTOP_NAME = `${RELEASE_BUNDLE_ID}.desktop`;
 
 /** The name to set at load: none when packaged. */
 export function appNameOverride(isPackaged: boolean): string | null {
