@@ -22,3 +22,12 @@ export interface ProcessInfo {
   /** The process id. */
   readonly pid: number;
 }
+
+/**
+ * A Wayland session, by the test the framework's screen capture applies (WebRTC's
+ * `IsRunningUnderWayland`): `XDG_SESSION_TYPE` begins with "wayland" and `WAYLAND_DISPLAY` is set,
+ * even to an empty value.
+ */
+export function isWaylandSession(env: Readonly<Record<string, string | undefined>>): boolean {
+  return (env.XDG_SESSION_TYPE ?? '').startsWith('wayland') && env.WAYLAND_DISPLAY !== undefined;
+}

@@ -11,6 +11,7 @@ import type {
 } from '../app.ts';
 import type { OsPlatform } from '../process-info.ts';
 import type { QuitNoticesPort } from '../quit-notices.ts';
+import { fallbackDesktopName, MemoryLinuxDesktop } from './linux-desktop.ts';
 
 export interface MemoryAppOptions {
   name?: string;
@@ -22,6 +23,13 @@ export interface MemoryAppOptions {
   gotLock?: boolean;
   /** The OS: only macOS has a dock. */
   platform?: OsPlatform;
+  /** The process's environment, where Linux desktops keep their folders and session kind. */
+  env?: Record<string, string | undefined>;
+  /**
+   * Linux: the desktop entry name the archive gives the framework (its `desktopName`); without one the
+   * framework makes one of the app's name.
+   */
+  desktopName?: string;
 }
 
 /** The OS's login item as the memory app keeps it. */
@@ -74,6 +82,8 @@ export class MemoryApp extends EventEmitter implements AppPort, QuitNoticesPort 
   private readonly platform: OsPlatform;
   private readyWaiters: Array<() => void> = [];
   readonly dock?: MemoryDock;
+  /** The Linux desktop the app runs on: its session and installed entries. */
+  readonly linuxDesktop: MemoryLinuxDesktop;
   badgeCount = 0;
   aboutPanel: AboutPanelOptions | null = null;
   loginItem: MemoryLoginItem = { openAtLogin: false, openAsHidden: false, args: [], status: 'not-registered' };
@@ -95,10 +105,22 @@ export class MemoryApp extends EventEmitter implements AppPort, QuitNoticesPort 
     this.gotLock = options.gotLock ?? true;
     this.platform = options.platform ?? 'darwin';
     if (this.platform === 'darwin') this.dock = new MemoryDock();
+    this.linuxDesktop = new MemoryLinuxDesktop({
+      platform: this.platform,
+      env: options.env ?? {},
+      home: () => this.getPath('home'),
+      desktopName: options.desktopName ?? fallbackDesktopName(this.name),
+    });
+  }
+
+  /** The framework keeps login items on macOS and Windows only; elsewhere it reads none and sets nothing. */
+  private get keepsLoginItems(): boolean {
+    return this.platform === 'darwin' || this.platform === 'win32';
   }
 
   getLoginItemSettings(options?: LoginItemQuery): LoginItemReading {
     this.loginItemQueries.push(options);
+    if (!this.keepsLoginItems) return { openAtLogin: false, wasOpenedAsHidden: false };
     const item = this.loginItem;
     // Windows keys its entry by the arguments it was registered with.
     const matches = !options?.args || options.args.join(' ') === item.args.join(' ');
@@ -107,6 +129,7 @@ export class MemoryApp extends EventEmitter implements AppPort, QuitNoticesPort 
 
   setLoginItemSettings(settings: LoginItemSettingsUpdate): void {
     this.loginItemSets.push({ ...settings });
+    if (!this.keepsLoginItems) return;
     const on = settings.openAtLogin === true;
     const waits = on && this.requiresApproval;
     this.loginItem = {
@@ -162,6 +185,9 @@ export class MemoryApp extends EventEmitter implements AppPort, QuitNoticesPort 
   setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
     this.protocolClients.push(protocol);
     this.protocolClientCommands.push({ protocol, ...(path !== undefined ? { path } : {}), ...(args !== undefined ? { args: [...args] } : {}) });
+    // Linux runs xdg-settings with the desktop name, which answers no while no entry of that name is
+    // installed (and, past that, what the desktop's own tool says).
+    if (this.platform === 'linux') return this.linuxDesktop.entryInstalled();
     return true;
   }
 

@@ -38,7 +38,8 @@ export { MemoryClipboard, type MemoryClipboardWrite } from './clipboard.ts';
 export { MemoryProtocolHandlers } from './protocol-handlers.ts';
 export { MemoryShareMenuFactory, type MemoryShareMenuPopup } from './share-menu.ts';
 export { MemoryUserActivity, type MemoryActivity } from './user-activity.ts';
-export { MemoryDesktopCapturer } from './desktop-capturer.ts';
+export { MemoryDesktopCapturer, PORTAL_DISMISSED_MESSAGE, type MemoryPortalAnswer } from './desktop-capturer.ts';
+export { MemoryLinuxDesktop, fallbackDesktopName } from './linux-desktop.ts';
 export { MemoryFullscreenWindow } from './fullscreen-window.ts';
 export { MemoryBuiltMenu, MemoryMenu, type MemoryPopup } from './menu.ts';
 export { MemoryNativeImage, MemoryNativeImageFactory } from './native-image.ts';
@@ -148,7 +149,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     app,
     quitNotices: app,
     dialog: Object.assign(new MemoryDialog(), { parentlessCancellationCloses: (options.platform ?? 'darwin') !== 'darwin' }),
-    globalShortcut: new MemoryGlobalShortcut(),
+    globalShortcut: new MemoryGlobalShortcut(app.linuxDesktop),
     powerMonitor: new MemoryPowerMonitor(options.platform),
     powerSaveBlocker: new MemoryPowerSaveBlocker(),
     shell: new MemoryShell(),
@@ -159,7 +160,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         (contents) => !contents.isDestroyed(),
       ),
     ),
-    desktopCapturer: new MemoryDesktopCapturer(),
+    desktopCapturer: new MemoryDesktopCapturer(app.linuxDesktop.wayland),
     systemPreferences: new MemorySystemPreferences(),
     menu: new MemoryMenu(),
     tray: new MemoryTrayFactory(),
