@@ -39,6 +39,8 @@ export const SOURCE_MENU_LABELS = {
   windows: 'Windows',
   permissionNeeded: 'Screen Recording permission needed',
   openSettings: 'Open System Settings…',
+  /** The source picked in a Wayland desktop's own dialog when it comes without a name. */
+  portalPick: 'Your selection',
 } as const;
 
 export type SourceMenuRow =
@@ -96,15 +98,34 @@ export function screenSourceMenu(sources: readonly DesktopSource[]): SourceMenuR
   return rows;
 }
 
-/** Lists screens and windows without thumbnails or icons; a failed listing explains itself on macOS when it can. */
+/**
+ * Under Wayland the listing is the desktop portal's own dialog, which answers the one source picked
+ * there. It comes as a window whatever was picked, often without a name, so it is offered as it is
+ * rather than sorted into screens and windows (where a nameless window would be dropped).
+ */
+export function portalSourceMenu(sources: readonly DesktopSource[]): SourceMenuRow[] {
+  const picked = sources.find((source) => typeof source.id === 'string' && source.id !== '');
+  if (!picked) return [];
+  return [
+    { kind: 'header', label: SOURCE_MENU_LABELS.header },
+    { kind: 'source', label: cleanSourceLabel(picked.name) || SOURCE_MENU_LABELS.portalPick, sourceId: picked.id },
+  ];
+}
+
+/**
+ * Lists screens and windows without thumbnails or icons (under Wayland, through the portal's dialog); a
+ * failed listing explains itself on macOS when it can. A dismissed portal dialog fails the listing.
+ */
 export async function loadScreenSourceMenu(
   list: () => Promise<DesktopSource[]>,
   platform: OsPlatform,
   readScreenAccess: () => MediaPermissionState,
   onFailure: (error: unknown) => void,
+  waylandSession = false,
 ): Promise<SourceMenuRow[]> {
   try {
-    return screenSourceMenu(await list());
+    const sources = await list();
+    return waylandSession ? portalSourceMenu(sources) : screenSourceMenu(sources);
   } catch (error) {
     onFailure(error);
     if (platform === 'darwin' && readScreenAccess() === 'denied') {
@@ -188,6 +209,8 @@ export interface ScreenSharePickerOptions {
   menu: MenuPort;
   desktopCapturer: DesktopCapturerPort;
   platform: OsPlatform;
+  /** A Linux Wayland session, whose desktop lists sources only through its portal's dialog. */
+  waylandSession?: boolean;
   appOrigin: string;
   isAppOrigin: AppOriginTest;
   isTabColumnPage(page: SessionPage): boolean;
@@ -242,8 +265,12 @@ export function installScreenSharePicker(options: ScreenSharePickerOptions): voi
     };
     void (async () => {
       try {
-        const rows = await loadScreenSourceMenu(list, platform, options.readScreenAccess, (error) =>
-          log('Could not list screens to share', error),
+        const rows = await loadScreenSourceMenu(
+          list,
+          platform,
+          options.readScreenAccess,
+          (error) => log('Could not list screens to share', error),
+          options.waylandSession === true,
         );
         const window = options.mainWindow();
         if (rows.length === 0 || !window) {

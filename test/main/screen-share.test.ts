@@ -13,7 +13,9 @@ import {
 } from '../../src/main/screen-share.ts';
 import { isAppOrigin } from '../../src/main/tabs/app-pages.ts';
 import type { DisplayMediaStreams } from '../../src/platform/index.ts';
-import { createMemoryPlatform, memoryFrame } from '../../src/platform/memory/index.ts';
+import { createMemoryPlatform, memoryFrame, type MemoryPortalAnswer } from '../../src/platform/memory/index.ts';
+
+const WAYLAND = { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0' };
 
 const APP = 'https://app.kelvaro.ai';
 
@@ -120,8 +122,8 @@ test('a pick settles once: the choice, a settings click, a closed menu after the
   }
 });
 
-function picker(options: { platform?: string; window?: boolean } = {}) {
-  const p = createMemoryPlatform({ platform: options.platform ?? 'darwin' });
+function picker(options: { platform?: string; window?: boolean; env?: Record<string, string> } = {}) {
+  const p = createMemoryPlatform({ platform: options.platform ?? 'darwin', env: options.env ?? {} });
   const column = {};
   const tab = {};
   const logs: string[] = [];
@@ -133,6 +135,7 @@ function picker(options: { platform?: string; window?: boolean } = {}) {
     menu: p.menu,
     desktopCapturer: p.desktopCapturer,
     platform: p.process.platform,
+    waylandSession: p.desktopCapturer.wayland,
     appOrigin: APP,
     isAppOrigin,
     isTabColumnPage: (page) => page === column,
@@ -241,4 +244,36 @@ test('failures after the decision refuse the request and log: no rows, the windo
     throw new Error('frame destroyed');
   });
   assert.deepEqual(throwing.logs, ['display media answer failed']);
+});
+
+test('under Wayland each request opens the portal once; its one pick is offered under "Share your screen", a cancel refuses', async () => {
+  const cases: Array<[MemoryPortalAnswer, string[]]> = [
+    // The portal answers a window id even for a whole screen, and often no name.
+    [{ id: 'window:57:0', name: '' }, ['Share your screen', 'Your selection']],
+    [{ id: 'window:58:0', name: '  Slides \n deck ' }, ['Share your screen', 'Slides deck']],
+    ['cancel', []],
+  ];
+  const h = picker({ platform: 'linux', env: WAYLAND });
+  assert.equal(h.p.desktopCapturer.wayland, true);
+  for (const [portal, labels] of cases) {
+    h.p.desktopCapturer.portalAnswers.push(portal);
+    const built = h.p.menu.built.length;
+    const { answer } = h.ask();
+    await flush();
+    if (portal === 'cancel') {
+      assert.equal(await answer, null, 'no rows: refused');
+      assert.equal(h.p.menu.built.length, built, 'no menu after a cancelled portal');
+      continue;
+    }
+    const menu = h.p.menu.lastPopup()!;
+    assert.deepEqual(menu.items.map((item) => item.label), labels);
+    assert.equal(menu.items[0]!.enabled, false);
+    menu.click(labels[1]!);
+    assert.deepEqual(await answer, { video: { id: portal.id, name: portal.name } });
+  }
+  assert.equal(h.p.desktopCapturer.portalDialogs, 3, 'one portal dialog per request');
+  assert.deepEqual(h.logs, ['Could not list screens to share'], 'the dismissed dialog fails the listing');
+
+  const x11 = picker({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: 'wayland-0' } });
+  assert.equal(x11.p.desktopCapturer.wayland, false, 'an X11 session lists as before');
 });

@@ -8,10 +8,13 @@ import { DockBadge } from '../badge.ts';
 import * as capture from '../capture/index.ts';
 import * as codeHost from '../code-host/index.ts';
 import * as computer from '../computer/index.ts';
-import { isMacAppStoreBuild, resolveConfig, shellFeaturesFor, appNameOverride, LOCAL_BUNDLE_ID, RELEASE_BUNDLE_ID } from '../config.ts';
+import { readLinuxPackageFacts, runningAppImage } from '../../platform/auto-update.ts';
+import { isWaylandSession } from '../../platform/process-info.ts';
+import { isMacAppStoreBuild, resolveConfig, shellFeaturesFor, appNameOverride, LINUX_DESKTOP_NAME, LOCAL_BUNDLE_ID, RELEASE_BUNDLE_ID } from '../config.ts';
+import { ensureAppImageEntry } from '../desktop-entry.ts';
 import { installUncaughtExceptionHandler } from '../error-guard.ts';
 import { SystemIdleMonitor, type SystemIdleState } from '../idle-monitor.ts';
-import { decideInitialShow, LaunchAtLogin } from '../launch-at-login.ts';
+import { AutostartEntry, decideInitialShow, frameworkLoginItems, LaunchAtLogin, type LoginItemStore } from '../launch-at-login.ts';
 import * as meetings from '../meetings/index.ts';
 import * as notifications from '../notifications/index.ts';
 import { installPermissionRules, OsPermissions } from '../permissions.ts';
@@ -263,6 +266,37 @@ export const LOAD_ROWS: readonly LoadRow[] = [
 
 export const DEV_RUN_LINKS_NOTE = `${LINK_SCHEME}: links reach only a packaged build; a development run on this OS does not register for them`;
 
+/** The AppImage this copy runs from (Linux), or null. */
+function appImageOf(app: App): string | null {
+  const proc = app.platform.process;
+  return proc.platform === 'linux' ? runningAppImage(readLinuxPackageFacts(proc)) : null;
+}
+
+/**
+ * An AppImage installs no desktop entry, and Linux registers a link scheme, and resolves the app for the
+ * desktop portals, only through an installed entry of the app's desktop name: the user's entry is
+ * written first.
+ */
+function writeAppImageEntry(app: App): void {
+  const appImage = appImageOf(app);
+  if (appImage === null) return;
+  const { app: appPort, process: proc } = app.platform;
+  const entry = ensureAppImageEntry({
+    env: proc.env,
+    home: appPort.getPath('home'),
+    desktopName: LINUX_DESKTOP_NAME,
+    appName: appPort.name,
+    appImage,
+    scheme: LINK_SCHEME,
+  });
+  if (!entry.ok) app.log.warn(`[links] Could not write the desktop entry ${entry.path}: ${entry.message}`);
+}
+
+/** The answer is only logged: on Linux it is the desktop tool's exit code, which says little either way. */
+function logRegistration(app: App, answer: boolean): void {
+  app.log.log(`[links] Registering as the ${LINK_SCHEME}: link handler answered ${answer}`);
+}
+
 /**
  * In a development run through the framework's default app, the OS must start it with the entry
  * script. Only Windows takes a command for that: macOS would register the bare framework bundle (taking
@@ -277,10 +311,26 @@ function registerProtocol(app: App): void {
     }
     const script = proc.argv[1]?.trim();
     if (!script) return;
-    appPort.setAsDefaultProtocolClient(LINK_SCHEME, proc.execPath, [resolve(script)]);
+    logRegistration(app, appPort.setAsDefaultProtocolClient(LINK_SCHEME, proc.execPath, [resolve(script)]));
     return;
   }
-  appPort.setAsDefaultProtocolClient(LINK_SCHEME);
+  writeAppImageEntry(app);
+  logRegistration(app, appPort.setAsDefaultProtocolClient(LINK_SCHEME));
+}
+
+/** Where this copy's login item is kept: the framework keeps none on Linux, where the autostart entry serves. */
+function loginItemsOf(app: App): LoginItemStore {
+  const { app: appPort, process: proc } = app.platform;
+  if (proc.platform !== 'linux') return frameworkLoginItems(appPort, proc.platform);
+  return new AutostartEntry({
+    env: proc.env,
+    home: appPort.getPath('home'),
+    desktopName: LINUX_DESKTOP_NAME,
+    appName: appPort.name,
+    // An AppImage's executable lies in a mount made afresh at each start.
+    program: appImageOf(app) ?? proc.execPath,
+    log: (message) => app.log.warn(`[launch-at-login] ${message}`),
+  });
 }
 
 const macOrWindows = (app: App) => ['darwin', 'win32'].includes(app.platform.process.platform);
@@ -316,6 +366,7 @@ export const READY_ROWS: readonly ReadyRow[] = [
         menu: platform.menu,
         desktopCapturer: platform.desktopCapturer,
         platform: platform.process.platform,
+        waylandSession: platform.process.platform === 'linux' && isWaylandSession(platform.process.env),
         appOrigin: app.config.appOrigin,
         isAppOrigin: tabs.isAppOrigin,
         isTabColumnPage: isTabColumnPage(app),
@@ -432,7 +483,7 @@ export const READY_ROWS: readonly ReadyRow[] = [
     run: (app) => {
       const launchAtLogin = new LaunchAtLogin({
         app: app.platform.app,
-        platform: app.platform.process.platform,
+        loginItems: loginItemsOf(app),
         settings: app.shellSettings!,
         loginItemByDefault: app.features.loginItemByDefault,
         onChange: (enabled) => {

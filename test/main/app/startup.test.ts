@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, test } from 'node:test';
 import { createMemoryPlatform, memoryFrame, type MemoryPlatformOptions, type MemoryWebContents } from '../../../src/platform/memory/index.ts';
 import type { AgentHandle } from '../../../src/main/agent/index.ts';
 import { SHOW_WINDOW_SHORTCUT, startApp, STEPS, type App, type StartOverrides } from '../../../src/main/app/index.ts';
 import { DEV_RUN_LINKS_NOTE } from '../../../src/main/app/steps.ts';
+import { LINUX_DESKTOP_NAME } from '../../../src/main/config.ts';
 import type { NotificationsHandle } from '../../../src/main/notifications/index.ts';
 import { mayShowShellNotification } from '../../../src/main/notifications/notices.ts';
 import type { NotificationPermissionState } from '../../../src/shared/notifications.ts';
@@ -313,7 +314,14 @@ test('a ready run shows the tray, installs the permission rules and picker, and 
     assert.equal(tray.labels().includes('Allow microphone access for meeting notes…'), platform !== 'linux');
     assert.ok(h.platform.session.requestHandler && h.platform.session.checkHandler && h.platform.session.displayHandler);
     assert.equal(await h.platform.session.requestPermission({}, 'notifications', { requestingUrl: 'https://app.kelvaro.ai/' }), true);
-    assert.equal(h.platform.app.loginItem.openAtLogin, true, `${platform}: registered on a first packaged launch`);
+    if (platform === 'linux') {
+      // The framework keeps no login item on Linux: the autostart entry, named after the desktop name, is it.
+      const entry = readFileSync(join(h.platform.app.getPath('home'), '.config', 'autostart', LINUX_DESKTOP_NAME), 'utf8');
+      assert.match(entry, /^Exec=\/opt\/kelvaro\/kelvaro --hidden$/m, 'registered on a first packaged launch');
+      assert.equal(h.platform.app.loginItem.openAtLogin, false);
+    } else {
+      assert.equal(h.platform.app.loginItem.openAtLogin, true, `${platform}: registered on a first packaged launch`);
+    }
     assert.equal(h.main.state.launchAtLogin, true);
     assert.ok(tray.menu!.items.find((item) => item.label === 'Launch at login')!.checked);
   }
@@ -354,6 +362,42 @@ test('a development run registers for links on Windows only, with the entry scri
     const command = { protocol: 'kelvaro', path: '/opt/kelvaro/kelvaro', args: [resolve('dist/main/main.cjs')] };
     assert.deepEqual(h.platform.app.protocolClientCommands, windows ? [command] : [], platform);
     assert.deepEqual(logged.filter((m) => m === DEV_RUN_LINKS_NOTE).length, windows ? 0 : 1, platform);
+  }
+});
+
+test('a Linux AppImage writes its desktop entry before links and the shortcut register; a deb leaves that to its own', async () => {
+  const wayland = { XDG_SESSION_TYPE: 'wayland', WAYLAND_DISPLAY: 'wayland-0' };
+  for (const name of ['AppImage', 'deb'] as const) {
+    const root = temps.make('kelvaro-startup-');
+    const appImage = join(root, 'Apps', 'Kelvaro 1.0.AppImage');
+    mkdirSync(join(root, 'Apps'));
+    writeFileSync(appImage, '');
+    const mount = join(root, '.mount_Kelvaro');
+    const env = name === 'AppImage' ? { ...wayland, APPIMAGE: appImage, APPDIR: mount } : wayland;
+    const logged: string[] = [];
+    const h = boot({
+      root,
+      platform: 'linux',
+      isPackaged: true,
+      env,
+      execPath: join(mount, 'kelvaro'),
+      desktopName: LINUX_DESKTOP_NAME,
+      console: { ...quiet, log: (m: unknown) => void logged.push(String(m)) },
+    });
+    h.platform.app.fireReady();
+    await settle();
+    const entry = join(root, 'home', '.local', 'share', 'applications', LINUX_DESKTOP_NAME);
+    const fromAppImage = name === 'AppImage';
+    assert.equal(existsSync(entry), fromAppImage, name);
+    assert.deepEqual(logged.filter((m) => m.startsWith('[links]')), [`[links] Registering as the kelvaro: link handler answered ${fromAppImage}`], name);
+    h.platform.globalShortcut.press(SHOW_WINDOW_SHORTCUT);
+    assert.equal(h.windows[0]!.shows, fromAppImage ? 1 : 0, `${name}: the portal binds the shortcut only for an app it can resolve`);
+    if (fromAppImage) {
+      assert.match(readFileSync(entry, 'utf8'), /^Exec="[^"]+\/Apps\/Kelvaro 1\.0\.AppImage" %u$/m);
+      // At login the AppImage itself starts, not the executable in its mount.
+      const autostart = readFileSync(join(root, 'home', '.config', 'autostart', LINUX_DESKTOP_NAME), 'utf8');
+      assert.match(autostart, /^Exec="[^"]+\/Apps\/Kelvaro 1\.0\.AppImage" --hidden$/m);
+    }
   }
 });
 
