@@ -42,7 +42,8 @@ const platform: MemoryPlatform = createMemoryPlatform({
   argv: JSON.parse(env.KELVARO_E2E_ARGV ?? '["kelvaro"]') as string[],
   // The app's own executable runs a script copy of the maker's tool as a plain script host.
   execPath: process.execPath,
-  env: { ...env },
+  // The desktop entries a Linux run writes stay in the run's own home, whatever this machine's folders are.
+  env: { ...env, XDG_CONFIG_HOME: undefined, XDG_DATA_HOME: undefined, APPIMAGE: undefined, APPDIR: undefined },
   viewContents: (options) => new ChromiumWebContents(backend!, options.webPreferences.preload),
   // The providers' own login pages lie outside the run: a usage sign-in window keeps in-memory
   // contents, and the control channel plays the person signing in on it.
