@@ -108,7 +108,11 @@ export function portalSourceMenu(sources: readonly DesktopSource[]): SourceMenuR
   if (!picked) return [];
   return [
     { kind: 'header', label: SOURCE_MENU_LABELS.header },
-    { kind: 'source', label: cleanSourceLabel(picked.name) || SOURCE_MENU_LABELS.portalPick, sourceId: picked.id },
+    {
+      kind: 'source',
+      label: picked.id.startsWith('screen:') ? SOURCE_MENU_LABELS.entireScreen : cleanSourceLabel(picked.name) || SOURCE_MENU_LABELS.portalPick,
+      sourceId: picked.id,
+    },
   ];
 }
 

@@ -251,6 +251,7 @@ test('under Wayland each request opens the portal once; its one pick is offered 
     // The portal answers a window id even for a whole screen, and often no name.
     [{ id: 'window:57:0', name: '' }, ['Share your screen', 'Your selection']],
     [{ id: 'window:58:0', name: '  Slides \n deck ' }, ['Share your screen', 'Slides deck']],
+    [{ id: 'screen:0:0', name: 'Screen 0' }, ['Share your screen', 'Entire screen']],
     ['cancel', []],
   ];
   const h = picker({ platform: 'linux', env: WAYLAND });
@@ -271,7 +272,7 @@ test('under Wayland each request opens the portal once; its one pick is offered 
     menu.click(labels[1]!);
     assert.deepEqual(await answer, { video: { id: portal.id, name: portal.name } });
   }
-  assert.equal(h.p.desktopCapturer.portalDialogs, 3, 'one portal dialog per request');
+  assert.equal(h.p.desktopCapturer.portalDialogs, 4, 'one portal dialog per request');
   assert.deepEqual(h.logs, ['Could not list screens to share'], 'the dismissed dialog fails the listing');
 
   const x11 = picker({ platform: 'linux', env: { XDG_SESSION_TYPE: 'x11', WAYLAND_DISPLAY: 'wayland-0' } });
