@@ -165,6 +165,19 @@ export interface PageLookupPort {
   getAllWebContents(): WebContentsPort[];
 }
 
+/** One GET sent with `SessionsPort.request`. */
+export interface SessionGetInit {
+  /** Sent with the first request and with every redirect it follows. */
+  headers?: Record<string, string>;
+  /** Cancels the request, or the reading of its body; the request then rejects with its reason. */
+  signal?: AbortSignal;
+  /**
+   * Asked synchronously at each redirect, before anything is sent to its target: true follows it,
+   * false cancels the request, which then rejects.
+   */
+  followRedirect(target: string, from: string): boolean;
+}
+
 /** The browser sessions by partition, apart from the default one. */
 export interface SessionsPort {
   /**
@@ -172,4 +185,10 @@ export interface SessionsPort {
    * the framework is ready.
    */
   fromPartition(partition: string): SessionPort;
+  /**
+   * One GET through a session of this port, with its cookies (sending them and keeping those the
+   * answer sets), each redirect followed only when `followRedirect` says so. Rejects on a network
+   * failure, a cancelled redirect or the signal; a refused redirect never reaches its target.
+   */
+  request(session: SessionPort, url: string, init: SessionGetInit): Promise<HttpResponse>;
 }

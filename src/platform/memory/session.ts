@@ -3,6 +3,7 @@
 // so a stand-in server on 127.0.0.1 sees a browser session's cookies.
 import { EventEmitter } from 'node:events';
 import type { HttpRequestInit, HttpResponse } from '../http.ts';
+import { redirectLocation, redirectRefusal } from './http.ts';
 import {
   FRAMEWORK_PERMISSIONS,
   type CookiesPort,
@@ -13,6 +14,7 @@ import {
   type PermissionRequestDetails,
   type SessionFrame,
   type SessionCookie,
+  type SessionGetInit,
   type SessionPage,
   type SessionPort,
   type SessionsPort,
@@ -177,8 +179,23 @@ export class MemorySession implements SessionPort {
   /**
    * Node's fetch of the resolved address, one redirect hop at a time so that each hop sends and keeps
    * the cookies of its own host; the jar is used only with credentials "include", as the framework's is.
+   * "manual" and "error" fail at the first redirect, as Electron's `net.fetch` does.
    */
-  async fetch(url: string, init: HttpRequestInit = {}): Promise<HttpResponse> {
+  fetch(url: string, init: HttpRequestInit = {}): Promise<HttpResponse> {
+    const mode = init.redirect ?? 'follow';
+    return this.send(url, init, () => (mode === 'follow' ? null : redirectRefusal(mode)));
+  }
+
+  /** One GET with the session's cookies, each redirect followed only when the hook says so, before its target is asked. */
+  request(url: string, init: SessionGetInit): Promise<HttpResponse> {
+    const { headers, signal } = init;
+    return this.send(url, { method: 'GET', credentials: 'include', ...(headers ? { headers } : {}), ...(signal ? { signal } : {}) }, (target, from) =>
+      init.followRedirect(target, from) ? null : redirectRefusal('manual'),
+    );
+  }
+
+  /** Sends hop by hop; `refuse` gives the error that ends the request at a redirect, or null to follow it. */
+  private async send(url: string, init: HttpRequestInit, refuse: (target: string, from: string) => Error | null): Promise<HttpResponse> {
     const withCookies = init.credentials === 'include';
     let current = new URL(url);
     for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
@@ -192,14 +209,17 @@ export class MemorySession implements SessionPort {
         redirect: 'manual',
         ...(init.signal ? { signal: init.signal } : {}),
       });
+      // A redirect's own cookies are kept whether or not it is followed.
       if (withCookies) for (const set of response.headers.getSetCookie()) this.cookies.store(set, current);
-      const location = response.headers.get('location');
-      if (response.status < 300 || response.status >= 400 || location === null || init.redirect === 'manual') return response;
+      const location = redirectLocation(response);
+      if (location === null) return response;
       await response.body?.cancel();
-      if (init.redirect === 'error') throw new TypeError(`redirected to ${location}`);
-      current = new URL(location, current);
+      const target = new URL(location, current);
+      const refusal = refuse(target.href, current.href);
+      if (refusal) throw refusal;
+      current = target;
     }
-    throw new TypeError('too many redirects');
+    throw new Error('net::ERR_TOO_MANY_REDIRECTS');
   }
 
   setPermissionRequestHandler(handler: RequestHandler): void {
@@ -305,6 +325,12 @@ export class MemorySessions implements SessionsPort {
   readonly partitions = new Map<string, MemorySession>();
   /** The address actually fetched for a requested one, for every partition's requests. */
   resolve: (url: string) => string = (url) => url;
+
+  /** Takes any memory session, as Electron takes any of its sessions. */
+  async request(session: SessionPort, url: string, init: SessionGetInit): Promise<HttpResponse> {
+    if (!(session instanceof MemorySession)) throw new TypeError('`session` should be an instance of the Session class');
+    return session.request(url, init);
+  }
 
   fromPartition(partition: string): MemorySession {
     let found = this.partitions.get(partition);
