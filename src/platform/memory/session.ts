@@ -152,8 +152,14 @@ export class MemorySession implements SessionPort {
     if (this.clearFailure) throw this.clearFailure;
   }
 
-  /** `resolve` gives the address actually fetched for a requested one (a loopback stand-in of an outside host). */
-  constructor(private readonly resolve: (url: string) => string = (url) => url) {}
+  /**
+   * `resolve` gives the address actually fetched for a requested one (a loopback stand-in of an outside
+   * host); `pageOf` the page that holds a frame, which the permission handler is asked about.
+   */
+  constructor(
+    private readonly resolve: (url: string) => string = (url) => url,
+    private readonly pageOf: (frame: SessionFrame) => SessionPage | undefined = () => undefined,
+  ) {}
 
   /** Without `storages` every kind goes, the cookie jar with it. */
   async clearStorageData(options: { storages?: SessionStorageKind[] } = {}): Promise<void> {
@@ -235,13 +241,13 @@ export class MemorySession implements SessionPort {
   }
 
   /**
-   * Test driver: a page requests a permission; resolves with the answer (false with no handler). Throws
-   * for a name the framework never asks about: no page can make that request.
+   * Test driver: a page requests a permission; resolves with the answer, true with no handler (Electron
+   * grants every request then). Throws for a name the framework never asks about: no page can make that request.
    */
   requestPermission(page: SessionPage, permission: string, details: PermissionRequestDetails): Promise<boolean> {
     const name = frameworkPermission(permission);
     const handler = this.requestHandler;
-    if (!handler) return Promise.resolve(false);
+    if (!handler) return Promise.resolve(true);
     return new Promise((resolve) => handler(page, name, resolve, details));
   }
 
@@ -252,13 +258,26 @@ export class MemorySession implements SessionPort {
   }
 
   /**
-   * Test driver: a page calls getDisplayMedia. Resolves with the streams the page gets, or null when the
-   * answer refused it (or no handler is set); each answer is recorded in `answers`. An answer the
+   * Test driver: a page calls getDisplayMedia. Electron first asks the permission handler for
+   * "display-capture" about the frame's page (`page` when given); a refusal fails the page's request
+   * (null) and the display handler is never asked. Resolves with the streams the page gets, or null when
+   * the answer refused it (or no handler is set); each answer is recorded in `answers`. An answer the
    * framework refuses throws its TypeError back into the handler, as Electron's callback does, and
    * rejects: the page's request failed. A throw the handler lets out reaches the caller, as it would
    * reach the main process's uncaught-error guard.
    */
-  requestDisplayMedia(request: DisplayMediaRequest, answers: Array<DisplayMediaStreams | null> = []): Promise<DisplayMediaStreams | null> {
+  async requestDisplayMedia(
+    request: DisplayMediaRequest,
+    answers: Array<DisplayMediaStreams | null> = [],
+    page?: SessionPage,
+  ): Promise<DisplayMediaStreams | null> {
+    const { frame } = request;
+    const asker = page ?? (frame && this.pageOf(frame)) ?? {};
+    if (!(await this.requestPermission(asker, 'display-capture', frame ? { requestingUrl: frame.url } : {}))) return null;
+    return this.answerDisplayMedia(request, answers);
+  }
+
+  private answerDisplayMedia(request: DisplayMediaRequest, answers: Array<DisplayMediaStreams | null>): Promise<DisplayMediaStreams | null> {
     const handler = this.displayHandler;
     if (!handler) return Promise.resolve(null);
     let settle!: { resolve(streams: DisplayMediaStreams | null): void; reject(error: Error): void };
@@ -326,6 +345,9 @@ export class MemorySessions implements SessionsPort {
   /** The address actually fetched for a requested one, for every partition's requests. */
   resolve: (url: string) => string = (url) => url;
 
+  /** `pageOf` gives the page that holds a frame, for every partition's permission requests. */
+  constructor(private readonly pageOf: (frame: SessionFrame) => SessionPage | undefined = () => undefined) {}
+
   /** Takes any memory session, as Electron takes any of its sessions. */
   async request(session: SessionPort, url: string, init: SessionGetInit): Promise<HttpResponse> {
     if (!(session instanceof MemorySession)) throw new TypeError('`session` should be an instance of the Session class');
@@ -335,7 +357,7 @@ export class MemorySessions implements SessionsPort {
   fromPartition(partition: string): MemorySession {
     let found = this.partitions.get(partition);
     if (!found) {
-      found = new MemorySession((url) => this.resolve(url));
+      found = new MemorySession((url) => this.resolve(url), this.pageOf);
       this.partitions.set(partition, found);
     }
     return found;

@@ -41,10 +41,39 @@ test('display media answers as Electron 45 takes them: no video for a video requ
   }
 });
 
-test('a handler that lets the TypeError out throws to the caller, as it would reach the main process', () => {
+test('a handler that lets the TypeError out throws to the caller, as it would reach the main process', async () => {
   const session = new MemorySession();
   session.setDisplayMediaRequestHandler((_request, callback) => callback({}));
-  assert.throws(() => session.requestDisplayMedia({ frame: null, videoRequested: true, audioRequested: true }), NO_VIDEO);
+  await assert.rejects(session.requestDisplayMedia({ frame: null, videoRequested: true, audioRequested: true }), NO_VIDEO);
+});
+
+// electron.d.ts, ses.setPermissionRequestHandler: "a `display-capture` request is for the screen, a window or
+// a tab (whether made through `getDisplayMedia` or ...)"; the display-media handler is reached only once it is
+// granted. Without a permission handler Electron grants every request (its security guide: "By default,
+// Electron will automatically approve all permission requests unless the developer has manually configured a
+// custom handler").
+test('getDisplayMedia first asks the permission handler for "display-capture" about the frame\'s page; a refusal never reaches the display handler', async () => {
+  const page = { name: 'tab' };
+  const frame = memoryFrame('https://app.kelvaro.ai/w/1/call');
+  const source = { id: 'screen:1', name: 'Built-in' };
+  for (const granted of [true, false, undefined]) {
+    const session = new MemorySession(undefined, (asked) => (asked === frame ? page : undefined));
+    const steps: unknown[][] = [];
+    if (granted !== undefined) {
+      session.setPermissionRequestHandler((who, permission, callback, details) => {
+        steps.push(['permission', who, permission, details.requestingUrl]);
+        callback(granted);
+      });
+    }
+    session.setDisplayMediaRequestHandler((_request, callback) => {
+      steps.push(['display']);
+      callback({ video: source });
+    });
+    const answer = await session.requestDisplayMedia({ frame, videoRequested: true, audioRequested: false });
+    assert.deepEqual(answer, granted === false ? null : { video: source }, String(granted));
+    const asked = granted === undefined ? [] : [['permission', page, 'display-capture', frame.url]];
+    assert.deepEqual(steps, granted === false ? asked : [...asked, ['display']], String(granted));
+  }
 });
 
 test('only the permission names Electron 45 asks about reach the handlers', async () => {
