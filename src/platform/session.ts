@@ -102,7 +102,8 @@ export type DisplayMediaHandler = <F extends SessionFrame>(
 export interface SessionPort extends SessionResponsesPort {
   /**
    * Sets the one handler asked when a page requests a permission (a prompt would otherwise show);
-   * it answers through the callback, now or later. Null restores the framework's default.
+   * it answers through the callback, now or later. Null restores the framework's default, which grants
+   * every request. A page's getDisplayMedia asks it for "display-capture" first.
    */
   setPermissionRequestHandler(
     handler:
@@ -119,7 +120,8 @@ export interface SessionPort extends SessionResponsesPort {
     handler: ((page: SessionPage | null, permission: FrameworkPermission, requestingOrigin: string) => boolean) | null,
   ): void;
   /**
-   * Sets the one handler asked when a page calls getDisplayMedia. Null refuses the request. An answer
+   * Sets the one handler asked when a page calls getDisplayMedia, once the permission request handler
+   * has granted that page "display-capture" (a refusal never reaches it). Null refuses the request. An answer
    * without video to a request for video (an empty record among them) makes the callback throw
    * Electron's TypeError "Video was requested, but no video stream was provided", and the page's
    * request fails.
