@@ -48,7 +48,7 @@ import type { Platform } from './index.ts';
 import type { IpcMainPort } from './ipc.ts';
 import type { MenuItemTemplate, MenuPort, PopupMenuPort } from './menu.ts';
 import type { NativeImageFactoryPort, NativeImagePort } from './native-image.ts';
-import type { HttpPort } from './http.ts';
+import type { HttpPort, HttpResponse } from './http.ts';
 import type { NotificationPort, NotificationsPort } from './notifications.ts';
 import type { PushNotificationsPort } from './push-notifications.ts';
 import { nodeNativeModules } from './native-modules.ts';
@@ -59,7 +59,7 @@ import type { PowerMonitorPort } from './power.ts';
 import type { PowerSaveBlockerPort } from './power-save-blocker.ts';
 import type { ProcessInfo } from './process-info.ts';
 import type { QuitNoticesPort } from './quit-notices.ts';
-import type { FrameworkPermission, PageLookupPort, SessionPort, SessionsPort } from './session.ts';
+import type { FrameworkPermission, PageLookupPort, SessionGetInit, SessionPort, SessionsPort } from './session.ts';
 import type { ShellPort } from './shell.ts';
 import type { SystemPreferencesPort } from './system-preferences.ts';
 import type { TrayFactoryPort, TrayPort } from './tray.ts';
@@ -149,8 +149,101 @@ export function defaultSessionPort(): SessionPort {
   return session.defaultSession;
 }
 
+// Sessions only ever come from `sessionsPort` or `defaultSessionPort`, so every port session is an Electron session.
+const electronSession = (port: SessionPort): Electron.Session => port as Electron.Session;
+
+/** An answer of `net.request` as the port's response: its body read in chunks until it ends, fails or is cancelled. */
+function portResponse(response: Electron.IncomingMessage, cancel: () => void, signal: AbortSignal | undefined): HttpResponse {
+  const chunks: Uint8Array[] = [];
+  let ended = false;
+  let failure: { reason: unknown } | null = null;
+  let wake: (() => void) | null = null;
+  const settle = () => {
+    wake?.();
+    wake = null;
+  };
+  const fail = (reason: unknown) => {
+    failure ??= { reason };
+    settle();
+  };
+  response.on('data', (chunk) => {
+    chunks.push(chunk);
+    settle();
+  });
+  response.on('end', () => {
+    ended = true;
+    settle();
+  });
+  response.on('error', fail);
+  response.on('aborted', () => fail(new Error('the request was cancelled')));
+  signal?.addEventListener('abort', () => fail(signal.reason), { once: true });
+  return {
+    status: response.statusCode,
+    headers: {
+      get: (name) => {
+        const value = response.headers[name.toLowerCase()];
+        if (value === undefined) return null;
+        return Array.isArray(value) ? value.join(', ') : value;
+      },
+    },
+    body: {
+      getReader: () => ({
+        read: async () => {
+          while (failure === null && chunks.length === 0 && !ended) await new Promise<void>((resolve) => (wake = resolve));
+          if (failure !== null) throw failure.reason;
+          const value = chunks.shift();
+          return value ? { done: false, value } : { done: true };
+        },
+        cancel: async () => {
+          fail(new Error('the body was cancelled'));
+          cancel();
+        },
+      }),
+    },
+  };
+}
+
+/**
+ * One GET through a session with `net.request`. In "manual" mode Electron cancels a redirect unless
+ * `followRedirect()` is called synchronously inside its "redirect" event, so the hook answers there.
+ */
+function sessionRequest(port: SessionPort, url: string, init: SessionGetInit): Promise<HttpResponse> {
+  const { signal } = init;
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const request = net.request({
+      url,
+      session: electronSession(port),
+      credentials: 'include',
+      redirect: 'manual',
+      headers: { ...init.headers },
+    });
+    const onAbort = () => {
+      request.abort();
+      reject(signal!.reason);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    request.on('close', () => signal?.removeEventListener('abort', onAbort));
+    let current = url;
+    request.on('redirect', (_status, _method, target) => {
+      if (!init.followRedirect(target, current)) return;
+      current = target;
+      request.followRedirect();
+    });
+    request.on('error', reject);
+    request.on('response', (response) => resolve(portResponse(response, () => request.abort(), signal)));
+    request.end();
+  });
+}
+
 /** Partition sessions; `fromPartition` may be called only once the framework is ready. */
-export const sessionsPort: SessionsPort = session;
+export const sessionsPort: SessionsPort = {
+  fromPartition: (partition) => session.fromPartition(partition),
+  request: sessionRequest,
+};
 
 export const ipcMainPort: IpcMainPort = ipcMain;
 

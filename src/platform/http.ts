@@ -5,7 +5,10 @@ export interface HttpRequestInit {
   signal?: AbortSignal;
   /** "omit": no cookies and no authorisation are sent. */
   credentials?: 'omit' | 'same-origin' | 'include';
-  /** "error": a redirect fails the request instead of being followed. */
+  /**
+   * "error": a redirect fails the request instead of being followed. "manual" never answers with the
+   * redirect: the request is cancelled there and rejects ("Redirect was cancelled").
+   */
   redirect?: 'error' | 'follow' | 'manual';
   method?: string;
   headers?: Record<string, string>;
@@ -28,6 +31,6 @@ export interface HttpResponse {
 }
 
 export interface HttpPort {
-  /** Sends one request; rejects on a network failure, a cancellation or (with "error") a redirect. */
+  /** Sends one request; rejects on a network failure, a cancellation or (with "error" or "manual") a redirect. */
   fetch(url: string, init?: HttpRequestInit): Promise<HttpResponse>;
 }

@@ -80,6 +80,7 @@ export type {
   PermissionRequestDetails,
   SessionFrame,
   SessionPage,
+  SessionGetInit,
   SessionPort,
   SessionsPort,
 } from './session.ts';

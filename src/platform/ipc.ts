@@ -15,6 +15,10 @@ export interface IpcEvent {
   readonly senderFrame: IpcSenderFrame | null;
 }
 
+/**
+ * Arguments and replies cross as structured clones: class instances arrive as plain objects, and a
+ * function or another value that cannot be copied fails the message with "An object could not be cloned.".
+ */
 export interface IpcMainPort {
   /**
    * Answers every request on a channel with the handler's result (awaited when it is a promise). A

@@ -102,7 +102,8 @@ export type DisplayMediaHandler = <F extends SessionFrame>(
 export interface SessionPort extends SessionResponsesPort {
   /**
    * Sets the one handler asked when a page requests a permission (a prompt would otherwise show);
-   * it answers through the callback, now or later. Null restores the framework's default.
+   * it answers through the callback, now or later. Null restores the framework's default, which grants
+   * every request. A page's getDisplayMedia asks it for "display-capture" first.
    */
   setPermissionRequestHandler(
     handler:
@@ -119,7 +120,8 @@ export interface SessionPort extends SessionResponsesPort {
     handler: ((page: SessionPage | null, permission: FrameworkPermission, requestingOrigin: string) => boolean) | null,
   ): void;
   /**
-   * Sets the one handler asked when a page calls getDisplayMedia. Null refuses the request. An answer
+   * Sets the one handler asked when a page calls getDisplayMedia, once the permission request handler
+   * has granted that page "display-capture" (a refusal never reaches it). Null refuses the request. An answer
    * without video to a request for video (an empty record among them) makes the callback throw
    * Electron's TypeError "Video was requested, but no video stream was provided", and the page's
    * request fails.
@@ -165,6 +167,19 @@ export interface PageLookupPort {
   getAllWebContents(): WebContentsPort[];
 }
 
+/** One GET sent with `SessionsPort.request`. */
+export interface SessionGetInit {
+  /** Sent with the first request and with every redirect it follows. */
+  headers?: Record<string, string>;
+  /** Cancels the request, or the reading of its body; the request then rejects with its reason. */
+  signal?: AbortSignal;
+  /**
+   * Asked synchronously at each redirect, before anything is sent to its target: true follows it,
+   * false cancels the request, which then rejects.
+   */
+  followRedirect(target: string, from: string): boolean;
+}
+
 /** The browser sessions by partition, apart from the default one. */
 export interface SessionsPort {
   /**
@@ -172,4 +187,10 @@ export interface SessionsPort {
    * the framework is ready.
    */
   fromPartition(partition: string): SessionPort;
+  /**
+   * One GET through a session of this port, with its cookies (sending them and keeping those the
+   * answer sets), each redirect followed only when `followRedirect` says so. Rejects on a network
+   * failure, a cancelled redirect or the signal; a refused redirect never reaches its target.
+   */
+  request(session: SessionPort, url: string, init: SessionGetInit): Promise<HttpResponse>;
 }

@@ -96,7 +96,10 @@ export interface WebContentsPort extends PageCommandsPort {
    * objects fires `will-prevent-unload`; otherwise (or without the option) the page goes and `destroyed` fires.
    */
   close(options?: { waitForBeforeUnload: boolean }): void;
-  /** Sends a one-way message to the page's bridge script. */
+  /**
+   * Sends a one-way message to the page's bridge script, as a structured clone (class instances arrive
+   * as plain objects); throws "An object could not be cloned." for a function or another value that cannot be copied.
+   */
   send(channel: string, ...args: unknown[]): void;
   /**
    * Sets the one handler asked, synchronously, each time the page tries to open a window (`window.open`,

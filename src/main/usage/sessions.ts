@@ -42,21 +42,6 @@ export const MAX_TOKEN_REDIRECTS = 5;
 export const SIGN_IN_WINDOW_WIDTH = 480;
 export const SIGN_IN_WINDOW_HEIGHT = 760;
 
-/**
- * Where a redirect answer sends a request, or null when the answer is no redirect with a place to go
- * (an opaque redirect without a status or a location ends the request as it is).
- */
-function redirectTarget(response: HttpResponse, from: string): string | null {
-  if (response.status < 300 || response.status >= 400) return null;
-  const location = response.headers.get('location');
-  if (location === null) return null;
-  try {
-    return new URL(location, from).href;
-  } catch {
-    return null;
-  }
-}
-
 /** The framework keeps a partition on disk only under a "persist:" name. */
 export function persistentPartition(name: string): string {
   return `persist:${name}`;
@@ -193,8 +178,8 @@ export class UsageSessions implements UsageSessionsSeam {
 
   /**
    * GETs through the partition with its cookies, following redirects, abandoned after 15 s, body
-   * included. A request that carries a token follows its redirects itself and only within its own
-   * origin: a hop to another origin fails the request before the token goes there.
+   * included. A request that carries a token follows at most 5 redirects, each within its own origin:
+   * a hop to another origin ends the request before the token goes there.
    */
   httpFor(accountKey: string): UsageHttpGet {
     return async (url, headers) => {
@@ -203,23 +188,9 @@ export class UsageSessions implements UsageSessionsSeam {
       const timer = this.deps.timers.setTimeout(() => controller.abort(new Error('usage request timed out')), USAGE_FETCH_TIMEOUT_MS);
       const carriesToken = Object.keys(headers ?? {}).some((name) => name.toLowerCase() === 'authorization');
       try {
-        let current = url;
-        let response: HttpResponse;
-        for (let hops = 0; ; hops += 1) {
-          response = await session.fetch(current, {
-            method: 'GET',
-            headers: { ...headers },
-            credentials: 'include',
-            redirect: carriesToken ? 'manual' : 'follow',
-            signal: controller.signal,
-          });
-          const next = carriesToken ? redirectTarget(response, current) : null;
-          if (next === null) break;
-          await response.body?.getReader().cancel();
-          if (new URL(next).origin !== new URL(current).origin) throw new Error('usage request redirected to another origin');
-          if (hops >= MAX_TOKEN_REDIRECTS) throw new Error('usage request redirected too many times');
-          current = next;
-        }
+        const response = carriesToken
+          ? await this.tokenRequest(session, url, { ...headers }, controller.signal)
+          : await session.fetch(url, { method: 'GET', headers: { ...headers }, credentials: 'include', redirect: 'follow', signal: controller.signal });
         // Read whole here, so that the time limit covers the body and nothing is left open.
         const text = await bodyText(response);
         const answer: UsageHttpResponse = {
@@ -232,6 +203,23 @@ export class UsageSessions implements UsageSessionsSeam {
         this.deps.timers.clearTimeout(timer);
       }
     };
+  }
+
+  /** The framework asks at each redirect, synchronously; a refused one fails with the reason it was refused. */
+  private async tokenRequest(session: SessionPort, url: string, headers: Record<string, string>, signal: AbortSignal): Promise<HttpResponse> {
+    let hops = 0;
+    let refusal: string | null = null;
+    const followRedirect = (target: string, from: string): boolean => {
+      if (new URL(target).origin !== new URL(from).origin) refusal = 'usage request redirected to another origin';
+      else if (hops >= MAX_TOKEN_REDIRECTS) refusal = 'usage request redirected too many times';
+      else hops += 1;
+      return refusal === null;
+    };
+    try {
+      return await this.deps.sessions.request(session, url, { headers, signal, followRedirect });
+    } catch (error) {
+      throw refusal === null ? error : new Error(refusal);
+    }
   }
 
   /** Wipes the partition's stored data, HTTP cache and authentication cache, all three at once. Never raises. */

@@ -1,6 +1,7 @@
 // The tests' implementation of the platform port.
 import { join } from 'node:path';
 import type { Platform } from '../index.ts';
+import type { SessionFrame } from '../session.ts';
 import type { ViewOptions, WindowOptions } from '../windows.ts';
 import type { MemoryWebContents } from './web-contents.ts';
 import type { OsPlatform, ProcessInfo } from '../process-info.ts';
@@ -122,6 +123,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const app = new MemoryApp(options);
   const windows = new MemoryWindows(options.viewContents, options.windowContents);
   let autoUpdateClient: MemoryAutoUpdateClient | null = null;
+  const pages = new MemoryPageLookup(() =>
+    [...windows.windows.map((window) => window.webContents), ...windows.views.map((view) => view.webContents)].filter(
+      (contents) => !contents.isDestroyed(),
+    ),
+  );
+  const pageOf = (frame: SessionFrame) => pages.fromFrame(frame);
   app.closeWindowsForQuit = () => {
     for (const window of windows.allWindows()) window.close();
     return windows.allWindows().length === 0;
@@ -153,13 +160,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     powerMonitor: new MemoryPowerMonitor(options.platform),
     powerSaveBlocker: new MemoryPowerSaveBlocker(),
     shell: new MemoryShell(),
-    session: new MemorySession(),
-    sessions: new MemorySessions(),
-    pages: new MemoryPageLookup(() =>
-      [...windows.windows.map((window) => window.webContents), ...windows.views.map((view) => view.webContents)].filter(
-        (contents) => !contents.isDestroyed(),
-      ),
-    ),
+    session: new MemorySession(undefined, pageOf),
+    sessions: new MemorySessions(pageOf),
+    pages,
     desktopCapturer: new MemoryDesktopCapturer(app.linuxDesktop.wayland),
     systemPreferences: new MemorySystemPreferences(),
     menu: new MemoryMenu(),

@@ -1,6 +1,8 @@
 // In-memory page messages: tests send requests and one-way messages as a given page and frame.
+// Arguments and replies cross as structured clones, as Electron's do.
 import type { IpcEvent, IpcMainPort } from '../ipc.ts';
 import type { WebContentsPort } from '../web-contents.ts';
+import { cloneMessage } from './structured-clone.ts';
 
 type Handler = (event: IpcEvent, ...args: any[]) => unknown;
 type Listener = (event: IpcEvent, ...args: any[]) => void;
@@ -43,16 +45,21 @@ export class MemoryIpcMain implements IpcMainPort {
     return this.listeners.get(channel)?.length ?? 0;
   }
 
-  /** Test driver: a page's request; rejects as the page's call would when no handler is there. */
+  /**
+   * Test driver: a page's request; rejects as the page's call would when no handler is there, or when
+   * its arguments or the handler's reply cannot be cloned. The handler gets copies and the page a copy.
+   */
   async invoke(channel: string, sender: WebContentsPort, frameUrl: string | null, ...args: unknown[]): Promise<unknown> {
+    const copies = cloneMessage(args);
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler(eventOf(sender, frameUrl), ...args);
+    return cloneMessage(await handler(eventOf(sender, frameUrl), ...copies));
   }
 
-  /** Test driver: a page's one-way message. */
+  /** Test driver: a page's one-way message; throws, as the page's send does, when its arguments cannot be cloned. */
   send(channel: string, sender: WebContentsPort, frameUrl: string | null, ...args: unknown[]): void {
-    for (const listener of this.listeners.get(channel) ?? []) listener(eventOf(sender, frameUrl), ...args);
+    const copies = cloneMessage(args);
+    for (const listener of this.listeners.get(channel) ?? []) listener(eventOf(sender, frameUrl), ...copies);
   }
 }
 

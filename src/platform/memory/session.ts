@@ -3,6 +3,7 @@
 // so a stand-in server on 127.0.0.1 sees a browser session's cookies.
 import { EventEmitter } from 'node:events';
 import type { HttpRequestInit, HttpResponse } from '../http.ts';
+import { redirectLocation, redirectRefusal } from './http.ts';
 import {
   FRAMEWORK_PERMISSIONS,
   type CookiesPort,
@@ -13,6 +14,7 @@ import {
   type PermissionRequestDetails,
   type SessionFrame,
   type SessionCookie,
+  type SessionGetInit,
   type SessionPage,
   type SessionPort,
   type SessionsPort,
@@ -150,8 +152,14 @@ export class MemorySession implements SessionPort {
     if (this.clearFailure) throw this.clearFailure;
   }
 
-  /** `resolve` gives the address actually fetched for a requested one (a loopback stand-in of an outside host). */
-  constructor(private readonly resolve: (url: string) => string = (url) => url) {}
+  /**
+   * `resolve` gives the address actually fetched for a requested one (a loopback stand-in of an outside
+   * host); `pageOf` the page that holds a frame, which the permission handler is asked about.
+   */
+  constructor(
+    private readonly resolve: (url: string) => string = (url) => url,
+    private readonly pageOf: (frame: SessionFrame) => SessionPage | undefined = () => undefined,
+  ) {}
 
   /** Without `storages` every kind goes, the cookie jar with it. */
   async clearStorageData(options: { storages?: SessionStorageKind[] } = {}): Promise<void> {
@@ -177,8 +185,23 @@ export class MemorySession implements SessionPort {
   /**
    * Node's fetch of the resolved address, one redirect hop at a time so that each hop sends and keeps
    * the cookies of its own host; the jar is used only with credentials "include", as the framework's is.
+   * "manual" and "error" fail at the first redirect, as Electron's `net.fetch` does.
    */
-  async fetch(url: string, init: HttpRequestInit = {}): Promise<HttpResponse> {
+  fetch(url: string, init: HttpRequestInit = {}): Promise<HttpResponse> {
+    const mode = init.redirect ?? 'follow';
+    return this.send(url, init, () => (mode === 'follow' ? null : redirectRefusal(mode)));
+  }
+
+  /** One GET with the session's cookies, each redirect followed only when the hook says so, before its target is asked. */
+  request(url: string, init: SessionGetInit): Promise<HttpResponse> {
+    const { headers, signal } = init;
+    return this.send(url, { method: 'GET', credentials: 'include', ...(headers ? { headers } : {}), ...(signal ? { signal } : {}) }, (target, from) =>
+      init.followRedirect(target, from) ? null : redirectRefusal('manual'),
+    );
+  }
+
+  /** Sends hop by hop; `refuse` gives the error that ends the request at a redirect, or null to follow it. */
+  private async send(url: string, init: HttpRequestInit, refuse: (target: string, from: string) => Error | null): Promise<HttpResponse> {
     const withCookies = init.credentials === 'include';
     let current = new URL(url);
     for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
@@ -192,14 +215,17 @@ export class MemorySession implements SessionPort {
         redirect: 'manual',
         ...(init.signal ? { signal: init.signal } : {}),
       });
+      // A redirect's own cookies are kept whether or not it is followed.
       if (withCookies) for (const set of response.headers.getSetCookie()) this.cookies.store(set, current);
-      const location = response.headers.get('location');
-      if (response.status < 300 || response.status >= 400 || location === null || init.redirect === 'manual') return response;
+      const location = redirectLocation(response);
+      if (location === null) return response;
       await response.body?.cancel();
-      if (init.redirect === 'error') throw new TypeError(`redirected to ${location}`);
-      current = new URL(location, current);
+      const target = new URL(location, current);
+      const refusal = refuse(target.href, current.href);
+      if (refusal) throw refusal;
+      current = target;
     }
-    throw new TypeError('too many redirects');
+    throw new Error('net::ERR_TOO_MANY_REDIRECTS');
   }
 
   setPermissionRequestHandler(handler: RequestHandler): void {
@@ -215,13 +241,13 @@ export class MemorySession implements SessionPort {
   }
 
   /**
-   * Test driver: a page requests a permission; resolves with the answer (false with no handler). Throws
-   * for a name the framework never asks about: no page can make that request.
+   * Test driver: a page requests a permission; resolves with the answer, true with no handler (Electron
+   * grants every request then). Throws for a name the framework never asks about: no page can make that request.
    */
   requestPermission(page: SessionPage, permission: string, details: PermissionRequestDetails): Promise<boolean> {
     const name = frameworkPermission(permission);
     const handler = this.requestHandler;
-    if (!handler) return Promise.resolve(false);
+    if (!handler) return Promise.resolve(true);
     return new Promise((resolve) => handler(page, name, resolve, details));
   }
 
@@ -232,13 +258,26 @@ export class MemorySession implements SessionPort {
   }
 
   /**
-   * Test driver: a page calls getDisplayMedia. Resolves with the streams the page gets, or null when the
-   * answer refused it (or no handler is set); each answer is recorded in `answers`. An answer the
+   * Test driver: a page calls getDisplayMedia. Electron first asks the permission handler for
+   * "display-capture" about the frame's page (`page` when given); a refusal fails the page's request
+   * (null) and the display handler is never asked. Resolves with the streams the page gets, or null when
+   * the answer refused it (or no handler is set); each answer is recorded in `answers`. An answer the
    * framework refuses throws its TypeError back into the handler, as Electron's callback does, and
    * rejects: the page's request failed. A throw the handler lets out reaches the caller, as it would
    * reach the main process's uncaught-error guard.
    */
-  requestDisplayMedia(request: DisplayMediaRequest, answers: Array<DisplayMediaStreams | null> = []): Promise<DisplayMediaStreams | null> {
+  async requestDisplayMedia(
+    request: DisplayMediaRequest,
+    answers: Array<DisplayMediaStreams | null> = [],
+    page?: SessionPage,
+  ): Promise<DisplayMediaStreams | null> {
+    const { frame } = request;
+    const asker = page ?? (frame && this.pageOf(frame)) ?? {};
+    if (!(await this.requestPermission(asker, 'display-capture', frame ? { requestingUrl: frame.url } : {}))) return null;
+    return this.answerDisplayMedia(request, answers);
+  }
+
+  private answerDisplayMedia(request: DisplayMediaRequest, answers: Array<DisplayMediaStreams | null>): Promise<DisplayMediaStreams | null> {
     const handler = this.displayHandler;
     if (!handler) return Promise.resolve(null);
     let settle!: { resolve(streams: DisplayMediaStreams | null): void; reject(error: Error): void };
@@ -306,10 +345,19 @@ export class MemorySessions implements SessionsPort {
   /** The address actually fetched for a requested one, for every partition's requests. */
   resolve: (url: string) => string = (url) => url;
 
+  /** `pageOf` gives the page that holds a frame, for every partition's permission requests. */
+  constructor(private readonly pageOf: (frame: SessionFrame) => SessionPage | undefined = () => undefined) {}
+
+  /** Takes any memory session, as Electron takes any of its sessions. */
+  async request(session: SessionPort, url: string, init: SessionGetInit): Promise<HttpResponse> {
+    if (!(session instanceof MemorySession)) throw new TypeError('`session` should be an instance of the Session class');
+    return session.request(url, init);
+  }
+
   fromPartition(partition: string): MemorySession {
     let found = this.partitions.get(partition);
     if (!found) {
-      found = new MemorySession((url) => this.resolve(url));
+      found = new MemorySession((url) => this.resolve(url), this.pageOf);
       this.partitions.set(partition, found);
     }
     return found;

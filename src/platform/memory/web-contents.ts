@@ -9,6 +9,7 @@ import type {
   WindowOpenDisposition,
   WindowOpenResponse,
 } from '../web-contents.ts';
+import { cloneMessage, markFrameworkObject } from './structured-clone.ts';
 
 let nextId = 1;
 
@@ -59,7 +60,7 @@ export class MemoryWebContents extends EventEmitter implements WebContentsPort {
    * "copy-image <x> <y>", "replace-misspelling <word>", "show-definition".
    */
   readonly commands: string[] = [];
-  /** Every message sent to the page: channel and arguments. */
+  /** Every message sent to the page: channel and arguments, as the page got them. */
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   /** Every `close` call's option, in order. */
   readonly closeCalls: Array<{ waitForBeforeUnload: boolean }> = [];
@@ -74,6 +75,7 @@ export class MemoryWebContents extends EventEmitter implements WebContentsPort {
   constructor(url = '') {
     super();
     this.url = url;
+    markFrameworkObject(this);
   }
 
   getURL(): string {
@@ -138,9 +140,11 @@ export class MemoryWebContents extends EventEmitter implements WebContentsPort {
     this.emit('context-menu', {}, params);
   }
 
+  /** Throws, as Electron's does, when the arguments cannot be cloned; the page gets copies. */
   send(channel: string, ...args: unknown[]): void {
-    this.sent.push({ channel, args });
-    for (const listener of this.sendListeners) listener(channel, ...args);
+    const copies = cloneMessage(args);
+    this.sent.push({ channel, args: copies });
+    for (const listener of this.sendListeners) listener(channel, ...copies);
   }
 
   /** Test driver: called with every message sent to the page from now on, as a page's script would get it. */

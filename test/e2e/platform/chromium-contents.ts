@@ -30,6 +30,12 @@ export class ChromiumWebContents extends MemoryWebContents {
   ) {
     super();
     this.preloadScript = preloadPath ? readFileSync(preloadPath, 'utf8') : undefined;
+    // The in-memory contents hand over the structured clones the page gets.
+    this.onSent((channel, ...copies) =>
+      this.enqueue(async () => {
+        await this.page?.emit(channel, ...copies);
+      }),
+    );
   }
 
   override loadURL(url: string): Promise<void> {
@@ -54,14 +60,6 @@ export class ChromiumWebContents extends MemoryWebContents {
       this.loading = true;
       await this.page.page.reload();
       if (!this.destroyed) this.finishLoad();
-    });
-  }
-
-  override send(channel: string, ...args: unknown[]): void {
-    super.send(channel, ...args);
-    const cloned = args.map(asStructuredClone);
-    this.enqueue(async () => {
-      await this.page?.emit(channel, ...cloned);
     });
   }
 
@@ -102,14 +100,4 @@ export class ChromiumWebContents extends MemoryWebContents {
   private enqueue(step: () => Promise<unknown>): void {
     this.queue = this.queue.then(step).catch((error: unknown) => this.backend.log(`page step failed: ${String(error)}`));
   }
-}
-
-/** The framework's IPC hands a page a node Buffer as a plain Uint8Array; the test browser's evaluate would flatten it. */
-function asStructuredClone(value: unknown): unknown {
-  if (Buffer.isBuffer(value)) return new Uint8Array(value);
-  if (Array.isArray(value)) return value.map(asStructuredClone);
-  if (typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype) {
-    return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, asStructuredClone(inner)]));
-  }
-  return value;
 }

@@ -116,8 +116,12 @@ test('requests go through the account\'s own partition: its cookies, redirects f
   assert.equal(clock.pending(), 0, 'no timer left');
 });
 
-test('a request that carries a token follows its redirects within its origin only: no hop takes the token elsewhere', async (t) => {
-  const { accounts } = sessionsOn(t);
+test('a request that carries a token follows at most 5 redirects, within its origin only: no hop takes the token elsewhere', async (t) => {
+  const { platform, accounts } = sessionsOn(t);
+  const fetches: string[] = [];
+  const session = platform.sessions.fromPartition(PARTITION);
+  const fetch = session.fetch.bind(session);
+  session.fetch = (url, init) => (fetches.push(url), fetch(url, init));
   const seen: Array<[string, string | null]> = [];
   const serve = (name: string, answer: (path: string, res: ServerResponse) => void) =>
     new Promise<{ origin: string; server: Server }>((resolve) => {
@@ -129,7 +133,9 @@ test('a request that carries a token follows its redirects within its origin onl
     });
   const elsewhere = await serve('B', (_path, res) => res.end('{}'));
   const usage = await serve('A', (path, res) => {
-    if (path === '/moved') res.writeHead(302, { location: '/backend-api/wham/usage' }).end();
+    const hops = /^\/hops\/(\d+)$/.exec(path);
+    if (hops && hops[1] !== '0') res.writeHead(301, { location: `/hops/${Number(hops[1]) - 1}` }).end();
+    else if (path === '/moved') res.writeHead(302, { location: '/backend-api/wham/usage' }).end();
     else if (path === '/away') res.writeHead(307, { location: `${elsewhere.origin}/steal` }).end();
     else res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
   });
@@ -148,37 +154,48 @@ test('a request that carries a token follows its redirects within its origin onl
   await assert.rejects(http(`${usage.origin}/away`, headers), /another origin/);
   assert.deepEqual(seen.splice(0), [['A/away', 'Bearer secret-token']], 'the other origin was never asked');
 
+  assert.equal((await http(`${usage.origin}/hops/5`, headers)).status, 200);
+  assert.equal(seen.splice(0).length, 6);
+  await assert.rejects(http(`${usage.origin}/hops/6`, headers), /too many times/);
+  assert.deepEqual(seen.splice(0).at(-1), ['A/hops/1', 'Bearer secret-token'], 'the sixth redirect was not followed');
+  assert.deepEqual(fetches, [], "the framework's fetch cannot follow a redirect by hand");
+
   // Without a token, redirects are followed as before.
   const plain = await http(`${usage.origin}/away`, { accept: 'application/json' });
   assert.equal(plain.status, 200);
   assert.deepEqual(seen.map(([where]) => where), ['A/away', 'B/steal']);
 });
 
-test('the 15 s limit covers the body: an answer whose body stalls is abandoned', async (t) => {
-  const { platform, clock, accounts } = sessionsOn(t);
-  platform.sessions.fromPartition(PARTITION).fetch = async (_url, init) => ({
+test('the 15 s limit covers the body: an answer whose body stalls is abandoned, with a token or without', async (t) => {
+  const stalled = (signal: AbortSignal | undefined) => ({
     status: 200,
     headers: { get: () => 'application/json' },
     body: {
       getReader: () => ({
-        read: () => new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason))),
+        read: () => new Promise<never>((_resolve, reject) => signal?.addEventListener('abort', () => reject(signal.reason))),
         cancel: async () => {},
       }),
     },
   });
-  let settled = false;
-  const request = accounts.httpFor(KEY)(`${USAGE_ORIGINS.claude}/api/organizations`);
-  void request.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  await new Promise((resolve) => setImmediate(resolve));
-  clock.advance(USAGE_FETCH_TIMEOUT_MS - 1);
-  await new Promise((resolve) => setImmediate(resolve));
-  assert.equal(settled, false, 'still reading the body');
-  clock.advance(1);
-  await assert.rejects(request, { message: 'usage request timed out' });
-  assert.equal(clock.pending(), 0);
+  // Only the way each request should go stalls; the other would get its answer from the stand-in.
+  for (const headers of [undefined, { authorization: 'Bearer secret-token' }]) {
+    const { platform, clock, accounts } = sessionsOn(t);
+    if (headers) platform.sessions.request = async (_session, _url, init) => stalled(init.signal);
+    else platform.sessions.fromPartition(PARTITION).fetch = async (_url, init) => stalled(init?.signal);
+    let settled = false;
+    const request = accounts.httpFor(KEY)(`${USAGE_ORIGINS.claude}/api/organizations`, headers);
+    void request.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    clock.advance(USAGE_FETCH_TIMEOUT_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(settled, false, 'still reading the body');
+    clock.advance(1);
+    await assert.rejects(request, { message: 'usage request timed out' });
+    assert.equal(clock.pending(), 0);
+  }
 });
 
 test('clearing a partition wipes its storage, cache and authentication cache together; one failure stops no other', async (t) => {
