@@ -3,9 +3,8 @@ import { accessSync, constants, copyFileSync, existsSync, mkdirSync, readFileSyn
 import { join, posix } from 'node:path';
 import { test } from 'node:test';
 import { extractFile, listPackage } from '@electron/asar';
-import type { LinuxPackager } from 'electron-builder';
 import { build } from '../../scripts/build.ts';
-import { LINUX_EXECUTABLE_NAME, macEntitlements, nativeParts, presentParts } from '../../scripts/package.ts';
+import { LINUX_EXECUTABLE_NAME, LINUX_MAINTAINER, macEntitlements, nativeParts, presentParts } from '../../scripts/package.ts';
 import { isExecutableFile, resolveCli } from '../../src/main/kelvaro-tool/cli.ts';
 import { appFileList, appFiles } from '../../src/main/app-files.ts';
 import { APART_PARTS } from '../../scripts/bundle-apart.ts';
@@ -15,7 +14,9 @@ import { notificationAddonCandidates } from '../../src/main/notifications/permis
 import { pushEntitlementFrom } from '../../src/main/notifications/push.ts';
 import { glassAddonCandidates } from '../../src/main/pill/pill-glass.ts';
 import { DEFAULT_UPDATE_FEED } from '../../src/main/updates/policy.ts';
-import { RELEASE_BUNDLE_ID } from '../../src/main/config.ts';
+import { DOWNLOAD_PAGE_URL } from '../../src/main/updates/seam.ts';
+import { LINUX_DESKTOP_NAME, RELEASE_BUNDLE_ID } from '../../src/main/config.ts';
+import { chooseLinuxUpdateClient, PACKAGE_TYPE_FILE, readLinuxPackageFacts } from '../../src/platform/auto-update.ts';
 import { layOutLinuxApp } from '../support/linux-layout.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
@@ -38,28 +39,22 @@ function readYaml(path: string): Record<string, string> {
   return Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 1).trim()]));
 }
 
+/** A desktop entry's `Key=value` lines. */
+function desktopKeys(entry: string): Record<string, string> {
+  const lines = entry.split('\n').filter((line) => line.includes('='));
+  return Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]));
+}
+
 test('the Linux layout holds the release build, the feed the updater reads and every native part where the app looks', { timeout: 120_000 }, async (t) => {
   const work = tempDir(t, 'kelvaro-package-');
   const project = await builtProject(join(work, 'project'));
-  let desktopEntry = '';
-  const { unpacked, resources, lines } = await layOutLinuxApp(work, {
-    projectDir: project,
-    // The deb's desktop entry, as the installer target would write it.
-    afterPack: async (context) => {
-      const entries: Array<Promise<string>> = [];
-      (context.packager as LinuxPackager).createTargets(['deb'], (_name, make) => {
-        const target = make(context.outDir) as unknown as { helper: { computeDesktopEntry(options: unknown): Promise<string> }; options: unknown };
-        entries.push(target.helper.computeDesktopEntry(target.options));
-      });
-      desktopEntry = (await Promise.all(entries)).join('\n');
-    },
-  });
+  const { unpacked, resources, lines, appImage, deb } = await layOutLinuxApp(work, { projectDir: project, installers: true });
   assert.deepEqual(lines, [], 'every native part was there');
 
   // The archive: the release build and its package.json, nothing else.
   const archive = join(resources, 'app.asar');
   const entries = listPackage(archive, { isPack: false }).map((entry) => entry.replaceAll('\\', '/').replace(/^\//, ''));
-  const manifest = JSON.parse(extractFile(archive, 'package.json').toString('utf8')) as { main: string; productName: string };
+  const manifest = JSON.parse(extractFile(archive, 'package.json').toString('utf8')) as { main: string; productName: string; desktopName: string };
   assert.ok(entries.includes(manifest.main), `the main bundle ${manifest.main} is in the archive`);
   const mainDir = posix.dirname(manifest.main);
   // The parts bundled beside the main script, which it loads at their first use, count as its own.
@@ -81,8 +76,39 @@ test('the Linux layout holds the release build, the feed the updater reads and e
   // The executable is the app's own, not the maker's tool that the app looks for on the PATH.
   accessSync(join(unpacked, LINUX_EXECUTABLE_NAME), constants.X_OK);
   assert.equal(existsSync(join(unpacked, 'kelvaro')), false);
-  assert.match(desktopEntry, /^MimeType=x-scheme-handler\/kelvaro;$/m);
-  assert.match(desktopEntry, new RegExp(`^Exec=\\S*/${LINUX_EXECUTABLE_NAME} %U$`, 'm'));
+
+  // Both installers get as far as their tools: the deb with the metadata it cannot be built without.
+  assert.ok(appImage && deb, 'both installer targets ran');
+  assert.deepEqual(
+    { name: deb.options.name, maintainer: deb.options.maintainer, vendor: deb.options.vendor, url: deb.options.url, version: deb.options.version },
+    { name: LINUX_EXECUTABLE_NAME, maintainer: LINUX_MAINTAINER, vendor: LINUX_MAINTAINER, url: DOWNLOAD_PAGE_URL, version: '0.1.0' },
+  );
+  assert.equal(deb.installs['/opt/Kelvaro'], `${unpacked}/`, 'the deb installs the laid-out folder');
+  // One folder serves both: the deb's marks stay in it, so the AppImage carries them too.
+  assert.equal(readFileSync(join(resources, PACKAGE_TYPE_FILE), 'utf8'), 'deb');
+  assert.ok(existsSync(join(resources, 'apparmor-profile')), "the deb's AppArmor profile");
+  const appImageFile = join(work, 'Kelvaro.AppImage');
+  writeFileSync(appImageFile, '');
+  const fromAppImage = { env: { APPIMAGE: appImageFile, APPDIR: unpacked }, execPath: join(unpacked, LINUX_EXECUTABLE_NAME), resourcesPath: resources };
+  assert.equal(chooseLinuxUpdateClient(readLinuxPackageFacts(fromAppImage)), 'appimage');
+  assert.equal(chooseLinuxUpdateClient(readLinuxPackageFacts({ ...fromAppImage, env: {} })), 'deb');
+
+  // One desktop identity: the archive's desktopName, the deb's installed entry, both entries' window class.
+  const identity = LINUX_DESKTOP_NAME.replace(/\.desktop$/, '');
+  assert.equal(manifest.desktopName, LINUX_DESKTOP_NAME);
+  const debEntries = Object.keys(deb.installs).filter((path) => path.startsWith('/usr/share/applications/'));
+  assert.deepEqual(debEntries, [`/usr/share/applications/${identity}.desktop`]);
+  assert.equal(appImage.desktopFileName, LINUX_DESKTOP_NAME);
+  const debKeys = desktopKeys(deb.desktopEntry);
+  const appImageKeys = desktopKeys(appImage.desktopEntry);
+  for (const keys of [debKeys, appImageKeys]) {
+    assert.equal(keys.StartupWMClass, identity);
+    assert.equal(keys.MimeType, 'x-scheme-handler/kelvaro;');
+    assert.equal(keys.Icon, LINUX_EXECUTABLE_NAME);
+  }
+  assert.equal(debKeys.Exec, `/opt/Kelvaro/${LINUX_EXECUTABLE_NAME} %U`);
+  // The packager's AppImage entry turns Chromium's OS sandbox off (the README says when that counts).
+  assert.equal(appImageKeys.Exec, 'AppRun --no-sandbox %U');
 
   // The app's own locators, given the laid-out resources folder.
   const helper = resolveHelper({ env: {}, exists: isRegularFile, resourcesPath: resources });
