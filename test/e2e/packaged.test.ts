@@ -27,7 +27,8 @@ const e2e = new E2eSuite('packaged', {
     feed = await startUpdateFeed({ version: '2.0.0' });
     const work = suite.folder('package');
     await buildE2eApp();
-    const layout = await layOutLinuxApp(work, { build: 'e2e' });
+    // As far as the installers' tools: the resources then hold the deb's mark, and the run plays a deb install.
+    const layout = await layOutLinuxApp(work, { build: 'e2e', installers: true });
     assert.deepEqual(layout.lines, []);
     resources = layout.resources;
     // The framework would run the archive in place; here its files are read as Node reads a folder.
