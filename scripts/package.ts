@@ -50,6 +50,8 @@ export function archiveFiles(which: PackagedBuild): { files: string[]; main: str
       // The test build lies inside the release build's folder.
       ...(which === 'release' ? ['!dist/e2e{,/**/*}'] : []),
       `!${dir}/assets/download{,/**/*}`,
+      // The source maps serve development only, and would hand out the sources; they stay in dist/.
+      `!${dir}/**/*.map`,
       // The main bundle carries its packages; the packager would add the production ones.
       '!node_modules{,/**/*}',
     ],

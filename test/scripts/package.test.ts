@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { accessSync, constants, copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, posix } from 'node:path';
 import { test } from 'node:test';
-import { extractFile, listPackage } from '@electron/asar';
-import { build } from '../../scripts/build.ts';
+import { createPackage, extractFile } from '@electron/asar';
+import { build, PAGE_ENTRIES } from '../../scripts/build.ts';
 import { LINUX_EXECUTABLE_NAME, LINUX_MAINTAINER, macEntitlements, nativeParts, presentParts } from '../../scripts/package.ts';
 import { isExecutableFile, resolveCli } from '../../src/main/kelvaro-tool/cli.ts';
 import { appFileList, appFiles } from '../../src/main/app-files.ts';
@@ -17,6 +17,7 @@ import { DEFAULT_UPDATE_FEED } from '../../src/main/updates/policy.ts';
 import { DOWNLOAD_PAGE_URL } from '../../src/main/updates/seam.ts';
 import { LINUX_DESKTOP_NAME, RELEASE_BUNDLE_ID } from '../../src/main/config.ts';
 import { chooseLinuxUpdateClient, PACKAGE_TYPE_FILE, readLinuxPackageFacts } from '../../src/platform/auto-update.ts';
+import { archiveEntries, archiveLoadFaults } from '../support/archive-loads.ts';
 import { layOutLinuxApp } from '../support/linux-layout.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
@@ -53,7 +54,7 @@ test('the Linux layout holds the release build, the feed the updater reads and e
 
   // The archive: the release build and its package.json, nothing else.
   const archive = join(resources, 'app.asar');
-  const entries = listPackage(archive, { isPack: false }).map((entry) => entry.replaceAll('\\', '/').replace(/^\//, ''));
+  const entries = archiveEntries(archive);
   const manifest = JSON.parse(extractFile(archive, 'package.json').toString('utf8')) as { main: string; productName: string; desktopName: string };
   assert.ok(entries.includes(manifest.main), `the main bundle ${manifest.main} is in the archive`);
   const mainDir = posix.dirname(manifest.main);
@@ -67,6 +68,11 @@ test('the Linux layout holds the release build, the feed the updater reads and e
     'no modules, no test build, no download page',
   );
   assert.equal(manifest.productName, 'Kelvaro');
+  assert.deepEqual(entries.filter((entry) => entry.endsWith('.map')), [], 'no source maps');
+  const buildDir = posix.dirname(mainDir);
+  const preloads = PAGE_ENTRIES.filter(([source]) => source.endsWith('/preload-entry.ts')).map(([, file]) => posix.join(buildDir, file));
+  assert.deepEqual(preloads.filter((file) => !entries.includes(file)), [], 'every preload is in the archive');
+  assert.deepEqual(archiveLoadFaults(archive, preloads), [], 'every script loads only what it finds');
 
   // The updater's configuration in the resources folder.
   const yml = readYaml(join(resources, 'app-update.yml'));
@@ -123,6 +129,35 @@ test('the Linux layout holds the release build, the feed the updater reads and e
   const tmux = resolveTmux({ env: {}, isExecutable: isExecutableFile, whichTmux: () => null, resourcesPath: resources, join });
   assert.equal(tmux.kind === 'found' ? tmux.source : tmux.detail, 'bundled');
   assert.ok(isExecutableFile(helper!.path), 'the helper keeps its execute permission');
+});
+
+test('the archive check names each load that would fail: a missing package or file, a name made at run time, anything but electron in a preload', async (t) => {
+  const work = tempDir(t, 'kelvaro-archive-');
+  const files: Record<string, string> = {
+    'dist/main/main.cjs': [
+      'const fs = require("node:fs"), zlib = require("zlib"), electron = require("electron");',
+      'require("./part.cjs"); require("./gone.cjs"); require("left-pad");',
+      'try { const bufferUtil = require("bufferutil"); } catch {}',
+      'const isValidUTF8 = require("utf-8-validate");',
+      'const handles = { require(name) { return name; } }; handles.require("tabs"); function __require() {}',
+      'require(process.env.PART);',
+    ].join('\n'),
+    'dist/main/part.cjs': 'module.exports = require("../shared/rules");',
+    'dist/shared/rules.js': 'module.exports = {};',
+    'dist/pill/pill-bridge.js': 'var __require = (x) => require.apply(this, arguments);\n__require("electron"); __require("node:fs");',
+  };
+  for (const [file, text] of Object.entries(files)) {
+    mkdirSync(join(work, 'app', posix.dirname(file)), { recursive: true });
+    writeFileSync(join(work, 'app', file), text);
+  }
+  await createPackage(join(work, 'app'), join(work, 'app.asar'));
+  assert.deepEqual(archiveLoadFaults(join(work, 'app.asar'), ['dist/pill/pill-bridge.js']).sort(), [
+    'dist/main/main.cjs loads ./gone.cjs',
+    'dist/main/main.cjs loads a module named at run time',
+    'dist/main/main.cjs loads left-pad',
+    'dist/main/main.cjs loads utf-8-validate',
+    'dist/pill/pill-bridge.js loads node:fs',
+  ]);
 });
 
 test('a native part that is not built is left out with one line of its own', () => {
