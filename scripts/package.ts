@@ -251,14 +251,35 @@ export async function packageApp(options: PackageRunOptions): Promise<string[]> 
   });
 }
 
+/**
+ * The one line for a packager run that could not download Electron's build (no answer, no such host, an
+ * error status), or null for any other failure. Electron's artifacts are `electron-v<version>-<os>-<arch>.zip`
+ * and the checksum file beside them; the download client's errors carry the address they asked.
+ */
+export function electronDownloadFailure(error: unknown): string | null {
+  if (!(error instanceof Error)) return null;
+  const url = (error as { options?: { url?: unknown } }).options?.url;
+  const file = url === undefined || url === null ? '' : (String(url).split('/').pop() ?? '');
+  if (!/^(electron-v[^/]+\.zip|SHASUMS256\.txt)$/.test(file)) return null;
+  return `[package] Electron's ${file} could not be downloaded (${error.message}): set ${ELECTRON_DIST_ENV} to a local Electron distribution, or run where Electron's downloads can be reached`;
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   await build();
   const env = (name: string) => process.env[name]?.trim() || null;
   const teamId = env(APPLE_TEAM_ENV);
   const provisioningProfile = env(MAC_PROVISIONING_PROFILE_ENV);
-  await packageApp({
-    dirOnly: process.argv.includes('--dir'),
-    electronDist: env(ELECTRON_DIST_ENV),
-    macPush: teamId && provisioningProfile ? { teamId, provisioningProfile } : null,
-  });
+  try {
+    await packageApp({
+      dirOnly: process.argv.includes('--dir'),
+      electronDist: env(ELECTRON_DIST_ENV),
+      macPush: teamId && provisioningProfile ? { teamId, provisioningProfile } : null,
+    });
+  } catch (error) {
+    const line = electronDownloadFailure(error);
+    if (line === null) throw error;
+    console.error(line);
+    // Ended at once: the failed download leaves its progress timer behind, which holds the process 30 s.
+    process.exit(1);
+  }
 }

@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
-import { accessSync, constants, copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { accessSync, constants, copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join, posix } from 'node:path';
 import { test } from 'node:test';
 import { createPackage, extractFile } from '@electron/asar';
 import { build, PAGE_ENTRIES } from '../../scripts/build.ts';
-import { LINUX_EXECUTABLE_NAME, LINUX_MAINTAINER, macEntitlements, nativeParts, presentParts } from '../../scripts/package.ts';
+import { ELECTRON_DIST_ENV, LINUX_EXECUTABLE_NAME, LINUX_MAINTAINER, macEntitlements, nativeParts, presentParts } from '../../scripts/package.ts';
 import { isExecutableFile, resolveCli } from '../../src/main/kelvaro-tool/cli.ts';
 import { appFileList, appFiles } from '../../src/main/app-files.ts';
 import { APART_PARTS } from '../../scripts/bundle-apart.ts';
@@ -22,6 +25,7 @@ import { layOutLinuxApp } from '../support/linux-layout.ts';
 import { tempDir } from '../support/temp-dir.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
+const ELECTRON_VERSION = (JSON.parse(readFileSync(join(ROOT, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }).version;
 
 /** A project as a checkout holds it after `npm run build`: the release build, the test build inside it, and the modules. */
 async function builtProject(dir: string): Promise<string> {
@@ -157,6 +161,34 @@ test('the archive check names each load that would fail: a missing package or fi
     'dist/main/main.cjs loads left-pad',
     'dist/main/main.cjs loads utf-8-validate',
     'dist/pill/pill-bridge.js loads node:fs',
+  ]);
+});
+
+test('without a local Electron, a packaging run that cannot reach its download says so in one line and exits 1', { timeout: 60_000 }, async (t) => {
+  const work = tempDir(t, 'kelvaro-package-offline-');
+  // A copy of the checkout, so the script's build and its release folder stay inside the test's folder.
+  const project = join(work, 'project');
+  for (const part of ['package.json', 'tsconfig.json', 'scripts', 'src', 'assets']) cpSync(join(ROOT, part), join(project, part), { recursive: true });
+  symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'));
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const { port } = closed.address() as AddressInfo;
+  await new Promise((resolve) => closed.close(resolve));
+  for (const cache of ['electron-cache', 'builder-cache']) mkdirSync(join(work, cache));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ELECTRON_MIRROR: `http://127.0.0.1:${port}/`,
+    electron_config_cache: join(work, 'electron-cache'),
+    ELECTRON_BUILDER_CACHE: join(work, 'builder-cache'),
+  };
+  delete env[ELECTRON_DIST_ENV];
+  const child = spawn(process.execPath, ['--import', 'tsx', join('scripts', 'package.ts'), '--dir'], { cwd: project, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  assert.equal(code, 1, stderr);
+  assert.deepEqual(stderr.trimEnd().split('\n'), [
+    `[package] Electron's electron-v${ELECTRON_VERSION}-linux-x64.zip could not be downloaded (connect ECONNREFUSED 127.0.0.1:${port}): set ${ELECTRON_DIST_ENV} to a local Electron distribution, or run where Electron's downloads can be reached`,
   ]);
 });
 
