@@ -8,12 +8,13 @@ import { build as runPackager, Platform, type Configuration, type FileSet } from
 import { REPO_RELATIVE, VENDORED_RELATIVE } from '../src/main/kelvaro-tool/cli.ts';
 import { HELPER_DEVELOPMENT_RELATIVE, HELPER_RESOURCE_RELATIVE } from '../src/main/capture/helper-locator.ts';
 import { BUNDLED_TMUX_RELATIVE, REPO_TMUX_RELATIVE } from '../src/main/code-host/tools.ts';
-import { PACKAGED_APP_NAME, RELEASE_BUNDLE_ID } from '../src/main/config.ts';
+import { LINUX_DESKTOP_NAME, PACKAGED_APP_NAME, RELEASE_BUNDLE_ID } from '../src/main/config.ts';
 import { nativeAddonCandidates } from '../src/main/native-addon.ts';
 import { NOTIFICATION_ADDON_FOLDER, NOTIFICATION_ADDON_NAME } from '../src/main/notifications/permission.ts';
 import { GLASS_ADDON_FOLDER, GLASS_ADDON_NAME } from '../src/main/pill/pill-glass.ts';
 import { PROTOCOL } from '../src/main/tabs/deep-links.ts';
 import { DEFAULT_UPDATE_FEED } from '../src/main/updates/policy.ts';
+import { DOWNLOAD_PAGE_URL } from '../src/main/updates/seam.ts';
 import { build } from './build.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -26,6 +27,13 @@ export const RELEASE_DIR = join(root, 'release');
  * which the app itself looks for on the PATH.
  */
 export const LINUX_EXECUTABLE_NAME = 'kelvaro-desktop';
+/**
+ * The deb's Maintainer field, which package managers show beside the package and which the packager
+ * refuses to build a deb without. A release sets its real address here.
+ */
+export const LINUX_MAINTAINER = 'KelvaroAI <desktop@kelvaro.ai>';
+/** The deb's Homepage field (the packager refuses a deb without one): the app's download page. */
+export const PACKAGE_HOMEPAGE = DOWNLOAD_PAGE_URL;
 /** The signing team (electron-builder's notarising setting too) and the provisioning profile that grants push. */
 export const APPLE_TEAM_ENV = 'APPLE_TEAM_ID';
 export const MAC_PROVISIONING_PROFILE_ENV = 'KELVARO_MAC_PROVISIONING_PROFILE';
@@ -42,6 +50,8 @@ export function archiveFiles(which: PackagedBuild): { files: string[]; main: str
       // The test build lies inside the release build's folder.
       ...(which === 'release' ? ['!dist/e2e{,/**/*}'] : []),
       `!${dir}/assets/download{,/**/*}`,
+      // The source maps serve development only, and would hand out the sources; they stay in dist/.
+      `!${dir}/**/*.map`,
       // The main bundle carries its packages; the packager would add the production ones.
       '!node_modules{,/**/*}',
     ],
@@ -144,8 +154,6 @@ export interface PackagingOptions {
    */
   macPush?: { teamId: string; provisioningProfile: string } | null;
   log?: (line: string) => void;
-  /** Runs on each laid-out app before any installer is made from it. */
-  afterPack?: Configuration['afterPack'];
 }
 
 /** The packager's configuration. Writes the macOS entitlements files into the output folder. */
@@ -166,8 +174,9 @@ export function packagingConfig(options: PackagingOptions = {}): Configuration {
     productName: PACKAGED_APP_NAME,
     directories: { output: outDir },
     files: archive.files,
-    // The framework names the app (and its data folders) after the archive's productName, else its name.
-    extraMetadata: { main: archive.main, productName: PACKAGED_APP_NAME, desktopName: `${LINUX_EXECUTABLE_NAME}.desktop` },
+    // The framework names the app (and its data folders) after the archive's productName, else its name;
+    // on Linux it takes desktopName as the app's identity (Wayland app id, X11 window class, the portals' app id).
+    extraMetadata: { main: archive.main, productName: PACKAGED_APP_NAME, desktopName: LINUX_DESKTOP_NAME, homepage: PACKAGE_HOMEPAGE },
     extraResources: presentParts(nativeParts(parts), log),
     asar: true,
     // The build bundles every module the app loads into dist, and the archive holds no node_modules: the
@@ -194,8 +203,16 @@ export function packagingConfig(options: PackagingOptions = {}): Configuration {
       },
     },
     win: { target: ['nsis'], icon },
-    linux: { target: ['AppImage', 'deb'], category: 'Office', icon, executableName: LINUX_EXECUTABLE_NAME },
-    ...(options.afterPack ? { afterPack: options.afterPack } : {}),
+    // Both from one laid-out folder in one run, so that one latest-linux.yml lists both. syncDesktopName
+    // names the desktop entries after desktopName, so the installed entry is the one the identity resolves to.
+    linux: {
+      target: ['AppImage', 'deb'],
+      category: 'Office',
+      icon,
+      executableName: LINUX_EXECUTABLE_NAME,
+      maintainer: LINUX_MAINTAINER,
+      syncDesktopName: true,
+    },
   };
 }
 
@@ -205,8 +222,20 @@ function hostPlatform(): Platform {
   return Platform.LINUX;
 }
 
+export interface PackageRunOptions extends PackagingOptions {
+  /** Lays out the unpacked app only. */
+  dirOnly?: boolean;
+  platform?: Platform;
+  /**
+   * The packager's hook into each installer target, given what that target computed (for the AppImage its
+   * desktop entry and the entry's file name; for the deb fpm's arguments and the desktop entry's file)
+   * before its tools are fetched; answering true ends that target there.
+   */
+  installerHook?: (computed: unknown) => Promise<boolean>;
+}
+
 /** Runs the packager for this OS (or only its unpacked layout); answers the artifacts' paths. */
-export async function packageApp(options: PackagingOptions & { dirOnly?: boolean; platform?: Platform }): Promise<string[]> {
+export async function packageApp(options: PackageRunOptions): Promise<string[]> {
   const platform = options.platform ?? hostPlatform();
   if (platform === Platform.MAC && !options.macPush) {
     (options.log ?? console.log)(
@@ -218,7 +247,21 @@ export async function packageApp(options: PackagingOptions & { dirOnly?: boolean
     targets: platform.createTarget(options.dirOnly ? 'dir' : null),
     config: packagingConfig(options),
     publish: 'never',
+    ...(options.installerHook ? { effectiveOptionComputed: options.installerHook } : {}),
   });
+}
+
+/**
+ * The one line for a packager run that could not download Electron's build (no answer, no such host, an
+ * error status), or null for any other failure. Electron's artifacts are `electron-v<version>-<os>-<arch>.zip`
+ * and the checksum file beside them; the download client's errors carry the address they asked.
+ */
+export function electronDownloadFailure(error: unknown): string | null {
+  if (!(error instanceof Error)) return null;
+  const url = (error as { options?: { url?: unknown } }).options?.url;
+  const file = url === undefined || url === null ? '' : (String(url).split('/').pop() ?? '');
+  if (!/^(electron-v[^/]+\.zip|SHASUMS256\.txt)$/.test(file)) return null;
+  return `[package] Electron's ${file} could not be downloaded (${error.message}): set ${ELECTRON_DIST_ENV} to a local Electron distribution, or run where Electron's downloads can be reached`;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
@@ -226,9 +269,17 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const env = (name: string) => process.env[name]?.trim() || null;
   const teamId = env(APPLE_TEAM_ENV);
   const provisioningProfile = env(MAC_PROVISIONING_PROFILE_ENV);
-  await packageApp({
-    dirOnly: process.argv.includes('--dir'),
-    electronDist: env(ELECTRON_DIST_ENV),
-    macPush: teamId && provisioningProfile ? { teamId, provisioningProfile } : null,
-  });
+  try {
+    await packageApp({
+      dirOnly: process.argv.includes('--dir'),
+      electronDist: env(ELECTRON_DIST_ENV),
+      macPush: teamId && provisioningProfile ? { teamId, provisioningProfile } : null,
+    });
+  } catch (error) {
+    const line = electronDownloadFailure(error);
+    if (line === null) throw error;
+    console.error(line);
+    // Ended at once: the failed download leaves its progress timer behind, which holds the process 30 s.
+    process.exit(1);
+  }
 }

@@ -161,3 +161,15 @@ function isInside(path: string, folder: string): boolean {
   const rest = relative(resolve(folder), resolve(path));
   return rest !== '' && rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
 }
+
+/**
+ * Which of the update client's classes serves a copy: macOS and Windows each have one; on Linux the
+ * chooser above decides. The facts are read only on Linux.
+ */
+export type UpdateClientKind = 'mac' | 'nsis' | LinuxUpdateClientKind;
+
+export function updateClientKind(platform: string, linuxFacts: () => LinuxPackageFacts): UpdateClientKind {
+  if (platform === 'darwin') return 'mac';
+  if (platform === 'win32') return 'nsis';
+  return chooseLinuxUpdateClient(linuxFacts());
+}

@@ -1,7 +1,6 @@
 // The binding of the platform port to Electron: the only module that imports it. Each object is
 // typed as its port, so the type checker fails when Electron's shape and the port drift apart.
 import { EventEmitter } from 'node:events';
-import { autoUpdater as updaterClient } from 'electron-updater';
 import {
   app,
   autoUpdater,
@@ -33,7 +32,8 @@ import {
   WebContentsView,
 } from 'electron';
 import type { AppPort } from './app.ts';
-import type { AutoUpdateClientPort, NativeUpdaterPort } from './auto-update.ts';
+import { readLinuxPackageFacts, updateClientKind, type AutoUpdateClientPort, type NativeUpdaterPort } from './auto-update.ts';
+import { createUpdateClient } from './update-clients.ts';
 import type { ClipboardPort } from './clipboard.ts';
 import type { FocusedWindowPort } from './focused-window.ts';
 import type { ProtocolHandlersPort } from './protocol-handlers.ts';
@@ -126,9 +126,11 @@ export const pushNotificationsPort: PushNotificationsPort = pushNotifications;
 
 export const nativeUpdaterPort: NativeUpdaterPort = autoUpdater;
 
-/** electron-updater makes its client for this OS on first use. */
+let updateClient: AutoUpdateClientPort | null = null;
+
+/** The update client for this OS and, on Linux, for how this copy was installed; made on first use. */
 export function autoUpdateClientPort(): AutoUpdateClientPort {
-  return updaterClient;
+  return (updateClient ??= createUpdateClient(updateClientKind(process.platform, () => readLinuxPackageFacts(processInfo))));
 }
 
 export const httpPort: HttpPort = {

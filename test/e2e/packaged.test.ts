@@ -10,6 +10,7 @@ import { test } from 'node:test';
 import { extractAll, extractFile } from '@electron/asar';
 import { PARTS_LOG_ENV } from '../stand-ins/native-parts.ts';
 import { startUpdateFeed, type UpdateFeed } from '../stand-ins/update-feed.ts';
+import { archiveEntries } from '../support/archive-loads.ts';
 import { layOutLinuxApp } from '../support/linux-layout.ts';
 import { buildE2eApp } from './app-process.ts';
 import { E2eSuite } from './suite.ts';
@@ -27,9 +28,11 @@ const e2e = new E2eSuite('packaged', {
     feed = await startUpdateFeed({ version: '2.0.0' });
     const work = suite.folder('package');
     await buildE2eApp();
-    const layout = await layOutLinuxApp(work, { build: 'e2e' });
+    // As far as the installers' tools: the resources then hold the deb's mark, and the run plays a deb install.
+    const layout = await layOutLinuxApp(work, { build: 'e2e', installers: true });
     assert.deepEqual(layout.lines, []);
     resources = layout.resources;
+    assert.deepEqual(archiveEntries(join(resources, 'app.asar')).filter((entry) => entry.endsWith('.map')), [], 'no source maps');
     // The framework would run the archive in place; here its files are read as Node reads a folder.
     const app = join(work, 'app');
     extractAll(join(resources, 'app.asar'), app);

@@ -1,5 +1,6 @@
 // In-memory auto-update client: a test scripts what each check answers and fires the client's events;
-// installs are recorded. Nothing is fetched; like the real client, it reads its configuration file
+// installs are recorded. It plays the class the binding would make (a Linux copy that is neither its own
+// AppImage nor a deb install gets one whose checks decline). Nothing is fetched; like the real client, it reads its configuration file
 // before each download and refuses the download without it, and a check that finds an update with
 // `autoDownload` on answers the download's promise, which rejects when the download fails.
 import { EventEmitter } from 'node:events';
@@ -12,6 +13,7 @@ import {
   type AutoUpdateRelease,
   type GenericFeed,
   type NativeUpdaterPort,
+  type UpdateClientKind,
 } from '../auto-update.ts';
 
 /** What one check does: answer, decline (null) or fail. */
@@ -20,6 +22,8 @@ export type MemoryCheckAnswer = AutoUpdateCheckResult | null | Error;
 export interface MemoryAutoUpdateClientOptions {
   /** The client's configuration file (`app-update.yml` in the resources folder); null when the app has none. */
   appUpdateConfigPath: string | null;
+  /** Which of the real client's classes this one plays (the binding's choice); `mac` by default. */
+  kind?: UpdateClientKind;
 }
 
 export class MemoryAutoUpdateClient extends EventEmitter implements AutoUpdateClientPort {
@@ -34,10 +38,13 @@ export class MemoryAutoUpdateClient extends EventEmitter implements AutoUpdateCl
   readonly installs: Array<{ isSilent: boolean | undefined; isForceRunAfter: boolean | undefined }> = [];
   /** When set, `quitAndInstall` records the call and then throws it. */
   installFailure: Error | null = null;
+  /** Which real client this one plays: `none` declines every check, as that client does. */
+  readonly kind: UpdateClientKind;
   private download: { promise: Promise<string[]>; resolve(files: string[]): void; reject(error: Error): void } | null = null;
 
   constructor(private readonly options: MemoryAutoUpdateClientOptions) {
     super();
+    this.kind = options.kind ?? 'mac';
   }
 
   setFeedURL(options: GenericFeed): void {
@@ -47,6 +54,7 @@ export class MemoryAutoUpdateClient extends EventEmitter implements AutoUpdateCl
   /** Like the real client: the events of a check first, then its answer; a failure emits `error`, then rejects. */
   async checkForUpdates(): Promise<AutoUpdateCheckResult | null> {
     this.checks += 1;
+    if (this.kind === 'none') return null;
     const answer = this.answers.length > 0 ? this.answers.shift()! : { isUpdateAvailable: false, updateInfo: {} };
     if (answer === null) return null;
     this.emit('checking-for-update');

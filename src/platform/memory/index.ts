@@ -29,7 +29,7 @@ import { MemoryTrayFactory } from './tray.ts';
 import { MemoryWindows } from './windows.ts';
 import { MemoryEncryption } from './encryption.ts';
 import { MemoryAutoUpdateClient, MemoryNativeUpdater } from './auto-update.ts';
-import { APP_UPDATE_CONFIG_FILE, type AutoUpdateClientPort } from '../auto-update.ts';
+import { APP_UPDATE_CONFIG_FILE, readLinuxPackageFacts, updateClientKind, type AutoUpdateClientPort } from '../auto-update.ts';
 import { MemoryHttp } from './http.ts';
 import { MemoryNotifications } from './notifications.ts';
 import { MemoryPushNotifications } from './push-notifications.ts';
@@ -129,6 +129,17 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     ),
   );
   const pageOf = (frame: SessionFrame) => pages.fromFrame(frame);
+  const processInfo: ProcessInfo = {
+    platform: options.platform ?? 'darwin',
+    isMacAppStore: options.isMacAppStore ?? false,
+    resourcesPath: options.resourcesPath ?? null,
+    argv: options.argv ?? ['electron', '.'],
+    defaultApp: options.defaultApp ?? false,
+    execPath: options.execPath ?? '/opt/kelvaro/kelvaro',
+    scriptHostEnv: 'KELVARO_MEMORY_RUN_AS_SCRIPT',
+    env: options.env ?? {},
+    pid: options.pid ?? 4242,
+  };
   app.closeWindowsForQuit = () => {
     for (const window of windows.allWindows()) window.close();
     return windows.allWindows().length === 0;
@@ -151,6 +162,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       (() =>
         (autoUpdateClient ??= new MemoryAutoUpdateClient({
           appUpdateConfigPath: options.resourcesPath ? join(options.resourcesPath, APP_UPDATE_CONFIG_FILE) : null,
+          kind: updateClientKind(processInfo.platform, () => readLinuxPackageFacts(processInfo)),
         }))),
     nativeUpdater: new MemoryNativeUpdater(),
     app,
@@ -170,16 +182,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     nativeImage: new MemoryNativeImageFactory(),
     ipcMain: new MemoryIpcMain(),
     windows,
-    process: {
-      platform: options.platform ?? 'darwin',
-      isMacAppStore: options.isMacAppStore ?? false,
-      resourcesPath: options.resourcesPath ?? null,
-      argv: options.argv ?? ['electron', '.'],
-      defaultApp: options.defaultApp ?? false,
-      execPath: options.execPath ?? '/opt/kelvaro/kelvaro',
-      scriptHostEnv: 'KELVARO_MEMORY_RUN_AS_SCRIPT',
-      env: options.env ?? {},
-      pid: options.pid ?? 4242,
-    },
+    process: processInfo,
   };
 }

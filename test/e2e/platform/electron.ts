@@ -38,7 +38,7 @@ const platform: MemoryPlatform = createMemoryPlatform({
   isPackaged: true,
   resourcesPath,
   ...(env.KELVARO_E2E_VERSION ? { version: env.KELVARO_E2E_VERSION } : {}),
-  autoUpdateClient: () => (updateClient ??= e2eUpdateClient(platform.app, root, laidOut)),
+  autoUpdateClient: () => (updateClient ??= e2eUpdateClient(platform.app, platform.process, root, laidOut)),
   argv: JSON.parse(env.KELVARO_E2E_ARGV ?? '["kelvaro"]') as string[],
   // The app's own executable runs a script copy of the maker's tool as a plain script host.
   execPath: process.execPath,
