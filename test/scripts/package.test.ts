@@ -42,7 +42,7 @@ test('the Linux layout holds the release build, the feed the updater reads and e
   const work = tempDir(t, 'kelvaro-package-');
   const project = await builtProject(join(work, 'project'));
   let desktopEntry = '';
-  const { unpacked, resources, lines } = await layOutLinuxApp(work, {
+  const { unpacked, resources, lines, progress } = await layOutLinuxApp(work, {
     projectDir: project,
     // The deb's desktop entry, as the installer target would write it.
     afterPack: async (context) => {
@@ -55,6 +55,7 @@ test('the Linux layout holds the release build, the feed the updater reads and e
     },
   });
   assert.deepEqual(lines, [], 'every native part was there');
+  assert.match(progress, /packaging\s+platform=linux/, "the packager's progress stays with the test");
 
   // The archive: the release build and its package.json, nothing else.
   const archive = join(resources, 'app.asar');

@@ -11,15 +11,20 @@ export interface LinuxLayout {
   resources: string;
   /** The packaging script's own lines. */
   lines: string[];
+  /** The packager's progress lines, which a passing test keeps to itself. */
+  progress: string;
 }
 
 // The packager writes its progress to standard output, which in a test process carries the test
-// runner's own messages: a line of it there can break one of them. Its lines go to standard error.
-(log as unknown as { stream: NodeJS.WritableStream }).stream = process.stderr;
+// runner's own messages: a line of it there can break one of them. Its lines go to the layout's own
+// buffer, and to standard error only when the packaging fails.
+const packagerLog = log as unknown as { stream: { write(text: string): unknown } };
 
 export async function layOutLinuxApp(work: string, options: Pick<PackagingOptions, 'build' | 'projectDir' | 'afterPack'> = {}): Promise<LinuxLayout> {
   const lines: string[] = [];
-  await packageApp({
+  let progress = '';
+  packagerLog.stream = { write: (text: string) => (progress += text) };
+  const packaged = packageApp({
     ...options,
     outDir: join(work, 'release'),
     electronDist: standInElectronDist(join(work, 'electron')),
@@ -28,6 +33,10 @@ export async function layOutLinuxApp(work: string, options: Pick<PackagingOption
     dirOnly: true,
     log: (line) => lines.push(line),
   });
+  await packaged.catch((error: unknown) => {
+    process.stderr.write(progress);
+    throw error;
+  });
   const unpacked = join(work, 'release', 'linux-unpacked');
-  return { unpacked, resources: join(unpacked, 'resources'), lines };
+  return { unpacked, resources: join(unpacked, 'resources'), lines, progress };
 }
