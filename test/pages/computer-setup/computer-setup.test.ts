@@ -246,3 +246,24 @@ test('a long title wraps to three lines and is cut past them, named and shown wh
   }
   await page.close();
 });
+
+test('a long right-to-left workspace name is cut at its end, in the picker and in the add button', async () => {
+  const page = await harness.openPage({ preload: PRELOAD, path: '/computer-setup/computer-setup.html', html: HTML, viewport: { width: 520, height: 688 } });
+  await page.settle();
+  const arabic = 'فريق البحث والتطوير في كيلفارو للأنظمة الحاسوبية المتقدمة والذكاء الاصطناعي';
+  const workspaces = [
+    { id: WS, name: arabic, logo: '', disabledReason: null },
+    { id: OTHER, name: 'Acme', logo: '', disabledReason: null },
+  ];
+  await page.emit(COMPUTER_SETUP_CH.view, view({}, { workspaces }));
+  const seen = await page.evaluate(() => {
+    const picker = document.getElementById('picker')!;
+    const name = document.querySelector('#submit bdi')!;
+    // The element that cuts the name runs right to left, so its ellipsis stands at the name's end.
+    return { picker: getComputedStyle(picker).direction, name: getComputedStyle(name).direction, cuts: name.scrollWidth > name.clientWidth, label: document.getElementById('submit')!.textContent };
+  });
+  assert.deepEqual(seen, { picker: 'rtl', name: 'rtl', cuts: true, label: `Add to ${arabic}` });
+  await page.page.selectOption('#picker', OTHER);
+  assert.equal(await page.evaluate(() => getComputedStyle(document.getElementById('picker')!).direction), 'ltr', 'a Latin name reads left to right');
+  await page.close();
+});
