@@ -1,39 +1,73 @@
 // Finds the Chromium that page tests drive, and installs Debian's when none is there.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+/** The variable that names the browser to drive, in place of a search of PATH. */
+export const CHROMIUM_ENV = 'KELVARO_TEST_CHROMIUM';
 
-/** The browser to drive: `KELVARO_TEST_CHROMIUM` when set, else the first known name on PATH. */
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to drive: `KELVARO_TEST_CHROMIUM` when set (and an executable), else the first known name on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const configured = env.KELVARO_TEST_CHROMIUM?.trim();
-  if (configured) return existsSync(configured) ? configured : null;
+  const configured = env[CHROMIUM_ENV]?.trim();
+  if (configured) return isExecutable(configured) ? configured : null;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
     for (const name of NAMES) {
       const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
+      if (isExecutable(candidate)) return candidate;
     }
   }
   return null;
 }
 
-/** Makes sure a Chromium is there; installs Debian's package when running as root with apt. */
-export function ensureChromium(): string | null {
-  const found = findChromium();
-  if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  if (!isRoot || !existsSync('/usr/bin/apt-get')) {
-    console.error('[test] No Chromium found: install Debian\'s "chromium" package or set KELVARO_TEST_CHROMIUM.');
-    return null;
+export interface EnsureChromiumOptions {
+  env: NodeJS.ProcessEnv;
+  /** Runs a program to its end, its output on the terminal. */
+  run: (command: string, args: string[], env: NodeJS.ProcessEnv) => void;
+  /** Default: whether this process runs as root. */
+  isRoot?: boolean;
+  /** Default: whether apt-get is there. */
+  hasApt?: boolean;
+  /** A line for the person at the terminal. */
+  say: (line: string) => void;
+}
+
+export type EnsureChromiumResult = { ok: true; path: string } | { ok: false; error: string };
+
+/**
+ * Makes sure a Chromium is there; installs Debian's package when running as root with apt. A set
+ * `KELVARO_TEST_CHROMIUM` is the person's choice: one that names no executable is their mistake to
+ * mend, not a reason to install another.
+ */
+export function ensureChromium(options: EnsureChromiumOptions): EnsureChromiumResult {
+  const { env } = options;
+  const configured = env[CHROMIUM_ENV]?.trim();
+  if (configured) {
+    return isExecutable(configured)
+      ? { ok: true, path: configured }
+      : { ok: false, error: `[test] ${CHROMIUM_ENV} names ${configured}, which is not an executable file: point it at a Chromium, or unset it to use the one on PATH.` };
   }
-  console.error('[test] Installing Chromium for the page tests (apt-get install chromium)...');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
-  return findChromium();
+  const found = findChromium(env);
+  if (found) return { ok: true, path: found };
+  const isRoot = options.isRoot ?? process.getuid?.() === 0;
+  const hasApt = options.hasApt ?? existsSync('/usr/bin/apt-get');
+  if (!isRoot || !hasApt) return { ok: false, error: `[test] No Chromium found: install Debian's "chromium" package or set ${CHROMIUM_ENV}.` };
+  options.say('[test] Installing Chromium for the page tests (apt-get install chromium)...');
+  const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
+  options.run('apt-get', ['update', '-qq'], aptEnv);
+  options.run('apt-get', ['install', '-y', '-qq', 'chromium'], aptEnv);
+  const installed = findChromium(env);
+  return installed ? { ok: true, path: installed } : { ok: false, error: '[test] apt-get install chromium put no Chromium on PATH: see its output above.' };
 }
 
 /** Set by `npm test`: the run's short folder for its browsers' temporary files. */

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BROWSER_TMP_ENV, ensureChromium, shortTempDir } from './chromium.ts';
+import { BROWSER_TMP_ENV, CHROMIUM_ENV, ensureChromium, shortTempDir } from './chromium.ts';
 import { filesEnding, pickFiles } from './pick-files.ts';
 import { ensureSystemTools } from './system-tools.ts';
 import { strayProcesses } from './stray-processes.ts';
@@ -18,9 +18,16 @@ if (files === null) {
 
 // Page and end-to-end tests run in a real Chromium.
 if (files.some((f) => f.startsWith('test/pages/') || f.startsWith('test/e2e/'))) {
-  const chromium = ensureChromium();
-  if (!chromium) process.exit(1);
-  process.env.KELVARO_TEST_CHROMIUM = chromium;
+  const chromium = ensureChromium({
+    env: process.env,
+    run: (command, args, env) => spawnSync(command, args, { stdio: 'inherit', env }),
+    say: (line) => console.error(line),
+  });
+  if (!chromium.ok) {
+    console.error(chromium.error);
+    process.exit(1);
+  }
+  process.env[CHROMIUM_ENV] = chromium.path;
 }
 
 // The end-to-end files run at once, each in its own process: the app they start is built once here,

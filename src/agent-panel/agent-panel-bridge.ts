@@ -92,7 +92,9 @@ export function installAgentPanelBridge(host: AgentPanelHost): void {
       const row = make('div', 'row');
       const tag = make('span', 'tag', CHECK_TAG[status]);
       tag.dataset.status = status;
-      const words = make('span', undefined, `${text(check.label)} — ${text(check.summary)}`);
+      // The summary is the tool's: it reads in its own direction within the row's sentence.
+      const words = make('span', undefined, `${text(check.label)} — `);
+      words.append(make('bdi', undefined, text(check.summary)));
       const fix = text(check.fix);
       if (fix !== '') words.append(make('br'), make('span', 'fix', fix));
       row.append(tag, words);
@@ -110,6 +112,8 @@ export function installAgentPanelBridge(host: AgentPanelHost): void {
     const primary = record(view.primaryAction);
     primaryAction = primary.id === 'stop' ? 'stop' : 'start';
     setText(IDS.primary, primary.label);
+    // Stopping the agent is not where the focus starts.
+    button(IDS.primary)?.toggleAttribute('data-destructive', primaryAction === 'stop');
     enable(IDS.primary, primary.enabled === true);
     enable(IDS.testAgent, view.testEnabled === true);
     enable(IDS.unpair, view.unpairEnabled === true);

@@ -11,7 +11,7 @@ import {
   type SetupView,
   type SetupWorkspaceChoice,
 } from '../shared/computer-setup.ts';
-import { focusFirstControl, plainKey } from '../shared/page-dom.ts';
+import { focusFirstControl, plainKey, setTextWithName, textDirection } from '../shared/page-dom.ts';
 import type { PreloadIpcRenderer } from '../shared/preload.ts';
 
 export interface ComputerSetupHost {
@@ -93,13 +93,26 @@ export function installComputerSetupBridge(host: ComputerSetupHost): void {
 
   const choices = (): SetupWorkspaceChoice[] => (hasPicker(current) ? current!.workspaces : []);
 
+  // The heading may be cut after three lines; its name and tooltip are the whole title.
+  const nameHeading = (title: string) => {
+    const heading = element(IDS.heading)?.parentElement;
+    if (!heading) return;
+    heading.setAttribute('aria-label', title);
+    heading.title = title;
+  };
+
   const applyPick = () => {
     const list = choices();
     if (list.length === 0 || current === null) return;
     const chosen = list.find((choice) => choice.id === pick) ?? list[0]!;
     const labels = pickedWorkspaceLabels(device(current.device), chosen.name);
     document.title = `${labels.title} — KelvaroAI`;
-    setText(IDS.submit, labels.submitLabel);
+    nameHeading(labels.title);
+    const submit = element(IDS.submit);
+    if (submit) setTextWithName(submit, labels.submitLabel, chosen.name);
+    // The picker reads in its chosen name's direction, so a long one is cut at its end.
+    const picker = element(IDS.picker);
+    if (picker) picker.dir = textDirection(chosen.name);
     if (chosen.logo.startsWith('data:image/')) setLogo(chosen.logo);
   };
 
@@ -115,6 +128,8 @@ export function installComputerSetupBridge(host: ComputerSetupHost): void {
         const option = document.createElement('option');
         option.value = choice.id;
         option.textContent = choice.disabledReason === null ? choice.name : `${choice.name} — ${choice.disabledReason}`;
+        // A name alone reads in its own direction; one with its reason is an English sentence.
+        if (choice.disabledReason === null) option.dir = 'auto';
         option.disabled = choice.disabledReason !== null;
         option.selected = choice.id === pick;
         return option;
@@ -123,7 +138,14 @@ export function installComputerSetupBridge(host: ComputerSetupHost): void {
     picker.disabled = busy() || submitted;
     show(IDS.workspaceNote, offered && current.phase !== 'token');
     setText(IDS.workspaceNote, current.workspaceNote);
-    setText(IDS.heading, offered ? current.titlePrefix : current.title);
+    const heading = element(IDS.heading);
+    const title = text(current.title);
+    const prefix = text(current.titlePrefix);
+    if (offered) setText(IDS.heading, prefix);
+    // "Add this Mac to {name}": the name in a <bdi>; a title without the name ("Keep this Mac working") is plain.
+    else if (heading && prefix !== '' && title.startsWith(`${prefix} `)) setTextWithName(heading, title, text(current.workspaceName));
+    else setText(IDS.heading, title);
+    if (!offered) nameHeading(title);
   };
 
   const render = (view: SetupView) => {

@@ -76,6 +76,11 @@ export function openLocalPageWindow(options: LocalPageWindowOptions): LocalPageW
     ...ISOLATED_PAGE,
   };
   const window = options.windows.createWindow({ ...options.window, show: false, webPreferences });
+  // On Windows and Linux the app menu stands in every window: in these fixed sizes its bar takes room
+  // and offers tabs that mean nothing here. The bar goes, the menu stays, so its shortcuts (close,
+  // reload, inspect) still work; taking the menu away would not last, as every install of the app menu
+  // sets it on every window again.
+  window.setMenuBarVisibility(false);
   const contents = window.webContents;
   contents.on('will-navigate', (details) => details.preventDefault());
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));

@@ -116,6 +116,12 @@ export interface WindowPort extends BaseWindowPort {
   isFullScreen(): boolean;
   /** Asks the window to enter or leave full screen; the change settles later (an animation on macOS). */
   setFullScreen(flag: boolean): void;
+  /**
+   * Shows or hides the window's menu bar (Windows and Linux; nothing on macOS, whose one menu bar is the
+   * app's). A hidden bar stays hidden when a later application menu is set on the window, and its
+   * menu's shortcuts still work; a window the framework gave no bar yet has nothing to hide.
+   */
+  setMenuBarVisibility(visible: boolean): void;
   removeListener(
     event: 'resize' | 'focus' | 'blur' | 'show' | 'hide' | 'minimize' | 'restore' | 'closed' | FullscreenEvent,
     listener: () => void,

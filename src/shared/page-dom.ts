@@ -71,13 +71,43 @@ export function setTextWithCode(target: Element, value: unknown): void {
   );
 }
 
+/**
+ * Sets a sentence that holds a name from outside: the name sits in a `<bdi>`, so a right-to-left one
+ * keeps its own order and leaves the sentence's alone. Without the name in it, the sentence is set as
+ * it is. Every part is set as text, never as markup.
+ */
+export function setTextWithName(target: Element, sentence: string, name: string): void {
+  const at = name === '' ? -1 : sentence.lastIndexOf(name);
+  if (at < 0) {
+    target.textContent = sentence;
+    return;
+  }
+  const bdi = target.ownerDocument.createElement('bdi');
+  bdi.textContent = name;
+  const before = sentence.slice(0, at);
+  const after = sentence.slice(at + name.length);
+  target.replaceChildren(...(before === '' ? [] : [before]), bdi, ...(after === '' ? [] : [after]));
+}
+
+const RIGHT_TO_LEFT = /\p{Script=Arabic}|\p{Script=Hebrew}|\p{Script=Syriac}|\p{Script=Thaana}|\p{Script=Nko}|\p{Script=Samaritan}|\p{Script=Mandaic}|\p{Script=Adlam}/u;
+
+/** The direction `dir="auto"` gives a text: that of its first letter, left to right without one. */
+export function textDirection(text: string): 'ltr' | 'rtl' {
+  const letter = /\p{L}/u.exec(text);
+  return letter !== null && RIGHT_TO_LEFT.test(letter[0]) ? 'rtl' : 'ltr';
+}
+
 const CONTROLS = 'button, input, select, textarea, a[href]';
 
-/** Gives the first control a person can use the focus, unless something already has it: the page has just opened. */
+/**
+ * Gives the first control a person can use the focus, unless something already has it: the page has
+ * just opened. A control marked `data-destructive` (it stops or removes something) is passed over, so
+ * that Return or Space pressed right after the window opened does no harm.
+ */
 export function focusFirstControl(document: Document): void {
   if (document.activeElement !== null && document.activeElement !== document.body) return;
   for (const control of document.querySelectorAll<HTMLElement>(CONTROLS)) {
-    if (control.matches(':disabled') || control.tabIndex < 0 || control.getClientRects().length === 0) continue;
+    if (control.matches(':disabled, [data-destructive]') || control.tabIndex < 0 || control.getClientRects().length === 0) continue;
     control.focus();
     return;
   }

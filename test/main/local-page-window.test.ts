@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { openLocalPageWindow, openPanelWindow, type LocalPageWindowOptions } from '../../src/main/local-page-window.ts';
+import { openBlockedWindow } from '../../src/main/updates/blocked-window.ts';
+import { minVersionInterstitialText } from '../../src/main/updates/min-version.ts';
 import { createMemoryPlatform, MemoryWebContents, type MemoryWindow } from '../../src/platform/memory/index.ts';
+
+const ISOLATED = { sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, spellcheck: false } as const;
 
 function open(overrides: Partial<LocalPageWindowOptions> = {}) {
   const platform = createMemoryPlatform();
@@ -87,4 +91,39 @@ test('a panel keeps one size and can neither be resized, minimised nor made full
   );
   assert.equal(webPreferences.sandbox, true);
   assert.equal(webPreferences.preload, '/app/panel-preload.js');
+});
+
+test('on Windows and Linux the local windows hide the menu bar the app menu gives them, and it stays hidden through a later install; macOS has none', () => {
+  for (const os of ['win32', 'linux', 'darwin'] as const) {
+    const platform = createMemoryPlatform({ platform: os });
+    const first = platform.menu.buildFromTemplate([{ label: 'File', submenu: [] }]);
+    platform.menu.setApplicationMenu(first);
+    const windows: Array<[string, MemoryWindow]> = [
+      ['a local page', openLocalPageWindow({ windows: platform.windows, window: { width: 560, height: 760, minWidth: 0, minHeight: 0, title: 'Agent setup' }, page: '/p.html' }).window as MemoryWindow],
+      ['a panel', openPanelWindow({ windows: platform.windows, page: '/p.html' }, { width: 520, height: 720, title: 'Add this computer' }).window as MemoryWindow],
+      [
+        'the update-required window',
+        openBlockedWindow({
+          windows: platform.windows,
+          ipcMain: platform.ipcMain,
+          page: '/b.html',
+          bridge: '/b.cjs',
+          texts: { ...minVersionInterstitialText('1.0.0', { blocked: true, reason: 'below-floor', minVersion: '2.0.0' }) },
+          requestUpdate: () => false,
+          openDownloadPage: () => {},
+          onQuit: () => {},
+          onClosed: () => {},
+          log: () => {},
+        }) as MemoryWindow,
+      ],
+    ];
+    // The main window keeps its bar: the framework shows a new window's bar, which is what the local windows hide.
+    const main = platform.windows.createWindow({ width: 800, height: 600, minWidth: 0, minHeight: 0, title: 'Kelvaro', show: false, webPreferences: ISOLATED });
+    // The app menu is installed again on focus, navigation and tab changes.
+    const later = platform.menu.buildFromTemplate([{ label: 'File', submenu: [] }, { label: 'Tab', submenu: [] }]);
+    platform.menu.setApplicationMenu(later);
+    const expected = (visible: boolean) => (os === 'darwin' ? null : { menu: later, visible });
+    for (const [name, window] of windows) assert.deepEqual(window.menuBar, expected(false), `${os}: ${name}`);
+    assert.deepEqual(main.menuBar, expected(true), `${os}: the main window`);
+  }
 });

@@ -37,6 +37,7 @@
 //     advance it with tab.page.clock.runFor(ms) or tab.page.clock.setSystemTime(ms).
 //   viewport: the page's size in CSS pixels (default 1280 x 720); `windowViewport(width, height)` gives
 //     what a window of that outer size shows under its title bar.
+//   deviceScaleFactor: device pixels per CSS pixel (default 1).
 //   colorScheme: the system appearance the page sees, "light" (the default) or "dark".
 // A HarnessPage gives: page (Playwright's), main, platform, id, evaluate (page.evaluate), emit(channel,
 //   ...args), settle(), goto(path) (a new document: the preload runs afresh), console (the page's console
@@ -89,6 +90,8 @@ export interface OpenPageOptions {
   /** A page script already bundled (its text), run as the preload instead of bundling `preload`. */
   preloadScript?: string;
   viewport?: Viewport;
+  /** Device pixels per CSS pixel (default 1); with a viewport shrunk by the same factor, a page zoomed that far. */
+  deviceScaleFactor?: number;
   colorScheme?: 'light' | 'dark';
 }
 
@@ -281,6 +284,7 @@ export class Harness {
     const config: ShimConfig = { platform, binding: `__kelvaroIpc_${suffix}`, control: `__kelvaroControl_${suffix}` };
     const context = await this.browser.newContext({
       ...(options.viewport ? { viewport: options.viewport } : {}),
+      ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
       colorScheme: options.colorScheme ?? 'light',
     });
     const page = await context.newPage();

@@ -23,7 +23,7 @@ after(async () => {
   if (!failed) rmSync(shots, { recursive: true, force: true });
 });
 
-// On open the first control has the focus. Escape is Cancel in the setup form and closes the terminals
+// On open the first control that stops or removes nothing has the focus. Escape is Cancel in the setup form and closes the terminals
 // panel; nowhere else does it do anything (on the update-required page it would quit the app, and in the
 // token step Cancel has consequences).
 const KEYS: Array<{ page: string; state: string; focus: string; escape: 'nothing' | 'closes' | { sends: string } }> = [
@@ -32,7 +32,9 @@ const KEYS: Array<{ page: string; state: string; focus: string; escape: 'nothing
   { page: 'computer-setup', state: 'busy', focus: 'body', escape: 'nothing' },
   { page: 'computer-setup', state: 'token step with its error', focus: '#token-input', escape: 'nothing' },
   { page: 'computer-setup', state: 'renewing the sign-in', focus: '#token-input', escape: 'nothing' },
-  { page: 'agent-panel', state: 'connected', focus: '#primary', escape: 'nothing' },
+  // While an agent runs, the first button stops it: the focus starts on the first that stops nothing.
+  { page: 'agent-panel', state: 'connected', focus: '#run-checks', escape: 'nothing' },
+  { page: 'agent-panel', state: 'backoff', focus: '#run-checks', escape: 'nothing' },
   { page: 'agent-panel', state: 'long error', focus: '#run-checks', escape: 'nothing' },
   { page: 'code-host-panel', state: 'on', focus: '#phone', escape: 'closes' },
   { page: 'code-host-panel', state: 'long failure', focus: '#retry', escape: 'closes' },
@@ -49,13 +51,20 @@ describe('the local pages', { concurrency: true }, () => {
       const failures: string[] = [];
       let tab: HarnessPage | undefined;
       try {
+        let scale = 1;
         for (const [index, state] of page.states.entries()) {
+          // A zoomed state needs a browser context of its own scale.
+          if (tab && (state.scale ?? 1) !== scale) {
+            await tab.close();
+            tab = undefined;
+          }
+          scale = state.scale ?? 1;
           if (tab) await reopenLocalPage(tab, page, state, 'light');
           else tab = await openLocalPage(harness, page, state, 'light');
           const [consoleFrom, errorsFrom] = [tab.console.length, tab.errors.length];
           for (const scheme of ['light', 'dark'] as ColorScheme[]) {
             await tab.page.emulateMedia({ colorScheme: scheme });
-            const problems = await lookProblems(tab, { inView: state.inView });
+            const problems = await lookProblems(tab, state);
             const errors = tab.errors.slice(errorsFrom).concat(tab.console.slice(consoleFrom).filter((line) => line.startsWith('error')));
             if (problems.length + errors.length > 0) {
               const shot = join(shots, `${page.name}-${index}-${scheme}.png`);

@@ -53,8 +53,9 @@ function desktopKeys(entry: string): Record<string, string> {
 test('the Linux layout holds the release build, the feed the updater reads and every native part where the app looks', { timeout: 120_000 }, async (t) => {
   const work = tempDir(t, 'kelvaro-package-');
   const project = await builtProject(join(work, 'project'));
-  const { unpacked, resources, lines, appImage, deb } = await layOutLinuxApp(work, { projectDir: project, installers: true });
+  const { unpacked, resources, lines, appImage, deb, progress } = await layOutLinuxApp(work, { projectDir: project, installers: true });
   assert.deepEqual(lines, [], 'every native part was there');
+  assert.match(progress, /packaging\s+platform=linux/, "the packager's progress stays with the test");
 
   // The archive: the release build and its package.json, nothing else.
   const archive = join(resources, 'app.asar');

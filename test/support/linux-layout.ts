@@ -32,11 +32,14 @@ export interface LinuxLayout {
   /** With `installers`: what each installer target computed; null for one that was not reached. */
   appImage: AppImageComputed | null;
   deb: DebComputed | null;
+  /** The packager's progress lines, which a passing test keeps to itself. */
+  progress: string;
 }
 
 // The packager writes its progress to standard output, which in a test process carries the test
-// runner's own messages: a line of it there can break one of them. Its lines go to standard error.
-(log as unknown as { stream: NodeJS.WritableStream }).stream = process.stderr;
+// runner's own messages: a line of it there can break one of them. Its lines go to the layout's own
+// buffer, and to standard error only when the packaging fails.
+const packagerLog = log as unknown as { stream: { write(text: string): unknown } };
 
 /** fpm's arguments: `--option value` pairs, then `source=installed` file mappings. */
 function readFpmArgs(args: readonly string[]): Pick<DebComputed, 'options' | 'installs'> {
@@ -63,7 +66,9 @@ export async function layOutLinuxApp(
   const lines: string[] = [];
   let appImage: AppImageComputed | null = null;
   let deb: DebComputed | null = null;
-  await packageApp({
+  let progress = '';
+  packagerLog.stream = { write: (text: string) => (progress += text) };
+  const packaged = packageApp({
     ...packaging,
     outDir: join(work, 'release'),
     electronDist: standInElectronDist(join(work, 'electron')),
@@ -83,6 +88,10 @@ export async function layOutLinuxApp(
       return true;
     },
   });
+  await packaged.catch((error: unknown) => {
+    process.stderr.write(progress);
+    throw error;
+  });
   const unpacked = join(work, 'release', 'linux-unpacked');
-  return { unpacked, resources: join(unpacked, 'resources'), lines, appImage, deb };
+  return { unpacked, resources: join(unpacked, 'resources'), lines, appImage, deb, progress };
 }

@@ -58,7 +58,7 @@ export { MemoryShell } from './shell.ts';
 export { MemorySpellChecker, MemoryWebContents, memoryContextMenuParams, type UnloadBehaviour } from './web-contents.ts';
 export { MemoryIpcMain } from './ipc.ts';
 export { MemoryEncryption } from './encryption.ts';
-export { MemoryContentView, MemoryView, MemoryWindow, MemoryWindows } from './windows.ts';
+export { MemoryContentView, MemoryView, MemoryWindow, MemoryWindows, type MemoryMenuBar, type MemoryWindowMenu } from './windows.ts';
 export { MemoryHttp } from './http.ts';
 export { MemoryAutoUpdateClient, MemoryNativeUpdater, type MemoryAutoUpdateClientOptions, type MemoryCheckAnswer } from './auto-update.ts';
 export { MemoryNotification, MemoryNotifications } from './notifications.ts';
@@ -121,7 +121,7 @@ export interface MemoryPlatform extends Platform {
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const app = new MemoryApp(options);
-  const windows = new MemoryWindows(options.viewContents, options.windowContents);
+  const windows = new MemoryWindows(options.viewContents, options.windowContents, options.platform);
   let autoUpdateClient: MemoryAutoUpdateClient | null = null;
   const pages = new MemoryPageLookup(() =>
     [...windows.windows.map((window) => window.webContents), ...windows.views.map((view) => view.webContents)].filter(
@@ -177,7 +177,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     pages,
     desktopCapturer: new MemoryDesktopCapturer(app.linuxDesktop.wayland),
     systemPreferences: new MemorySystemPreferences(),
-    menu: new MemoryMenu(),
+    menu: new MemoryMenu(windows),
     tray: new MemoryTrayFactory(),
     nativeImage: new MemoryNativeImageFactory(),
     ipcMain: new MemoryIpcMain(),

@@ -1,6 +1,7 @@
 // In-memory menus: every built menu and every popup is recorded; tests read items, click them by label
 // and close a popped-up menu, in any order.
 import type { MenuItemTemplate, MenuPopupOptions, MenuPort, PopupMenuPort } from '../menu.ts';
+import type { MemoryWindows } from './windows.ts';
 
 /** One popup as a test sees it. */
 export interface MemoryPopup {
@@ -59,9 +60,13 @@ export class MemoryMenu implements MenuPort {
   applicationMenu: MemoryBuiltMenu | null = null;
   readonly applicationMenus: Array<MemoryBuiltMenu | null> = [];
 
+  /** `windows`: the windows each install sets the menu on, on Windows and Linux. */
+  constructor(private readonly windows: MemoryWindows | null = null) {}
+
   setApplicationMenu(menu: PopupMenuPort | null): void {
     this.applicationMenu = menu as MemoryBuiltMenu | null;
     this.applicationMenus.push(this.applicationMenu);
+    this.windows?.applicationMenuSet(menu);
   }
 
   buildFromTemplate(template: MenuItemTemplate[]): MemoryBuiltMenu {

@@ -3,6 +3,8 @@
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import type { FocusedWindowPort } from '../focused-window.ts';
+import type { PopupMenuPort } from '../menu.ts';
+import type { OsPlatform } from '../process-info.ts';
 import type { PreventableEvent } from '../web-contents.ts';
 import type {
   ChildViewPort,
@@ -61,6 +63,15 @@ export class MemoryContentView implements ContentViewPort {
   }
 }
 
+/** A window's menu as Windows and Linux give it: the application menu, or the framework's default before one is set. */
+export type MemoryWindowMenu = PopupMenuPort | 'default';
+
+/** The menu bar at the top of a window on Windows and Linux. */
+export interface MemoryMenuBar {
+  menu: MemoryWindowMenu;
+  visible: boolean;
+}
+
 export class MemoryWindow extends EventEmitter implements WindowPort {
   readonly contentView = new MemoryContentView();
   title: string;
@@ -75,6 +86,8 @@ export class MemoryWindow extends EventEmitter implements WindowPort {
   /** Every path handed to `loadFile`, in order. */
   readonly loadedFiles: string[] = [];
   inactiveShows = 0;
+  /** Its menu bar (Windows and Linux), null while it has none (always on macOS). */
+  menuBar: MemoryMenuBar | null = null;
 
   /** `webContents` may be a subclass that drives a real page (the end-to-end tests' Chromium pages). */
   constructor(
@@ -211,22 +224,44 @@ export class MemoryWindow extends EventEmitter implements WindowPort {
     this.fullScreen = flag;
     this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
   }
+
+  /** As the framework: a window without a bar (any window on macOS) has nothing to show or hide. */
+  setMenuBarVisibility(visible: boolean): void {
+    if (this.menuBar) this.menuBar.visible = visible;
+  }
+
+  /**
+   * The framework sets the application menu on the window (Windows and Linux): a bar it already has
+   * keeps its visibility; a new one is shown unless it auto-hides; no menu takes the bar away.
+   */
+  takeMenu(menu: MemoryWindowMenu | null): void {
+    if (menu === null) this.menuBar = null;
+    else if (this.menuBar) this.menuBar.menu = menu;
+    else this.menuBar = { menu, visible: this.options.autoHideMenuBar !== true };
+  }
 }
 
 export class MemoryWindows implements WindowsPort, FocusedWindowPort {
   readonly windows: MemoryWindow[] = [];
   readonly views: MemoryView[] = [];
   private readonly createdListeners: Array<(window: MemoryWindow) => void> = [];
+  /** The menu every window shows on Windows and Linux: the framework's default until the app sets one, none once it removed it. */
+  private applicationMenu: MemoryWindowMenu | null = 'default';
 
-  /** `viewContents` makes each view's page; plain in-memory contents without it. */
-  /** `viewContents` and `windowContents` make each view's and window's page; plain in-memory contents without them. */
+  /**
+   * `viewContents` and `windowContents` make each view's and window's page; plain in-memory contents
+   * without them. On `platform` Windows and Linux each window has a menu bar of its own.
+   */
   constructor(
     private readonly viewContents: (options: ViewOptions) => MemoryWebContents = () => new MemoryWebContents(),
     private readonly windowContents: (options: WindowOptions) => MemoryWebContents = () => new MemoryWebContents(),
+    private readonly platform: OsPlatform = 'darwin',
   ) {}
 
   createWindow(options: WindowOptions): MemoryWindow {
     const window = new MemoryWindow(options, this.windowContents(options));
+    // As the framework does in every new window's constructor, before its maker gets it.
+    if (this.platform !== 'darwin' && this.applicationMenu !== null) window.takeMenu(this.applicationMenu);
     this.windows.push(window);
     for (const listener of this.createdListeners) listener(window);
     return window;
@@ -273,5 +308,12 @@ export class MemoryWindows implements WindowsPort, FocusedWindowPort {
 
   allWindows(): MemoryWindow[] {
     return this.windows.filter((window) => !window.isDestroyed());
+  }
+
+  /** The application menu was set: on Windows and Linux the framework sets it on every window, at every install. */
+  applicationMenuSet(menu: PopupMenuPort | null): void {
+    this.applicationMenu = menu;
+    if (this.platform === 'darwin') return;
+    for (const window of this.allWindows()) window.takeMenu(menu);
   }
 }

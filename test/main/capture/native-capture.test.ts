@@ -22,6 +22,8 @@ test('macOS 15: the microphone and the helper\'s others track both reach the own
   const clock = new ManualClock();
   const helpers: NativeAudioHelper[] = [];
   let pcmBytes = 0;
+  // The helper's lines are the test's own: the stalls it provokes are expected, not news for the run.
+  const helperLines: string[] = [];
   const tap: NativeAudioTapFactory = (options) => {
     const helper = new NativeAudioHelper({
       ...options,
@@ -38,6 +40,8 @@ test('macOS 15: the microphone and the helper\'s others track both reach the own
       },
       now: clock.now,
       timers: clock.timeoutTimers,
+      warn: (message) => helperLines.push(message),
+      info: (message) => helperLines.push(message),
     });
     helpers.push(helper);
     return helper;
@@ -63,6 +67,8 @@ test('macOS 15: the microphone and the helper\'s others track both reach the own
     f.events.some((e) => e.type === 'error' && e.code === 'loopback_failed' && e.fatal === false),
     'the page hears that system audio stopped, and the capture goes on',
   );
+  assert.ok(helperLines.some((line) => line.includes('failed (audio stalled for 10s); restarting')), 'the first stall restarts the helper');
+  assert.ok(helperLines.some((line) => line.includes('degraded to mic-only')), 'the second falls back to the microphone');
   f.page.chunk();
 
   assert.deepEqual(await f.manager.stop(), { ok: true });

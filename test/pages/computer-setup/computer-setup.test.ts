@@ -211,3 +211,59 @@ test('in the form Return is the add button unless a button has the focus; the to
   await page.settle();
   assert.equal(sent().length, 4, 'nothing more was sent');
 });
+
+test('a long title wraps to three lines and is cut past them, named and shown whole; a long error scrolls in its box after four lines', async () => {
+  const page = await harness.openPage({ preload: PRELOAD, path: '/computer-setup/computer-setup.html', html: HTML, viewport: { width: 520, height: 688 } });
+  await page.settle();
+  const name = 'TheExtraordinarilyLongNamedInternationalResearchAndDevelopmentWorkspaceOfKelvaroAndFriends';
+  const cases = [
+    { name: 'a name without breaks', workspaceName: name, error: null },
+    { name: 'a name with breaks and a long error', workspaceName: 'The Extraordinarily Long-Named International Research and Development Workspace of Kelvaro and Friends', error: 'The host service did not start. '.repeat(40) },
+  ];
+  for (const row of cases) {
+    await page.emit(COMPUTER_SETUP_CH.view, view({ error: row.error }, { workspaceName: row.workspaceName }));
+    const seen = await page.evaluate(() => {
+      const heading = document.getElementById('heading')!;
+      const error = document.getElementById('error')!;
+      const lineHeight = (el: Element) => parseFloat(getComputedStyle(el).lineHeight);
+      const lines = (el: Element) => el.getBoundingClientRect().height / lineHeight(el);
+      return {
+        lines: Math.round(lines(heading)),
+        cut: heading.scrollHeight > heading.clientHeight,
+        label: heading.parentElement!.getAttribute('aria-label'),
+        tooltip: heading.parentElement!.title,
+        text: heading.textContent,
+        errorLines: error.hidden ? null : Math.round((error.clientHeight - parseFloat(getComputedStyle(error).paddingTop) - parseFloat(getComputedStyle(error).paddingBottom)) / lineHeight(error)),
+        errorScrolls: error.scrollHeight > error.clientHeight,
+      };
+    });
+    const title = `Add this Mac to ${row.workspaceName}`;
+    assert.deepEqual(
+      seen,
+      { lines: 3, cut: true, label: title, tooltip: title, text: title, errorLines: row.error === null ? null : 4, errorScrolls: row.error !== null },
+      row.name,
+    );
+  }
+  await page.close();
+});
+
+test('a long right-to-left workspace name is cut at its end, in the picker and in the add button', async () => {
+  const page = await harness.openPage({ preload: PRELOAD, path: '/computer-setup/computer-setup.html', html: HTML, viewport: { width: 520, height: 688 } });
+  await page.settle();
+  const arabic = 'فريق البحث والتطوير في كيلفارو للأنظمة الحاسوبية المتقدمة والذكاء الاصطناعي';
+  const workspaces = [
+    { id: WS, name: arabic, logo: '', disabledReason: null },
+    { id: OTHER, name: 'Acme', logo: '', disabledReason: null },
+  ];
+  await page.emit(COMPUTER_SETUP_CH.view, view({}, { workspaces }));
+  const seen = await page.evaluate(() => {
+    const picker = document.getElementById('picker')!;
+    const name = document.querySelector('#submit bdi')!;
+    // The element that cuts the name runs right to left, so its ellipsis stands at the name's end.
+    return { picker: getComputedStyle(picker).direction, name: getComputedStyle(name).direction, cuts: name.scrollWidth > name.clientWidth, label: document.getElementById('submit')!.textContent };
+  });
+  assert.deepEqual(seen, { picker: 'rtl', name: 'rtl', cuts: true, label: `Add to ${arabic}` });
+  await page.page.selectOption('#picker', OTHER);
+  assert.equal(await page.evaluate(() => getComputedStyle(document.getElementById('picker')!).direction), 'ltr', 'a Latin name reads left to right');
+  await page.close();
+});

@@ -26,8 +26,29 @@ export interface LocalPageState {
   messages: ReadonlyArray<readonly [string, unknown]>;
   /** What a person needs in this state, by selector: each must be in view, uncovered, without scrolling. */
   inView: readonly string[];
-  /** Another viewport than the page's window, for a page that may be resized. */
+  /** Another viewport than the page's window: a page that may be resized, or one zoomed (with `scale`). */
   viewport?: Viewport;
+  /** Device pixels per CSS pixel: with the window's viewport divided by it, the page zoomed that far. */
+  scale?: number;
+  /** The direction each element's text must take, by selector: a right-to-left name reads from its start. */
+  directions?: Readonly<Record<string, 'ltr' | 'rtl'>>;
+  /** What a person may select and copy, by selector (an error to paste into a support request). */
+  selectable?: readonly string[];
+}
+
+/** A state as its window shows it zoomed: the viewport divided by the factor, drawn at that scale. */
+export function zoomed(state: LocalPageState, viewport: Viewport, factor: number): LocalPageState {
+  return {
+    ...state,
+    name: `${state.name}, at ${Math.round(factor * 100)}%`,
+    viewport: { width: Math.floor(viewport.width / factor), height: Math.floor(viewport.height / factor) },
+    scale: factor,
+  };
+}
+
+/** The state as it is and zoomed to 150%. */
+function atBothZooms(state: LocalPageState, viewport: Viewport): LocalPageState[] {
+  return [state, zoomed(state, viewport, 1.5)];
 }
 
 export interface LocalPage {
@@ -47,6 +68,11 @@ const LONG_WORKSPACE = 'The Extraordinarily Long-Named International Research an
 const LONG_HOST = 'engineering-build-server-number-forty-two-in-the-basement-rack-3';
 const JAPANESE_WORKSPACE = '株式会社ケルヴァロ研究開発チーム';
 const ARABIC_NAME = 'مختبر التطوير';
+const ARABIC_WORKSPACE = 'فريق البحث والتطوير في كيلفارو';
+const ARABIC_AGENT = 'المساعد أدا';
+// A message of the tool or the server in Arabic: it ends with its full stop.
+const ARABIC_MESSAGE = 'انتهت صلاحية بيانات الاعتماد. أعد الاقتران من صفحة الوكلاء.';
+const UNBROKEN_WORKSPACE = 'TheExtraordinarilyLongNamedInternationalResearchAndDevelopmentWorkspaceOfKelvaro';
 const LOGO = `data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40" fill="#4f46e5"/></svg>').toString('base64')}`;
 const WS = ['aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee', 'bbbbbbbb-cccc-4ddd-8eee-ffffffffffff', 'cccccccc-dddd-4eee-8fff-000000000000'];
 
@@ -76,14 +102,57 @@ const TWO_SOURCES = [
 ];
 
 const setup = (view: SetupView) => [[COMPUTER_SETUP_CH.view, view]] as const;
+const SETUP_VIEWPORT = windowViewport(SETUP_WIDTH, SETUP_HEIGHT);
+// What the host tool and launchctl print when the service does not come up, some 2,000 characters of it.
+const LONG_SETUP_ERROR = `KelvaroAI could not start on this Mac: ${Array.from({ length: 8 }, (_, at) => `launchctl bootstrap gui/501 /Library/LaunchDaemons/ai.kelvaro.host.plist exited 5 (attempt ${at + 1}): Bootstrap failed: 5: Input/output error.`).join(' ')} ${'The host service wrote nothing to its log. '.repeat(30)}`.slice(0, 2000);
+const THREE_LINE_ERROR = `This Mac works for ${CYRILLIC_WORKSPACE} now. Adding it here moves it and its Workhands stop working there.`;
+// The form as far as a person must see it to say yes: its first field, the buttons, and what agents may
+// do there without asking.
+const SETUP_FORM_IN_VIEW = ['#name', '#submit', '#cancel', '#permissions-title', '#permissions-body'];
 
 const COMPUTER_SETUP: LocalPage = {
   name: 'computer-setup',
   file: 'computer-setup/computer-setup.html',
   preload: 'src/computer-setup/preload-entry.ts',
-  viewport: windowViewport(SETUP_WIDTH, SETUP_HEIGHT),
+  viewport: SETUP_VIEWPORT,
   states: [
-    { name: 'form', messages: setup(setupView()), inView: ['#submit', '#cancel'] },
+    { name: 'form', messages: setup(setupView()), inView: SETUP_FORM_IN_VIEW },
+    ...atBothZooms(
+      { name: 'a 2,000-character error', messages: setup(setupView({}, { error: LONG_SETUP_ERROR })), inView: ['#error', ...SETUP_FORM_IN_VIEW], selectable: ['#error'] },
+      SETUP_VIEWPORT,
+    ),
+    ...atBothZooms(
+      {
+        name: 'a three-line error and an 80-character workspace name',
+        messages: setup(setupView({ workspaceName: LONG_WORKSPACE }, { error: THREE_LINE_ERROR })),
+        inView: ['#heading', '#error', ...SETUP_FORM_IN_VIEW],
+      },
+      SETUP_VIEWPORT,
+    ),
+    ...atBothZooms(
+      { name: 'a workspace name without breaks', messages: setup(setupView({ workspaceName: UNBROKEN_WORKSPACE })), inView: ['#heading', ...SETUP_FORM_IN_VIEW] },
+      SETUP_VIEWPORT,
+    ),
+    {
+      name: 'Arabic workspace and machine names',
+      messages: setup(setupView({ workspaceName: ARABIC_WORKSPACE, defaultName: ARABIC_NAME })),
+      inView: ['#heading', ...SETUP_FORM_IN_VIEW],
+      directions: { '#heading': 'ltr', '#heading bdi': 'rtl', '#name': 'rtl' },
+    },
+    {
+      name: 'Arabic names in the picker',
+      messages: setup(
+        setupView({
+          defaultName: ARABIC_NAME,
+          workspaces: [
+            { id: WS[0]!, name: ARABIC_WORKSPACE, logo: LOGO, disabledReason: null },
+            { id: WS[1]!, name: 'Acme', logo: '', disabledReason: null },
+          ],
+        }),
+      ),
+      inView: ['#picker', ...SETUP_FORM_IN_VIEW],
+      directions: { '#picker': 'rtl', '#submit': 'ltr', '#submit bdi': 'rtl', '#name': 'rtl' },
+    },
     {
       name: 'long names in the picker, two sources with e-mails',
       messages: setup(
@@ -125,6 +194,7 @@ const COMPUTER_SETUP: LocalPage = {
         setupView({}, { phase: 'token', error: 'That does not look like the token claude setup-token shows. It starts with sk-ant-oat01-.' }),
       ),
       inView: ['#error', '#token-input', '#token-submit', '#token-skip'],
+      selectable: ['#error'],
     },
     { name: 'renewing the sign-in', messages: setup(setupView({ renew: true })), inView: ['#token-input', '#token-submit', '#token-skip'] },
   ],
@@ -177,6 +247,31 @@ const AGENT_PANEL: LocalPage = {
   viewport: windowViewport(AGENT_PANEL_WIDTH, AGENT_PANEL_HEIGHT),
   states: [
     { name: 'connected', messages: [[AGENT_PANEL_CH.view, agentView()]], inView: ['#primary', '#run-checks', '#test-agent', '#unpair'] },
+    {
+      name: 'backoff',
+      messages: [
+        [
+          AGENT_PANEL_CH.view,
+          agentView({ status: { state: 'backoff', busy: false, restarts: 2, runsStarted: 3, runsFinished: 2, runsFailed: 1, agentName: 'Ada', detail: 'The agent exited with code 1.', nextAttemptAtMs: 4000 } }),
+        ],
+      ],
+      inView: ['#primary', '#run-checks'],
+    },
+    {
+      name: 'Arabic names and a message from the tool',
+      messages: [
+        [
+          AGENT_PANEL_CH.view,
+          agentView({
+            vault: { stored: true, backing: 'keychain', summary: { ...SUMMARY, agentName: ARABIC_AGENT, workspace: { id: WS[0]!, name: ARABIC_WORKSPACE } } },
+            status: { state: 'fatal', busy: false, restarts: 5, runsStarted: 0, runsFinished: 0, runsFailed: 0, agentName: ARABIC_AGENT, detail: ARABIC_MESSAGE },
+          }),
+        ],
+      ],
+      inView: ['#status-detail', '#pairing-label'],
+      // The labels are English sentences around a name; the tool's own message reads from the right.
+      directions: { '#status-label': 'ltr', '#pairing-label': 'ltr', '#status-detail': 'rtl' },
+    },
     { name: 'long names and a custom command', messages: [[AGENT_PANEL_CH.view, agentLongNames]], inView: ['#primary'] },
     {
       // The panel may be made smaller, down to 420 x 480.
@@ -263,6 +358,7 @@ const CODE_HOST_PANEL: LocalPage = {
         ],
       ],
       inView: ['#detail', '#retry', '#stop'],
+      selectable: ['#detail'],
     },
     {
       name: 'not available',
@@ -273,6 +369,12 @@ const CODE_HOST_PANEL: LocalPage = {
       name: 'long and non-Latin names',
       messages: [[CODE_HOST_PANEL_CH.view, codeHostView({ status: { hosting: true, machineName: LONG_HOST, phoneAccess: true, keepAwake: true }, workspaceName: CYRILLIC_WORKSPACE, tmuxSource: 'env' })]],
       inView: ['#stop'],
+    },
+    {
+      name: 'Arabic machine and workspace names',
+      messages: [[CODE_HOST_PANEL_CH.view, codeHostView({ status: { hosting: true, machineName: ARABIC_NAME, phoneAccess: true, keepAwake: false }, workspaceName: ARABIC_WORKSPACE })]],
+      inView: ['#machine-name', '#workspace-name', '#stop'],
+      directions: { '#machine-name': 'rtl', '#workspace-name': 'rtl' },
     },
   ],
 };
@@ -300,6 +402,7 @@ const UPDATE_REQUIRED: LocalPage = {
       ],
       inView: ['#headline', '#quit', '#status'],
     },
+    { name: 'Arabic message', messages: [blockedState(ARABIC_MESSAGE)], inView: ['#headline', '#body', '#update', '#quit'], directions: { '#body': 'rtl', '#headline': 'ltr' } },
   ],
 };
 
@@ -325,6 +428,7 @@ export async function openLocalPage(harness: Harness, page: LocalPage, state: Lo
     path: `/${page.file}`,
     html,
     viewport: state.viewport ?? page.viewport,
+    ...(state.scale ? { deviceScaleFactor: state.scale } : {}),
     colorScheme,
   });
   await enterState(tab, state);

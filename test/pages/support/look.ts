@@ -7,6 +7,16 @@ import type { HarnessPage } from '../harness.ts';
 export interface LookOptions {
   /** Selectors of what must be in view, uncovered, without scrolling. */
   inView: readonly string[];
+  /** The direction each element's text must take, by selector. */
+  directions?: Readonly<Record<string, 'ltr' | 'rtl'>>;
+  /** Selectors of text a person may select and copy. */
+  selectable?: readonly string[];
+}
+
+interface InPageOptions {
+  inView: string[];
+  directions: Record<string, string>;
+  selectable: string[];
 }
 
 /** Everything wrong with the page as it stands now; empty when nothing is. */
@@ -14,13 +24,14 @@ export async function lookProblems(tab: HarnessPage, options: LookOptions): Prom
   // A key press first, as a person who reaches for the keyboard: focus moved by script then shows
   // its ring as focus moved by Tab does.
   await tab.page.keyboard.press('Shift');
-  return tab.page.evaluate(inPage, [...options.inView]);
+  const wanted: InPageOptions = { inView: [...options.inView], directions: { ...options.directions }, selectable: [...(options.selectable ?? [])] };
+  return tab.page.evaluate(inPage, wanted);
 }
 
 type Rgba = [number, number, number, number];
 
 /** Runs in the page: no closures over this module. */
-function inPage(inView: string[]): string[] {
+function inPage({ inView, directions, selectable }: InPageOptions): string[] {
   const problems: string[] = [];
   const name = (el: Element): string => {
     const id = el.id ? `#${el.id}` : '';
@@ -95,8 +106,24 @@ function inPage(inView: string[]): string[] {
       problems.push(`${name(el)} is out of view: ${Math.round(rect.left)},${Math.round(rect.top)} to ${Math.round(rect.right)},${Math.round(rect.bottom)} in ${innerWidth} x ${innerHeight}`);
       continue;
     }
-    const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+    // Text broken over lines is looked at in its first line: the middle of its box may fall between words.
+    const line = el.getClientRects()[0] ?? rect;
+    const hit = document.elementFromPoint(line.left + line.width / 2, line.top + line.height / 2);
     if (!hit || (hit !== el && !el.contains(hit))) problems.push(`${name(el)} is covered by ${hit ? name(hit) : 'nothing drawn'}`);
+  }
+
+  // A name or a message from outside reads in its own direction.
+  for (const [selector, direction] of Object.entries(directions)) {
+    const el = document.querySelector(selector);
+    if (!el) problems.push(`${selector} is not there`);
+    else if (getComputedStyle(el).direction !== direction) problems.push(`${name(el)} runs ${getComputedStyle(el).direction}, not ${direction}`);
+  }
+
+  // What a person pastes into a support request can be selected.
+  for (const selector of selectable) {
+    const el = document.querySelector(selector);
+    if (!el) problems.push(`${selector} is not there`);
+    else if (getComputedStyle(el).userSelect === 'none') problems.push(`${name(el)} cannot be selected`);
   }
 
   // Text: 4.5:1, or 3:1 when large (24 px, or 18.66 px bold). Disabled controls and what assistive
@@ -174,6 +201,39 @@ function inPage(inView: string[]): string[] {
     if (ring) {
       const found = ratio(ring, behind(el.parentElement));
       if (found < 3) problems.push(`${name(el)}: its focus ring ${fmt(found)}:1, needs 3:1`);
+    }
+  }
+  // A scroll region with nothing to focus inside is reached by Tab itself: it says what it is (a role,
+  // and a name for a region), or keeps out of the Tab order; and its focus ring shows whole.
+  const focusable = 'button, input, select, textarea, a[href], [tabindex]';
+  const clipped = (el: HTMLElement): string | null => {
+    const style = getComputedStyle(el);
+    const reach = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+    const rect = el.getBoundingClientRect();
+    const ring = { left: rect.left - reach, top: rect.top - reach, right: rect.right + reach, bottom: rect.bottom + reach };
+    if (ring.left < 0 || ring.top < 0 || ring.right > innerWidth || ring.bottom > innerHeight) return 'the window';
+    for (let node = el.parentElement; node && node !== document.body; node = node.parentElement) {
+      const { overflowX, overflowY } = getComputedStyle(node);
+      if (overflowX === 'visible' && overflowY === 'visible') continue;
+      const box = node.getBoundingClientRect();
+      if (ring.left < box.left || ring.top < box.top || ring.right > box.right || ring.bottom > box.bottom) return name(node);
+    }
+    return null;
+  };
+  for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+    const { overflowY } = getComputedStyle(el);
+    if (!['auto', 'scroll'].includes(overflowY) || el.scrollHeight <= el.clientHeight || !visible(el) || el.querySelector(focusable)) continue;
+    if (el.getAttribute('tabindex') === '-1') continue;
+    const role = el.getAttribute('role');
+    const named = (el.getAttribute('aria-label') ?? '').trim() !== '' || (el.getAttribute('aria-labelledby') ?? '').split(/\s+/).some((id) => (document.getElementById(id)?.textContent ?? '').trim() !== '');
+    if (role === null || (role === 'region' && !named)) problems.push(`${name(el)}: a scroll region the keyboard reaches, ${role === null ? 'without a role' : 'without a name'}`);
+    el.focus({ preventScroll: true });
+    if (document.activeElement !== el) continue;
+    const style = getComputedStyle(el);
+    if (style.outlineStyle === 'none' || parseFloat(style.outlineWidth) < 2) problems.push(`${name(el)}: no focus ring (${style.outlineStyle} ${style.outlineWidth})`);
+    else {
+      const cut = clipped(el);
+      if (cut) problems.push(`${name(el)}: its focus ring is cut by ${cut}`);
     }
   }
   if (before instanceof HTMLElement) before.focus({ preventScroll: true });
