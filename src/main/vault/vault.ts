@@ -22,7 +22,7 @@ import {
   rmSync,
   type Stats,
 } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { cleanWorkspaceName } from '../active-workspace.ts';
 import { CREATE_EXCLUSIVE_FLAGS, flushFolderSync, nodeAtomicWriteOpsSync, openOwnFileSync, readOwnFileSync, writeFileAtomicSync, type OwnFileRead } from '../own-files.ts';
 import type { EncryptionPort } from '../../platform/index.ts';
@@ -390,6 +390,7 @@ export class CredentialVault {
       this.removeFile(this.credentialPath);
       this.removeAtomicTemps();
       this.leases = 0;
+      this.forgetStaged(null);
       this.pairing.removeTree(this.pairHome);
       const pending = this.pairing.pendingCleanup();
       if (pending.directories > 0 || pending.unconfirmed > 0) {
@@ -490,7 +491,9 @@ export class CredentialVault {
     return this.serial(() => this.importFromNow(home));
   }
 
+  /** Drops the attempt's folder and what was staged from it: a staged credential lives only as long as its pairing. */
   discardStaged(home: string): void {
+    this.forgetStaged(home);
     this.pairing.discard(home);
   }
 
@@ -509,6 +512,16 @@ export class CredentialVault {
   /** The start-up clean-up of what an earlier run left. An import that throws goes out to the caller. */
   sweep(): Promise<SweepResult> {
     return this.serial(() => this.sweepNow());
+  }
+
+  /** Drops the staged credentials read from under `home`, or every one for null; each holds an api key in the clear. */
+  private forgetStaged(home: string | null): void {
+    if (home === null) {
+      this.staged.clear();
+      return;
+    }
+    const under = resolve(home) + sep;
+    for (const [handle, entry] of this.staged) if (resolve(entry.path).startsWith(under)) this.staged.delete(handle);
   }
 
   /** Runs the operations that read and change the stored credential one at a time, in call order. */
