@@ -40,10 +40,11 @@ export function oneSafeLine(text: string): string {
 
 // Bidirectional embeddings, overrides and isolates: they reorder how the text around them reads.
 const BIDI_CONTROL_RE = /[\u202a-\u202e\u2066-\u2069]/g;
-// C0, DEL and C1 control characters, in runs.
-const NAME_CONTROL_RUN_RE = /[\u0000-\u001f\u007f-\u009f]+/g;
+// C0, DEL and C1 control characters and the line and paragraph separators, in runs: a separator would
+// start a line or paragraph of its own where the name is shown.
+const NAME_CONTROL_RUN_RE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
 
-/** The text with escape sequences and bidirectional controls dropped and each run of other control characters one space. */
+/** The text with escape sequences and bidirectional controls dropped and each run of other control characters or line and paragraph separators one space. */
 export function withoutControls(text: string): string {
   return text.replace(ANSI_SEQUENCE_RE, '').replace(BIDI_CONTROL_RE, '').replace(NAME_CONTROL_RUN_RE, ' ');
 }

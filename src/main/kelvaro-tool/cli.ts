@@ -37,6 +37,8 @@ export interface ResolveCliOptions {
   /** The root of a development checkout. */
   repoRoot?: string | null;
   join(...parts: string[]): string;
+  /** The pinned path made absolute against the app's working folder; as given when absent. */
+  absolute?(path: string): string;
 }
 
 export interface WhichOptions {
@@ -98,11 +100,15 @@ export function resolveCli(options: ResolveCliOptions): CliResolution {
 
   const pinned = (env[CLI_PATH_ENV] ?? '').trim();
   if (pinned !== '') {
-    if (!exists(pinned)) {
+    // A relative path such as "-a=y/rec" would be read as an option by the program it is handed to
+    // (the app's executable, env, a shell's exec): every command line gets the absolute one.
+    // A working folder that cannot be read leaves no path to check: missing.
+    const path = safely<string | null>(() => options.absolute?.(pinned) ?? pinned, null);
+    if (path === null || !exists(path)) {
       return { kind: 'unavailable', reason: 'env_override_missing', detail: `KELVARO_CLI_PATH points at ${pinned}, which does not exist.` };
     }
-    if (SCRIPT_RE.test(pinned)) return { kind: 'node-script', script: pinned, source: 'env' };
-    return { kind: 'command', command: pinned, args: [], source: 'env' };
+    if (SCRIPT_RE.test(path)) return { kind: 'node-script', script: path, source: 'env' };
+    return { kind: 'command', command: path, args: [], source: 'env' };
   }
   if (options.resourcesPath) {
     const vendored = join(options.resourcesPath, ...VENDORED_RELATIVE);
@@ -242,6 +248,8 @@ export interface CliLocatorOptions {
   homeDir: string;
   resourcesPath?: string | null;
   repoRoot?: string | null;
+  /** The app's working folder, which a relative `KELVARO_CLI_PATH` is taken against; `process.cwd` by default. */
+  workingFolder?: () => string;
 }
 
 /** What a manager that runs the tool keeps: its search options, the tool found now, its children's environment. */
@@ -263,7 +271,8 @@ export function cliLocator(options: CliLocatorOptions): CliLocator {
   const childEnv: Record<string, string> = {};
   for (const [key, value] of Object.entries(options.env)) if (value !== undefined) childEnv[key] = value;
   childEnv.PATH = augmentPath(whichOptions);
-  const join = options.platform === 'win32' ? win32.join : posix.join;
+  const paths = options.platform === 'win32' ? win32 : posix;
+  const workingFolder = options.workingFolder ?? (() => process.cwd());
   return {
     whichOptions,
     childEnv,
@@ -273,7 +282,8 @@ export function cliLocator(options: CliLocatorOptions): CliLocator {
         probe: { exists: isRegularFile, whichSync: (command) => whichSync(command, whichOptions) },
         resourcesPath: options.resourcesPath ?? null,
         repoRoot: options.repoRoot ?? null,
-        join,
+        join: paths.join,
+        absolute: (path) => (paths.isAbsolute(path) ? path : paths.resolve(workingFolder(), path)),
       }),
   };
 }

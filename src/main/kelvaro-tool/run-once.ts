@@ -112,6 +112,8 @@ export function runOnce(options: RunOnceOptions): Promise<RunOnceResult> {
       const pid = child?.pid;
       if (ownGroup && !exited && pid !== undefined) {
         try {
+          // A program of the line that calls setsid leads a session of its own, which no group kill
+          // reaches: it outlives the run. Accepted; the shell's own programs all end here.
           process.kill(-pid, 'SIGKILL');
           return;
         } catch {

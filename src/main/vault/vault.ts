@@ -22,7 +22,7 @@ import {
   rmSync,
   type Stats,
 } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { cleanWorkspaceName } from '../active-workspace.ts';
 import { CREATE_EXCLUSIVE_FLAGS, flushFolderSync, nodeAtomicWriteOpsSync, openOwnFileSync, readOwnFileSync, writeFileAtomicSync, type OwnFileRead } from '../own-files.ts';
 import type { EncryptionPort } from '../../platform/index.ts';
@@ -283,6 +283,10 @@ const KEYCHAIN_MISSING_ERROR = 'the OS keychain is not available';
 /** Where the stored credential lives, and what reading it gave. */
 type StoredRead = { where: VaultBacking; raw: Exclude<RawCredential, null> } | { where: null; raw: null };
 
+function foreignHomeWarning(why: string): string {
+  return `The tool home ${CLI_HOME_DIR} is a link or not this user's own folder, and it could not be removed (${why}); nothing is written there.`;
+}
+
 function withNewline(text: string): string {
   return text.endsWith('\n') ? text : `${text}\n`;
 }
@@ -390,6 +394,7 @@ export class CredentialVault {
       this.removeFile(this.credentialPath);
       this.removeAtomicTemps();
       this.leases = 0;
+      this.forgetStaged(null);
       this.pairing.removeTree(this.pairHome);
       const pending = this.pairing.pendingCleanup();
       if (pending.directories > 0 || pending.unconfirmed > 0) {
@@ -407,15 +412,20 @@ export class CredentialVault {
 
   /** The tool home as a real folder of this user: a link or anything else at its name is replaced first. */
   ensureHome(): string {
-    this.replaceForeignHome();
-    mkdirSync(this.cliHome, { recursive: true, mode: DIR_MODE });
-    this.setHomeMode();
+    const home = this.openHome();
+    if (home !== null) closeSync(home);
     return this.cliHome;
   }
 
   writeCredentialFile(text: string, durable = false): void {
-    this.ensureHome();
-    this.write(this.credentialPath, withNewline(text), durable);
+    const home = this.openHome();
+    try {
+      const data = withNewline(text);
+      this.write(this.credentialPath, data, durable);
+      if (home !== null) this.refuseSwappedHome(home, data);
+    } finally {
+      if (home !== null) closeSync(home);
+    }
   }
 
   readCredentialFile(): string | null {
@@ -490,7 +500,9 @@ export class CredentialVault {
     return this.serial(() => this.importFromNow(home));
   }
 
+  /** Drops the attempt's folder and what was staged from it: a staged credential lives only as long as its pairing. */
   discardStaged(home: string): void {
+    this.forgetStaged(home);
     this.pairing.discard(home);
   }
 
@@ -509,6 +521,16 @@ export class CredentialVault {
   /** The start-up clean-up of what an earlier run left. An import that throws goes out to the caller. */
   sweep(): Promise<SweepResult> {
     return this.serial(() => this.sweepNow());
+  }
+
+  /** Drops the staged credentials read from under `home`, or every one for null; each holds an api key in the clear. */
+  private forgetStaged(home: string | null): void {
+    if (home === null) {
+      this.staged.clear();
+      return;
+    }
+    const under = resolve(home) + sep;
+    for (const [handle, entry] of this.staged) if (resolve(entry.path).startsWith(under)) this.staged.delete(handle);
   }
 
   /** Runs the operations that read and change the stored credential one at a time, in call order. */
@@ -581,6 +603,38 @@ export class CredentialVault {
     }
   }
 
+  /**
+   * The tool home made a real folder of this user (`ensureHome`), opened without following a link
+   * and kept open, so that a write by its path can be checked against it; null on Windows, which has
+   * no such open, or where it cannot be opened for another reason.
+   */
+  private openHome(): number | null {
+    this.replaceForeignHome();
+    mkdirSync(this.cliHome, { recursive: true, mode: DIR_MODE });
+    return this.openHomeNoFollow();
+  }
+
+  /**
+   * The tool home's name taken over by another folder or a link while a file was written by its path:
+   * the file went wherever the name pointed at its rename. What was written there is removed, and the
+   * write refused.
+   */
+  private refuseSwappedHome(home: number, data: string): void {
+    const kept = fstatSync(home);
+    let now: Stats | null = null;
+    try {
+      now = lstatSync(this.cliHome);
+    } catch {
+      now = null;
+    }
+    if (now !== null && !now.isSymbolicLink() && now.dev === kept.dev && now.ino === kept.ino) return;
+    const written = readSmallRegularFile(this.credentialPath, MAX_CREDENTIAL_BYTES);
+    if (written !== null && written !== 'absent' && written.text === data) this.removeQuietly(this.credentialPath);
+    const message = foreignHomeWarning(`it changed while ${CREDENTIAL_FILE} was written`);
+    this.warn(message);
+    throw new Error(message);
+  }
+
   /** A link or anything but this user's own folder at the tool home is removed, so nothing goes through it. */
   private replaceForeignHome(): void {
     let info: Stats;
@@ -593,15 +647,15 @@ export class CredentialVault {
     try {
       this.removeDir(this.cliHome);
     } catch (error) {
-      const message = `The tool home ${CLI_HOME_DIR} is a link or not this user's own folder, and it could not be removed (${messageOf(error)}); nothing is written there.`;
+      const message = foreignHomeWarning(messageOf(error));
       this.warn(message);
       throw new Error(message, { cause: error });
     }
   }
 
-  /** 0700 through a handle that refuses a link; what it opened must be this user's own folder. */
-  private setHomeMode(): void {
-    if (this.platform === 'win32') return;
+  /** The tool home through a handle that refuses a link, made 0700; what it opened must be this user's own folder. */
+  private openHomeNoFollow(): number | null {
+    if (this.platform === 'win32') return null;
     let fd: number;
     try {
       fd = openSync(this.cliHome, FOLDER_NO_FOLLOW_FLAGS);
@@ -609,13 +663,15 @@ export class CredentialVault {
       const code = (error as NodeJS.ErrnoException | null)?.code;
       // A link put at the name since it was made: refused. Any other failure leaves the mode given at creation.
       if (code === 'ELOOP' || code === 'EMLINK' || code === 'ENOTDIR') throw error;
-      return;
+      return null;
     }
     try {
       if (!isOwnFolder(fstatSync(fd))) throw new Error(`${CLI_HOME_DIR} is not this user's own folder`);
       setModeThrough(fd, DIR_MODE);
-    } finally {
+      return fd;
+    } catch (error) {
       closeSync(fd);
+      throw error;
     }
   }
 

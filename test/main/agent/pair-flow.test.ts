@@ -286,6 +286,10 @@ test('the confirmation: its buttons, the check number, the names it shows', () =
     workspace: { id: 'w', name: 'Acme\u2066\u009b' },
   });
   assert.doesNotMatch(spoofed.detail, /[\u0080-\u009f\u202a-\u202e\u2066-\u2069]/);
+  // A separator in the name cannot put a paragraph of its own ahead of the real check number.
+  assert.equal(displayName('Ada\u2029\u2029Check number: 111 111\u2028\u0085\u2029x'), 'Ada Check number: 111 111 x');
+  const forged = pairConfirmationDialog({ stored: true, backing: 'file', summary: { ...summary, agentName: 'Ada\u2029Check number: 111 111' } }, '1', { kind: 'unverified' });
+  assert.doesNotMatch(forged.detail, /[\u2028\u2029]/);
   assert.match(spoofed.detail, /only be paired with “Acme”/);
 });
 

@@ -23,6 +23,7 @@ test('output lines: the connected line, run lines by glyph, and what is nothing'
     ['● connected as "\u001b[1mAda\u001b[0m \u202eLovelace\u2069\u0085"', { kind: 'connected', agentName: 'Ada Lovelace' }],
     [`● connected as "${'x'.repeat(5004)}"`, { kind: 'connected', agentName: `${'x'.repeat(200)}…` }],
     ['● connected as "\u001b[31m\u202e"', { kind: 'connected', agentName: '' }],
+    ['● connected as "Ada\u2028\u000bLovelace\u2029"', { kind: 'connected', agentName: 'Ada Lovelace' }],
     ['▶ run run_0001_abcdefghijkl started', { kind: 'run-started', runId: 'run_0001_abc' }],
     ['  ✓ run r1 answered in 2s', { kind: 'run-finished', runId: 'r1' }],
     ['✗ run r1 failed', { kind: 'run-failed', runId: 'r1' }],

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { commandProblem, elevatedCommand, elevationOutcome, posixCommandLine, psString } from '../../../src/main/computer/elevation.ts';
 import type { PlainCommand } from '../../../src/main/computer/host-runs.ts';
+import { cliLocator } from '../../../src/main/kelvaro-tool/index.ts';
 import { openTerminal, terminalLaunch, withScriptPath } from '../../../src/main/computer/terminal-launch.ts';
 import { tempDir } from '../../support/temp-dir.ts';
 import { eventually } from './fixtures.ts';
@@ -73,6 +74,35 @@ test('a program whose path holds "=" runs as itself under the real /bin/sh and e
   const run = spawnSync(linux.command, linux.args, { encoding: 'utf8' });
   assert.equal(run.status, 0, run.stderr);
   assert.equal(readFileSync(out, 'utf8'), expected);
+});
+
+test('a relative tool path that begins with "-" runs as itself under a POSIX bash, /bin/sh, env and pkexec', { skip: process.platform === 'win32' }, (t) => {
+  const work = tempDir(t, 'elevation-relative-');
+  // The app's own working folder, which the locator reads by default.
+  const before = process.cwd();
+  process.chdir(work);
+  t.after(() => process.chdir(before));
+  const out = join(work, 'ran.txt');
+  // No program on PATH: a tool path read as an option would leave "install" to run, and it is not found.
+  const noPrograms = join(work, 'no-programs');
+  mkdirSync(noPrograms);
+  const shells = [['/bin/sh', '-c'], ...(existsSync('/bin/bash') ? [['/bin/bash', '--norc', '--noprofile', '--posix', '-c']] : [])];
+  for (const pinned of ['-a=y/rec', '-la=y/rec', '-ufoo/rec']) {
+    mkdirSync(join(work, pinned, '..'), { recursive: true });
+    writeFileSync(join(work, pinned), `#!/bin/sh\nprintf '%s|' "$@" > '${out}'\n`);
+    chmodSync(join(work, pinned), 0o755);
+    const resolution = cliLocator({ env: { KELVARO_CLI_PATH: pinned }, platform: 'linux', homeDir: '' }).resolveCli();
+    assert.equal(resolution.kind, 'command', pinned);
+    const command: PlainCommand = { command: resolution.kind === 'command' ? resolution.command : '', args: ['install', 'x'], env: {} };
+    const linux = elevatedCommand('linux', command, PROMPT, { pkexec: join(import.meta.dirname, '../../stand-ins/pkexec') }) as { command: string; args: string[] };
+    const runs = [...shells.map(([shell, ...flags]) => [shell!, [...flags, posixCommandLine(command)]] as const), [linux.command, linux.args] as const];
+    for (const [program, args] of runs) {
+      rmSync(out, { force: true });
+      const run = spawnSync(program, args, { cwd: work, env: { PATH: noPrograms }, encoding: 'utf8' });
+      assert.equal(run.status, 0, `${pinned} under ${program}: ${run.stderr}`);
+      assert.equal(readFileSync(out, 'utf8'), 'install|x|', `${pinned} under ${program}`);
+    }
+  }
 });
 
 test('no value ends the PowerShell string early: every single quote PowerShell knows is doubled', () => {

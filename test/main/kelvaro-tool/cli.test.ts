@@ -91,6 +91,25 @@ test('the locator takes the first of its five sources that yields, over real fol
   );
 });
 
+test('a relative pin is taken against the app\'s working folder, so no program reads it as an option', () => {
+  const work = join(root, 'work');
+  const command = file(join(work, '-a=y', 'rec'), 0o755);
+  const plainCommand = file(join(work, '-ufoo', 'rec'), 0o755);
+  const script = file(join(work, '-x', 'tool.mjs'));
+  const cases: Array<[string, CliResolution]> = [
+    ['-a=y/rec', { kind: 'command', command, args: [], source: 'env' }],
+    [' -ufoo/rec ', { kind: 'command', command: plainCommand, args: [], source: 'env' }],
+    ['-x/tool.mjs', { kind: 'node-script', script, source: 'env' }],
+    ['./-x/../-x/tool.mjs', { kind: 'node-script', script, source: 'env' }],
+    // The sentence keeps the value as it was given.
+    ['-nope/rec', { kind: 'unavailable', reason: 'env_override_missing', detail: 'KELVARO_CLI_PATH points at -nope/rec, which does not exist.' }],
+  ];
+  for (const [pinned, expected] of cases) {
+    const locator = cliLocator({ env: { ...emptyDirs, KELVARO_CLI_PATH: pinned }, platform: 'linux', homeDir: '', workingFolder: () => work });
+    assert.deepEqual(locator.resolveCli(), expected, pinned);
+  }
+});
+
 test('a probe that throws counts as no', () => {
   const got = resolveCli({
     env: { KELVARO_DESKTOP_CLI_NPX: '1' },

@@ -102,6 +102,7 @@ test('a long message gives the same line as when every rule runs over all of it'
     "'", 'password="', '"apiKey"', ': "', 'api_key', ' = ', '"token":', 'KELVARO_PAIRING_CODE=', 'ab'.repeat(32), '"x y"', "'a b'",
     'https://', 'http://u:p@h:1/a/b?q=1#f', 'wss:\\\\h\\p', 'kelvaro://pair/CODE?x', 'KELVARO:', '/home/ada', '/home/ada lo',
     '~', '\u{1F600}', '\ud83d', '\u001b[31m', '\u001b[2', '\u001b[1 ', 'm', '\u001b]0;t\u0007', '\u001b]8;;', '\u001b\\', '\u0007', '\u0000',
+    'Authorization:', "'password'", 'x-api-key', 'eyJ', 'sk-', 'sk_live_', '\\"', 'password  ', 'Authorization: Token ', 'Digest', '"Authorization": "',
   ];
   const homes = ['/home/ada', '/home/ada lo', null];
   const limits = [3, 10, 40, 300, 2000];
@@ -119,6 +120,18 @@ test('a long message gives the same line as when every rule runs over all of it'
     const home = pick(homes);
     const line = sanitizeUpdateLogMessage(text, home, max);
     assert.equal(line, sanitizeWholeUpdateLogMessage(text, home, max), `text ${n}, limit ${max}: ${JSON.stringify(own)}`);
+  }
+  // Each spelling whose match runs across white space, after a long run that redacts to a few
+  // characters, so that some limit puts the first cut tried inside it and its line near the cut.
+  const spellings = [
+    'Authorization: Token SEKRET', 'authorization = Digest SEKRET', 'password  = SEKRET', "'password' : 'SEK RET'", 'x-api-key\t:  SEKRET',
+    `{"token": "${'a '.repeat(200)}"}`, '{"password":"p\\" a b c"}', '{"cookie": "a=b; c=d"}',
+  ];
+  for (const spelling of spellings) {
+    for (let run = 0; run < 160; run += 3) {
+      const text = `Bearer ${'x'.repeat(run)} ${spelling}${' tail'.repeat(40)}`;
+      for (let max = 10; max <= 60; max += 2) assert.equal(sanitizeUpdateLogMessage(text, null, max), sanitizeWholeUpdateLogMessage(text, null, max), `${spelling}, run ${run}, limit ${max}`);
+    }
   }
   // An escape sequence can run further than any look around a cut: one starting early is dropped whole.
   const longSequence = `ab \u001b[${'1'.repeat(60)} m${' tail'.repeat(20)}`;

@@ -108,6 +108,27 @@ test('discarding touches only 32-hex children of the pairing home', async (t) =>
   assert.equal(existsSync(home), false);
 });
 
+test('a staged credential lives only as long as its pairing: discarding its folder or clearing drops it', async (t) => {
+  const { vault, storeBlob, blobKey } = makeVault(t);
+  const staged = (vault as unknown as { staged: Map<unknown, unknown> }).staged;
+  storeBlob(credential('sk_old_key_1'));
+  const stage = async (key: string) => {
+    const home = await vault.preparePairHome();
+    writeFileSync(join(home, 'agent.json'), credential(key));
+    return { home, handle: vault.readStaged(home)! };
+  };
+  const abandoned = await stage('sk_refused_1');
+  const other = await stage('sk_other_1');
+  vault.discardStaged(abandoned.home);
+  assert.equal(staged.size, 1, 'only the entry read from that folder goes');
+  assert.equal(await vault.importStaged(abandoned.handle), null);
+  assert.equal(blobKey(), 'sk_old_key_1', 'the stored credential is as it was');
+  await vault.clear();
+  assert.equal(staged.size, 0);
+  assert.equal(await vault.importStaged(other.handle), null);
+  assert.deepEqual(await vault.state(), { stored: false, backing: 'keychain' });
+});
+
 test('an import while the agent runs: the running copy first, then the blob; a failure puts the old one back', async (t) => {
   const { vault, storeBlob, blobKey } = makeVault(t);
   storeBlob(credential('sk_old_key_1'));

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import {
   apiKeyOf,
@@ -219,6 +219,40 @@ test('the tool home is a real folder of this user: a link or a file at its name 
     "The tool home cli-home is a link or not this user's own folder, and it could not be removed (EPERM: operation not permitted); nothing is written there.",
   );
   assert.equal(apiKeyOf(readFileSync(join(elsewhere, 'agent.json'), 'utf8')), 'sk_planted_1');
+});
+
+test('a tool home swapped for a link while its file is written: what went through the link is removed, and the write refused', { skip: process.platform === 'win32' }, async (t) => {
+  for (const backing of ['keychain', 'file'] as const) {
+    let swapped = false;
+    const target = join(tempDir(t, 'vault-target-'), 'elsewhere');
+    const fileOps: Partial<VaultFileOps> = {
+      // Between the checks of the home and the rename of the written file, the same user's process
+      // moves the home aside and puts a link at its name.
+      writeNew: (file, data) => {
+        if (!swapped && dirname(file) === v.vault.cliHome) {
+          swapped = true;
+          renameSync(v.vault.cliHome, `${v.vault.cliHome}.moved`);
+          mkdirSync(target);
+          symlinkSync(target, v.vault.cliHome);
+        }
+        REAL_VAULT_FS.writeNew(file, data);
+      },
+    };
+    const v = makeVault(t, backing === 'file' ? { encryption: FILE_BACKING, fileOps } : { fileOps });
+    const warning = "The tool home cli-home is a link or not this user's own folder, and it could not be removed (it changed while agent.json was written); nothing is written there.";
+    if (backing === 'keychain') {
+      writeFileSync(v.vault.vaultPath, v.encryption.seal(credential('sk_key_0001')));
+      await assert.rejects(v.vault.acquire(), { message: warning });
+      v.vault.release();
+    } else {
+      const home = await v.vault.preparePairHome();
+      writeFileSync(join(home, 'agent.json'), credential('sk_key_0002'));
+      await assert.rejects(v.vault.importStaged(v.vault.readStaged(home)!), { message: warning });
+    }
+    assert.ok(swapped, backing);
+    assert.deepEqual(readdirSync(target), [], `${backing}: no plaintext left in the link's target`);
+    assert.equal(v.warnings.at(-1), warning, backing);
+  }
 });
 
 test('leases: with the keychain the plaintext exists only while leased; with a file it is the store', async (t) => {
