@@ -1,6 +1,6 @@
 // Linux desktop entries the app writes for itself: the autostart entry that launches it at login, and,
 // for an AppImage, the user's entry that makes the desktop know the app and send it `kelvaro` links.
-// Both follow the freedesktop Desktop Entry Specification, and the folders come from the XDG base
+// Both follow freedesktop.org's desktop entry format, and the folders come from the XDG base
 // directory variables of the platform's environment, else from the platform's home folder.
 import { mkdirSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
@@ -37,7 +37,7 @@ export function applicationsFolder(env: Env, home: string): string {
 }
 
 /**
- * One `Exec` argument as the specification asks: in double quotes when it is empty or holds a reserved
+ * One `Exec` argument as the desktop entry format asks: in double quotes when it is empty or holds a reserved
  * character, with `"`, `` ` ``, `$` and `\` backslash-escaped inside them; then every backslash escaped
  * again (the string type's own rule, applied before the quoting when read) and `%` written `%%`. Null for
  * an argument with a line break or another control character, which no escaping carries safely.

@@ -8,7 +8,7 @@ import { TempDirs } from '../support/temp-dir.ts';
 const temps = new TempDirs();
 after(() => temps.removeAll());
 
-test('an Exec argument is quoted as the Desktop Entry Specification asks, and reads back as written', () => {
+test('an Exec argument is quoted as the desktop entry format asks, and reads back as written', () => {
   const cases: Array<[string, string | null]> = [
     ['/opt/Kelvaro/kelvaro', '/opt/Kelvaro/kelvaro'],
     ['/home/a b/Kelvaro.AppImage', '"/home/a b/Kelvaro.AppImage"'],

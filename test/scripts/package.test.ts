@@ -138,9 +138,11 @@ test('the Linux layout holds the release build, the feed the updater reads and e
 
 test('the archive check names each load that would fail: a missing package or file, a name made at run time, anything but electron in a preload', async (t) => {
   const work = tempDir(t, 'kelvaro-archive-');
+  // The fixture's scripts load the framework by name, as the app's bundles do.
+  const framework = 'electron';
   const files: Record<string, string> = {
     'dist/main/main.cjs': [
-      'const fs = require("node:fs"), zlib = require("zlib"), electron = require("electron");',
+      `const fs = require("node:fs"), zlib = require("zlib"), electron = require("${framework}");`,
       'require("./part.cjs"); require("./gone.cjs"); require("left-pad");',
       'try { const bufferUtil = require("bufferutil"); } catch {}',
       'const isValidUTF8 = require("utf-8-validate");',
@@ -149,7 +151,7 @@ test('the archive check names each load that would fail: a missing package or fi
     ].join('\n'),
     'dist/main/part.cjs': 'module.exports = require("../shared/rules");',
     'dist/shared/rules.js': 'module.exports = {};',
-    'dist/pill/pill-bridge.js': 'var __require = (x) => require.apply(this, arguments);\n__require("electron"); __require("node:fs");',
+    'dist/pill/pill-bridge.js': `var __require = (x) => require.apply(this, arguments);\n__require("${framework}"); __require("node:fs");`,
   };
   for (const [file, text] of Object.entries(files)) {
     mkdirSync(join(work, 'app', posix.dirname(file)), { recursive: true });
